@@ -1,0 +1,80 @@
+import type { ComponentType } from 'react';
+
+/** An SDK error as the ad callbacks report it; `toString()` is its log text. */
+export interface AdError {
+  readonly code: number | string;
+  readonly message: string;
+  toString(): string;
+}
+
+/** Callbacks of a full-screen ad while it is on screen. */
+export interface FullScreenContentCallback<A> {
+  onAdShowedFullScreenContent?: (ad: A) => void;
+  onAdDismissedFullScreenContent?: (ad: A) => void;
+  onAdFailedToShowFullScreenContent?: (ad: A, error: AdError) => void;
+}
+
+/** A loaded interstitial, rewarded, rewarded-interstitial or app-open ad. */
+export interface FullScreenAd {
+  fullScreenContentCallback: FullScreenContentCallback<FullScreenAd> | null;
+  /** Covers the system bars while the ad is shown (Android). */
+  setImmersiveMode(enabled: boolean): void;
+  show(): Promise<void>;
+  /** Releases the ad; calling it again does nothing. */
+  dispose(): Promise<void>;
+  toString(): string;
+}
+
+export interface FullScreenLoadCallback {
+  onAdLoaded(ad: FullScreenAd): void;
+  onAdFailedToLoad(error: AdError): void;
+}
+
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  /** Starts loading; the listener given at creation reports the outcome. */
+  load(): Promise<void>;
+  /** Releases the ad; calling it again does nothing. */
+  dispose(): Promise<void>;
+}
+
+export interface BannerAdListener {
+  onAdLoaded(ad: BannerAd): void;
+  onAdFailedToLoad(ad: BannerAd, error: AdError): void;
+}
+
+export interface BannerAdViewProps {
+  readonly ad: BannerAd;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type AppState = 'foreground' | 'background';
+
+export interface AppStateNotifier {
+  startListening(): Promise<void>;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (state: AppState) => void): () => void;
+}
+
+/** The SDK's code for portrait orientation in app-open requests. */
+export const APP_OPEN_ORIENTATION_PORTRAIT = 1;
+
+/** The mobile ads SDK. Every ad request is an empty one: no keywords, no extra parameters. */
+export interface AdsPort {
+  initialize(): Promise<void>;
+  loadInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void;
+  loadRewarded(adUnitId: string, callback: FullScreenLoadCallback): void;
+  loadRewardedInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void;
+  loadAppOpen(adUnitId: string, orientation: number, callback: FullScreenLoadCallback): void;
+  createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
+  /** Draws a loaded banner. */
+  readonly BannerAdView: ComponentType<BannerAdViewProps>;
+  readonly appStateNotifier: AppStateNotifier;
+}

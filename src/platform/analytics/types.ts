@@ -1,0 +1,4 @@
+export interface AnalyticsPort {
+  initializeCore(): Promise<void>;
+  logAppOpen(): Promise<void>;
+}

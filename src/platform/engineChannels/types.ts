@@ -1,0 +1,23 @@
+/**
+ * The native VPN engine is reached over named channels: one method channel and event channels.
+ * Values crossing a channel use the standard codec: texts, maps of texts, or null. Answers and
+ * events arrive as `unknown` and are decoded by the caller.
+ */
+export type ChannelArguments = Readonly<Record<string, string>> | null;
+
+export interface ChannelSubscription {
+  /** Asks the engine to stop sending on this channel to this subscriber. Safe to call twice. */
+  cancel(): void;
+}
+
+export interface EventSink {
+  event(value: unknown): void;
+  error(error: Error): void;
+}
+
+export interface EngineChannelsPort {
+  /** Calls `method` on the method channel `channel`; rejects with the engine's error answer. */
+  invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown>;
+  /** Subscribes to the event channel `channel`; the engine starts sending on listen. */
+  listen(channel: string, sink: EventSink): ChannelSubscription;
+}

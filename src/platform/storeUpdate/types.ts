@@ -1,0 +1,14 @@
+export interface AppUpdateInfo {
+  readonly updateAvailable: boolean;
+  readonly flexibleUpdateAllowed: boolean;
+  readonly immediateUpdateAllowed: boolean;
+}
+
+/** The Android store's in-app update service. Browser builds reject every call ("not supported"). */
+export interface StoreUpdatePort {
+  checkForUpdate(): Promise<AppUpdateInfo>;
+  /** Resolves when the flexible update has been downloaded. */
+  startFlexibleUpdate(): Promise<void>;
+  completeFlexibleUpdate(): Promise<void>;
+  performImmediateUpdate(): Promise<void>;
+}

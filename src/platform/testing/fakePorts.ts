@@ -1,0 +1,73 @@
+import type { AppConfig } from '../../config';
+import { FakeAds } from '../ads/fake';
+import { FakeAnalytics } from '../analytics/fake';
+import { FakeAssets } from '../assets/fake';
+import { FakeDevice } from '../device/fake';
+import { FakeEngineChannels } from '../engineChannels/fake';
+import { FakeHaptics } from '../haptics/fake';
+import { FakeHttp } from '../http/fake';
+import { FakePackageInfo } from '../packageInfo/fake';
+import { type Ports, setPorts } from '../ports';
+import { FakePreferencesStore } from '../preferencesStore/fake';
+import { FakeStoreUpdate } from '../storeUpdate/fake';
+import { FakeSystemBars } from '../systemBars/fake';
+import { FakeUrlLauncher } from '../urlLauncher/fake';
+
+export const TEST_CONFIG: AppConfig = {
+  backendUrl: 'http://127.0.0.1:1337/parse',
+  applicationId: 'testAppId000000000000000000000000000000000000000',
+  clientKey: 'testClientKey0000000000000000000000000000000000',
+  adUnits: {
+    banner: 'ca-app-pub-1111111111111111/1000000001',
+    interstitial: 'ca-app-pub-1111111111111111/1000000002',
+    rewarded: 'ca-app-pub-1111111111111111/1000000003',
+    rewardedInterstitial: 'ca-app-pub-1111111111111111/1000000004',
+    appOpen: 'ca-app-pub-1111111111111111/1000000005',
+  },
+  webSiteHost: 'https://korimo.example',
+  flagHost: 'https://flags.example',
+  engineHostUrl: 'ws://127.0.0.1:8765',
+  engineHostToken: 'test-token',
+  webPlatform: 'android',
+};
+
+/** The fakes behind every port, each reachable by its concrete type so tests can drive them. */
+export interface FakePorts extends Ports {
+  readonly device: FakeDevice;
+  readonly engineChannels: FakeEngineChannels;
+  readonly preferencesStore: FakePreferencesStore;
+  readonly http: FakeHttp;
+  readonly assets: FakeAssets;
+  readonly ads: FakeAds;
+  readonly analytics: FakeAnalytics;
+  readonly storeUpdate: FakeStoreUpdate;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly packageInfo: FakePackageInfo;
+  readonly haptics: FakeHaptics;
+  readonly systemBars: FakeSystemBars;
+}
+
+export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
+  return {
+    config,
+    device: new FakeDevice(),
+    engineChannels: new FakeEngineChannels(),
+    preferencesStore: new FakePreferencesStore(),
+    http: new FakeHttp(),
+    assets: new FakeAssets(),
+    ads: new FakeAds(),
+    analytics: new FakeAnalytics(),
+    storeUpdate: new FakeStoreUpdate(),
+    urlLauncher: new FakeUrlLauncher(),
+    packageInfo: new FakePackageInfo(),
+    haptics: new FakeHaptics(),
+    systemBars: new FakeSystemBars(),
+  };
+}
+
+/** Creates fakes for every port and installs them; returns them for the test to drive. */
+export function installFakePorts(config?: AppConfig): FakePorts {
+  const fakes = createFakePorts(config);
+  setPorts(fakes);
+  return fakes;
+}

@@ -1,0 +1,3 @@
+export interface UrlLauncherPort {
+  openUrl(url: string): Promise<void>;
+}

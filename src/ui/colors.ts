@@ -1,0 +1,27 @@
+/** Converts an 0xAARRGGBB colour to a CSS rgba() text that React Native accepts. */
+export function argb(value: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/** The colour `value` with its alpha replaced by `opacity` × 255, rounded. */
+export function withOpacity(value: number, opacity: number): string {
+  const alpha = Math.round(opacity * 255);
+  return argb(((alpha << 24) | (value & 0xffffff)) >>> 0);
+}
+
+export const BASE_COLOR = 0xff00181a;
+export const BASE = argb(BASE_COLOR);
+export const CYAN = argb(0xff00bcd4);
+export const GREEN = argb(0xff00ff00);
+export const RED = argb(0xffff0000);
+export const YELLOW = argb(0xffffeb3b);
+export const AMBER = argb(0xffffc107);
+export const GREY = argb(0xff9e9e9e);
+export const WHITE = argb(0xffffffff);
+export const DEEP_PURPLE = argb(0xff673ab7);
+export const FONT_NOTO_SERIF_BOLD = 'NotoSerif-Bold';
+export const FONT_FRIJOLE = 'Frijole-Regular';
