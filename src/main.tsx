@@ -1,0 +1,261 @@
+import { NavigationContainer, DarkTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { registerRootComponent } from 'expo';
+import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif';
+import { Frijole_400Regular } from '@expo-google-fonts/frijole';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppLifecycleReactor } from './engine/Ads/app_lifecycle_reactor';
+import { AppOpenAdManager } from './engine/Ads/app_open_ad_manager';
+import { initializeBackend } from './engine/https/backendClient';
+import { UIProvider } from './engine/provider/uiProvider';
+import { VpnProvider } from './engine/provider/vpnProvider';
+import {
+  createScreenContext,
+  ScreenContextProvider,
+  useScreenContext,
+  useUIProvider,
+  type ScreenContext,
+} from './engine/screenContext';
+import { Preferences } from './engine/utils/preferences';
+import { WebAdHost } from './platform/ads/AdHost';
+import { ports } from './platform/ports';
+import { initialization, runStoreUpdate } from './shell/startTasks';
+import { argb, BASE, BASE_COLOR, FONT_NOTO_SERIF_BOLD } from './ui/colors';
+import { elasticIn } from './ui/elasticIn';
+import { BerandaPage } from './ui/page/homePage';
+import { useResponsive } from './ui/responsive';
+import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
+import { SelectVpnScreen } from './ui/screens/selectVpnScreen';
+
+export { linearGradient } from './ui/gradient';
+
+/** True when the app runs as Android (the browser build stands in for the configured phone). */
+export function isAndroid(): boolean {
+  return ports().device.os === 'android';
+}
+
+/** How long a loaded app-open ad may wait and still be shown: 4 hours. */
+const APP_OPEN_MAX_CACHE_MS = 4 * 60 * 60 * 1000;
+
+export type RootStackParamList = {
+  BerandaPage: undefined;
+  SelectVpnScreen: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: BASE,
+    background: BASE,
+    card: argb(0x3700181a),
+    text: argb(0xffffffff),
+  },
+};
+
+/** The splash: the product name growing with an elastic-in curve from a tenth of its size. */
+export function SplashScreen(): React.JSX.Element {
+  const { sp } = useResponsive();
+  // The controller's full range takes 2 s; it starts at 0.1, so the run to 1.0 takes 1.8 s.
+  const controller = useRef(new Animated.Value(0.1)).current;
+  useEffect(() => {
+    const run = Animated.timing(controller, {
+      toValue: 1,
+      duration: 1800,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => {
+      run.stop();
+      controller.stopAnimation();
+    };
+  }, [controller]);
+  const scale = controller.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, 1],
+    easing: (t) => elasticIn(t),
+  });
+  return (
+    <SafeAreaView style={styles.splash}>
+      <Animated.Text
+        accessibilityRole="header"
+        style={[styles.splashTitle, { fontSize: sp(20), transform: [{ scale }] }]}
+      >
+        KORIMO ZORU
+      </Animated.Text>
+    </SafeAreaView>
+  );
+}
+
+function HomeStack(): React.JSX.Element {
+  return (
+    <NavigationContainer theme={theme}>
+      <Stack.Navigator
+        initialRouteName="BerandaPage"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
+      >
+        <Stack.Screen name="BerandaPage" component={BerandaPage} />
+        <Stack.Screen name="SelectVpnScreen" component={SelectVpnScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/**
+ * The root: runs the start tasks once, shows the splash through the countdown, then the
+ * privacy screen until it is accepted and the home screen from then on.
+ */
+export function Root(): React.JSX.Element {
+  const context = useScreenContext();
+  const [initialized, setInitialized] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const appLifecycleReactor = useRef<AppLifecycleReactor | undefined>(undefined);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (isAndroid()) {
+      runStoreUpdate(ports().storeUpdate).catch(() => undefined);
+    }
+    UIProvider.initializeLanguages(context).catch((error: unknown) => reportUnhandled(error));
+    VpnProvider.refreshInfoVPN(context).catch((error: unknown) => reportUnhandled(error));
+    initialization(
+      () => setInitialized(true),
+      () => ports().analytics.logAppOpen(),
+    ).catch((error: unknown) => reportUnhandled(error));
+    const appOpenAdManager = new AppOpenAdManager(APP_OPEN_MAX_CACHE_MS);
+    appOpenAdManager.loadAd();
+    appLifecycleReactor.current = new AppLifecycleReactor(appOpenAdManager);
+    appLifecycleReactor.current.listenToAppStateChanges();
+  }, [context]);
+
+  // Each build after the countdown opens the store until it has given its object.
+  useEffect(() => {
+    if (!initialized || preferences !== undefined) return;
+    let alive = true;
+    Preferences.init()
+      .then((opened) => {
+        if (alive) setPreferences(opened);
+      })
+      .catch((error: unknown) => reportUnhandled(error));
+    return () => {
+      alive = false;
+    };
+  }, [initialized, preferences]);
+
+  const rootState: RootState = {
+    setState: useCallback((update: () => void) => {
+      update();
+      rebuild();
+    }, []),
+  };
+
+  let screen: React.JSX.Element;
+  if (!initialized || preferences === undefined) {
+    screen = <SplashScreen />;
+  } else if (preferences.privacyPolicy) {
+    screen = <HomeStack />;
+  } else {
+    screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
+  }
+  return (
+    <View style={styles.shell}>
+      {screen}
+      <WebAdHost />
+    </View>
+  );
+}
+
+/** Nothing catches these asynchronous failures; they end in the log of unhandled errors. */
+function reportUnhandled(error: unknown): void {
+  console.error(error);
+}
+
+/** Fonts are part of the look from the first frame, so the shell waits for them. */
+function Shell({ context }: { context: ScreenContext }): React.JSX.Element | null {
+  const [fontsLoaded, fontError] = useFonts({
+    [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
+    'Frijole-Regular': Frijole_400Regular,
+  });
+  if (!fontsLoaded && fontError === null) return null;
+  return (
+    <ScreenContextProvider value={context}>
+      <LocalisedRoot />
+    </ScreenContextProvider>
+  );
+}
+
+/** Rebuilds the localisation settings from the language holder on every notification. */
+function LocalisedRoot(): React.JSX.Element {
+  const context = useScreenContext();
+  const ui = useUIProvider();
+  useEffect(() => {
+    context.localisation.configure({
+      startLocale: ui.currentLocale ?? { languageCode: 'en', countryCode: 'US' },
+      supportedLocales: ui.locales,
+    });
+  });
+  return <Root />;
+}
+
+/** Shown when a start-up step that the app cannot run without fails. */
+function StartFailure({ error }: { error: unknown }): React.JSX.Element {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <SafeAreaView style={styles.splash}>
+      <Text accessibilityRole="header" style={styles.failureTitle}>
+        Korimo ZORU could not start
+      </Text>
+      <Text style={styles.failureText}>{message}</Text>
+    </SafeAreaView>
+  );
+}
+
+/** The process entry point: brings the services up in a fixed order, then shows the root. */
+export async function main(): Promise<void> {
+  const p = ports();
+  let context: ScreenContext;
+  try {
+    await p.analytics.initializeCore();
+    const created = createScreenContext();
+    await created.localisation.initialize();
+    p.ads.initialize().catch((error: unknown) => reportUnhandled(error));
+    await initializeBackend({
+      baseUrl: p.config.backendUrl,
+      applicationId: p.config.applicationId,
+      clientKey: p.config.clientKey,
+    });
+    const hex = `#${(BASE_COLOR & 0xffffff).toString(16).padStart(6, '0')}`;
+    p.systemBars.setColors(hex, hex).catch((error: unknown) => reportUnhandled(error));
+    context = created;
+  } catch (error) {
+    registerRootComponent(() => (
+      <SafeAreaProvider>
+        <StartFailure error={error} />
+      </SafeAreaProvider>
+    ));
+    throw error;
+  }
+  registerRootComponent(() => (
+    <SafeAreaProvider>
+      <Shell context={context} />
+    </SafeAreaProvider>
+  ));
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: BASE },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BASE },
+  splashTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff) },
+  failureTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff), fontSize: 18 },
+  failureText: { color: argb(0xffd6d6d6), marginTop: 12, paddingHorizontal: 24, textAlign: 'center' },
+});
