@@ -80,7 +80,7 @@ export function SplashScreen(): React.JSX.Element {
   const scale = controller.interpolate({
     inputRange: [0, 1],
     outputRange: [0, 1],
-    easing: (t) => elasticIn(t),
+    easing: elasticIn,
   });
   return (
     <SafeAreaView style={styles.splash}>
@@ -199,10 +199,12 @@ function LocalisedRoot(): React.JSX.Element {
   const context = useScreenContext();
   const ui = useUIProvider();
   useEffect(() => {
-    context.localisation.configure({
-      startLocale: ui.currentLocale ?? { languageCode: 'en', countryCode: 'US' },
-      supportedLocales: ui.locales,
-    });
+    context.localisation
+      .configure({
+        startLocale: ui.currentLocale ?? { languageCode: 'en', countryCode: 'US' },
+        supportedLocales: ui.locales,
+      })
+      .catch((error: unknown) => reportUnhandled(error));
   });
   return <Root />;
 }

@@ -1,0 +1,174 @@
+// Master-key REST access to the local back-end, for seeding and for tests. The app itself never
+// holds the master key and reads the catalogue through its own client.
+
+export interface AdminSettings {
+  /** http://127.0.0.1:PORT/parse */
+  readonly serverUrl: string;
+  readonly applicationId: string;
+  readonly masterKey: string;
+}
+
+/** One JSON object as the REST API gives it. */
+export type RestObject = Record<string, unknown>;
+
+export interface BatchRequest {
+  readonly method: 'POST' | 'PUT' | 'DELETE';
+  /** Below the mount, e.g. "/classes/Server/abc". */
+  readonly path: string;
+  readonly body?: RestObject;
+}
+
+/** Who may do what on the catalogue: everyone reads, only the master key changes anything. */
+export const SERVER_CLASS_PERMISSIONS = {
+  find: { '*': true },
+  get: { '*': true },
+  count: { '*': true },
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
+
+const BATCH_SIZE = 50;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: number | undefined,
+  ) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export class ParseAdmin {
+  private readonly mountPath: string;
+
+  constructor(private readonly settings: AdminSettings) {
+    this.mountPath = new URL(settings.serverUrl).pathname.replace(/\/$/, '');
+  }
+
+  private headers(contentType = 'application/json'): Record<string, string> {
+    return {
+      'X-Parse-Application-Id': this.settings.applicationId,
+      'X-Parse-Master-Key': this.settings.masterKey,
+      'Content-Type': contentType,
+    };
+  }
+
+  /** One REST call with the master key; fails on any status but 200/201. */
+  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.settings.serverUrl}${path}`, {
+      method,
+      headers: this.headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = text === '' ? {} : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (response.status !== 200 && response.status !== 201) {
+      const code = isRecord(json) && typeof json.code === 'number' ? json.code : undefined;
+      const error = isRecord(json) && typeof json.error === 'string' ? json.error : text;
+      throw new AdminError(`${method} ${path}: ${response.status} ${error}`, response.status, code);
+    }
+    return json;
+  }
+
+  /** Runs the requests in batches; fails if any single request failed. */
+  async batch(requests: readonly BatchRequest[]): Promise<unknown[]> {
+    const results: unknown[] = [];
+    for (let start = 0; start < requests.length; start += BATCH_SIZE) {
+      const chunk = requests.slice(start, start + BATCH_SIZE).map((r) => ({
+        method: r.method,
+        path: `${this.mountPath}${r.path}`,
+        ...(r.body === undefined ? {} : { body: r.body }),
+      }));
+      const answer = await this.request('POST', '/batch', { requests: chunk });
+      if (!Array.isArray(answer)) throw new Error('The batch answer is not a list');
+      for (const item of answer as unknown[]) {
+        if (isRecord(item) && isRecord(item.error)) {
+          throw new Error(`A batch request failed: ${JSON.stringify(item.error)}`);
+        }
+        results.push(isRecord(item) ? item.success : undefined);
+      }
+    }
+    return results;
+  }
+
+  /** Every object of a class (paged, in objectId order). */
+  async findAll(className: string, keys?: readonly string[]): Promise<RestObject[]> {
+    const all: RestObject[] = [];
+    const pageSize = 1000;
+    for (let skip = 0; ; skip += pageSize) {
+      const params = new URLSearchParams({ order: 'objectId', limit: String(pageSize), skip: String(skip) });
+      if (keys !== undefined) params.set('keys', keys.join(','));
+      const answer = await this.request('GET', `/classes/${className}?${params.toString()}`);
+      const results = isRecord(answer) && Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
+      for (const item of results) if (isRecord(item)) all.push(item);
+      if (results.length < pageSize) return all;
+    }
+  }
+
+  async schemaExists(className: string): Promise<boolean> {
+    try {
+      await this.request('GET', `/schemas/${className}`);
+      return true;
+    } catch (error) {
+      if (error instanceof AdminError && (error.status === 400 || error.status === 404)) return false;
+      throw error;
+    }
+  }
+
+  /** Creates the "Server" class when missing and sets its class-level permissions. */
+  async lockServerClass(): Promise<void> {
+    const body = { className: 'Server', classLevelPermissions: SERVER_CLASS_PERMISSIONS };
+    if (await this.schemaExists('Server')) {
+      await this.request('PUT', '/schemas/Server', body);
+    } else {
+      await this.request('POST', '/schemas/Server', body);
+    }
+  }
+
+  /** Removes every server and the class itself (field types included), then locks it anew. */
+  async resetServerClass(): Promise<void> {
+    if (await this.schemaExists('Server')) {
+      await this.request('DELETE', '/purge/Server');
+      await this.request('DELETE', '/schemas/Server');
+    }
+    await this.lockServerClass();
+  }
+
+  /** Creates the objects in the given order; gives their object ids. */
+  async createServers(objects: readonly RestObject[]): Promise<string[]> {
+    const results = await this.batch(objects.map((body) => ({ method: 'POST', path: '/classes/Server', body })));
+    return results.map((result) => {
+      const id = isRecord(result) ? result.objectId : undefined;
+      if (typeof id !== 'string') throw new Error('A created server has no objectId');
+      return id;
+    });
+  }
+
+  /** Stores a file; gives its REST file value ({"__type":"File", name, url}). */
+  async uploadFile(name: string, data: Buffer, contentType: string): Promise<RestObject> {
+    const response = await fetch(`${this.settings.serverUrl}/files/${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: this.headers(contentType),
+      body: new Uint8Array(data),
+    });
+    const json: unknown = await response.json();
+    if (response.status !== 201 || !isRecord(json) || typeof json.name !== 'string') {
+      throw new Error(`Upload of ${name} failed: ${response.status} ${JSON.stringify(json)}`);
+    }
+    return { __type: 'File', name: json.name, url: json.url };
+  }
+}

@@ -1,0 +1,156 @@
+import { ACCOUNTS, PASSWORD, profile, Recorder, startArgs } from '../testing/fixtures';
+import { SimulatedDriver } from './simulated';
+
+const SUCCESS = [
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
+
+function setup() {
+  const stages = new Recorder<string>();
+  const statuses = new Recorder<string>();
+  const logs: string[] = [];
+  const driver = new SimulatedDriver({
+    accounts: ACCOUNTS,
+    timeScale: 0.002,
+    listener: { stage: stages.push, status: statuses.push },
+    log: (line) => logs.push(line),
+  });
+  return { driver, stages, statuses, logs };
+}
+
+let current: ReturnType<typeof setup> | undefined;
+afterEach(() => current?.driver.dispose());
+
+function driverUnderTest() {
+  current = setup();
+  return current;
+}
+
+describe('SimulatedDriver', () => {
+  it('answers no stage before anything happened', () => {
+    expect(driverUnderTest().driver.stage).toBeNull();
+  });
+
+  it('walks to connected with the right login and then sends status snapshots', async () => {
+    const { driver, stages, statuses } = driverUnderTest();
+    driver.start(startArgs(profile()));
+    await stages.untilIncludes('connected');
+    expect(stages.items).toEqual(SUCCESS);
+    expect(driver.stage).toBe('connected');
+
+    const [first] = await statuses.until((items) => items.length >= 2);
+    const snapshot: unknown = JSON.parse(first as string);
+    expect(snapshot).toEqual({
+      duration: '00:00:01',
+      last_packet_receive: '0',
+      byte_in: expect.stringMatching(/^\d+,\d (kB|MB) - \d+,\d kB\/s$/),
+      byte_out: expect.stringMatching(/^\d+,\d (kB|MB) - \d+,\d kB\/s$/),
+    });
+  });
+
+  it('connects over tcp to the server that listens there', async () => {
+    const { driver, stages } = driverUnderTest();
+    driver.start(startArgs(profile('remote vpn2.demo.test 443 tcp'), 'tcp-pass', 'tcpuser'));
+    await stages.until((s) => s.includes('connected') || s.includes('disconnected'));
+    expect(stages.items).toEqual(SUCCESS);
+  });
+
+  it.each([
+    ['a wrong password', startArgs(profile(), 'wrong'), ['authenticating', 'exiting']],
+    ['a wrong user name', startArgs(profile(), PASSWORD, 'other'), ['authenticating', 'exiting']],
+    [
+      'a profile that sends no login',
+      startArgs(profile().replace('auth-user-pass', '')),
+      ['authenticating', 'exiting'],
+    ],
+    [
+      'a remote no server answers at',
+      startArgs(profile('remote gone.demo.test 1194 udp')),
+      ['wait_connection', 'reconnecting'],
+    ],
+    [
+      'the right host on a port it does not listen on',
+      startArgs(profile('remote vpn1.demo.test 1195 udp')),
+      ['wait_connection', 'reconnecting'],
+    ],
+  ])('fails like a real engine with %s', async (_name, args, before) => {
+    const { driver, stages, statuses } = driverUnderTest();
+    driver.start(args);
+    await stages.untilIncludes('disconnected');
+    expect(stages.items[0]).toBe('connecting');
+    expect(stages.items.slice(-3)).toEqual([...before, 'disconnected']);
+    expect(stages.items).not.toContain('connected');
+    expect(statuses.items).toEqual([]);
+    expect(driver.stage).toBe('disconnected');
+  });
+
+  it('reports a profile with a dangerous directive as a failed connection', async () => {
+    const { driver, stages, logs } = driverUnderTest();
+    driver.start(startArgs(profile(undefined, 'script-security 2\nup /tmp/x.sh')));
+    await stages.untilIncludes('disconnected');
+    expect(stages.items).toEqual(['connecting', 'disconnected']);
+    expect(logs.join('\n')).toContain('profile refused');
+  });
+
+  it.each(['connecting', 'wait_connection', 'authenticating', 'get_config', 'connected'])(
+    'stops in stage %s and ends in disconnected',
+    async (stage) => {
+      const { driver, stages, statuses } = driverUnderTest();
+      driver.start(startArgs(profile()));
+      await stages.untilIncludes(stage);
+      driver.stop();
+      expect(driver.stage).toBe('disconnected');
+      const countAtStop = stages.items.length;
+      const statusesAtStop = statuses.items.length;
+      // Nothing of the stopped attempt may arrive afterwards: a new run shows a clean sequence.
+      driver.start(startArgs(profile()));
+      await stages.until((items) => items.slice(countAtStop).includes('connected'));
+      expect(stages.items.slice(countAtStop - 1)).toEqual(['disconnected', ...SUCCESS]);
+      expect(statuses.items.length).toBe(statusesAtStop);
+    },
+  );
+
+  it('answers stop when idle with disconnected', () => {
+    const { driver, stages } = driverUnderTest();
+    driver.stop();
+    expect(stages.items).toEqual(['disconnected']);
+  });
+
+  it('restarts cleanly on a start while running', async () => {
+    const { driver, stages } = driverUnderTest();
+    driver.start(startArgs(profile()));
+    await stages.untilIncludes('authenticating');
+    driver.start(startArgs(profile()));
+    await stages.untilIncludes('connected');
+    expect(stages.items).toEqual([
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'disconnected',
+      ...SUCCESS,
+    ]);
+  });
+
+  it('logs neither the profile nor the login', async () => {
+    const { driver, stages, logs } = driverUnderTest();
+    driver.start(startArgs(profile(), 'wrong-pass-XYZ'));
+    await stages.untilIncludes('disconnected');
+    driver.start(startArgs(profile()));
+    await stages.untilIncludes('connected');
+    const text = logs.join('\n');
+    for (const secret of [
+      'wrong-pass-XYZ',
+      PASSWORD,
+      'BEGIN CERTIFICATE',
+      'vpn1.demo.test',
+      'demo',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});

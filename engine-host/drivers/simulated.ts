@@ -1,0 +1,174 @@
+import type { DemoAccount } from '../accounts';
+import { checkProfile, type ProfileRemote } from '../profile';
+import { createTrafficCounter } from '../traffic';
+import type { DriverContext, EngineDriver, StartRequest } from './types';
+
+/** Stage texts, as an OpenVPN engine on a phone reports them. */
+export const STAGES = {
+  connecting: 'connecting',
+  wait: 'wait_connection',
+  auth: 'authenticating',
+  getConfig: 'get_config',
+  assignIp: 'assign_ip',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  exiting: 'exiting',
+  disconnected: 'disconnected',
+} as const;
+
+/** Real-time pauses in milliseconds before each step; multiplied by the time scale. */
+export const TIMINGS = {
+  connectingToWait: 400,
+  waitToAuth: 600,
+  authToConfig: 700,
+  configToAssignIp: 400,
+  assignIpToConnected: 300,
+  authToFailure: 900,
+  exitingToDisconnected: 150,
+  serverPollTimeout: 6000,
+  reconnectingToGiveUp: 1500,
+  refusedProfile: 150,
+  statusInterval: 1000,
+} as const;
+
+export type Outcome =
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'authFailed' }
+  | { readonly kind: 'connected'; readonly remote: ProfileRemote };
+
+/** What a start with this request leads to, decided from the profile and the demo logins. */
+export function decideOutcome(request: StartRequest, accounts: readonly DemoAccount[]): Outcome {
+  const profile = checkProfile(request.config);
+  if (!profile.ok) return { kind: 'refused', reason: profile.reason };
+  for (const remote of profile.remotes) {
+    const account = accounts.find(
+      (a) =>
+        a.host.toLowerCase() === remote.host && a.port === remote.port && a.proto === remote.proto,
+    );
+    if (account === undefined) continue;
+    // The server checks the login; a profile that sends none cannot pass.
+    const accepted =
+      profile.authUserPass &&
+      request.username === account.username &&
+      request.password === account.password;
+    return accepted ? { kind: 'connected', remote } : { kind: 'authFailed' };
+  }
+  return { kind: 'unreachable' };
+}
+
+/** A driver that plays a realistic tunnel life without touching the network. */
+export class SimulatedDriver implements EngineDriver {
+  private current: string | null = null;
+  private run = 0;
+  private readonly pauses = new Map<ReturnType<typeof setTimeout>, (going: boolean) => void>();
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  private disposed = false;
+
+  constructor(private readonly context: DriverContext) {}
+
+  get stage(): string | null {
+    return this.current;
+  }
+
+  start(request: StartRequest): void {
+    if (this.disposed) return;
+    this.halt();
+    if (this.current !== null && this.current !== STAGES.disconnected) {
+      this.report(STAGES.disconnected);
+    }
+    const run = ++this.run;
+    const outcome = decideOutcome(request, this.context.accounts);
+    this.context.log(`simulated: start (${outcomeLabel(outcome)})`);
+    void this.play(run, outcome);
+  }
+
+  stop(): void {
+    if (this.disposed) return;
+    this.halt();
+    this.report(STAGES.disconnected);
+  }
+
+  dispose(): void {
+    this.halt();
+    this.disposed = true;
+  }
+
+  private async play(run: number, outcome: Outcome): Promise<void> {
+    const step = async (ms: number, stage: string): Promise<boolean> => {
+      if (!(await this.pause(run, ms))) return false;
+      this.report(stage);
+      return true;
+    };
+    this.report(STAGES.connecting);
+    if (outcome.kind === 'refused') {
+      await step(TIMINGS.refusedProfile, STAGES.disconnected);
+      return;
+    }
+    if (!(await step(TIMINGS.connectingToWait, STAGES.wait))) return;
+    if (outcome.kind === 'unreachable') {
+      if (!(await step(TIMINGS.serverPollTimeout, STAGES.reconnecting))) return;
+      await step(TIMINGS.reconnectingToGiveUp, STAGES.disconnected);
+      return;
+    }
+    if (!(await step(TIMINGS.waitToAuth, STAGES.auth))) return;
+    if (outcome.kind === 'authFailed') {
+      if (!(await step(TIMINGS.authToFailure, STAGES.exiting))) return;
+      await step(TIMINGS.exitingToDisconnected, STAGES.disconnected);
+      return;
+    }
+    if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
+    if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
+    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected))) return;
+    const traffic = createTrafficCounter();
+    this.statusTimer = setInterval(() => {
+      if (run === this.run && !this.disposed) this.context.listener.status(traffic.tick());
+    }, this.scaled(TIMINGS.statusInterval));
+  }
+
+  /** Waits; false when this run was stopped or replaced meanwhile. */
+  private pause(run: number, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pauses.delete(timer);
+        resolve(run === this.run && !this.disposed);
+      }, this.scaled(ms));
+      this.pauses.set(timer, resolve);
+    });
+  }
+
+  private scaled(ms: number): number {
+    return Math.max(1, Math.round(ms * this.context.timeScale));
+  }
+
+  /** Ends the running attempt: its pending steps see a newer run and do nothing. */
+  private halt(): void {
+    this.run++;
+    const pauses = [...this.pauses];
+    this.pauses.clear();
+    for (const [timer, resolve] of pauses) {
+      clearTimeout(timer);
+      resolve(false);
+    }
+    if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
+    this.statusTimer = undefined;
+  }
+
+  private report(stage: string): void {
+    this.current = stage;
+    this.context.listener.stage(stage);
+  }
+}
+
+function outcomeLabel(outcome: Outcome): string {
+  switch (outcome.kind) {
+    case 'refused':
+      return `profile refused: ${outcome.reason}`;
+    case 'unreachable':
+      return 'no server answers at the profile remotes';
+    case 'authFailed':
+      return 'server will refuse the login';
+    case 'connected':
+      return 'server will accept the login';
+  }
+}

@@ -1,0 +1,46 @@
+import type { DemoAccount } from '../accounts';
+
+/** What "start" hands to the engine. */
+export interface StartRequest {
+  readonly config: string;
+  readonly country: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** Where a driver reports to; the host forwards these to the event channels. */
+export interface DriverListener {
+  /** A stage change, as the stage channel carries it. */
+  stage(text: string): void;
+  /** One status snapshot, as the JSON text the status channel carries. */
+  status(json: string): void;
+}
+
+export interface DriverContext {
+  /** Logins the demo servers accept. */
+  readonly accounts: readonly DemoAccount[];
+  /** Multiplies every delay; 1 for real time, small in tests. */
+  readonly timeScale: number;
+  readonly listener: DriverListener;
+  /** One plain line; never a profile or a credential. */
+  readonly log: (line: string) => void;
+}
+
+/**
+ * One engine behind the channels. The simulated driver is the default; a driver on the
+ * system's openvpn fits the same shape (start/stop a process, map its states to stages).
+ */
+export interface EngineDriver {
+  /** Starts a tunnel; a running attempt or tunnel is torn down first. */
+  start(request: StartRequest): void;
+  /** Tears down whatever runs and reports "disconnected". */
+  stop(): void;
+  /** The last stage reported, or null before anything happened. */
+  readonly stage: string | null;
+  /** Stops every timer and process; reports nothing more. */
+  dispose(): void;
+}
+
+export type DriverName = 'simulated';
+
+export type DriverFactory = (context: DriverContext) => EngineDriver;

@@ -1,0 +1,21 @@
+import type { AppState } from '../../platform/ads/types';
+import { ports } from '../../platform/ports';
+import { debugLog } from '../utils/log';
+import type { AppOpenAdManager } from './app_open_ad_manager';
+
+/** Shows the app-open ad on every return of the app to the foreground. */
+export class AppLifecycleReactor {
+  constructor(readonly appOpenAdManager: AppOpenAdManager) {}
+
+  /** Starts the app-state notifier and follows its events for the life of the process. */
+  listenToAppStateChanges(): void {
+    const notifier = ports().ads.appStateNotifier;
+    notifier.startListening().catch((error: unknown) => console.error(error));
+    notifier.subscribe((state) => this._onAppStateChanged(state));
+  }
+
+  _onAppStateChanged(state: AppState): void {
+    debugLog(`New AppState state: ${state}`);
+    if (state === 'foreground') this.appOpenAdManager.showAdIfAvailable();
+  }
+}

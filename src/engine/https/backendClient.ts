@@ -1,0 +1,166 @@
+import { ports } from '../../platform/ports';
+import { ServerModel } from '../models/Server_model';
+
+/** Where the object back-end is and how the app identifies itself to it. */
+export interface BackendSettings {
+  readonly baseUrl: string;
+  readonly applicationId: string;
+  readonly clientKey: string;
+}
+
+/** A failed back-end query: `status` is the HTTP status (none for a transport failure). */
+export class BackendError extends Error {
+  readonly status?: number;
+  readonly code?: number;
+
+  constructor(message: string, details: { status?: number; code?: number; cause?: unknown } = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = 'BackendError';
+    if (details.status !== undefined) this.status = details.status;
+    if (details.code !== undefined) this.code = details.code;
+  }
+}
+
+/**
+ * Objects per catalogue request. The back-end answers at most 100 objects to a query without a
+ * limit, so the catalogue is read in pages; 1,000 servers with their profiles are about 5.5 MB.
+ */
+export const CATALOGUE_PAGE_SIZE = 1000;
+
+/**
+ * Order of the catalogue: by country name, then by the unique object id, so that consecutive
+ * pages cut the same ordering and no server is skipped or repeated between them.
+ */
+const CATALOGUE_ORDER = 'countryName,objectId';
+
+let current: BackendSettings | undefined;
+
+function withoutTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address.slice(0, -1) : address;
+}
+
+/** Start-up step: keeps the settings for every later query. One trailing "/" is dropped. */
+export async function initializeBackend(settings: BackendSettings): Promise<void> {
+  const baseUrl = withoutTrailingSlash(settings.baseUrl);
+  let parsed: URL;
+  try {
+    parsed = new URL(baseUrl);
+  } catch (cause) {
+    throw new BackendError(`The back-end address "${baseUrl}" is not a web address`, { cause });
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new BackendError(`The back-end address "${baseUrl}" is not an http(s) address`);
+  }
+  current = {
+    baseUrl,
+    applicationId: settings.applicationId,
+    clientKey: settings.clientKey,
+  };
+}
+
+/** The settings given at start-up; fails before `initializeBackend` has run. */
+export function backendSettings(): BackendSettings {
+  if (current === undefined) {
+    throw new BackendError('The back-end client is not initialised');
+  }
+  return current;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure carried by a non-success answer: its "code" and "error" when it has them. */
+function answerError(status: number, body: string): BackendError {
+  const json = parseJson(body);
+  const code = isRecord(json) && typeof json.code === 'number' ? json.code : undefined;
+  const text = isRecord(json) && typeof json.error === 'string' ? json.error : undefined;
+  return new BackendError(text ?? `The back-end answered with HTTP status ${status}`, {
+    status,
+    code,
+  });
+}
+
+/** The "results" of a successful query answer, each as a record; throws on anything else. */
+export function decodeQueryAnswer(body: string): ServerModel[] {
+  const json = parseJson(body);
+  if (!isRecord(json) || !Array.isArray(json.results)) {
+    throw new BackendError('The back-end answer has no "results" list');
+  }
+  const servers: ServerModel[] = [];
+  for (const item of json.results as unknown[]) {
+    if (!isRecord(item)) {
+      throw new BackendError('The back-end answer holds a result that is not an object');
+    }
+    servers.push(ServerModel.fromJson(item));
+  }
+  return servers;
+}
+
+function pageUrl(settings: BackendSettings, pageSize: number, skip: number): string {
+  const parameters = [
+    `where=${encodeURIComponent('{}')}`,
+    `order=${encodeURIComponent(CATALOGUE_ORDER)}`,
+    `limit=${pageSize}`,
+  ];
+  if (skip > 0) parameters.push(`skip=${skip}`);
+  return `${settings.baseUrl}/classes/Server?${parameters.join('&')}`;
+}
+
+async function fetchPage(
+  settings: BackendSettings,
+  pageSize: number,
+  skip: number,
+): Promise<ServerModel[]> {
+  const headers = {
+    'X-Parse-Application-Id': settings.applicationId,
+    'X-Parse-Client-Key': settings.clientKey,
+  };
+  let answer;
+  try {
+    answer = await ports().http.get(pageUrl(settings, pageSize, skip), headers);
+  } catch (cause) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new BackendError(`The back-end cannot be reached: ${reason}`, { cause });
+  }
+  if (answer.status !== 200 && answer.status !== 201) {
+    throw answerError(answer.status, answer.body);
+  }
+  return decodeQueryAnswer(answer.body);
+}
+
+/**
+ * Every object of the class "Server", ordered by "countryName", each server once. Pages of
+ * `pageSize` are read until a short page; an object already seen (the catalogue changed between
+ * pages) is not repeated, and a page that brings nothing new ends the read.
+ */
+export async function queryServers(pageSize: number = CATALOGUE_PAGE_SIZE): Promise<ServerModel[]> {
+  if (!Number.isInteger(pageSize) || pageSize < 1) {
+    throw new RangeError('The page size must be a positive whole number');
+  }
+  const settings = backendSettings();
+  const servers: ServerModel[] = [];
+  const seen = new Set<string>();
+  for (let skip = 0; ; skip += pageSize) {
+    const page = await fetchPage(settings, pageSize, skip);
+    let added = 0;
+    for (const server of page) {
+      const id = server.has('objectId') ? server.get('objectId') : undefined;
+      if (typeof id === 'string') {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      servers.push(server);
+      added += 1;
+    }
+    if (page.length < pageSize || added === 0) return servers;
+  }
+}

@@ -1,0 +1,83 @@
+import type { ServerModel } from '../models/Server_model';
+import { debugLog } from '../utils/log';
+import { BackendError, queryServers } from './backendClient';
+import { HttpConnection } from './httpConnection';
+
+/** A number in [0, 1) from the platform's cryptographic source, else from `Math.random`. */
+export type RandomSource = () => number;
+
+/** A random-number generator seeded by the system (never a fixed seed). */
+export function createSystemRandom(): RandomSource {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } })
+    .crypto;
+  if (crypto?.getRandomValues !== undefined) {
+    const getRandomValues = crypto.getRandomValues.bind(crypto);
+    return () => getRandomValues(new Uint32Array(1))[0]! / 0x1_0000_0000;
+  }
+  return Math.random;
+}
+
+/**
+ * Whether a server counts as free. A record whose "isFree" cannot be read as a boolean is not
+ * free: it stays out of the free list and the random choice instead of failing them.
+ */
+export function isFreeServer(server: ServerModel): boolean {
+  try {
+    return server.isFree();
+  } catch {
+    return false;
+  }
+}
+
+/** The log form of a server list: "[" + the servers' log forms joined by ", " + "]". */
+export function serverListLogText(servers: readonly ServerModel[]): string {
+  return `[${servers.map((server) => server.toLogString()).join(', ')}]`;
+}
+
+/** The only reader of the server catalogue; every operation reads the back-end anew. */
+export class VpnServerHttp extends HttpConnection {
+  /** Every server of the catalogue in query order; an empty catalogue is a failure. */
+  static async localServers(): Promise<ServerModel[]> {
+    const servers = await queryServers();
+    if (servers.length === 0) {
+      throw new BackendError('The server catalogue is empty');
+    }
+    debugLog('Messages count: ' + servers.length);
+    return servers;
+  }
+
+  async allServer(): Promise<ServerModel[]> {
+    return VpnServerHttp.localServers();
+  }
+
+  async freeServer(): Promise<ServerModel[]> {
+    const servers = await VpnServerHttp.localServers();
+    return servers.filter(isFreeServer);
+  }
+
+  async proServer(): Promise<ServerModel[]> {
+    const servers = await VpnServerHttp.localServers();
+    const premium = servers.filter((server) => !isFreeServer(server));
+    debugLog('this proServer:' + serverListLogText(premium));
+    return premium;
+  }
+
+  /** One free server drawn uniformly at random; fails when the catalogue holds none. */
+  async randomVpn(): Promise<ServerModel> {
+    const random = createSystemRandom();
+    const servers = await VpnServerHttp.localServers();
+    const free = servers.filter(isFreeServer);
+    debugLog('this random:' + serverListLogText(free));
+    if (free.length === 0) {
+      throw new BackendError('The server catalogue holds no free server');
+    }
+    const index = Math.min(Math.floor(random() * free.length), free.length - 1);
+    return this.detailVpn(free[index]!);
+  }
+
+  /** The same server, unchanged; asks the back-end nothing. */
+  async detailVpn(server: ServerModel): Promise<ServerModel> {
+    debugLog('detail vpn: ' + server.toLogString());
+    return server;
+  }
+}

@@ -1,0 +1,191 @@
+/** A file value of a back-end object: the stored file's name and the address it is served at. */
+export interface ParseFile {
+  readonly name: string;
+  readonly url: string | undefined;
+}
+
+/** The decoded form of a REST `{"__type":"File"}` value, told apart from plain JSON objects. */
+class FileValue implements ParseFile {
+  constructor(
+    readonly name: string,
+    readonly url: string | undefined,
+  ) {}
+}
+
+/** A REST `{"__type":"Date"}` value or one of the built-in dates; kept with its original text. */
+class DateValue {
+  constructor(
+    readonly date: Date,
+    readonly iso: string,
+  ) {}
+}
+
+const CLASS_NAME = 'Server';
+const BUILT_IN_DATES = ['createdAt', 'updatedAt'];
+const LEADING_KEYS = ['objectId', 'createdAt', 'updatedAt'];
+/** Keys that hold the OpenVPN profile or the login; never written to a log. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['ovpn', 'vpnUsername', 'vpnPassword']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseIsoDate(text: string): Date | undefined {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The REST API's standard decoding of one field value (files and dates; the rest stays JSON). */
+function decodeValue(key: string, value: unknown): unknown {
+  if (BUILT_IN_DATES.includes(key) && typeof value === 'string') {
+    const date = parseIsoDate(value);
+    return date === undefined ? value : new DateValue(date, value);
+  }
+  if (!isRecord(value)) return value;
+  if (value.__type === 'File' && typeof value.name === 'string') {
+    const url = value.url;
+    if (url === undefined || typeof url === 'string') return new FileValue(value.name, url);
+    return value;
+  }
+  if (value.__type === 'Date' && typeof value.iso === 'string') {
+    const date = parseIsoDate(value.iso);
+    return date === undefined ? value : new DateValue(date, value.iso);
+  }
+  return value;
+}
+
+/** The REST encoding of one stored value, for the record's text form. */
+function encodeValue(key: string, value: unknown): unknown {
+  if (value instanceof FileValue) {
+    return value.url === undefined
+      ? { __type: 'File', name: value.name }
+      : { __type: 'File', name: value.name, url: value.url };
+  }
+  if (value instanceof DateValue) {
+    return BUILT_IN_DATES.includes(key) ? value.iso : { __type: 'Date', iso: value.iso };
+  }
+  return value;
+}
+
+/**
+ * One object of the back-end class "Server": every key of the JSON object it was read from,
+ * decoded the way the REST API encodes them, read through typed getters.
+ */
+export class ServerModel {
+  private readonly fields = new Map<string, unknown>();
+
+  /** The class name of every record; never stored among the fields. */
+  get className(): string {
+    return CLASS_NAME;
+  }
+
+  /** A new record of class "Server" filled from the JSON object `map`; throws on anything else. */
+  clone(map: unknown): ServerModel {
+    return ServerModel.fromJson(map);
+  }
+
+  static fromJson(map: unknown): ServerModel {
+    if (!isRecord(map)) {
+      throw new TypeError('A server record must be a JSON object');
+    }
+    const model = new ServerModel();
+    for (const [key, value] of Object.entries(map)) {
+      if (key === 'className' || (key === '__type' && value === 'Object')) continue;
+      model.fields.set(key, decodeValue(key, value));
+    }
+    return model;
+  }
+
+  /** The stored value of `key` as decoded (a file value for files, a Date for dates). */
+  get(key: string): unknown {
+    const value = this.fields.get(key);
+    return value instanceof DateValue ? new Date(value.date.getTime()) : value;
+  }
+
+  has(key: string): boolean {
+    return this.fields.has(key);
+  }
+
+  private text(key: string): string | undefined {
+    if (!this.fields.has(key)) return undefined;
+    const value = this.fields.get(key);
+    if (typeof value !== 'string') {
+      throw new TypeError(`Server field "${key}" is not a text`);
+    }
+    return value;
+  }
+
+  getObjectId(): string | undefined {
+    return this.text('objectId');
+  }
+
+  getCountryName(): string | undefined {
+    return this.text('countryName');
+  }
+
+  getCountryCode(): string | undefined {
+    return this.text('countryCode');
+  }
+
+  getCity(): string | undefined {
+    return this.text('city');
+  }
+
+  getIp(): string | undefined {
+    return this.text('ip');
+  }
+
+  getOvpn(): string | undefined {
+    return this.text('ovpn');
+  }
+
+  getVpnUsername(): string | undefined {
+    return this.text('vpnUsername');
+  }
+
+  getVpnPassword(): string | undefined {
+    return this.text('vpnPassword');
+  }
+
+  getFlags(): ParseFile | undefined {
+    if (!this.fields.has('flags')) return undefined;
+    const value = this.fields.get('flags');
+    if (!(value instanceof FileValue)) {
+      throw new TypeError('Server field "flags" is not a file');
+    }
+    return value;
+  }
+
+  /** True for a free server; false when the key is absent; throws on a non-boolean. */
+  isFree(): boolean {
+    if (!this.fields.has('isFree')) return false;
+    const value = this.fields.get('isFree');
+    if (typeof value !== 'boolean') {
+      throw new TypeError('Server field "isFree" is not a boolean');
+    }
+    return value;
+  }
+
+  /** The record as a REST JSON object: "className", the built-in keys, then every other key. */
+  toJson(omit: ReadonlySet<string> = new Set()): Record<string, unknown> {
+    const json: Record<string, unknown> = { className: CLASS_NAME };
+    for (const key of LEADING_KEYS) {
+      if (this.fields.has(key)) json[key] = encodeValue(key, this.fields.get(key));
+    }
+    for (const [key, value] of this.fields) {
+      if (LEADING_KEYS.includes(key) || omit.has(key)) continue;
+      json[key] = encodeValue(key, value);
+    }
+    return json;
+  }
+
+  /** The JSON text of the whole record. */
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** The JSON text without the profile and the login: the only form that goes to a log. */
+  toLogString(): string {
+    return JSON.stringify(this.toJson(SECRET_KEYS));
+  }
+}

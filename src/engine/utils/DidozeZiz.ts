@@ -1,0 +1,104 @@
+import type { ServerModel } from '../models/Server_model';
+import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
+import { ports } from '../../platform/ports';
+import type { ChannelArguments } from '../../platform/engineChannels/types';
+import { mapStream, type Stream, type StreamSubscription } from './stream';
+
+export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
+export const VPN_STAGE_CHANNEL = 'id.talven.qrel/vpnstage';
+export const VPN_STATUS_CHANNEL = 'id.talven.qrel/vpnstatus';
+
+/** A named method channel to the native engine. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invokeMethod(method: string, args: ChannelArguments = null): Promise<unknown> {
+    return ports().engineChannels.invokeMethod(this.name, method, args);
+  }
+}
+
+/** A named event channel of the native engine: listening starts the engine's events, cancelling stops them. */
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream(): Stream<unknown> {
+    const name = this.name;
+    return {
+      listen(onData, onError): StreamSubscription {
+        const subscription = ports().engineChannels.listen(name, {
+          event: onData,
+          error: (error) => onError?.(error),
+        });
+        let cancelled = false;
+        return {
+          cancel() {
+            if (cancelled) return;
+            cancelled = true;
+            subscription.cancel();
+          },
+        };
+      },
+    };
+  }
+}
+
+/** The "start" arguments for a server, in the order the engine expects them. */
+export function startArguments(server: ServerModel): Record<string, string> {
+  return {
+    config: server.getOvpn() ?? 'null',
+    // A server without a city still names its place; "null" stands in for either missing part.
+    country: `${server.getCity() ?? 'null'} - ${server.getCountryName() ?? 'null'}`,
+    username: server.getVpnUsername() ?? '',
+    password: server.getVpnPassword() ?? '',
+  };
+}
+
+/** One stage event as delivered to the app: "denied" (exactly) becomes "disconnected". */
+export function mapStageEvent(event: unknown): string {
+  if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
+  return event === 'denied' ? 'disconnected' : event;
+}
+
+/** The answer to "stage": the text itself, "disconnected" for no value; anything else is a failure. */
+export function decodeStageAnswer(answer: unknown): string {
+  if (answer === null || answer === undefined) return 'disconnected';
+  if (typeof answer !== 'string')
+    throw new TypeError('The engine answered "stage" with a non-text value');
+  return answer;
+}
+
+/** The bridge to the native VPN engine. */
+export class DIDOZEZIZ {
+  private static readonly control = new MethodChannel(VPN_CONTROL_CHANNEL);
+
+  static async startVpn(server: ServerModel): Promise<void> {
+    await DIDOZEZIZ.control.invokeMethod('start', startArguments(server));
+  }
+
+  static async stopVpn(): Promise<void> {
+    await DIDOZEZIZ.control.invokeMethod('stop');
+  }
+
+  static async stage(): Promise<string> {
+    return decodeStageAnswer(await DIDOZEZIZ.control.invokeMethod('stage'));
+  }
+
+  static async isConnected(): Promise<boolean> {
+    return (await DIDOZEZIZ.stage()).toLowerCase() === 'connected';
+  }
+
+  static async openKillSwitch(): Promise<void> {
+    await DIDOZEZIZ.control.invokeMethod('kill_switch');
+  }
+
+  static vpnStageSnapshot(): Stream<string> {
+    return mapStream(new EventChannel(VPN_STAGE_CHANNEL).receiveBroadcastStream(), mapStageEvent);
+  }
+
+  static vpnStatusSnapshot(): Stream<VpnStatus> {
+    return mapStream(
+      new EventChannel(VPN_STATUS_CHANNEL).receiveBroadcastStream(),
+      decodeVpnStatus,
+    );
+  }
+}

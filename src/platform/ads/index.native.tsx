@@ -1,0 +1,268 @@
+import { useSyncExternalStore } from 'react';
+import { AppState as RNAppState, type NativeEventSubscription } from 'react-native';
+import mobileAds, {
+  AdEventType,
+  AppOpenAd,
+  BannerAdSize,
+  BannerAd as SdkBannerView,
+  InterstitialAd,
+  RewardedAd,
+  RewardedAdEventType,
+  RewardedInterstitialAd,
+} from 'react-native-google-mobile-ads';
+import { adErrorFrom } from './adError';
+import { AppStateListeners } from './appStateEvents';
+import type {
+  AdError,
+  AdSize,
+  AdsPort,
+  AppStateNotifier,
+  BannerAd,
+  BannerAdListener,
+  BannerAdViewProps,
+  FullScreenAd,
+  FullScreenContentCallback,
+  FullScreenLoadCallback,
+} from './types';
+
+/** The part of the SDK's full-screen ad classes used here. */
+interface SdkFullScreenAd {
+  load(): void;
+  show(options?: { immersiveModeEnabled?: boolean }): Promise<void>;
+  destroy(): void;
+  removeAllListeners(): void;
+}
+
+/** How an ad reports its four events; each registration returns its removal. */
+interface SdkEvents {
+  onLoaded(listener: () => void): () => void;
+  onError(listener: (error: unknown) => void): () => void;
+  onOpened(listener: () => void): () => void;
+  onClosed(listener: () => void): () => void;
+}
+
+type Kind = 'InterstitialAd' | 'RewardedAd' | 'RewardedInterstitialAd' | 'AppOpenAd';
+
+/** One full-screen ad of the SDK behind the port's callbacks. */
+class PhoneFullScreenAd implements FullScreenAd {
+  fullScreenContentCallback: FullScreenContentCallback<FullScreenAd> | null = null;
+  private immersive = false;
+  private loaded = false;
+  private showRequested = false;
+  private disposed = false;
+  private readonly removals: (() => void)[] = [];
+
+  constructor(
+    private readonly kind: Kind,
+    private readonly adUnitId: string,
+    private readonly sdkAd: SdkFullScreenAd,
+    events: SdkEvents,
+    private readonly loadCallback: FullScreenLoadCallback,
+  ) {
+    this.removals.push(
+      events.onLoaded(() => this.handleLoaded()),
+      events.onError((error) => this.handleError(adErrorFrom(error))),
+      events.onOpened(() => this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this)),
+      events.onClosed(() => this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this)),
+    );
+  }
+
+  private handleLoaded(): void {
+    if (this.loaded || this.disposed) return;
+    this.loaded = true;
+    this.loadCallback.onAdLoaded(this);
+  }
+
+  private handleError(error: AdError): void {
+    if (this.disposed) return;
+    if (!this.loaded) {
+      // A failed load hands no ad to the caller, so nobody else could release this one.
+      void this.dispose();
+      this.loadCallback.onAdFailedToLoad(error);
+    } else if (this.showRequested) {
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+    }
+  }
+
+  startLoading(): void {
+    try {
+      this.sdkAd.load();
+    } catch (error) {
+      this.handleError(adErrorFrom(error));
+    }
+  }
+
+  setImmersiveMode(enabled: boolean): void {
+    this.immersive = enabled;
+  }
+
+  async show(): Promise<void> {
+    this.showRequested = true;
+    try {
+      await this.sdkAd.show(this.immersive ? { immersiveModeEnabled: true } : undefined);
+    } catch (error) {
+      this.handleError(adErrorFrom(error));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const remove of this.removals.splice(0)) remove();
+    this.sdkAd.removeAllListeners();
+    this.sdkAd.destroy();
+  }
+
+  toString(): string {
+    return `${this.kind}(adUnitId: ${this.adUnitId})`;
+  }
+}
+
+function plainEvents(ad: InterstitialAd | AppOpenAd): SdkEvents {
+  return {
+    onLoaded: (listener) => ad.addAdEventListener(AdEventType.LOADED, listener),
+    onError: (listener) => ad.addAdEventListener(AdEventType.ERROR, listener),
+    onOpened: (listener) => ad.addAdEventListener(AdEventType.OPENED, listener),
+    onClosed: (listener) => ad.addAdEventListener(AdEventType.CLOSED, listener),
+  };
+}
+
+function rewardedEvents(ad: RewardedAd | RewardedInterstitialAd): SdkEvents {
+  return {
+    onLoaded: (listener) => ad.addAdEventListener(RewardedAdEventType.LOADED, () => listener()),
+    onError: (listener) => ad.addAdEventListener(AdEventType.ERROR, listener),
+    onOpened: (listener) => ad.addAdEventListener(AdEventType.OPENED, listener),
+    onClosed: (listener) => ad.addAdEventListener(AdEventType.CLOSED, listener),
+  };
+}
+
+function load(
+  kind: Kind,
+  adUnitId: string,
+  callback: FullScreenLoadCallback,
+  create: () => { sdkAd: SdkFullScreenAd; events: SdkEvents },
+): void {
+  let created: { sdkAd: SdkFullScreenAd; events: SdkEvents };
+  try {
+    created = create();
+  } catch (error) {
+    callback.onAdFailedToLoad(adErrorFrom(error));
+    return;
+  }
+  new PhoneFullScreenAd(kind, adUnitId, created.sdkAd, created.events, callback).startLoading();
+}
+
+interface BannerSnapshot {
+  readonly loadRequested: boolean;
+  readonly disposed: boolean;
+}
+
+/** A banner: the SDK loads it inside its view, which is mounted once `load()` has been asked. */
+class PhoneBannerAd implements BannerAd {
+  private snapshot: BannerSnapshot = { loadRequested: false, disposed: false };
+  private readonly subscribers = new Set<() => void>();
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    readonly listener: BannerAdListener,
+  ) {}
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.subscribers.add(onChange);
+    return () => {
+      this.subscribers.delete(onChange);
+    };
+  };
+
+  readonly getSnapshot = (): BannerSnapshot => this.snapshot;
+
+  private update(next: Partial<BannerSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...next };
+    for (const notify of [...this.subscribers]) notify();
+  }
+
+  async load(): Promise<void> {
+    if (!this.snapshot.disposed) this.update({ loadRequested: true });
+  }
+
+  async dispose(): Promise<void> {
+    // Unmounting the SDK's view releases the native banner.
+    if (!this.snapshot.disposed) this.update({ disposed: true });
+  }
+}
+
+function sdkBannerSize(size: AdSize): string {
+  if (size.width === 300 && size.height === 250) return BannerAdSize.MEDIUM_RECTANGLE;
+  return `${size.width}x${size.height}`;
+}
+
+function PhoneBannerAdView({ ad }: BannerAdViewProps): React.JSX.Element | null {
+  const banner = ad instanceof PhoneBannerAd ? ad : undefined;
+  const snapshot = useSyncExternalStore(
+    banner?.subscribe ?? noSubscribe,
+    banner?.getSnapshot ?? noSnapshot,
+  );
+  if (banner === undefined || !snapshot.loadRequested || snapshot.disposed) return null;
+  return (
+    <SdkBannerView
+      unitId={banner.adUnitId}
+      size={sdkBannerSize(banner.size)}
+      requestOptions={{}}
+      onAdLoaded={() => banner.listener.onAdLoaded(banner)}
+      onAdFailedToLoad={(error) => banner.listener.onAdFailedToLoad(banner, adErrorFrom(error))}
+    />
+  );
+}
+
+const IDLE: BannerSnapshot = { loadRequested: false, disposed: true };
+const noSubscribe = (): (() => void) => () => undefined;
+const noSnapshot = (): BannerSnapshot => IDLE;
+
+/** Foreground/background from React Native's AppState ("active" / "background"). */
+class PhoneAppStateNotifier implements AppStateNotifier {
+  private readonly listeners = new AppStateListeners();
+  private subscription: NativeEventSubscription | undefined;
+
+  async startListening(): Promise<void> {
+    this.subscription ??= RNAppState.addEventListener('change', (state) =>
+      this.listeners.feed(state),
+    );
+  }
+
+  subscribe(listener: (state: 'foreground' | 'background') => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+}
+
+export function createAds(): AdsPort {
+  return {
+    initialize: async () => {
+      await mobileAds().initialize();
+    },
+    loadInterstitial: (adUnitId, callback) =>
+      load('InterstitialAd', adUnitId, callback, () => {
+        const ad = InterstitialAd.createForAdRequest(adUnitId, {});
+        return { sdkAd: ad, events: plainEvents(ad) };
+      }),
+    loadRewarded: (adUnitId, callback) =>
+      load('RewardedAd', adUnitId, callback, () => {
+        const ad = RewardedAd.createForAdRequest(adUnitId, {});
+        return { sdkAd: ad, events: rewardedEvents(ad) };
+      }),
+    loadRewardedInterstitial: (adUnitId, callback) =>
+      load('RewardedInterstitialAd', adUnitId, callback, () => {
+        const ad = RewardedInterstitialAd.createForAdRequest(adUnitId, {});
+        return { sdkAd: ad, events: rewardedEvents(ad) };
+      }),
+    // The SDK picks the app-open orientation from the activity; the app runs portrait only.
+    loadAppOpen: (adUnitId, _orientation, callback) =>
+      load('AppOpenAd', adUnitId, callback, () => {
+        const ad = AppOpenAd.createForAdRequest(adUnitId, {});
+        return { sdkAd: ad, events: plainEvents(ad) };
+      }),
+    createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
+    BannerAdView: PhoneBannerAdView,
+    appStateNotifier: new PhoneAppStateNotifier(),
+  };
+}

@@ -1,0 +1,2 @@
+// Browser build: visible test ads on the page, no network.
+export { createAds } from './webAds';

@@ -1,0 +1,127 @@
+/**
+ * The wire format between the browser build and the engine host: one JSON object per WebSocket
+ * text message. Shared by both ends so that they cannot drift apart.
+ *
+ * Client to host:
+ *   {"type":"call","id":1,"channel":"…","method":"start","args":{…}|null}
+ *   {"type":"listen","id":7,"channel":"…"}      starts subscription 7 on an event channel
+ *   {"type":"cancel","id":7}                     ends subscription 7
+ * Host to client:
+ *   {"type":"result","id":1,"value":…}           answer to call 1 (a text or null)
+ *   {"type":"error","id":1,"code":"…","message":"…"}
+ *   {"type":"event","id":7,"value":…}            an event for subscription 7
+ *   {"type":"eventError","id":7,"code":"…","message":"…"}
+ *
+ * Values follow the engine's standard codec: texts, maps of texts, or null.
+ */
+import type { ChannelArguments } from './types';
+
+/** The query parameter that carries the per-run token on the WebSocket address. */
+export const TOKEN_PARAMETER = 'token';
+
+export type ChannelValue = string | Readonly<Record<string, string>> | null;
+
+export type ClientMessage =
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args: ChannelArguments;
+    }
+  | { readonly type: 'listen'; readonly id: number; readonly channel: string }
+  | { readonly type: 'cancel'; readonly id: number };
+
+export type HostMessage =
+  | { readonly type: 'result'; readonly id: number; readonly value: ChannelValue }
+  | { readonly type: 'error'; readonly id: number; readonly code: string; readonly message: string }
+  | { readonly type: 'event'; readonly id: number; readonly value: ChannelValue }
+  | {
+      readonly type: 'eventError';
+      readonly id: number;
+      readonly code: string;
+      readonly message: string;
+    };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A map whose values are all texts, or undefined when `value` is anything else. */
+export function decodeTextMap(value: unknown): Readonly<Record<string, string>> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (typeof entry !== 'string') return undefined;
+    out[key] = entry;
+  }
+  return out;
+}
+
+/** A codec value (text, map of texts, null), or undefined when `value` is none of them. */
+export function decodeChannelValue(value: unknown): ChannelValue | undefined {
+  if (value === null || typeof value === 'string') return value;
+  return decodeTextMap(value);
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(parsed) ? parsed : undefined;
+}
+
+/** Decodes one message sent by the app; undefined when it does not fit the format. */
+export function decodeClientMessage(text: string): ClientMessage | undefined {
+  const m = parseObject(text);
+  if (m === undefined || !isId(m.id)) return undefined;
+  switch (m.type) {
+    case 'call': {
+      if (typeof m.channel !== 'string' || typeof m.method !== 'string') return undefined;
+      if (m.args === null) {
+        return { type: 'call', id: m.id, channel: m.channel, method: m.method, args: null };
+      }
+      const args = decodeTextMap(m.args);
+      if (args === undefined) return undefined;
+      return { type: 'call', id: m.id, channel: m.channel, method: m.method, args };
+    }
+    case 'listen':
+      if (typeof m.channel !== 'string') return undefined;
+      return { type: 'listen', id: m.id, channel: m.channel };
+    case 'cancel':
+      return { type: 'cancel', id: m.id };
+    default:
+      return undefined;
+  }
+}
+
+/** Decodes one message sent by the engine host; undefined when it does not fit the format. */
+export function decodeHostMessage(text: string): HostMessage | undefined {
+  const m = parseObject(text);
+  if (m === undefined || !isId(m.id)) return undefined;
+  switch (m.type) {
+    case 'result':
+    case 'event': {
+      const value = decodeChannelValue(m.value);
+      if (value === undefined) return undefined;
+      return { type: m.type, id: m.id, value };
+    }
+    case 'error':
+    case 'eventError':
+      if (typeof m.code !== 'string' || typeof m.message !== 'string') return undefined;
+      return { type: m.type, id: m.id, code: m.code, message: m.message };
+    default:
+      return undefined;
+  }
+}
+
+export function encodeMessage(message: ClientMessage | HostMessage): string {
+  return JSON.stringify(message);
+}

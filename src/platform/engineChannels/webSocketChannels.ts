@@ -1,0 +1,281 @@
+import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
+import { type ClientMessage, decodeHostMessage, encodeMessage, TOKEN_PARAMETER } from './protocol';
+import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
+
+/** What the channels need from one WebSocket connection. */
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /** Called once, when the connection ends or could not be made. */
+  onClose(): void;
+}
+
+export interface SocketHandle {
+  send(text: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string, handlers: SocketHandlers) => SocketHandle;
+
+export interface WebSocketChannelsOptions {
+  /** ws:// address of the engine host. */
+  readonly url: string;
+  /** The engine host's per-run token. */
+  readonly token: string;
+  /** Opens a connection; the browser's WebSocket unless a test gives another. */
+  readonly createSocket?: SocketFactory;
+  /** How long a method call may wait for its answer. */
+  readonly callTimeoutMs?: number;
+  /** First and longest wait before reconnecting after the host went away. */
+  readonly reconnectInitialMs?: number;
+  readonly reconnectMaxMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** The browser's own WebSocket behind the small handle the channels use. */
+export const browserSocketFactory: SocketFactory = (url, handlers) => {
+  const socket = new WebSocket(url);
+  socket.onopen = () => handlers.onOpen();
+  socket.onmessage = (event: MessageEvent<unknown>) => {
+    if (typeof event.data === 'string') handlers.onMessage(event.data);
+  };
+  // An error is always followed by a close event; the close handler does the work.
+  socket.onerror = () => undefined;
+  socket.onclose = () => handlers.onClose();
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+  };
+};
+
+interface PendingCall {
+  readonly message: ClientMessage;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+interface Subscription {
+  readonly channel: string;
+  readonly sink: EventSink;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'disposed';
+
+export function withToken(url: string, token: string): string {
+  const separator = url.includes('?') ? '&' : '?';
+  return `${url}${separator}${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+}
+
+/**
+ * The engine channels over one WebSocket to the engine host. The connection is made on first
+ * use; calls made before it is open wait for it. When the host goes away, waiting calls fail,
+ * and the connection is made again with a growing pause while any event channel is listened to;
+ * the subscriptions are then renewed.
+ */
+export class WebSocketEngineChannels implements EngineChannelsPort {
+  private readonly url: string;
+  private readonly createSocket: SocketFactory;
+  private readonly callTimeoutMs: number;
+  private readonly reconnectInitialMs: number;
+  private readonly reconnectMaxMs: number;
+  private readonly log: (line: string) => void;
+
+  private state: State = 'idle';
+  private socket: SocketHandle | undefined;
+  private generation = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectDelayMs: number;
+  private nextId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  private readonly subscriptions = new Map<number, Subscription>();
+
+  constructor(options: WebSocketChannelsOptions) {
+    this.url = withToken(options.url, options.token);
+    this.createSocket = options.createSocket ?? browserSocketFactory;
+    this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    this.reconnectInitialMs = options.reconnectInitialMs ?? 250;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
+    this.reconnectDelayMs = this.reconnectInitialMs;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
+    if (this.state === 'disposed') {
+      return Promise.reject(
+        new EngineChannelError(ENGINE_ERROR_CODES.unavailable, 'Engine channels are closed'),
+      );
+    }
+    const id = this.nextId++;
+    const message: ClientMessage = { type: 'call', id, channel, method, args };
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.calls.delete(id);
+        reject(
+          new EngineChannelError(
+            ENGINE_ERROR_CODES.timeout,
+            `Engine did not answer ${method} in ${this.callTimeoutMs} ms`,
+          ),
+        );
+      }, this.callTimeoutMs);
+      const call: PendingCall = { message, resolve, reject, timer, sent: false };
+      this.calls.set(id, call);
+      if (this.state === 'open') {
+        this.sendCall(call);
+      } else {
+        this.connectNow();
+      }
+    });
+  }
+
+  listen(channel: string, sink: EventSink): ChannelSubscription {
+    const id = this.nextId++;
+    this.subscriptions.set(id, { channel, sink });
+    if (this.state === 'open') {
+      this.send({ type: 'listen', id, channel });
+    } else {
+      this.connectNow();
+    }
+    return {
+      cancel: () => {
+        if (!this.subscriptions.delete(id)) return;
+        if (this.state === 'open') this.send({ type: 'cancel', id });
+      },
+    };
+  }
+
+  /** Closes the connection for good; waiting calls fail. */
+  dispose(): void {
+    if (this.state === 'disposed') return;
+    this.state = 'disposed';
+    this.generation++;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.subscriptions.clear();
+    this.failCalls('Engine channels are closed');
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+  }
+
+  private connectNow(): void {
+    if (this.state === 'connecting' || this.state === 'open' || this.state === 'disposed') return;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.state = 'connecting';
+    const generation = ++this.generation;
+    let closed = false;
+    const current = () => !closed && generation === this.generation;
+    const handlers: SocketHandlers = {
+      onOpen: () => {
+        if (current()) this.onOpen();
+      },
+      onMessage: (text) => {
+        if (current()) this.onMessage(text);
+      },
+      onClose: () => {
+        if (!current()) return;
+        closed = true;
+        this.onClose();
+      },
+    };
+    try {
+      const handle = this.createSocket(this.url, handlers);
+      if (current()) this.socket = handle;
+    } catch (error) {
+      this.log(
+        `Engine host connection failed: ${error instanceof Error ? error.message : 'error'}`,
+      );
+      // Fail on a later turn so that callers see the same order as with a refused connection.
+      setTimeout(() => handlers.onClose(), 0);
+    }
+  }
+
+  private onOpen(): void {
+    this.state = 'open';
+    this.reconnectDelayMs = this.reconnectInitialMs;
+    for (const [id, subscription] of this.subscriptions) {
+      this.send({ type: 'listen', id, channel: subscription.channel });
+    }
+    for (const call of this.calls.values()) {
+      if (!call.sent) this.sendCall(call);
+    }
+  }
+
+  private onClose(): void {
+    const wasOpen = this.state === 'open';
+    this.socket = undefined;
+    this.state = 'idle';
+    this.failCalls(wasOpen ? 'Engine host connection was lost' : 'Engine host is not reachable');
+    if (this.subscriptions.size > 0) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectDelayMs;
+    this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.reconnectMaxMs);
+    this.state = 'waiting';
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.state !== 'waiting') return;
+      this.state = 'idle';
+      this.connectNow();
+    }, delay);
+  }
+
+  private onMessage(text: string): void {
+    const message = decodeHostMessage(text);
+    if (message === undefined) {
+      this.log('Engine host sent a message that does not fit the protocol');
+      return;
+    }
+    switch (message.type) {
+      case 'result':
+      case 'error': {
+        const call = this.calls.get(message.id);
+        if (call === undefined) return;
+        this.calls.delete(message.id);
+        clearTimeout(call.timer);
+        if (message.type === 'result') call.resolve(message.value);
+        else call.reject(new EngineChannelError(message.code, message.message));
+        return;
+      }
+      case 'event':
+      case 'eventError': {
+        const subscription = this.subscriptions.get(message.id);
+        if (subscription === undefined) return;
+        try {
+          if (message.type === 'event') subscription.sink.event(message.value);
+          else subscription.sink.error(new EngineChannelError(message.code, message.message));
+        } catch (error) {
+          this.log(
+            `Engine event listener failed: ${error instanceof Error ? error.message : 'error'}`,
+          );
+        }
+        return;
+      }
+    }
+  }
+
+  private sendCall(call: PendingCall): void {
+    call.sent = true;
+    this.send(call.message);
+  }
+
+  private send(message: ClientMessage): void {
+    try {
+      this.socket?.send(encodeMessage(message));
+    } catch {
+      // The close handler fails the calls that were waiting for this connection.
+    }
+  }
+
+  private failCalls(reason: string): void {
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      call.reject(new EngineChannelError(ENGINE_ERROR_CODES.unavailable, reason));
+    }
+  }
+}

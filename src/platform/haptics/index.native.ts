@@ -1,0 +1,6 @@
+import { selectionAsync } from 'expo-haptics';
+import type { HapticsPort } from './types';
+
+export function createHaptics(): HapticsPort {
+  return { selectionClick: () => selectionAsync() };
+}

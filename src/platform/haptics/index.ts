@@ -1,0 +1,1 @@
+export { createHaptics } from './web';

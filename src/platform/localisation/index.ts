@@ -1,0 +1,178 @@
+import { createInstance, type i18n } from 'i18next';
+import { debugLog } from '../../engine/utils/log';
+import { Preferences } from '../../engine/utils/preferences';
+import { Notifier } from '../../engine/provider/notifier';
+import {
+  type AppLocale,
+  canonicalLocale,
+  localeTag,
+  parseLocaleTag,
+  sameLocale,
+} from '../../engine/models/locale';
+import { ports } from '../ports';
+import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
+
+export { ENGLISH, TABLES_FOLDER, type TranslationTable } from './tables';
+
+/** The facility's own record of the last chosen locale, kept in the preference store. */
+export const SAVED_LOCALE_KEY = 'localisation_locale';
+
+export interface LocalisationSettings {
+  /** The locale to begin with when no saved locale is preferred. */
+  readonly startLocale: AppLocale;
+  readonly supportedLocales: readonly AppLocale[];
+  /** Record each chosen locale and prefer the saved one at start (default true). */
+  readonly saveLocale?: boolean;
+}
+
+const NAMESPACE = 'translation';
+
+/**
+ * The app's localisation: the current locale, the translation tables (one per language code, from
+ * the bundled asset folder "assets/languages"), and key lookup. A key missing from the table shows
+ * as the key itself. A language without a table (or with an unreadable one) shows the English
+ * texts, so the user sees words rather than keys; its locale is still the current one.
+ */
+export class Localisation extends Notifier {
+  private readonly i18n: i18n;
+  private readonly tables = new Map<string, TranslationTable>();
+  private _currentLocale: AppLocale | undefined;
+  private _savedLocale: AppLocale | undefined;
+  private _deviceLocale: AppLocale | undefined;
+  private _supportedLocales: readonly AppLocale[] = [];
+  private saveLocale = true;
+  private configured = false;
+  /** Counts switch requests, so a slow table load cannot undo a later choice. */
+  private switchRequest = 0;
+  private requestedLocale: AppLocale | undefined;
+
+  constructor() {
+    super();
+    this.i18n = createInstance();
+    void this.i18n.init({
+      resources: {},
+      initAsync: false,
+      fallbackLng: false,
+      ns: [NAMESPACE],
+      defaultNS: NAMESPACE,
+      nsSeparator: false,
+      keySeparator: '.',
+      returnNull: false,
+      returnEmptyString: true,
+      returnedObjectHandler: (key: string) => key,
+    });
+  }
+
+  get currentLocale(): AppLocale | undefined {
+    return this._currentLocale;
+  }
+
+  get supportedLocales(): readonly AppLocale[] {
+    return this._supportedLocales;
+  }
+
+  /** The locale restored from the facility's own record, if one was saved. */
+  get savedLocale(): AppLocale | undefined {
+    return this._savedLocale;
+  }
+
+  /** The device's first preferred locale, if it could be read. */
+  get deviceLocale(): AppLocale | undefined {
+    return this._deviceLocale;
+  }
+
+  /** Reads the saved and the device locale and preloads the tables likely needed first. */
+  async initialize(): Promise<void> {
+    const preferences = await Preferences.init();
+    const saved = preferences.getString(SAVED_LOCALE_KEY);
+    this._savedLocale = saved === undefined ? undefined : parseLocaleTag(saved);
+    this._deviceLocale = ports()
+      .device.preferredLocales()
+      .map(parseLocaleTag)
+      .find((locale) => locale !== undefined);
+    await this.loadTable(ENGLISH);
+    if (this._savedLocale !== undefined) await this.loadTable(this._savedLocale.languageCode);
+  }
+
+  /**
+   * Applies the shell's settings. The first call chooses the locale to begin with: the saved one
+   * when saving is on and one was saved, else the start locale; later calls keep the current
+   * locale (it changes through `setLocale`) and update the supported locales.
+   */
+  configure(settings: LocalisationSettings): Promise<void> {
+    const supported = settings.supportedLocales.map(canonicalLocale);
+    const changed =
+      supported.length !== this._supportedLocales.length ||
+      supported.some((locale, i) => !sameLocale(locale, this._supportedLocales[i]));
+    this._supportedLocales = supported;
+    this.saveLocale = settings.saveLocale ?? true;
+    if (!this.configured) {
+      this.configured = true;
+      const saved = this.saveLocale ? this._savedLocale : undefined;
+      return this.switchTo(saved ?? canonicalLocale(settings.startLocale));
+    }
+    if (changed) this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  /** Switches to `locale` (when it differs from the current one): loads its table, redraws, records it. */
+  async setLocale(locale: AppLocale): Promise<void> {
+    const target = canonicalLocale(locale);
+    if (sameLocale(target, this.requestedLocale ?? this._currentLocale)) return;
+    if (this.saveLocale) {
+      this._savedLocale = target;
+      this.recordLocale(target);
+    }
+    await this.switchTo(target);
+  }
+
+  /** The text of `key` in the current language; a missing key gives the key itself. */
+  t(key: string): string {
+    if (!this.i18n.isInitialized || this.i18n.language === undefined) return key;
+    const text = this.i18n.t(key, { skipInterpolation: true });
+    return typeof text === 'string' ? text : key;
+  }
+
+  private recordLocale(locale: AppLocale): void {
+    Preferences.init()
+      .then((preferences) => preferences.setString(SAVED_LOCALE_KEY, localeTag(locale)))
+      .catch((error: unknown) =>
+        debugLog(`The chosen locale could not be saved: ${String(error)}.`),
+      );
+  }
+
+  private async switchTo(locale: AppLocale): Promise<void> {
+    const request = ++this.switchRequest;
+    this.requestedLocale = locale;
+    const language = (await this.loadTable(locale.languageCode))
+      ? locale.languageCode
+      : (await this.loadTable(ENGLISH))
+        ? ENGLISH
+        : undefined;
+    if (request !== this.switchRequest) return;
+    if (language !== locale.languageCode) {
+      debugLog(`No translation table for "${locale.languageCode}"; showing English texts.`);
+    }
+    if (language !== undefined) await this.i18n.changeLanguage(language);
+    if (request !== this.switchRequest) return;
+    this.requestedLocale = undefined;
+    this._currentLocale = locale;
+    this.notifyListeners();
+  }
+
+  /** Loads a language's table once; false when the asset is missing or unreadable. */
+  private async loadTable(languageCode: string): Promise<boolean> {
+    if (this.tables.has(languageCode)) return true;
+    const path = tablePath(languageCode);
+    if (path === undefined) return false;
+    let table: TranslationTable;
+    try {
+      table = decodeTable(await ports().assets.loadText(path));
+    } catch {
+      return false;
+    }
+    this.tables.set(languageCode, table);
+    this.i18n.addResourceBundle(languageCode, NAMESPACE, table, true, true);
+    return true;
+  }
+}

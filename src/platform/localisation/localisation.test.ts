@@ -1,0 +1,175 @@
+import { setPorts } from '../ports';
+import { type FakePorts, installFakePorts } from '../testing/fakePorts';
+import { encodeStoredValue } from '../../engine/utils/preferences';
+import { Localisation, SAVED_LOCALE_KEY } from '.';
+
+const EN_US = { languageCode: 'en', countryCode: 'US' };
+const SUPPORTED = [EN_US, { languageCode: 'de', countryCode: 'DE' }, { languageCode: 'pt' }];
+
+const TABLES: Record<string, unknown> = {
+  en: {
+    protected: 'Protected',
+    about_detail: '$appname keeps {{you}} safe',
+    menu: { title: 'Menu' },
+    'flat.key': 'Flat',
+  },
+  de: { protected: 'Geschützt', menu: { title: 'Menü' } },
+  pt: { protected: 'Protegido' },
+};
+
+let fakes: FakePorts;
+
+function installTables(): void {
+  for (const [language, table] of Object.entries(TABLES)) {
+    fakes.assets.setJson(`assets/languages/${language}.json`, table);
+  }
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  fakes = installFakePorts();
+  installTables();
+});
+
+/** The facility as start-up brings it up: initialise, then apply the shell's settings. */
+async function start(startLocale = EN_US): Promise<Localisation> {
+  const localisation = new Localisation();
+  await localisation.initialize();
+  await localisation.configure({ startLocale, supportedLocales: SUPPORTED });
+  return localisation;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Starts the app again on what the store holds now. */
+function restart(): void {
+  fakes = { ...fakes, preferencesStore: fakes.preferencesStore.restarted() };
+  setPorts(fakes);
+}
+
+describe('start', () => {
+  it('with nothing saved begins in the start locale', async () => {
+    fakes.device.locales = ['de-DE', 'en-GB'];
+    const localisation = await start();
+    expect(localisation.currentLocale).toEqual(EN_US);
+    expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(localisation.supportedLocales).toEqual(SUPPORTED);
+    expect(localisation.t('protected')).toBe('Protected');
+  });
+
+  it('prefers its own saved locale to the start locale', async () => {
+    fakes.preferencesStore.contents.set(SAVED_LOCALE_KEY, encodeStoredValue('de-DE'));
+    const localisation = await start();
+    expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(localisation.t('protected')).toBe('Geschützt');
+  });
+
+  it('shows keys before it has been configured', () => {
+    expect(new Localisation().t('protected')).toBe('protected');
+  });
+
+  it('keeps the current locale when configured again', async () => {
+    const localisation = await start();
+    await localisation.setLocale({ languageCode: 'pt' });
+    await localisation.configure({ startLocale: EN_US, supportedLocales: SUPPORTED.slice(0, 2) });
+    expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
+    expect(localisation.supportedLocales).toHaveLength(2);
+  });
+});
+
+describe('setLocale', () => {
+  it('switches the table, notifies, and is restored at the next start', async () => {
+    const localisation = await start();
+    const heard: string[] = [];
+    localisation.subscribe(() => heard.push(localisation.t('protected')));
+    await localisation.setLocale({ languageCode: 'de', countryCode: 'DE' });
+    expect(heard).toEqual(['Geschützt']);
+    expect(localisation.t('menu.title')).toBe('Menü');
+
+    await settle();
+    restart();
+    const next = await start();
+    expect(next.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(next.t('protected')).toBe('Geschützt');
+  });
+
+  it('does nothing for the current locale', async () => {
+    const localisation = await start();
+    const listener = jest.fn();
+    localisation.subscribe(listener);
+    await localisation.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('shares one table between the locales of one language', async () => {
+    const localisation = await start();
+    await localisation.setLocale({ languageCode: 'pt', countryCode: 'BR' });
+    expect(localisation.t('protected')).toBe('Protegido');
+    await localisation.setLocale({ languageCode: 'pt' });
+    expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
+    expect(localisation.t('protected')).toBe('Protegido');
+    expect(fakes.assets.loaded.filter((path) => path.endsWith('/pt.json'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a language without a table', 'ja', undefined],
+    ['a language with an unreadable table', 'vi', '{"protected": 1}'],
+    ['a language with a malformed table', 'ru', '{"protected": '],
+  ])('shows English texts for %s', async (_name, language, table) => {
+    if (table !== undefined) fakes.assets.setText(`assets/languages/${language}.json`, table);
+    const localisation = await start();
+    await localisation.setLocale({ languageCode: language, countryCode: 'XX' });
+    expect(localisation.currentLocale).toEqual({ languageCode: language, countryCode: 'XX' });
+    expect(localisation.t('protected')).toBe('Protected');
+    expect(localisation.t('menu.title')).toBe('Menu');
+  });
+
+  it('lets the later of two overlapping choices win', async () => {
+    const localisation = await start();
+    let releaseGerman: () => void = () => undefined;
+    const germanHeldBack = new Promise<void>((resolve) => (releaseGerman = resolve));
+    const load = fakes.assets.loadText.bind(fakes.assets);
+    jest.spyOn(fakes.assets, 'loadText').mockImplementation(async (path) => {
+      if (path.endsWith('/de.json')) await germanHeldBack;
+      return load(path);
+    });
+    const slow = localisation.setLocale({ languageCode: 'de', countryCode: 'DE' });
+    const fast = localisation.setLocale({ languageCode: 'pt' });
+    await fast;
+    releaseGerman();
+    await slow;
+    expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
+    expect(localisation.t('protected')).toBe('Protegido');
+  });
+
+  it('still switches when the choice cannot be saved', async () => {
+    const localisation = await start();
+    fakes.preferencesStore.failWritesWith(new Error('disk full'));
+    await localisation.setLocale({ languageCode: 'de', countryCode: 'DE' });
+    expect(localisation.t('protected')).toBe('Geschützt');
+  });
+});
+
+describe('key lookup', () => {
+  it.each([
+    ['protected', 'Protected'],
+    ['missing_key', 'missing_key'],
+    ['menu.title', 'Menu'],
+    ['flat.key', 'Flat'],
+    ['menu', 'menu'],
+    ['menu.missing', 'menu.missing'],
+    ['ns:key', 'ns:key'],
+    ['about_detail', '$appname keeps {{you}} safe'],
+  ])('%j gives %j', async (key, text) => {
+    const localisation = await start();
+    expect(localisation.t(key)).toBe(text);
+  });
+
+  it('in a language whose table lacks a key shows the key, not the English text', async () => {
+    const localisation = await start();
+    await localisation.setLocale({ languageCode: 'pt' });
+    expect(localisation.t('about_detail')).toBe('about_detail');
+  });
+});

@@ -1,0 +1,1 @@
+export { createPackageInfo } from './web';

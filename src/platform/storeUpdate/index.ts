@@ -1,0 +1,1 @@
+export { createStoreUpdate } from './web';

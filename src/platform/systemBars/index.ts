@@ -1,0 +1,1 @@
+export { createSystemBars } from './web';

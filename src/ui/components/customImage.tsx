@@ -1,0 +1,96 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import { type JSX, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { argb } from '../colors';
+import { ShimmeringObject } from './customShimmer';
+
+const ERROR_PICTURE = require('../../../assets/images/no-pictures.png');
+const ERROR_TINT = argb(0xff673ab7);
+/** The error picture's own size; the box it sits in caps it. */
+const ERROR_PICTURE_SIZE = 100;
+
+export type CustomImageState = 'loading' | 'loaded' | 'failed';
+
+export interface CustomImageProps {
+  /** The picture's address; a missing one counts as empty, which fails at once. */
+  readonly imageUrl?: string;
+  /** The box; 30 by 30 unless given. */
+  readonly width?: number;
+  readonly height?: number;
+  /** How the picture fills the box; it covers the box when none is given. */
+  readonly fit?: ImageContentFit;
+}
+
+/** The state a picture starts in: an empty address fails without a request. */
+export function initialImageState(imageUrl: string | undefined): CustomImageState {
+  return (imageUrl ?? '') === '' ? 'failed' : 'loading';
+}
+
+/**
+ * A small network picture (a country flag) in a fixed box: a shimmering rounded placeholder
+ * while it loads, a tinted "no picture" glyph when it cannot be loaded.
+ */
+export function CustomImage({
+  imageUrl,
+  width = 30,
+  height = 30,
+  fit,
+}: CustomImageProps): JSX.Element {
+  const url = imageUrl ?? '';
+  // The state belongs to one address: a new address starts again from its own first state.
+  const [state, setState] = useState<{ url: string; value: CustomImageState }>(() => ({
+    url,
+    value: initialImageState(url),
+  }));
+  const current = state.url === url ? state.value : initialImageState(url);
+  const settle = (value: CustomImageState): void => setState({ url, value });
+
+  const errorSize = {
+    width: Math.min(ERROR_PICTURE_SIZE, width),
+    height: Math.min(ERROR_PICTURE_SIZE, height),
+  };
+  return (
+    <View style={[styles.box, { width, height }]} testID="custom-image">
+      {current === 'failed' ? (
+        <Image
+          testID="custom-image-error"
+          source={ERROR_PICTURE}
+          style={errorSize}
+          contentFit="contain"
+          tintColor={ERROR_TINT}
+          accessibilityLabel="No picture"
+        />
+      ) : (
+        <>
+          <Image
+            testID="custom-image-picture"
+            source={{ uri: url }}
+            style={StyleSheet.absoluteFill}
+            contentFit={fit ?? 'cover'}
+            cachePolicy="memory-disk"
+            onLoad={() => settle('loaded')}
+            onError={() => settle('failed')}
+          />
+          {current === 'loading' ? (
+            <View style={styles.placeholder} testID="custom-image-placeholder">
+              <ShimmeringObject radius={8} />
+            </View>
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,43 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, type JSX } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useVpnProvider } from '../../../engine/screenContext';
+import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../colors';
+import { useResponsive } from '../../responsive';
+import { addressLineText } from './panelTexts';
+import { isConnectedStage } from './stageLooks';
+
+const PIN_IDLE = argb(0xffd6d6d6);
+
+/** The address line (`_ipAddress`): the selected server's address and city. */
+export const IpAddressLine = memo(function IpAddressLine(): JSX.Element {
+  const provider = useVpnProvider();
+  const { sp } = useResponsive();
+  const connected = isConnectedStage(provider.vpnStage);
+  return (
+    <View style={styles.box}>
+      <MaterialIcons
+        testID={connected ? 'address-pin-connected' : 'address-pin'}
+        name="location-on"
+        size={sp(12)}
+        color={connected ? GREEN : PIN_IDLE}
+      />
+      <Text testID="address-line" style={[styles.text, { fontSize: sp(10) }]}>
+        {addressLineText(provider.serverModel)}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    backgroundColor: argb(0x66000000),
+    borderRadius: 8,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+  },
+  text: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD, marginLeft: 4, textAlign: 'center' },
+});

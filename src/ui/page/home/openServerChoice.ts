@@ -1,0 +1,22 @@
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { SelectVpnTransition } from '../../screens/selectVpnScreen';
+
+/**
+ * Pushes the server choice screen above the home screen and resolves once the home screen has
+ * the focus again, that is when the pushed screen has closed.
+ */
+export function openServerChoice(
+  navigation: NavigationProp<ParamListBase>,
+  transition: SelectVpnTransition,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let pushed = false;
+    const unsubscribe = navigation.addListener('focus', () => {
+      if (!pushed) return;
+      unsubscribe();
+      resolve();
+    });
+    navigation.dispatch(StackActions.push('SelectVpnScreen', { transition }));
+    pushed = true;
+  });
+}

@@ -1,0 +1,34 @@
+import type { JSX } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Shimmer } from '../../../engine/resources/ShimmerEffect';
+import { argb, FONT_FRIJOLE } from '../../colors';
+import type { TitleColors } from './stageLooks';
+
+export const TITLE_PERIOD_MS = 1500;
+export const TITLE_TEXT = 'Korimo ZORU';
+
+/** The product name under a sweep from the base to the highlight colour, masked by its glyphs. */
+export function TitleText({
+  colors,
+  fontSize,
+}: {
+  colors: TitleColors;
+  fontSize: number;
+}): JSX.Element {
+  return (
+    <Shimmer
+      testID="home-title"
+      baseColor={argb(colors.base)}
+      highlightColor={argb(colors.highlight)}
+      periodMs={TITLE_PERIOD_MS}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { fontSize }]}>
+        {TITLE_TEXT}
+      </Text>
+    </Shimmer>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: FONT_FRIJOLE, fontWeight: '700', textAlign: 'left', color: '#000' },
+});

@@ -1,0 +1,59 @@
+import type { JSX } from 'react';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { argb, FONT_FRIJOLE } from '../../colors';
+import type { TitleColors } from './stageLooks';
+
+export const TITLE_PERIOD_MS = 1500;
+export const TITLE_TEXT = 'Korimo ZORU';
+
+/**
+ * The product name with the shimmer drawn in CSS: a band of the highlight colour in a text-clipped
+ * background that slides from left to right once per period. Base and highlight alike (the idle
+ * grey) draw plain text.
+ */
+export function TitleText({
+  colors,
+  fontSize,
+}: {
+  colors: TitleColors;
+  fontSize: number;
+}): JSX.Element {
+  const still = colors.base === colors.highlight;
+  const base = argb(colors.base);
+  const highlight = argb(colors.highlight);
+  const sweep: Record<string, string> = {
+    backgroundImage: `linear-gradient(90deg, ${base} 0%, ${base} 40%, ${highlight} 50%, ${base} 60%, ${base} 100%)`,
+    color: 'transparent',
+    WebkitTextFillColor: 'transparent',
+  };
+  return (
+    <Text
+      testID="home-title"
+      accessibilityRole="header"
+      style={[
+        styles.title,
+        { fontSize },
+        still ? { color: base } : [styles.sweep, sweep as TextStyle],
+      ]}
+    >
+      {TITLE_TEXT}
+    </Text>
+  );
+}
+
+const sweepStyle: Record<string, unknown> = {
+  backgroundSize: '300% 100%',
+  backgroundClip: 'text',
+  WebkitBackgroundClip: 'text',
+  animationKeyframes: [
+    { '0%': { backgroundPosition: '100% 0' }, '100%': { backgroundPosition: '0% 0' } },
+  ],
+  animationDuration: `${TITLE_PERIOD_MS}ms`,
+  animationTimingFunction: 'linear',
+  animationIterationCount: 'infinite',
+};
+
+const styles = StyleSheet.create({
+  title: { fontFamily: FONT_FRIJOLE, fontWeight: '700', textAlign: 'left' },
+  sweep: sweepStyle as TextStyle,
+});
