@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import express from 'express';
 import ParseServer from 'parse-server';
+import type { ParseServerOptions } from 'parse-server/types/Options';
 
 import { ParseAdmin } from './admin';
 import { FolderFilesAdapter } from './filesAdapter';
@@ -83,16 +84,25 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
+interface PoolClientInternals {
+  once(event: 'end', listener: () => void): unknown;
+}
+
+interface PoolInternals {
+  ended?: boolean;
+  end(): Promise<void>;
+  on(event: 'remove', listener: (client: PoolClientInternals) => void): unknown;
+}
+
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: { $pool?: { ended?: boolean; end(): Promise<void> } };
+  _client?: { $pool?: PoolInternals };
   handleShutdown?: () => unknown;
 }
 
 /**
  * Closes every database connection of a running Parse Server and waits until they are gone.
- * (The adapter's own shutdown ends the pool without waiting; Postgres then terminating the
- * remaining sessions surfaces as an uncaught error that ends the process.)
+ * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
  */
 async function drainDatabase(parse: ParseServer): Promise<void> {
   const config: unknown = parse.config;
@@ -110,7 +120,13 @@ async function drainDatabase(parse: ParseServer): Promise<void> {
     delete adapter._stream;
     await Promise.resolve(stream.done()).catch(() => undefined);
   }
-  if (pool.ended !== true) await pool.end();
+  if (pool.ended === true) return;
+  const closed: Promise<void>[] = [];
+  pool.on('remove', (client) => {
+    closed.push(new Promise((resolve) => client.once('end', resolve)));
+  });
+  await pool.end();
+  await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 3000))]);
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -153,7 +169,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       // File addresses must not follow the requests' Host header.
       publicServerURL: serverUrl,
       filesAdapter: new FolderFilesAdapter(path.join(dataDir, 'files')),
-      fileUpload: { enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
+      fileUpload: {
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+        allowedFileUrlDomains: [],
+      },
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
       // The app sends its client key; the browser build needs it allowed by CORS.
@@ -161,7 +182,24 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       allowOrigin: '*',
       logsFolder: path.join(dataDir, 'logs'),
       silent: process.env.KORIMO_BACKEND_VERBOSE === undefined,
-      mountPlayground: false,
+      // The stricter values that later Parse Server versions make the default.
+      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+      allowAggregationForReadOnlyMasterKey: false,
+      // Not yet in the option types of this version, but read by it.
+      pages: { encodePageParamHeaders: true } as ParseServerOptions['pages'],
+      requestComplexity: {
+        includeDepth: 10,
+        includeCount: 100,
+        subqueryDepth: 10,
+        queryDepth: 10,
+        graphQLDepth: 20,
+        graphQLFields: 200,
+        batchRequestLimit: 100,
+      },
+      protectedFieldsOwnerExempt: false,
+      protectedFieldsTriggerExempt: true,
+      protectedFieldsSaveResponseExempt: false,
+      installation: { duplicateDeviceTokenActionEnforceAuth: true },
     });
     await server.start();
     parse = server;

@@ -46,9 +46,9 @@ interface CountrySpec {
 }
 
 const COUNTRIES: readonly CountrySpec[] = [
-  { code: 'us', name: 'United States', cities: [['New York', 3], ['Los Angeles', 3], ['Chicago', 2], ['Dallas', 2], ['Miami', 1]], kind: 'mixed' },
+  { code: 'us', name: 'United States', cities: [['New York', 3], ['Los Angeles', 3], ['Chicago', 2], ['Dallas', 2], ['Miami', 1], ['Seattle', 2]], kind: 'mixed' },
   { code: 'de', name: 'Germany', cities: [['Frankfurt', 3], ['Berlin', 2], ['Munich', 2]], kind: 'mixed' },
-  { code: 'jp', name: 'Japan', cities: [['Tokyo', 3], ['Osaka', 2]], kind: 'mixed' },
+  { code: 'jp', name: 'Japan', cities: [['Tokyo', 3], ['Osaka', 2], ['Fukuoka', 1]], kind: 'mixed' },
   { code: 'nl', name: 'Netherlands', cities: [['Amsterdam', 3], ['Rotterdam', 1]], kind: 'free' },
   { code: 'gb', name: 'United Kingdom', cities: [['London', 3], ['Manchester', 2]], kind: 'mixed' },
   { code: 'fr', name: 'France', cities: [['Paris', 3], ['Marseille', 1]], kind: 'mixed' },
@@ -87,6 +87,10 @@ const COUNTRIES: readonly CountrySpec[] = [
   { code: 'il', name: 'Israel', cities: [['Tel Aviv', 3]], kind: 'mixed' },
   { code: 'ro', name: 'Romania', cities: [['Bucharest', 3]], kind: 'free' },
   { code: 'ua', name: 'Ukraine', cities: [['Kyiv', 2]], kind: 'mixed' },
+  { code: 'gr', name: 'Greece', cities: [['Athens', 2]], kind: 'mixed' },
+  { code: 'hu', name: 'Hungary', cities: [['Budapest', 2]], kind: 'free' },
+  { code: 'cl', name: 'Chile', cities: [['Santiago', 2]], kind: 'premium' },
+  { code: 'co', name: 'Colombia', cities: [['Bogota', 2]], kind: 'mixed' },
   { code: 'is', name: 'Iceland', cities: [['Reykjavik', 2]], kind: 'premium' },
   { code: 'nz', name: 'New Zealand', cities: [['Auckland', 2]], kind: 'premium' },
 ];

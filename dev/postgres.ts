@@ -144,7 +144,9 @@ function startServer(
         '-c',
         'fsync=off',
       ],
-      { ...ids, env: messagesEnv(), stdio: ['ignore', 'ignore', 'pipe'] },
+      // Its own process group: a Ctrl-C in the terminal reaches this process, which then stops
+      // Postgres in order, after its connections are closed.
+      { ...ids, env: messagesEnv(), stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
     let output = '';
     let ready = false;
@@ -169,13 +171,15 @@ function startServer(
 function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    // Smart shutdown first (waits for the sessions to end), then fast, then a hard kill.
+    const fast = setTimeout(() => child.kill('SIGINT'), 5_000);
+    const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => {
-      clearTimeout(force);
+      clearTimeout(fast);
+      clearTimeout(hard);
       resolve();
     });
-    // Fast shutdown: open sessions are ended, the data is written out.
-    child.kill('SIGINT');
+    child.kill('SIGTERM');
   });
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createScreenContext, ScreenContextProvider } from './engine/screenContext';
-import { Root } from './main';
+import { LocalisedRoot } from './main';
 import { jsonResponse } from './platform/http/fake';
 import { installFakePorts, type FakePorts } from './platform/testing/fakePorts';
 
@@ -22,7 +22,7 @@ async function renderRoot() {
   await context.localisation.initialize();
   await render(
     <ScreenContextProvider value={context}>
-      <Root />
+      <LocalisedRoot />
     </ScreenContextProvider>,
   );
 }
@@ -56,7 +56,7 @@ describe('Root routing', () => {
     await fireEvent.press(screen.getByRole('button', { name: english.accept_continue as string }));
     await advance(0);
     expect(screen.queryByText('Your privacy comes first')).toBeNull();
-    expect(screen.getByText('Korimo ZORU')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-line')).toBeOnTheScreen();
   });
 
   it('goes from the splash straight to home on a later run', async () => {
@@ -65,7 +65,7 @@ describe('Root routing', () => {
     await renderRoot();
     await advance(3000);
     expect(screen.queryByText('Your privacy comes first')).toBeNull();
-    expect(screen.getByText('Korimo ZORU')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-line')).toBeOnTheScreen();
   });
 
   it('logs the countdown and "go!" after the app-open event', async () => {

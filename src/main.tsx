@@ -195,7 +195,7 @@ function Shell({ context }: { context: ScreenContext }): React.JSX.Element | nul
 }
 
 /** Rebuilds the localisation settings from the language holder on every notification. */
-function LocalisedRoot(): React.JSX.Element {
+export function LocalisedRoot(): React.JSX.Element {
   const context = useScreenContext();
   const ui = useUIProvider();
   useEffect(() => {

@@ -161,6 +161,7 @@ export function MyShimmerEffectUI({
       baseColor={argb(0xff0d001a)}
       highlightColor={argb(0xff00181a)}
       periodMs={1000}
+      style={{ width, height }}
       testID="shimmer-rectangle"
       webShape={{ opacity: 0.5 }}
     >

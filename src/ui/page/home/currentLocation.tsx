@@ -22,7 +22,7 @@ function CardFlagView(): JSX.Element | null {
     case 'none':
       return null;
     case 'customImage':
-      return <CustomImage imageUrl={flag.url} width={30} height={30} fit="contain" />;
+      return <CustomImage imageUrl={flag.url} width={30} height={30} fit="scale-down" />;
     case 'cachedImage':
       return (
         <CachedImage

@@ -33,7 +33,10 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
       ? undefined
       : `0px 0px 30px 6px ${withOpacity(look.glow.color, look.glow.opacity)}`;
   return (
-    <Animated.View style={[styles.wrap, { transform: [{ scale: props.scale }] }]}>
+    <Animated.View
+      testID="power-button"
+      style={[styles.wrap, { transform: [{ scale: props.scale }] }]}
+    >
       <Pressable
         testID="power-disc"
         accessibilityRole="button"

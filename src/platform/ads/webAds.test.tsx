@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AppState, FullScreenAd } from './types';
+import { AppStateListeners, appStateEventFor } from './appStateEvents';
+import { WebAdHost } from './webAdHost';
+import { WEB_AD_LOAD_DELAY_MS, WebAds } from './webAds';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Loads one ad of the browser binding and records its full-screen events. */
+function loadWith(
+  ads: WebAds,
+  load: (
+    ads: WebAds,
+    callback: { onAdLoaded(ad: FullScreenAd): void; onAdFailedToLoad(): void },
+  ) => void,
+) {
+  const events: string[] = [];
+  let loaded: FullScreenAd | undefined;
+  load(ads, {
+    onAdLoaded: (ad) => {
+      loaded = ad;
+      ad.fullScreenContentCallback = {
+        onAdShowedFullScreenContent: (a) => events.push(`showed ${a}`),
+        onAdDismissedFullScreenContent: (a) => events.push(`dismissed ${a}`),
+        onAdFailedToShowFullScreenContent: (a, e) => events.push(`failed ${a}: ${e.message}`),
+      };
+    },
+    onAdFailedToLoad: () => events.push('failed to load'),
+  });
+  return { events, ad: () => loaded };
+}
+
+describe('browser test ads', () => {
+  it.each([
+    [
+      'an interstitial',
+      (a: WebAds, cb: Parameters<WebAds['loadInterstitial']>[1]) =>
+        a.loadInterstitial('unit-i', cb),
+      'Interstitial',
+    ],
+    [
+      'an app-open ad',
+      (a: WebAds, cb: Parameters<WebAds['loadInterstitial']>[1]) => a.loadAppOpen('unit-o', 1, cb),
+      'App open',
+    ],
+  ])(
+    '%s loads after a short delay, shows an overlay, and reports its dismissal on close',
+    async (_case, load, label) => {
+      const ads = new WebAds();
+      await render(<WebAdHost ads={ads} />);
+      const { events, ad } = loadWith(ads, load);
+      expect(ad()).toBeUndefined();
+      act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+      expect(ad()).toBeDefined();
+      expect(screen.queryByTestId('web-test-ad')).toBeNull();
+
+      await act(async () => ad()?.show());
+      expect(screen.getByTestId('web-test-ad')).toBeOnTheScreen();
+      expect(screen.getByText('Test Ad')).toBeOnTheScreen();
+      expect(screen.getByText(label)).toBeOnTheScreen();
+      expect(events).toEqual([`showed ${ad()}`]);
+
+      await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+      expect(screen.queryByTestId('web-test-ad')).toBeNull();
+      expect(events).toEqual([`showed ${ad()}`, `dismissed ${ad()}`]);
+    },
+  );
+
+  it('an ad shows once; a second show and a show after release fail', async () => {
+    const ads = new WebAds();
+    await render(<WebAdHost ads={ads} />);
+    const { events, ad } = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
+    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => ad()?.show());
+    await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    await act(async () => ad()?.show());
+    expect(events.at(-1)).toMatch(/^failed .*: The ad has already been shown\.$/);
+
+    const other = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
+    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await other.ad()?.dispose();
+    await act(async () => other.ad()?.show());
+    expect(other.events).toEqual([expect.stringMatching(/: The ad has been released\.$/)]);
+    expect(screen.queryByTestId('web-test-ad')).toBeNull();
+  });
+
+  it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
+    const ads = new WebAds();
+    await render(<WebAdHost ads={ads} />);
+    const { events, ad } = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
+    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => ad()?.show());
+    await act(async () => ad()?.dispose());
+    expect(screen.queryByTestId('web-test-ad')).toBeNull();
+    expect(events).toEqual([`showed ${ad()}`]);
+  });
+
+  it('a second ad cannot cover one already on screen', async () => {
+    const ads = new WebAds();
+    await render(<WebAdHost ads={ads} />);
+    const first = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
+    const second = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
+    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => first.ad()?.show());
+    await act(async () => second.ad()?.show());
+    expect(second.events).toEqual([expect.stringMatching(/: Another ad is showing\.$/)]);
+    expect(screen.getByText('Interstitial')).toBeOnTheScreen();
+  });
+
+  it('draws a labelled banner box of the asked size once it has loaded; a released banner never loads', async () => {
+    const ads = new WebAds();
+    const loaded: string[] = [];
+    const listener = {
+      onAdLoaded: () => loaded.push('loaded'),
+      onAdFailedToLoad: () => loaded.push('failed'),
+    };
+    const banner = ads.createBanner('unit-b', { width: 300, height: 250 }, listener);
+    const released = ads.createBanner('unit-b', { width: 300, height: 250 }, listener);
+    const { BannerAdView } = ads;
+    await render(<BannerAdView ad={banner} width={300} height={250} />);
+    void banner.load();
+    void released.load();
+    void released.dispose();
+    expect(screen.queryByTestId('web-test-banner')).toBeNull();
+    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    expect(loaded).toEqual(['loaded']);
+    expect(screen.getByTestId('web-test-banner')).toHaveStyle({ width: 300, height: 250 });
+    expect(screen.getByText('Test Ad')).toBeOnTheScreen();
+  });
+});
+
+describe('app-state events', () => {
+  it.each<[AppState, string, AppState | undefined]>([
+    ['foreground', 'background', 'background'],
+    ['background', 'active', 'foreground'],
+    ['foreground', 'hidden', 'background'],
+    ['background', 'visible', 'foreground'],
+    ['foreground', 'active', undefined],
+    ['foreground', 'inactive', undefined],
+    ['background', 'inactive', undefined],
+    ['background', 'background', undefined],
+    ['foreground', 'unknown', undefined],
+  ])('from %s, a raw "%s" gives %s', (last, raw, expected) => {
+    expect(appStateEventFor(last, raw)).toBe(expected);
+  });
+
+  it('an iOS round trip through "inactive" gives one background and one foreground event', () => {
+    const listeners = new AppStateListeners();
+    const seen: AppState[] = [];
+    listeners.subscribe((s) => seen.push(s));
+    for (const raw of ['inactive', 'background', 'inactive', 'active', 'active'])
+      listeners.feed(raw);
+    expect(seen).toEqual(['background', 'foreground']);
+  });
+
+  it('an unsubscribed listener hears nothing more', () => {
+    const listeners = new AppStateListeners();
+    const seen: AppState[] = [];
+    const stop = listeners.subscribe((s) => seen.push(s));
+    listeners.feed('background');
+    stop();
+    listeners.feed('active');
+    expect(seen).toEqual(['background']);
+  });
+});
