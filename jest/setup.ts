@@ -4,4 +4,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // Without this the safe-area provider renders nothing under Jest.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

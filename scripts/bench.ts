@@ -12,7 +12,16 @@ const SERVER_COUNT = 10_000;
 const PROFILE = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${'A'.repeat(4800)}\n</ca>\n`;
 
 function catalogue(count: number): Record<string, unknown>[] {
-  const countries = ['Austria', 'Brazil', 'Canada', 'Denmark', 'Germany', 'Japan', 'Kenya', 'Norway'];
+  const countries = [
+    'Austria',
+    'Brazil',
+    'Canada',
+    'Denmark',
+    'Germany',
+    'Japan',
+    'Kenya',
+    'Norway',
+  ];
   return Array.from({ length: count }, (_, i) => ({
     objectId: `srv${String(i).padStart(6, '0')}`,
     countryName: countries[i % countries.length],
@@ -38,7 +47,9 @@ async function measure(name: string, runs: number, work: () => unknown): Promise
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] ?? 0;
-  process.stdout.write(`${name.padEnd(48)} median ${median.toFixed(1)} ms  (min ${times[0]?.toFixed(1)}, max ${times[times.length - 1]?.toFixed(1)}, ${runs} runs)\n`);
+  process.stdout.write(
+    `${name.padEnd(48)} median ${median.toFixed(1)} ms  (min ${times[0]?.toFixed(1)}, max ${times[times.length - 1]?.toFixed(1)}, ${runs} runs)\n`,
+  );
 }
 
 async function run(): Promise<void> {
@@ -56,7 +67,11 @@ async function run(): Promise<void> {
     const skip = Number(url.searchParams.get('skip') ?? '0');
     return jsonResponse(200, { results: servers.slice(skip, skip + limit) });
   });
-  await initializeBackend({ baseUrl: 'http://127.0.0.1:1337/parse', applicationId: 'a', clientKey: 'k' });
+  await initializeBackend({
+    baseUrl: 'http://127.0.0.1:1337/parse',
+    applicationId: 'a',
+    clientKey: 'k',
+  });
   const quiet = console.log;
   const catalogueReader = new VpnServerHttp({} as ScreenContext);
 

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const platforms = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['web', 'android', 'ios'];
+const platforms =
+  process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['web', 'android', 'ios'];
 
 function exportPlatform(platform: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -20,7 +21,8 @@ function exportPlatform(platform: string, outputDir: string): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`expo export --platform ${platform} failed (exit ${code}):\n${output}`));
+      else
+        reject(new Error(`expo export --platform ${platform} failed (exit ${code}):\n${output}`));
     });
   });
 }

@@ -96,7 +96,15 @@ const mix = (p: Rgba, q: Rgba, t: number): Rgba => [
   p[3] + (q[3] - p[3]) * t,
 ];
 
-function inRoundedRect(x: number, y: number, l: number, t: number, r: number, b: number, radius: number): boolean {
+function inRoundedRect(
+  x: number,
+  y: number,
+  l: number,
+  t: number,
+  r: number,
+  b: number,
+  radius: number,
+): boolean {
   const cx = Math.min(Math.max(x, l + radius), r - radius);
   const cy = Math.min(Math.max(y, t + radius), b - radius);
   return x >= l && x <= r && y >= t && y <= b && (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
@@ -106,7 +114,14 @@ function inCircle(x: number, y: number, cx: number, cy: number, radius: number):
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
-function distanceToSegment(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
+function distanceToSegment(
+  x: number,
+  y: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
@@ -120,7 +135,14 @@ const GREEN: Rgba = [0x00, 0xff, 0x40, 1];
 const CYAN: Rgba = [0x00, 0xbc, 0xd4, 1];
 
 /** A heater shield centred on (cx, ·): flat-ish top with a raised middle, curving to a point. */
-function inShield(x: number, y: number, cx: number, top: number, halfWidth: number, height: number): boolean {
+function inShield(
+  x: number,
+  y: number,
+  cx: number,
+  top: number,
+  halfWidth: number,
+  height: number,
+): boolean {
   const dx = Math.abs(x - cx);
   if (dx > halfWidth) return false;
   const u = dx / halfWidth;
@@ -177,7 +199,10 @@ function paintNoPicture(x: number, y: number): Rgba {
 function main(): void {
   const dir = join(__dirname, '..', 'assets', 'images');
   writeFileSync(join(dir, 'ic_icon.png'), encodePng(512, 512, render(512, 512, paintIcon)));
-  writeFileSync(join(dir, 'no-pictures.png'), encodePng(100, 100, render(100, 100, paintNoPicture)));
+  writeFileSync(
+    join(dir, 'no-pictures.png'),
+    encodePng(100, 100, render(100, 100, paintNoPicture)),
+  );
   console.log(`wrote ic_icon.png and no-pictures.png to ${dir}`);
 }
 

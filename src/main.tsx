@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif';
 import { Frijole_400Regular } from '@expo-google-fonts/frijole';
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -63,7 +63,7 @@ const theme: Theme = {
 export function SplashScreen(): React.JSX.Element {
   const { sp } = useResponsive();
   // The controller's full range takes 2 s; it starts at 0.1, so the run to 1.0 takes 1.8 s.
-  const controller = useRef(new Animated.Value(0.1)).current;
+  const [controller] = useState(() => new Animated.Value(0.1));
   useEffect(() => {
     const run = Animated.timing(controller, {
       toValue: 1,
@@ -77,11 +77,10 @@ export function SplashScreen(): React.JSX.Element {
       controller.stopAnimation();
     };
   }, [controller]);
-  const scale = controller.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0, 1],
-    easing: elasticIn,
-  });
+  const scale = useMemo(
+    () => controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: elasticIn }),
+    [controller],
+  );
   return (
     <SafeAreaView style={styles.splash}>
       <Animated.Text
@@ -259,5 +258,10 @@ const styles = StyleSheet.create({
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BASE },
   splashTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff) },
   failureTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff), fontSize: 18 },
-  failureText: { color: argb(0xffd6d6d6), marginTop: 12, paddingHorizontal: 24, textAlign: 'center' },
+  failureText: {
+    color: argb(0xffd6d6d6),
+    marginTop: 12,
+    paddingHorizontal: 24,
+    textAlign: 'center',
+  },
 });

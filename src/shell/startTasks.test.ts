@@ -4,20 +4,34 @@ import { runStoreUpdate } from './startTasks';
 
 describe('runStoreUpdate', () => {
   it.each([
-    [{ flexible: true, immediate: true }, ['checkForUpdate', 'startFlexibleUpdate', 'completeFlexibleUpdate']],
-    [{ flexible: true, immediate: false }, ['checkForUpdate', 'startFlexibleUpdate', 'completeFlexibleUpdate']],
+    [
+      { flexible: true, immediate: true },
+      ['checkForUpdate', 'startFlexibleUpdate', 'completeFlexibleUpdate'],
+    ],
+    [
+      { flexible: true, immediate: false },
+      ['checkForUpdate', 'startFlexibleUpdate', 'completeFlexibleUpdate'],
+    ],
     [{ flexible: false, immediate: true }, ['checkForUpdate', 'performImmediateUpdate']],
     [{ flexible: false, immediate: false }, ['checkForUpdate']],
   ])('with %j runs %j', async ({ flexible, immediate }, calls) => {
     const store = new FakeStoreUpdate();
-    store.info = { updateAvailable: true, flexibleUpdateAllowed: flexible, immediateUpdateAllowed: immediate };
+    store.info = {
+      updateAvailable: true,
+      flexibleUpdateAllowed: flexible,
+      immediateUpdateAllowed: immediate,
+    };
     await runStoreUpdate(store);
     expect(store.calls).toEqual(calls);
   });
 
   it('does not install a flexible update whose download failed', async () => {
     const store = new FakeStoreUpdate();
-    store.info = { updateAvailable: true, flexibleUpdateAllowed: true, immediateUpdateAllowed: false };
+    store.info = {
+      updateAvailable: true,
+      flexibleUpdateAllowed: true,
+      immediateUpdateAllowed: false,
+    };
     store.failWith = new Error('download failed');
     store.failOn = 'startFlexibleUpdate';
     await expect(runStoreUpdate(store)).rejects.toThrow('download failed');

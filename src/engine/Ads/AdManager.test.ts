@@ -1,9 +1,13 @@
 import { installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { AdManager } from './AdManager';
 
-const READ: ReadonlyArray<[string, () => string, string]> = [
+const READ: readonly [string, () => string, string][] = [
   ['bannerAdUnitId', () => AdManager.bannerAdUnitId, TEST_CONFIG.adUnits.banner],
-  ['interstitialConnectAdUnitId', () => AdManager.interstitialConnectAdUnitId, TEST_CONFIG.adUnits.interstitial],
+  [
+    'interstitialConnectAdUnitId',
+    () => AdManager.interstitialConnectAdUnitId,
+    TEST_CONFIG.adUnits.interstitial,
+  ],
   ['rewardAdUnitId', () => AdManager.rewardAdUnitId, TEST_CONFIG.adUnits.rewarded],
   [
     'rewardedinterstitialdUnitId',

@@ -25,7 +25,11 @@ describe('CustomAdBannerWidget', () => {
   it('requests one banner of its size with the banner unit and starts loading it', async () => {
     await renderBanner();
     expect(ads.banners).toHaveLength(1);
-    expect(ads.banners[0]).toMatchObject({ adUnitId: TEST_CONFIG.adUnits.banner, size: SIZE, loadCalls: 1 });
+    expect(ads.banners[0]).toMatchObject({
+      adUnitId: TEST_CONFIG.adUnits.banner,
+      size: SIZE,
+      loadCalls: 1,
+    });
   });
 
   it('shows a placeholder of the full banner size, with the spacing, before the ad loads', async () => {

@@ -108,7 +108,10 @@ describe('showing on a return to the foreground', () => {
     log.length = 0;
 
     ads.appStateNotifier.emit('foreground');
-    expect(log).toEqual(['New AppState state: foreground', 'Tried to show ad while already showing an ad.']);
+    expect(log).toEqual([
+      'New AppState state: foreground',
+      'Tried to show ad while already showing an ad.',
+    ]);
     expect(ad.showCalls).toBe(1);
     expect(manager.appOpenAd).toBe(ad);
     expect(appOpenRequests()).toHaveLength(1);
@@ -126,7 +129,10 @@ describe('showing on a return to the foreground', () => {
     ads.appStateNotifier.emit('foreground');
     ad.fireShowed();
     ad.fireDismissed();
-    expect(log.slice(-2)).toEqual([`${ad} onAdShowedFullScreenContent`, `${ad} onAdDismissedFullScreenContent`]);
+    expect(log.slice(-2)).toEqual([
+      `${ad} onAdShowedFullScreenContent`,
+      `${ad} onAdDismissedFullScreenContent`,
+    ]);
     expect(manager.isShowingAd).toBe(false);
     expect(manager.appOpenAd).toBeUndefined();
     expect(ad.disposed).toBe(true);
@@ -137,7 +143,9 @@ describe('showing on a return to the foreground', () => {
     const ad = ads.resolveNextLoaded('appOpen');
     ads.appStateNotifier.emit('foreground');
     ad.fireFailedToShow(createAdError(1, 'busy'));
-    expect(log).toContain(`${ad} onAdFailedToShowFullScreenContent: AdError(code: 1, message: busy)`);
+    expect(log).toContain(
+      `${ad} onAdFailedToShowFullScreenContent: AdError(code: 1, message: busy)`,
+    );
     expect(manager.isShowingAd).toBe(false);
     expect(manager.appOpenAd).toBeUndefined();
     expect(ad.disposed).toBe(true);

@@ -51,7 +51,9 @@ describe('browser test ads', () => {
       await render(<WebAdHost ads={ads} />);
       const { events, ad } = loadWith(ads, load);
       expect(ad()).toBeUndefined();
-      act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+      await act(async () => {
+        jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+      });
       expect(ad()).toBeDefined();
       expect(screen.queryByTestId('web-test-ad')).toBeNull();
 
@@ -71,14 +73,18 @@ describe('browser test ads', () => {
     const ads = new WebAds();
     await render(<WebAdHost ads={ads} />);
     const { events, ad } = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
-    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
     await act(async () => ad()?.show());
     await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
     await act(async () => ad()?.show());
     expect(events.at(-1)).toMatch(/^failed .*: The ad has already been shown\.$/);
 
     const other = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
-    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
     await other.ad()?.dispose();
     await act(async () => other.ad()?.show());
     expect(other.events).toEqual([expect.stringMatching(/: The ad has been released\.$/)]);
@@ -89,7 +95,9 @@ describe('browser test ads', () => {
     const ads = new WebAds();
     await render(<WebAdHost ads={ads} />);
     const { events, ad } = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
-    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
     await act(async () => ad()?.show());
     await act(async () => ad()?.dispose());
     expect(screen.queryByTestId('web-test-ad')).toBeNull();
@@ -101,7 +109,9 @@ describe('browser test ads', () => {
     await render(<WebAdHost ads={ads} />);
     const first = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
     const second = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
-    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
     await act(async () => first.ad()?.show());
     await act(async () => second.ad()?.show());
     expect(second.events).toEqual([expect.stringMatching(/: Another ad is showing\.$/)]);
@@ -123,7 +133,9 @@ describe('browser test ads', () => {
     void released.load();
     void released.dispose();
     expect(screen.queryByTestId('web-test-banner')).toBeNull();
-    act(() => jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS));
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
     expect(loaded).toEqual(['loaded']);
     expect(screen.getByTestId('web-test-banner')).toHaveStyle({ width: 300, height: 250 });
     expect(screen.getByText('Test Ad')).toBeOnTheScreen();

@@ -2,20 +2,35 @@ import { render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { ColumnDivider, RowDivider } from './customDivider';
 
-const screenSize = Dimensions.get('window');
-const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const window = Dimensions.get('window');
 
 describe('dividers', () => {
-  it.each([
-    ['RowDivider without a width: 2 % of the screen width', <RowDivider testID="d" />, { width: screenSize.width * 0.02 }],
-    ['RowDivider with a width: exactly it', <RowDivider testID="d" width={40} />, { width: 40 }],
-    ['RowDivider smaller than the default: exactly it', <RowDivider testID="d" width={3} />, { width: 3 }],
-    ['ColumnDivider without a height: 2 % of the screen height', <ColumnDivider testID="d" />, { height: screenSize.height * 0.02 }],
-    ['ColumnDivider with a height: exactly it', <ColumnDivider testID="d" height={50} />, { height: 50 }],
-    ['ColumnDivider smaller than the default: exactly it', <ColumnDivider testID="d" height={1} />, { height: 1 }],
-    ['RowDivider of zero width: zero', <RowDivider testID="d" width={0} />, { width: 0 }],
-  ])('%s', async (_case, element, expected) => {
-    await render(element);
-    expect(style('d')).toEqual(expected);
+  it.each<[string, 'row' | 'column', number | undefined, Record<string, number>]>([
+    [
+      'RowDivider without a width: 2 % of the screen width',
+      'row',
+      undefined,
+      { width: window.width * 0.02 },
+    ],
+    ['RowDivider with a width: exactly it', 'row', 40, { width: 40 }],
+    ['RowDivider smaller than the default: exactly it', 'row', 3, { width: 3 }],
+    ['RowDivider of zero width: zero', 'row', 0, { width: 0 }],
+    [
+      'ColumnDivider without a height: 2 % of the screen height',
+      'column',
+      undefined,
+      { height: window.height * 0.02 },
+    ],
+    ['ColumnDivider with a height: exactly it', 'column', 50, { height: 50 }],
+    ['ColumnDivider smaller than the default: exactly it', 'column', 1, { height: 1 }],
+  ])('%s', async (_case, kind, size, expected) => {
+    await render(
+      kind === 'row' ? (
+        <RowDivider testID="d" width={size} />
+      ) : (
+        <ColumnDivider testID="d" height={size} />
+      ),
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('d').props.style)).toEqual(expected);
   });
 });

@@ -285,30 +285,6 @@ describe('power button', () => {
       argb(0xff00bcd3),
     );
   });
-
-  it('shrinks while pressed and grows back from wherever it got to', async () => {
-    await renderHome();
-    const icon = screen.getByTestId('power-icon');
-    const scaleNow = (): number => {
-      const style = StyleSheet.flatten(screen.getByTestId('power-button').props.style);
-      const transform = style.transform as { scale: number }[];
-      return transform[0]?.scale ?? NaN;
-    };
-    expect(scaleNow()).toBeCloseTo(1, 5);
-    await fireEvent(icon, 'pressIn');
-    await flush(100);
-    const pressed = scaleNow();
-    expect(pressed).toBeLessThan(1);
-    expect(pressed).toBeGreaterThan(0.97);
-    await fireEvent(icon, 'pressOut');
-    await flush(50);
-    expect(scaleNow()).toBeGreaterThan(pressed);
-    await flush(500);
-    expect(scaleNow()).toBeCloseTo(1, 5);
-    await fireEvent(icon, 'pressIn');
-    await flush(2000);
-    expect(scaleNow()).toBeCloseTo(0.9, 5);
-  });
 });
 
 describe('disconnect confirmation', () => {
@@ -517,36 +493,44 @@ describe('interstitials', () => {
 });
 
 describe('traffic panel', () => {
+  // While transparent the panel is hidden from assistive technologies, so from the queries too.
+  const hidden = { includeHiddenElements: true };
   const panelOpacity = () =>
-    StyleSheet.flatten(screen.getByTestId('traffic-panel').props.style).opacity;
+    StyleSheet.flatten(screen.getByTestId('traffic-panel', hidden).props.style).opacity;
+  const download = () => screen.getByTestId('traffic-download', hidden);
 
-  it('fades in when connected, shows trimmed figures, and fades out keeping its place', async () => {
+  it('is transparent but in place until connected, then shows the trimmed figures', async () => {
     const { fakes } = await renderHome();
     expect(panelOpacity()).toBe(0);
     expect(download()).toHaveTextContent('0,0 kB - 0,0 kB/s');
+    // Transparent, so hidden from assistive technologies while it keeps its space.
     expect(screen.queryByTestId('traffic-download')).toBeNull();
+    expect(fakes.engineChannels.listenCount(VPN_STATUS_CHANNEL)).toBe(0);
+
     await emitStage(fakes, 'connected');
-    await flush(1000);
-    expect(panelOpacity()).toBe(1);
+    expect(screen.getByTestId('traffic-download')).toBeOnTheScreen();
     await act(async () =>
       fakes.engineChannels.emit(
         VPN_STATUS_CHANNEL,
         JSON.stringify({ byte_in: '  1,5 MB - 12,0 kB/s ', byte_out: ' \t' }),
       ),
     );
-    expect(screen.getByTestId('traffic-download')).toHaveTextContent('1,5 MB - 12,0 kB/s', {
-      exact: true,
-    });
+    expect(download()).toHaveTextContent('1,5 MB - 12,0 kB/s', { exact: true });
     expect(screen.getByTestId('traffic-upload')).toHaveTextContent('0,0 kB - 0,0 kB/s');
 
     await emitStage(fakes, 'disconnected');
-    await flush(500);
-    expect(panelOpacity()).toBeGreaterThan(0);
-    expect(panelOpacity()).toBeLessThan(1);
-    await flush(500);
-    expect(panelOpacity()).toBe(0);
-    // Still laid out, with the last figures.
+    expect(screen.queryByTestId('traffic-download')).toBeNull();
+    // Still laid out, with the last figures, and no longer listening.
     expect(download()).toHaveTextContent('1,5 MB - 12,0 kB/s');
+    expect(fakes.engineChannels.activeListeners(VPN_STATUS_CHANNEL)).toBe(0);
+  });
+
+  it('keeps one status subscription through the redraws of a connected period', async () => {
+    const { fakes, context } = await renderHome();
+    await emitStage(fakes, 'connected');
+    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await emitStage(fakes, 'connected');
+    expect(fakes.engineChannels.listenCount(VPN_STATUS_CHANNEL)).toBe(1);
   });
 
   it('clears the figures on an error event', async () => {

@@ -1,5 +1,6 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { memo, type JSX } from 'react';
+import { View } from 'react-native';
 import { setUpLottiePlayer } from './lottieWasm';
 
 setUpLottiePlayer();
@@ -13,13 +14,14 @@ export const LoadingAnimation = memo(function LoadingAnimation({
   size: number;
 }): JSX.Element {
   return (
-    <LottieView
-      testID="power-loading"
-      source={LOADING}
-      autoPlay
-      loop
-      style={{ width: size, height: size }}
-      webStyle={{ width: size, height: size }}
-    />
+    <View testID="power-loading" style={{ width: size, height: size }}>
+      <LottieView
+        source={LOADING}
+        autoPlay
+        loop
+        style={{ width: size, height: size }}
+        webStyle={{ width: size, height: size }}
+      />
+    </View>
   );
 });

@@ -1,0 +1,139 @@
+import { jsonResponse } from '../../platform/http/fake';
+import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { BackendError, CATALOGUE_PAGE_SIZE, initializeBackend, queryServers } from './backendClient';
+
+const SETTINGS = {
+  baseUrl: 'http://127.0.0.1:1337/parse',
+  applicationId: 'appId000000000000000000000000000000000000000000',
+  clientKey: 'clientKey00000000000000000000000000000000000000',
+};
+const CLASS_URL = 'http://127.0.0.1:1337/parse/classes/Server';
+
+function servers(from: number, count: number): Array<Record<string, unknown>> {
+  return Array.from({ length: count }, (_, i) => ({ objectId: `id${from + i}`, countryName: 'Spain' }));
+}
+
+let fakes: FakePorts;
+
+beforeEach(async () => {
+  fakes = installFakePorts();
+  await initializeBackend(SETTINGS);
+});
+
+describe('catalogue request', () => {
+  it('sends one GET with the two key headers, the empty condition and a stable order', async () => {
+    fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
+    await queryServers();
+    expect(fakes.http.requests).toEqual([
+      {
+        url: `${CLASS_URL}?where=%7B%7D&order=countryName%2CobjectId&limit=${CATALOGUE_PAGE_SIZE}`,
+        headers: { 'X-Parse-Application-Id': SETTINGS.applicationId, 'X-Parse-Client-Key': SETTINGS.clientKey },
+      },
+    ]);
+  });
+
+  it.each(['http://127.0.0.1:1337/parse/', 'http://127.0.0.1:1337/parse'])(
+    'uses the same address for the base %s',
+    async (baseUrl) => {
+      await initializeBackend({ ...SETTINGS, baseUrl });
+      fakes.http.onAny(jsonResponse(200, { results: [] }));
+      await queryServers();
+      expect(fakes.http.requests[0]?.url.startsWith(`${CLASS_URL}?`)).toBe(true);
+    },
+  );
+
+  it('drops only one trailing "/"', async () => {
+    await initializeBackend({ ...SETTINGS, baseUrl: 'http://127.0.0.1:1337/parse//' });
+    fakes.http.onAny(jsonResponse(200, { results: [] }));
+    await queryServers();
+    expect(fakes.http.requests[0]?.url.startsWith('http://127.0.0.1:1337/parse//classes/Server?')).toBe(true);
+  });
+
+  it.each(['not an address', 'ftp://127.0.0.1/parse'])('refuses the base address %j', async (baseUrl) => {
+    await expect(initializeBackend({ ...SETTINGS, baseUrl })).rejects.toThrow(BackendError);
+  });
+});
+
+describe('paging', () => {
+  it('reads pages until a short one and keeps the order', async () => {
+    fakes.http
+      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 3) }))
+      .on((url) => url.endsWith('skip=3'), jsonResponse(200, { results: servers(3, 3) }))
+      .on((url) => url.endsWith('skip=6'), jsonResponse(200, { results: servers(6, 1) }));
+    const result = await queryServers(3);
+    expect(result.map((s) => s.getObjectId())).toEqual(['id0', 'id1', 'id2', 'id3', 'id4', 'id5', 'id6']);
+    expect(fakes.http.requests.map((r) => r.url.split('&').slice(2).join('&'))).toEqual([
+      'limit=3',
+      'limit=3&skip=3',
+      'limit=3&skip=6',
+    ]);
+  });
+
+  it('reads one more, empty page when the catalogue fills its pages exactly', async () => {
+    fakes.http
+      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 2) }))
+      .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: [] }));
+    expect(await queryServers(2)).toHaveLength(2);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('gives a server that moved between pages only once', async () => {
+    fakes.http
+      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 2) }))
+      .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: servers(1, 2) }))
+      .on((url) => url.endsWith('skip=4'), jsonResponse(200, { results: [] }));
+    const result = await queryServers(2);
+    expect(result.map((s) => s.getObjectId())).toEqual(['id0', 'id1', 'id2']);
+  });
+
+  it('stops when a back-end ignores the paging and repeats the same page', async () => {
+    fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
+    expect(await queryServers(2)).toHaveLength(2);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [403, { error: 'unauthorized' }, 'unauthorized', undefined],
+    [400, { code: 102, error: 'Invalid key name: x' }, 'Invalid key name: x', 102],
+    [500, 'Internal Server Error', 'The back-end answered with HTTP status 500', undefined],
+    [404, '', 'The back-end answered with HTTP status 404', undefined],
+  ])('HTTP %i with %j fails with its code and message', async (status, body, message, code) => {
+    fakes.http.onAny({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const error = await queryServers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    const failure = error as BackendError;
+    expect([failure.status, failure.code, failure.message]).toEqual([status, code, message]);
+  });
+
+  it('accepts 201 like 200', async () => {
+    fakes.http.onAny(jsonResponse(201, { results: servers(0, 1) }));
+    expect(await queryServers()).toHaveLength(1);
+  });
+
+  it('turns a transport failure into a failure without status', async () => {
+    fakes.http.onAny(new TypeError('Network request failed'));
+    const error = await queryServers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).status).toBeUndefined();
+    expect((error as BackendError).message).toContain('Network request failed');
+  });
+
+  it.each([
+    ['no JSON', 'results'],
+    ['no results key', JSON.stringify({ count: 3 })],
+    ['results not a list', JSON.stringify({ results: { a: 1 } })],
+    ['a result that is not an object', JSON.stringify({ results: [{ objectId: 'a' }, 'b'] })],
+    ['a null result', JSON.stringify({ results: [null] })],
+    ['a list instead of an object', JSON.stringify([{ objectId: 'a' }])],
+  ])('refuses a successful answer with %s', async (_label, body) => {
+    fakes.http.onAny({ status: 200, body });
+    await expect(queryServers()).rejects.toThrow(BackendError);
+  });
+
+  it('gives an empty list for an empty catalogue (the caller decides)', async () => {
+    fakes.http.onAny(jsonResponse(200, { results: [] }));
+    expect(await queryServers()).toEqual([]);
+  });
+});

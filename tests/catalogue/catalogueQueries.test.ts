@@ -1,0 +1,237 @@
+import { BackendError, queryServers } from '../../src/engine/https/backendClient';
+import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
+import { freePort } from '../../dev/backend';
+import {
+  clientSettings,
+  HOOK_TIMEOUT,
+  names,
+  reader,
+  reseed,
+  server,
+  startTestBackend,
+  type TestBackend,
+  useCatalogueClient,
+} from './support';
+
+jest.setTimeout(30_000);
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+}, HOOK_TIMEOUT);
+
+afterAll(async () => {
+  await t?.stop();
+}, HOOK_TIMEOUT);
+
+let logSpy: jest.SpyInstance;
+beforeEach(async () => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await useCatalogueClient(clientSettings(t.backend));
+});
+afterEach(() => logSpy.mockRestore());
+
+const logLines = (): string[] => logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+
+describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [
+      server('Germany', { isFree: true }),
+      server('Austria', { isFree: false }),
+      server('Japan', { isFree: true }),
+    ]);
+  }, HOOK_TIMEOUT);
+
+  it('gives every server ordered by country name', async () => {
+    expect(names(await reader().allServer())).toEqual(['Austria', 'Germany', 'Japan']);
+  });
+
+  it('splits free and premium servers, keeping the order', async () => {
+    expect(names(await reader().freeServer())).toEqual(['Germany', 'Japan']);
+    expect(names(await reader().proServer())).toEqual(['Austria']);
+  });
+
+  it('decodes the records: texts, dates and the profile', async () => {
+    const [austria] = await reader().allServer();
+    expect(austria?.getObjectId()).toMatch(/^\w{10}$/);
+    expect(austria?.get('createdAt')).toBeInstanceOf(Date);
+    expect(austria?.getOvpn()).toContain('remote 127.0.0.1 1194');
+    expect(austria?.getVpnPassword()).toBe('password-of-austria');
+  });
+
+  it('draws a free server at random', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect(['Germany', 'Japan']).toContain((await reader().randomVpn()).getCountryName());
+    }
+  });
+
+  it('never logs a profile or a credential', async () => {
+    await reader().allServer();
+    await reader().freeServer();
+    await reader().proServer();
+    await reader().randomVpn();
+    const lines = logLines();
+    expect(lines).toEqual(expect.arrayContaining(['Messages count: 3']));
+    expect(lines.some((l) => l.startsWith('this proServer:[{"className":"Server"'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('this random:['))).toBe(true);
+    expect(lines.some((l) => l.startsWith('detail vpn: {"className":"Server"'))).toBe(true);
+    for (const line of lines) {
+      expect(line).not.toMatch(/profile-of-|password-of-|user-of-|remote 127/);
+    }
+  });
+});
+
+describe('a premium server without "isFree"', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Brazil', { isFree: true }), server('Canada')]);
+  }, HOOK_TIMEOUT);
+
+  it('is premium and never free or drawn', async () => {
+    const canada = (await reader().allServer())[1];
+    expect(canada?.has('isFree')).toBe(false);
+    expect(canada?.isFree()).toBe(false);
+    expect(names(await reader().proServer())).toEqual(['Canada']);
+    expect(names(await reader().freeServer())).toEqual(['Brazil']);
+    for (let i = 0; i < 10; i += 1) expect((await reader().randomVpn()).getCountryName()).toBe('Brazil');
+  });
+});
+
+describe('exactly one free server', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [
+      server('Austria', { isFree: false }),
+      server('Denmark', { isFree: true }),
+      server('Egypt', { isFree: false }),
+    ]);
+  }, HOOK_TIMEOUT);
+
+  it('is the random choice every time', async () => {
+    for (let i = 0; i < 20; i += 1) expect((await reader().randomVpn()).getCountryName()).toBe('Denmark');
+  });
+});
+
+describe('premium servers only', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Austria', { isFree: false }), server('Fiji')]);
+  }, HOOK_TIMEOUT);
+
+  it('gives an empty free list and no random server', async () => {
+    expect(await reader().freeServer()).toEqual([]);
+    expect(names(await reader().proServer())).toEqual(['Austria', 'Fiji']);
+    await expect(reader().randomVpn()).rejects.toThrow('no free server');
+  });
+});
+
+describe('an empty catalogue', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, []);
+  }, HOOK_TIMEOUT);
+
+  it.each([
+    ['localServers', () => VpnServerHttp.localServers()],
+    ['allServer', () => reader().allServer()],
+    ['freeServer', () => reader().freeServer()],
+    ['proServer', () => reader().proServer()],
+    ['randomVpn', () => reader().randomVpn()],
+  ])('fails %s before the count line', async (_name, operation) => {
+    await expect(operation()).rejects.toThrow(BackendError);
+    expect(logLines().filter((l) => l.startsWith('Messages count: '))).toEqual([]);
+  });
+});
+
+describe('an "isFree" that holds a text', () => {
+  beforeAll(async () => {
+    // The first stored value fixes the column type, so this catalogue stores "isFree" as text.
+    await reseed(t.admin, [server('Greece', { isFree: 'true' }), server('Hungary', { isFree: 'false' })]);
+  }, HOOK_TIMEOUT);
+
+  it('fails isFree for that server and keeps it out of the free choices', async () => {
+    const [greece] = await reader().allServer();
+    expect(greece?.get('isFree')).toBe('true');
+    expect(() => greece?.isFree()).toThrow(TypeError);
+    expect(await reader().freeServer()).toEqual([]);
+    expect(names(await reader().proServer())).toEqual(['Greece', 'Hungary']);
+    await expect(reader().randomVpn()).rejects.toThrow('no free server');
+  });
+});
+
+describe('250 servers (more than the back-end gives without a limit)', () => {
+  // Few country names, so ties run across every page boundary.
+  const COUNTRIES = ['Spain', 'Chile', 'Peru', 'Oman', 'Laos', 'Iran', 'Cuba', 'Mali', 'Togo', 'Chad'];
+  beforeAll(async () => {
+    const servers = Array.from({ length: 250 }, (_, i) =>
+      server(COUNTRIES[(i * 7) % COUNTRIES.length]!, { isFree: i % 3 === 0, city: `City ${i}` }),
+    );
+    await reseed(t.admin, servers);
+  }, HOOK_TIMEOUT);
+
+  function checkCatalogue(list: Awaited<ReturnType<typeof queryServers>>): void {
+    expect(list).toHaveLength(250);
+    expect(new Set(list.map((s) => s.getObjectId())).size).toBe(250);
+    expect(new Set(list.map((s) => s.getCity())).size).toBe(250);
+    const order = names(list) as string[];
+    expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  }
+
+  it('gives every server once, in country-name order', async () => {
+    const all = await reader().allServer();
+    checkCatalogue(all);
+    expect(logLines()).toContain('Messages count: 250');
+    expect((await reader().freeServer()).length + (await reader().proServer()).length).toBe(250);
+  });
+
+  it.each([100, 50, 125, 249, 250, 251])('reads the same catalogue in pages of %i', async (pageSize) => {
+    const list = await queryServers(pageSize);
+    checkCatalogue(list);
+    const all = await reader().allServer();
+    expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
+  });
+});
+
+describe('a wrong client key', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Austria', { isFree: true })]);
+  }, HOOK_TIMEOUT);
+
+  it('fails with status 403', async () => {
+    await useCatalogueClient({ ...clientSettings(t.backend), clientKey: 'wrong'.padEnd(47, '0') });
+    const error = await reader().allServer().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).status).toBe(403);
+    expect((error as BackendError).message).toBe('unauthorized');
+  });
+
+  it('fails with status 403 for a wrong application id too', async () => {
+    await useCatalogueClient({ ...clientSettings(t.backend), applicationId: 'x'.repeat(48) });
+    await expect(reader().freeServer()).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe('a back-end that is down', () => {
+  it('fails every operation with a transport failure (no status)', async () => {
+    const port = await freePort();
+    await useCatalogueClient({ ...clientSettings(t.backend), baseUrl: `http://127.0.0.1:${port}/parse` });
+    for (const operation of [() => reader().allServer(), () => reader().randomVpn()]) {
+      const error = await operation().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect((error as BackendError).status).toBeUndefined();
+    }
+  });
+});
+
+describe('a base address with a trailing "/"', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Japan', { isFree: true }), server('Austria', { isFree: true })]);
+  }, HOOK_TIMEOUT);
+
+  it('makes the same requests and gets the same answer', async () => {
+    const plainUrls = await useCatalogueClient(clientSettings(t.backend));
+    const plain = await reader().allServer();
+    const slashUrls = await useCatalogueClient({ ...clientSettings(t.backend), baseUrl: `${t.backend.serverUrl}/` });
+    const slashed = await reader().allServer();
+    expect(slashUrls).toEqual(plainUrls);
+    expect(slashed.map(String)).toEqual(plain.map(String));
+    expect(names(slashed)).toEqual(['Austria', 'Japan']);
+  });
+});

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ParseAdmin, type RestObject } from '../../dev/admin';
+import { type RunningBackend, startBackend } from '../../dev/backend';
+import { initializeBackend } from '../../src/engine/https/backendClient';
+import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
+import type { ScreenContext } from '../../src/engine/screenContext';
+import { createHttp } from '../../src/platform/http';
+import type { HttpPort } from '../../src/platform/http/types';
+import { type Ports, setPorts } from '../../src/platform/ports';
+
+/** Start-up and shutdown of a real Parse Server on embedded Postgres take a few seconds. */
+export const HOOK_TIMEOUT = 60_000;
+
+export interface TestBackend {
+  readonly backend: RunningBackend;
+  readonly admin: ParseAdmin;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A back-end of its own on a free port of 127.0.0.1, with a temporary data folder. */
+export async function startTestBackend(seed = false): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-catalogue-'));
+  const backend = await startBackend({ port: 0, dataDir, seed });
+  const admin = new ParseAdmin({
+    serverUrl: backend.serverUrl,
+    applicationId: backend.applicationId,
+    masterKey: backend.masterKey,
+  });
+  return {
+    backend,
+    admin,
+    dataDir,
+    async stop() {
+      await backend.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Installs the ports the catalogue client uses (the real fetch client, wrapped so the test can
+ * watch its requests) and initialises the client as start-up does.
+ */
+export async function useCatalogueClient(
+  settings: { baseUrl: string; applicationId: string; clientKey: string },
+): Promise<string[]> {
+  const real = createHttp();
+  const urls: string[] = [];
+  const http: HttpPort = {
+    get(url, headers) {
+      urls.push(url);
+      return real.get(url, headers);
+    },
+  };
+  // Only the HTTP port is reached by the catalogue code.
+  setPorts({ http } as unknown as Ports);
+  await initializeBackend(settings);
+  return urls;
+}
+
+export function clientSettings(backend: RunningBackend): {
+  baseUrl: string;
+  applicationId: string;
+  clientKey: string;
+} {
+  return { baseUrl: backend.serverUrl, applicationId: backend.applicationId, clientKey: backend.clientKey };
+}
+
+/** Empties the catalogue (field types too) and stores `servers` in the given order. */
+export async function reseed(admin: ParseAdmin, servers: readonly RestObject[]): Promise<void> {
+  await admin.resetServerClass();
+  if (servers.length > 0) await admin.createServers(servers);
+}
+
+/** A server record as the demo back-end would store it. */
+export function server(countryName: string, fields: RestObject = {}): RestObject {
+  const slug = countryName.toLowerCase().replace(/[^a-z]+/g, '-');
+  return {
+    countryName,
+    countryCode: countryName.slice(0, 2).toUpperCase(),
+    city: `${countryName} City`,
+    ip: '127.0.0.1',
+    ovpn: `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n# profile-of-${slug}\n`,
+    vpnUsername: `user-of-${slug}`,
+    vpnPassword: `password-of-${slug}`,
+    ...fields,
+  };
+}
+
+export function reader(): VpnServerHttp {
+  return new VpnServerHttp({} as ScreenContext);
+}
+
+export function names(servers: ReadonlyArray<{ getCountryName(): string | undefined }>): Array<string | undefined> {
+  return servers.map((s) => s.getCountryName());
+}
