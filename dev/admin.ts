@@ -110,10 +110,15 @@ export class ParseAdmin {
     const all: RestObject[] = [];
     const pageSize = 1000;
     for (let skip = 0; ; skip += pageSize) {
-      const params = new URLSearchParams({ order: 'objectId', limit: String(pageSize), skip: String(skip) });
+      const params = new URLSearchParams({
+        order: 'objectId',
+        limit: String(pageSize),
+        skip: String(skip),
+      });
       if (keys !== undefined) params.set('keys', keys.join(','));
       const answer = await this.request('GET', `/classes/${className}?${params.toString()}`);
-      const results = isRecord(answer) && Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
+      const results =
+        isRecord(answer) && Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
       for (const item of results) if (isRecord(item)) all.push(item);
       if (results.length < pageSize) return all;
     }
@@ -124,7 +129,8 @@ export class ParseAdmin {
       await this.request('GET', `/schemas/${className}`);
       return true;
     } catch (error) {
-      if (error instanceof AdminError && (error.status === 400 || error.status === 404)) return false;
+      if (error instanceof AdminError && (error.status === 400 || error.status === 404))
+        return false;
       throw error;
     }
   }
@@ -150,7 +156,9 @@ export class ParseAdmin {
 
   /** Creates the objects in the given order; gives their object ids. */
   async createServers(objects: readonly RestObject[]): Promise<string[]> {
-    const results = await this.batch(objects.map((body) => ({ method: 'POST', path: '/classes/Server', body })));
+    const results = await this.batch(
+      objects.map((body) => ({ method: 'POST', path: '/classes/Server', body })),
+    );
     return results.map((result) => {
       const id = isRecord(result) ? result.objectId : undefined;
       if (typeof id !== 'string') throw new Error('A created server has no objectId');

@@ -1,242 +1,137 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 
-import express from 'express';
-import ParseServer from 'parse-server';
-import type { ParseServerOptions } from 'parse-server/types/Options';
+import type { BackendOptions, RunningBackend } from './backendTypes';
 
-import { ParseAdmin } from './admin';
-import { FolderFilesAdapter } from './filesAdapter';
-import { flagImageMiddleware } from './flagImages';
-import { type PostgresHandle, startPostgres } from './postgres';
-import { seedDemoCatalogue } from './seed';
-import { devApplicationId, devClientKey, devMasterKey } from './settings';
+export type { BackendOptions, RunningBackend } from './backendTypes';
+export { freePort } from './backendTypes';
 
-// The local object back-end: Parse Server on an embedded Postgres, both owned by this Node
-// process, plus the flag-image host, all on one port of 127.0.0.1.
+// Parse Server loads some of its modules with `import()`, which Jest's module sandbox does not
+// offer. Inside Jest the back-end therefore runs in a child Node process of its own (the same
+// code, see backendChild.ts); everywhere else it runs in this process.
 
-export interface BackendOptions {
-  /** Port on 127.0.0.1; 0 picks a free one. */
-  readonly port: number;
-  /** Database, stored files and logs; kept across restarts. */
-  readonly dataDir: string;
-  /** Upsert the demo catalogue at start (default true). */
-  readonly seed?: boolean;
-  readonly log?: (line: string) => void;
-}
-
-export interface RunningBackend {
-  /** http://127.0.0.1:PORT/parse */
-  readonly serverUrl: string;
-  /** http://127.0.0.1:PORT */
-  readonly flagHost: string;
-  readonly applicationId: string;
-  readonly clientKey: string;
-  readonly masterKey: string;
-  stop(): Promise<void>;
-}
-
-const MOUNT = '/parse';
-
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.removeListener('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
-/** As root, Postgres runs as another user, which must be able to walk into the data folder. */
-function prepareDataDir(dataDir: string): void {
-  fs.mkdirSync(dataDir, { recursive: true });
-  if (process.getuid?.() === 0) {
-    const mode = fs.statSync(dataDir).mode & 0o7777;
-    if ((mode & 0o011) !== 0o011) fs.chmodSync(dataDir, mode | 0o011);
-  }
-}
-
-interface PoolClientInternals {
-  once(event: 'end', listener: () => void): unknown;
-}
-
-interface PoolInternals {
-  ended?: boolean;
-  end(): Promise<void>;
-  on(event: 'remove', listener: (client: PoolClientInternals) => void): unknown;
-}
-
-interface PostgresAdapterInternals {
-  _stream?: { done(): unknown };
-  _client?: { $pool?: PoolInternals };
-  handleShutdown?: () => unknown;
-}
-
-/**
- * Closes every database connection of a running Parse Server and waits until they are gone.
- * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
- */
-async function drainDatabase(parse: ParseServer): Promise<void> {
-  const config: unknown = parse.config;
-  if (typeof config !== 'object' || config === null) return;
-  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
-    .databaseController?.adapter;
-  if (adapter === undefined) return;
-  const stream = adapter._stream;
-  const pool = adapter._client?.$pool;
-  if (pool === undefined) {
-    adapter.handleShutdown?.();
-    return;
-  }
-  if (stream !== undefined) {
-    delete adapter._stream;
-    await Promise.resolve(stream.done()).catch(() => undefined);
-  }
-  if (pool.ended === true) return;
-  const closed: Promise<void>[] = [];
-  pool.on('remove', (client) => {
-    closed.push(new Promise((resolve) => client.once('end', resolve)));
-  });
-  await pool.end();
-  await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 3000))]);
-}
-
-export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  const log = opts.log ?? (() => undefined);
-  const dataDir = path.resolve(opts.dataDir);
-  prepareDataDir(dataDir);
-
-  const applicationId = devApplicationId();
-  const clientKey = devClientKey();
-  const masterKey = devMasterKey();
-
-  let parse: ParseServer | undefined;
-  const app = express();
-  app.disable('x-powered-by');
-  app.use(flagImageMiddleware);
-  app.use(MOUNT, (req, res, next) => {
-    if (parse === undefined) {
-      res.status(503).json({ code: 1, error: 'The back-end is starting' });
-      return;
-    }
-    (parse.app as express.Handler)(req, res, next);
-  });
-  const httpServer = http.createServer(app);
-  const port = await listen(httpServer, opts.port);
-  const flagHost = `http://127.0.0.1:${port}`;
-  const serverUrl = `${flagHost}${MOUNT}`;
-
-  let postgres: PostgresHandle | undefined;
+async function nativeImportWorks(): Promise<boolean> {
   try {
-    postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
-    log(`Postgres is ready on 127.0.0.1:${postgres.port}`);
-    const server = new ParseServer({
-      appId: applicationId,
-      clientKey,
-      masterKey,
-      maintenanceKey: randomBytes(24).toString('hex'),
-      masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-      databaseURI: postgres.uri,
-      serverURL: serverUrl,
-      // File addresses must not follow the requests' Host header.
-      publicServerURL: serverUrl,
-      filesAdapter: new FolderFilesAdapter(path.join(dataDir, 'files')),
-      fileUpload: {
-        enableForPublic: false,
-        enableForAnonymousUser: false,
-        enableForAuthenticatedUser: false,
-        allowedFileUrlDomains: [],
-      },
-      allowClientClassCreation: false,
-      enableAnonymousUsers: false,
-      // The app sends its client key; the browser build needs it allowed by CORS.
-      allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
-      allowOrigin: '*',
-      logsFolder: path.join(dataDir, 'logs'),
-      silent: process.env.KORIMO_BACKEND_VERBOSE === undefined,
-      // The stricter values that later Parse Server versions make the default.
-      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-      allowAggregationForReadOnlyMasterKey: false,
-      // Not yet in the option types of this version, but read by it.
-      pages: { encodePageParamHeaders: true } as ParseServerOptions['pages'],
-      requestComplexity: {
-        includeDepth: 10,
-        includeCount: 100,
-        subqueryDepth: 10,
-        queryDepth: 10,
-        graphQLDepth: 20,
-        graphQLFields: 200,
-        batchRequestLimit: 100,
-      },
-      protectedFieldsOwnerExempt: false,
-      protectedFieldsTriggerExempt: true,
-      protectedFieldsSaveResponseExempt: false,
-      installation: { duplicateDeviceTokenActionEnforceAuth: true },
-    });
-    await server.start();
-    parse = server;
-
-    const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
-    await admin.lockServerClass();
-    if (opts.seed !== false) {
-      const report = await seedDemoCatalogue(admin, flagHost);
-      log(
-        `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
-          `${report.removed} removed, ${report.unchanged} unchanged`,
-      );
-    }
-  } catch (error) {
-    await closeServer(httpServer);
-    if (parse !== undefined) await drainDatabase(parse);
-    await postgres?.stop();
-    throw error;
+    const load = new Function('specifier', 'return import(specifier)') as (
+      s: string,
+    ) => Promise<unknown>;
+    await load('node:path');
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/** Messages of the child on its standard output, one JSON object a line. */
+type ChildMessage =
+  | { type: 'log'; line: string }
+  | {
+      type: 'ready';
+      serverUrl: string;
+      flagHost: string;
+      applicationId: string;
+      clientKey: string;
+      masterKey: string;
+    }
+  | { type: 'failed'; error: string };
+
+function decodeMessage(line: string): ChildMessage | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const message = value as Record<string, unknown>;
+    if (message.type === 'log' && typeof message.line === 'string')
+      return { type: 'log', line: message.line };
+    if (message.type === 'failed' && typeof message.error === 'string')
+      return { type: 'failed', error: message.error };
+    const texts = ['serverUrl', 'flagHost', 'applicationId', 'clientKey', 'masterKey'] as const;
+    if (message.type === 'ready' && texts.every((key) => typeof message[key] === 'string')) {
+      return message as ChildMessage;
+    }
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
+
+function waitForExit(child: ChildProcessWithoutNullStreams, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend> {
+  const log = opts.log ?? (() => undefined);
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, 'backendChild.ts')],
+    {
+      env: {
+        ...process.env,
+        KORIMO_BACKEND_CHILD: JSON.stringify({
+          port: opts.port,
+          dataDir: opts.dataDir,
+          seed: opts.seed !== false,
+        }),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+
+  const ready = await new Promise<Extract<ChildMessage, { type: 'ready' }>>((resolve, reject) => {
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The back-end process ended (${String(code ?? signal)}): ${stderr.trim()}`)),
+    );
+    child.once('error', reject);
+    lines.on('line', (line) => {
+      const message = decodeMessage(line);
+      if (message?.type === 'log') log(message.line);
+      else if (message?.type === 'ready') resolve(message);
+      else if (message?.type === 'failed') reject(new Error(message.error));
+    });
+  });
 
   let stopping: Promise<void> | undefined;
-  const running = parse;
-  const database = postgres;
   return {
-    serverUrl,
-    flagHost,
-    applicationId,
-    clientKey,
-    masterKey,
+    serverUrl: ready.serverUrl,
+    flagHost: ready.flagHost,
+    applicationId: ready.applicationId,
+    clientKey: ready.clientKey,
+    masterKey: ready.masterKey,
     stop() {
       stopping ??= (async () => {
-        await closeServer(httpServer);
-        // Drain the connection pool first: Postgres ending live sessions can crash the process.
-        await drainDatabase(running);
-        await database.stop();
+        // Closing its input asks the child to stop in order; signals only if it hangs.
+        child.stdin.end();
+        if (await waitForExit(child, 20_000)) return;
+        child.kill('SIGTERM');
+        if (await waitForExit(child, 5_000)) return;
+        child.kill('SIGKILL');
+        await waitForExit(child, 5_000);
       })();
       return stopping;
     },
   };
+}
+
+/**
+ * Starts the local back-end: Parse Server on an embedded Postgres with its data in `dataDir`,
+ * and the flag-image host, on 127.0.0.1:`port`.
+ */
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  if (await nativeImportWorks()) {
+    const { startBackendHere } = await import('./backendServer');
+    return startBackendHere(opts);
+  }
+  return startBackendInChild(opts);
 }

@@ -36,48 +36,167 @@ export interface DemoServer {
   readonly outcome: DemoOutcome;
 }
 
-interface CountrySpec {
+interface CountryEntry {
   readonly code: string;
   readonly name: string;
   /** City and number of servers in it. */
-  readonly cities: ReadonlyArray<readonly [string, number]>;
+  readonly cities: readonly (readonly [string, number])[];
   /** "free": all free; "premium": all premium; "mixed": alternating, the first one free. */
   readonly kind: 'free' | 'premium' | 'mixed';
 }
 
-const COUNTRIES: readonly CountrySpec[] = [
-  { code: 'us', name: 'United States', cities: [['New York', 3], ['Los Angeles', 3], ['Chicago', 2], ['Dallas', 2], ['Miami', 1], ['Seattle', 2]], kind: 'mixed' },
-  { code: 'de', name: 'Germany', cities: [['Frankfurt', 3], ['Berlin', 2], ['Munich', 2]], kind: 'mixed' },
-  { code: 'jp', name: 'Japan', cities: [['Tokyo', 3], ['Osaka', 2], ['Fukuoka', 1]], kind: 'mixed' },
-  { code: 'nl', name: 'Netherlands', cities: [['Amsterdam', 3], ['Rotterdam', 1]], kind: 'free' },
-  { code: 'gb', name: 'United Kingdom', cities: [['London', 3], ['Manchester', 2]], kind: 'mixed' },
-  { code: 'fr', name: 'France', cities: [['Paris', 3], ['Marseille', 1]], kind: 'mixed' },
+const COUNTRIES: readonly CountryEntry[] = [
+  {
+    code: 'us',
+    name: 'United States',
+    cities: [
+      ['New York', 3],
+      ['Los Angeles', 3],
+      ['Chicago', 2],
+      ['Dallas', 2],
+      ['Miami', 1],
+      ['Seattle', 2],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'de',
+    name: 'Germany',
+    cities: [
+      ['Frankfurt', 3],
+      ['Berlin', 2],
+      ['Munich', 2],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'jp',
+    name: 'Japan',
+    cities: [
+      ['Tokyo', 3],
+      ['Osaka', 2],
+      ['Fukuoka', 1],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'nl',
+    name: 'Netherlands',
+    cities: [
+      ['Amsterdam', 3],
+      ['Rotterdam', 1],
+    ],
+    kind: 'free',
+  },
+  {
+    code: 'gb',
+    name: 'United Kingdom',
+    cities: [
+      ['London', 3],
+      ['Manchester', 2],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'fr',
+    name: 'France',
+    cities: [
+      ['Paris', 3],
+      ['Marseille', 1],
+    ],
+    kind: 'mixed',
+  },
   { code: 'sg', name: 'Singapore', cities: [['Singapore', 4]], kind: 'free' },
-  { code: 'ca', name: 'Canada', cities: [['Toronto', 2], ['Montreal', 2], ['Vancouver', 1]], kind: 'mixed' },
-  { code: 'au', name: 'Australia', cities: [['Sydney', 2], ['Melbourne', 2]], kind: 'premium' },
+  {
+    code: 'ca',
+    name: 'Canada',
+    cities: [
+      ['Toronto', 2],
+      ['Montreal', 2],
+      ['Vancouver', 1],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'au',
+    name: 'Australia',
+    cities: [
+      ['Sydney', 2],
+      ['Melbourne', 2],
+    ],
+    kind: 'premium',
+  },
   { code: 'at', name: 'Austria', cities: [['Vienna', 3]], kind: 'premium' },
-  { code: 'ch', name: 'Switzerland', cities: [['Zurich', 2], ['Geneva', 2]], kind: 'premium' },
+  {
+    code: 'ch',
+    name: 'Switzerland',
+    cities: [
+      ['Zurich', 2],
+      ['Geneva', 2],
+    ],
+    kind: 'premium',
+  },
   { code: 'se', name: 'Sweden', cities: [['Stockholm', 3]], kind: 'mixed' },
   { code: 'no', name: 'Norway', cities: [['Oslo', 3]], kind: 'premium' },
   { code: 'fi', name: 'Finland', cities: [['Helsinki', 3]], kind: 'mixed' },
   { code: 'dk', name: 'Denmark', cities: [['Copenhagen', 3]], kind: 'free' },
-  { code: 'es', name: 'Spain', cities: [['Madrid', 2], ['Barcelona', 2]], kind: 'mixed' },
-  { code: 'it', name: 'Italy', cities: [['Milan', 2], ['Rome', 2]], kind: 'mixed' },
+  {
+    code: 'es',
+    name: 'Spain',
+    cities: [
+      ['Madrid', 2],
+      ['Barcelona', 2],
+    ],
+    kind: 'mixed',
+  },
+  {
+    code: 'it',
+    name: 'Italy',
+    cities: [
+      ['Milan', 2],
+      ['Rome', 2],
+    ],
+    kind: 'mixed',
+  },
   { code: 'pl', name: 'Poland', cities: [['Warsaw', 3]], kind: 'free' },
   { code: 'cz', name: 'Czech Republic', cities: [['Prague', 3]], kind: 'premium' },
   { code: 'be', name: 'Belgium', cities: [['Brussels', 3]], kind: 'mixed' },
   { code: 'ie', name: 'Ireland', cities: [['Dublin', 3]], kind: 'mixed' },
   { code: 'pt', name: 'Portugal', cities: [['Lisbon', 3]], kind: 'premium' },
-  { code: 'br', name: 'Brazil', cities: [['Sao Paulo', 3], ['Rio de Janeiro', 1]], kind: 'mixed' },
+  {
+    code: 'br',
+    name: 'Brazil',
+    cities: [
+      ['Sao Paulo', 3],
+      ['Rio de Janeiro', 1],
+    ],
+    kind: 'mixed',
+  },
   { code: 'mx', name: 'mexico', cities: [['Mexico City', 3]], kind: 'mixed' },
   { code: 'ar', name: 'Argentina', cities: [['Buenos Aires', 3]], kind: 'premium' },
-  { code: 'in', name: 'India', cities: [['Mumbai', 2], ['Bangalore', 2]], kind: 'mixed' },
+  {
+    code: 'in',
+    name: 'India',
+    cities: [
+      ['Mumbai', 2],
+      ['Bangalore', 2],
+    ],
+    kind: 'mixed',
+  },
   { code: 'kr', name: 'South Korea', cities: [['Seoul', 3]], kind: 'mixed' },
   { code: 'hk', name: 'Hong Kong', cities: [['Hong Kong', 3]], kind: 'premium' },
   { code: 'tw', name: 'Taiwan', cities: [['Taipei', 3]], kind: 'mixed' },
   { code: 'id', name: 'Indonesia', cities: [['Jakarta', 3]], kind: 'free' },
   { code: 'th', name: 'Thailand', cities: [['Bangkok', 3]], kind: 'mixed' },
-  { code: 'vn', name: 'Vietnam', cities: [['Hanoi', 2], ['Ho Chi Minh City', 1]], kind: 'mixed' },
+  {
+    code: 'vn',
+    name: 'Vietnam',
+    cities: [
+      ['Hanoi', 2],
+      ['Ho Chi Minh City', 1],
+    ],
+    kind: 'mixed',
+  },
   { code: 'my', name: 'Malaysia', cities: [['Kuala Lumpur', 3]], kind: 'free' },
   { code: 'ph', name: 'Philippines', cities: [['Manila', 3]], kind: 'premium' },
   { code: 'tr', name: 'Turkey', cities: [['Istanbul', 3]], kind: 'mixed' },
@@ -97,9 +216,21 @@ const COUNTRIES: readonly CountrySpec[] = [
 
 // Entries that behave differently from the plain rule above, by seed key.
 /** The account behind these hosts has another password than the catalogue gives. */
-const WRONG_PASSWORD = new Set(['fr-marseille-1', 'ca-vancouver-1', 'in-bangalore-2', 'au-melbourne-2', 'tr-istanbul-3']);
+const WRONG_PASSWORD = new Set([
+  'fr-marseille-1',
+  'ca-vancouver-1',
+  'in-bangalore-2',
+  'au-melbourne-2',
+  'tr-istanbul-3',
+]);
 /** The remote host in these profiles has no account at all: nothing answers there. */
-const UNREACHABLE = new Set(['br-rio-de-janeiro-1', 'vn-ho-chi-minh-city-1', 'za-johannesburg-3', 'ph-manila-3', 'it-rome-2']);
+const UNREACHABLE = new Set([
+  'br-rio-de-janeiro-1',
+  'vn-ho-chi-minh-city-1',
+  'za-johannesburg-3',
+  'ph-manila-3',
+  'it-rome-2',
+]);
 /** Premium entries stored without any "isFree" key. */
 const NO_IS_FREE = new Set(['ch-geneva-1', 'ch-geneva-2', 'no-oslo-3', 'ae-dubai-2']);
 /** Entries whose "countryCode" is the flag image's address instead of a code. */
@@ -111,7 +242,10 @@ const IMAGE_ADDRESS = new Map<string, DemoServer['countryCodeForm']>([
 const RESPELLED: ReadonlyMap<string, string> = new Map([['kr-seoul-3', 'South korea']]);
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 function digest(text: string): Buffer {
@@ -149,7 +283,11 @@ function buildServers(): DemoServer[] {
           isFree: NO_IS_FREE.has(seedKey) ? undefined : free,
           vpnUsername: `korimo-${seedKey}`,
           vpnPassword: secret(`password:${seedKey}`, 16),
-          outcome: WRONG_PASSWORD.has(seedKey) ? 'wrong-password' : unreachable ? 'unreachable' : 'connects',
+          outcome: WRONG_PASSWORD.has(seedKey)
+            ? 'wrong-password'
+            : unreachable
+              ? 'unreachable'
+              : 'connects',
         });
       }
     });
@@ -165,19 +303,24 @@ export const DEMO_SERVERS: readonly DemoServer[] = buildServers();
  * "wrong-password" entries the account's password differs from the catalogue's; the
  * "unreachable" entries have no account.
  */
-export const DEMO_ACCOUNTS: ReadonlyArray<DemoAccount> = DEMO_SERVERS.filter(
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = DEMO_SERVERS.filter(
   (server) => server.outcome !== 'unreachable',
 ).map((server) => ({
   host: server.ip,
   port: server.port,
   proto: server.proto,
   username: server.vpnUsername,
-  password: server.outcome === 'wrong-password' ? secret(`changed:${server.seedKey}`, 16) : server.vpnPassword,
+  password:
+    server.outcome === 'wrong-password'
+      ? secret(`changed:${server.seedKey}`, 16)
+      : server.vpnPassword,
 }));
 
 /** A certificate-shaped PEM block: DER-like bytes, base64 in lines of 64. */
 function demoCertificate(name: string): string {
-  const bytes: Buffer[] = [Buffer.from([0x30, 0x82, 0x01, 0xa0, 0x30, 0x82, 0x01, 0x46, 0xa0, 0x03, 0x02, 0x01, 0x02])];
+  const bytes: Buffer[] = [
+    Buffer.from([0x30, 0x82, 0x01, 0xa0, 0x30, 0x82, 0x01, 0x46, 0xa0, 0x03, 0x02, 0x01, 0x02]),
+  ];
   for (let block = 0; bytes.reduce((sum, b) => sum + b.length, 0) < 420; block += 1) {
     bytes.push(digest(`ca:${name}:${block}`));
   }

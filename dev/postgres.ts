@@ -61,7 +61,8 @@ function runAsIds(): Ids | undefined {
     uid = idOf('-u', DB_USER);
   }
   const gid = idOf('-g', DB_USER);
-  if (uid === undefined || gid === undefined) throw new Error('No "postgres" user to run Postgres as');
+  if (uid === undefined || gid === undefined)
+    throw new Error('No "postgres" user to run Postgres as');
   return { uid, gid };
 }
 
@@ -72,14 +73,19 @@ function messagesEnv(): NodeJS.ProcessEnv {
 
 function run(file: string, args: string[], ids: Ids | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { ...ids, env: messagesEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(file, args, {
+      ...ids,
+      env: messagesEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`${path.basename(file)} failed (exit ${String(code)}): ${output.trim()}`));
+      else
+        reject(new Error(`${path.basename(file)} failed (exit ${String(code)}): ${output.trim()}`));
     });
   });
 }
@@ -163,7 +169,12 @@ function startServer(
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (!ready) reject(new Error(`Postgres stopped while starting (${String(code ?? signal)}): ${output.trim()}`));
+      if (!ready)
+        reject(
+          new Error(
+            `Postgres stopped while starting (${String(code ?? signal)}): ${output.trim()}`,
+          ),
+        );
     });
   });
 }

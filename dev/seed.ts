@@ -33,7 +33,10 @@ async function fileIsServed(url: unknown): Promise<boolean> {
 }
 
 /** One stored flag file per country code: reused from existing objects, uploaded when missing. */
-async function flagFiles(admin: ParseAdmin, existing: readonly RestObject[]): Promise<Map<string, RestObject>> {
+async function flagFiles(
+  admin: ParseAdmin,
+  existing: readonly RestObject[],
+): Promise<Map<string, RestObject>> {
   const files = new Map<string, RestObject>();
   const candidates = new Map<string, RestObject>();
   for (const object of existing) {
@@ -59,7 +62,9 @@ async function flagFiles(admin: ParseAdmin, existing: readonly RestObject[]): Pr
 /** Brings the "Server" class in line with the demo catalogue. `flagHost` is http://127.0.0.1:PORT. */
 export async function seedDemoCatalogue(admin: ParseAdmin, flagHost: string): Promise<SeedReport> {
   await admin.lockServerClass();
-  const existing = (await admin.findAll('Server')).filter((object) => typeof object.seedKey === 'string');
+  const existing = (await admin.findAll('Server')).filter(
+    (object) => typeof object.seedKey === 'string',
+  );
   const bySeedKey = new Map<string, RestObject>();
   const duplicates: RestObject[] = [];
   for (const object of existing) {
@@ -76,7 +81,10 @@ export async function seedDemoCatalogue(admin: ParseAdmin, flagHost: string): Pr
   const wanted = new Set<string>();
   for (const server of DEMO_SERVERS) {
     wanted.add(server.seedKey);
-    const fields: RestObject = { ...demoServerFields(server, flagHost), flags: files.get(server.flagCode) };
+    const fields: RestObject = {
+      ...demoServerFields(server, flagHost),
+      flags: files.get(server.flagCode),
+    };
     const current = bySeedKey.get(server.seedKey);
     if (current === undefined) {
       requests.push({ method: 'POST', path: '/classes/Server', body: fields });
@@ -96,7 +104,11 @@ export async function seedDemoCatalogue(admin: ParseAdmin, flagHost: string): Pr
     if (Object.keys(change).length === 0) {
       unchanged += 1;
     } else {
-      requests.push({ method: 'PUT', path: `/classes/Server/${String(current.objectId)}`, body: change });
+      requests.push({
+        method: 'PUT',
+        path: `/classes/Server/${String(current.objectId)}`,
+        body: change,
+      });
       updated += 1;
     }
   }

@@ -93,7 +93,8 @@ describe('a premium server without "isFree"', () => {
     expect(canada?.isFree()).toBe(false);
     expect(names(await reader().proServer())).toEqual(['Canada']);
     expect(names(await reader().freeServer())).toEqual(['Brazil']);
-    for (let i = 0; i < 10; i += 1) expect((await reader().randomVpn()).getCountryName()).toBe('Brazil');
+    for (let i = 0; i < 10; i += 1)
+      expect((await reader().randomVpn()).getCountryName()).toBe('Brazil');
   });
 });
 
@@ -107,7 +108,8 @@ describe('exactly one free server', () => {
   }, HOOK_TIMEOUT);
 
   it('is the random choice every time', async () => {
-    for (let i = 0; i < 20; i += 1) expect((await reader().randomVpn()).getCountryName()).toBe('Denmark');
+    for (let i = 0; i < 20; i += 1)
+      expect((await reader().randomVpn()).getCountryName()).toBe('Denmark');
   });
 });
 
@@ -143,7 +145,10 @@ describe('an empty catalogue', () => {
 describe('an "isFree" that holds a text', () => {
   beforeAll(async () => {
     // The first stored value fixes the column type, so this catalogue stores "isFree" as text.
-    await reseed(t.admin, [server('Greece', { isFree: 'true' }), server('Hungary', { isFree: 'false' })]);
+    await reseed(t.admin, [
+      server('Greece', { isFree: 'true' }),
+      server('Hungary', { isFree: 'false' }),
+    ]);
   }, HOOK_TIMEOUT);
 
   it('fails isFree for that server and keeps it out of the free choices', async () => {
@@ -158,7 +163,18 @@ describe('an "isFree" that holds a text', () => {
 
 describe('250 servers (more than the back-end gives without a limit)', () => {
   // Few country names, so ties run across every page boundary.
-  const COUNTRIES = ['Spain', 'Chile', 'Peru', 'Oman', 'Laos', 'Iran', 'Cuba', 'Mali', 'Togo', 'Chad'];
+  const COUNTRIES = [
+    'Spain',
+    'Chile',
+    'Peru',
+    'Oman',
+    'Laos',
+    'Iran',
+    'Cuba',
+    'Mali',
+    'Togo',
+    'Chad',
+  ];
   beforeAll(async () => {
     const servers = Array.from({ length: 250 }, (_, i) =>
       server(COUNTRIES[(i * 7) % COUNTRIES.length]!, { isFree: i % 3 === 0, city: `City ${i}` }),
@@ -174,6 +190,19 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
     expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
   }
 
+  it('is cut to 100 by the back-end when asked without a limit', async () => {
+    const answer = await fetch(
+      `${t.backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName`,
+      {
+        headers: {
+          'X-Parse-Application-Id': t.backend.applicationId,
+          'X-Parse-Client-Key': t.backend.clientKey,
+        },
+      },
+    );
+    expect(((await answer.json()) as { results: unknown[] }).results).toHaveLength(100);
+  });
+
   it('gives every server once, in country-name order', async () => {
     const all = await reader().allServer();
     checkCatalogue(all);
@@ -181,12 +210,15 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
     expect((await reader().freeServer()).length + (await reader().proServer()).length).toBe(250);
   });
 
-  it.each([100, 50, 125, 249, 250, 251])('reads the same catalogue in pages of %i', async (pageSize) => {
-    const list = await queryServers(pageSize);
-    checkCatalogue(list);
-    const all = await reader().allServer();
-    expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
-  });
+  it.each([100, 50, 125, 249, 250, 251])(
+    'reads the same catalogue in pages of %i',
+    async (pageSize) => {
+      const list = await queryServers(pageSize);
+      checkCatalogue(list);
+      const all = await reader().allServer();
+      expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
+    },
+  );
 });
 
 describe('a wrong client key', () => {
@@ -196,7 +228,9 @@ describe('a wrong client key', () => {
 
   it('fails with status 403', async () => {
     await useCatalogueClient({ ...clientSettings(t.backend), clientKey: 'wrong'.padEnd(47, '0') });
-    const error = await reader().allServer().catch((e: unknown) => e);
+    const error = await reader()
+      .allServer()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).status).toBe(403);
     expect((error as BackendError).message).toBe('unauthorized');
@@ -211,7 +245,10 @@ describe('a wrong client key', () => {
 describe('a back-end that is down', () => {
   it('fails every operation with a transport failure (no status)', async () => {
     const port = await freePort();
-    await useCatalogueClient({ ...clientSettings(t.backend), baseUrl: `http://127.0.0.1:${port}/parse` });
+    await useCatalogueClient({
+      ...clientSettings(t.backend),
+      baseUrl: `http://127.0.0.1:${port}/parse`,
+    });
     for (const operation of [() => reader().allServer(), () => reader().randomVpn()]) {
       const error = await operation().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
@@ -228,7 +265,10 @@ describe('a base address with a trailing "/"', () => {
   it('makes the same requests and gets the same answer', async () => {
     const plainUrls = await useCatalogueClient(clientSettings(t.backend));
     const plain = await reader().allServer();
-    const slashUrls = await useCatalogueClient({ ...clientSettings(t.backend), baseUrl: `${t.backend.serverUrl}/` });
+    const slashUrls = await useCatalogueClient({
+      ...clientSettings(t.backend),
+      baseUrl: `${t.backend.serverUrl}/`,
+    });
     const slashed = await reader().allServer();
     expect(slashUrls).toEqual(plainUrls);
     expect(slashed.map(String)).toEqual(plain.map(String));

@@ -45,9 +45,11 @@ export async function startTestBackend(seed = false): Promise<TestBackend> {
  * Installs the ports the catalogue client uses (the real fetch client, wrapped so the test can
  * watch its requests) and initialises the client as start-up does.
  */
-export async function useCatalogueClient(
-  settings: { baseUrl: string; applicationId: string; clientKey: string },
-): Promise<string[]> {
+export async function useCatalogueClient(settings: {
+  baseUrl: string;
+  applicationId: string;
+  clientKey: string;
+}): Promise<string[]> {
   const real = createHttp();
   const urls: string[] = [];
   const http: HttpPort = {
@@ -67,7 +69,11 @@ export function clientSettings(backend: RunningBackend): {
   applicationId: string;
   clientKey: string;
 } {
-  return { baseUrl: backend.serverUrl, applicationId: backend.applicationId, clientKey: backend.clientKey };
+  return {
+    baseUrl: backend.serverUrl,
+    applicationId: backend.applicationId,
+    clientKey: backend.clientKey,
+  };
 }
 
 /** Empties the catalogue (field types too) and stores `servers` in the given order. */
@@ -95,6 +101,8 @@ export function reader(): VpnServerHttp {
   return new VpnServerHttp({} as ScreenContext);
 }
 
-export function names(servers: ReadonlyArray<{ getCountryName(): string | undefined }>): Array<string | undefined> {
+export function names(
+  servers: readonly { getCountryName(): string | undefined }[],
+): (string | undefined)[] {
   return servers.map((s) => s.getCountryName());
 }

@@ -1,6 +1,11 @@
 import { jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { BackendError, CATALOGUE_PAGE_SIZE, initializeBackend, queryServers } from './backendClient';
+import {
+  BackendError,
+  CATALOGUE_PAGE_SIZE,
+  initializeBackend,
+  queryServers,
+} from './backendClient';
 
 const SETTINGS = {
   baseUrl: 'http://127.0.0.1:1337/parse',
@@ -9,8 +14,11 @@ const SETTINGS = {
 };
 const CLASS_URL = 'http://127.0.0.1:1337/parse/classes/Server';
 
-function servers(from: number, count: number): Array<Record<string, unknown>> {
-  return Array.from({ length: count }, (_, i) => ({ objectId: `id${from + i}`, countryName: 'Spain' }));
+function servers(from: number, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    objectId: `id${from + i}`,
+    countryName: 'Spain',
+  }));
 }
 
 let fakes: FakePorts;
@@ -27,7 +35,10 @@ describe('catalogue request', () => {
     expect(fakes.http.requests).toEqual([
       {
         url: `${CLASS_URL}?where=%7B%7D&order=countryName%2CobjectId&limit=${CATALOGUE_PAGE_SIZE}`,
-        headers: { 'X-Parse-Application-Id': SETTINGS.applicationId, 'X-Parse-Client-Key': SETTINGS.clientKey },
+        headers: {
+          'X-Parse-Application-Id': SETTINGS.applicationId,
+          'X-Parse-Client-Key': SETTINGS.clientKey,
+        },
       },
     ]);
   });
@@ -46,12 +57,17 @@ describe('catalogue request', () => {
     await initializeBackend({ ...SETTINGS, baseUrl: 'http://127.0.0.1:1337/parse//' });
     fakes.http.onAny(jsonResponse(200, { results: [] }));
     await queryServers();
-    expect(fakes.http.requests[0]?.url.startsWith('http://127.0.0.1:1337/parse//classes/Server?')).toBe(true);
+    expect(
+      fakes.http.requests[0]?.url.startsWith('http://127.0.0.1:1337/parse//classes/Server?'),
+    ).toBe(true);
   });
 
-  it.each(['not an address', 'ftp://127.0.0.1/parse'])('refuses the base address %j', async (baseUrl) => {
-    await expect(initializeBackend({ ...SETTINGS, baseUrl })).rejects.toThrow(BackendError);
-  });
+  it.each(['not an address', 'ftp://127.0.0.1/parse'])(
+    'refuses the base address %j',
+    async (baseUrl) => {
+      await expect(initializeBackend({ ...SETTINGS, baseUrl })).rejects.toThrow(BackendError);
+    },
+  );
 });
 
 describe('paging', () => {
@@ -61,7 +77,15 @@ describe('paging', () => {
       .on((url) => url.endsWith('skip=3'), jsonResponse(200, { results: servers(3, 3) }))
       .on((url) => url.endsWith('skip=6'), jsonResponse(200, { results: servers(6, 1) }));
     const result = await queryServers(3);
-    expect(result.map((s) => s.getObjectId())).toEqual(['id0', 'id1', 'id2', 'id3', 'id4', 'id5', 'id6']);
+    expect(result.map((s) => s.getObjectId())).toEqual([
+      'id0',
+      'id1',
+      'id2',
+      'id3',
+      'id4',
+      'id5',
+      'id6',
+    ]);
     expect(fakes.http.requests.map((r) => r.url.split('&').slice(2).join('&'))).toEqual([
       'limit=3',
       'limit=3&skip=3',

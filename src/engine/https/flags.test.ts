@@ -21,11 +21,23 @@ describe('languageFlagUrl', () => {
 describe('serverRowFlagUrl', () => {
   it.each([
     ['a plain code: the flags file', { countryCode: 'DE', flags }, FILE_URL],
-    ['an image address', { countryCode: 'http://x//images/flags_new/ie.png', flags }, 'http://x//images/flags_new/ie.png'],
-    ['an image address in capitals', { countryCode: 'HTTPS://X/IE.PNG', flags }, 'HTTPS://X/IE.PNG'],
+    [
+      'an image address',
+      { countryCode: 'http://x//images/flags_new/ie.png', flags },
+      'http://x//images/flags_new/ie.png',
+    ],
+    [
+      'an image address in capitals',
+      { countryCode: 'HTTPS://X/IE.PNG', flags },
+      'HTTPS://X/IE.PNG',
+    ],
     ['no country code', { flags }, undefined],
     ['a code but no flags file', { countryCode: 'DE' }, undefined],
-    ['a code and a file without url', { countryCode: 'DE', flags: { __type: 'File', name: 'x' } }, undefined],
+    [
+      'a code and a file without url',
+      { countryCode: 'DE', flags: { __type: 'File', name: 'x' } },
+      undefined,
+    ],
     ['a code of the wrong type', { countryCode: 49, flags }, undefined],
     ['flags of the wrong type', { countryCode: 'DE', flags: 'de.png' }, undefined],
   ])('%s', (_label, fields, expected) => {

@@ -21,8 +21,14 @@ function flagsUrl(server: ServerModel): string | undefined {
 
 /** Languages screen: the flag host + "//images/flags_new/" + the lower-case code + ".png". */
 export function languageFlagUrl(flagHost: string, countryCode: string): string;
-export function languageFlagUrl(flagHost: string, countryCode: string | undefined): string | undefined;
-export function languageFlagUrl(flagHost: string, countryCode: string | undefined): string | undefined {
+export function languageFlagUrl(
+  flagHost: string,
+  countryCode: string | undefined,
+): string | undefined;
+export function languageFlagUrl(
+  flagHost: string,
+  countryCode: string | undefined,
+): string | undefined {
   if (countryCode === undefined) return undefined;
   return `${flagHost}//images/flags_new/${countryCode.toLowerCase()}.png`;
 }

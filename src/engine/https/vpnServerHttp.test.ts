@@ -5,9 +5,29 @@ import { initializeBackend } from './backendClient';
 import { VpnServerHttp } from './vpnServerHttp';
 
 const CATALOGUE = [
-  { objectId: 'a1', countryName: 'Austria', isFree: false, ovpn: 'PROFILE-A', vpnUsername: 'USER-A', vpnPassword: 'PW-A' },
-  { objectId: 'g1', countryName: 'Germany', isFree: true, ovpn: 'PROFILE-G', vpnUsername: 'USER-G', vpnPassword: 'PW-G' },
-  { objectId: 'x1', countryName: 'Xanadu', ovpn: 'PROFILE-X', vpnUsername: 'USER-X', vpnPassword: 'PW-X' },
+  {
+    objectId: 'a1',
+    countryName: 'Austria',
+    isFree: false,
+    ovpn: 'PROFILE-A',
+    vpnUsername: 'USER-A',
+    vpnPassword: 'PW-A',
+  },
+  {
+    objectId: 'g1',
+    countryName: 'Germany',
+    isFree: true,
+    ovpn: 'PROFILE-G',
+    vpnUsername: 'USER-G',
+    vpnPassword: 'PW-G',
+  },
+  {
+    objectId: 'x1',
+    countryName: 'Xanadu',
+    ovpn: 'PROFILE-X',
+    vpnUsername: 'USER-X',
+    vpnPassword: 'PW-X',
+  },
 ];
 
 let fakes: FakePorts;
@@ -17,7 +37,11 @@ const logLines = () => logSpy.mock.calls.map((call: unknown[]) => String(call[0]
 
 beforeEach(async () => {
   fakes = installFakePorts();
-  await initializeBackend({ baseUrl: 'http://127.0.0.1:1337/parse', applicationId: 'app', clientKey: 'key' });
+  await initializeBackend({
+    baseUrl: 'http://127.0.0.1:1337/parse',
+    applicationId: 'app',
+    clientKey: 'key',
+  });
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -60,7 +84,9 @@ it('fails an empty catalogue before the count line', async () => {
 
 it('keeps a record whose "isFree" is not a boolean out of the free list, in the premium one', async () => {
   fakes.http.onAny(
-    jsonResponse(200, { results: [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }] }),
+    jsonResponse(200, {
+      results: [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }],
+    }),
   );
   expect((await reader().freeServer()).map((s) => s.getObjectId())).toEqual(['g1']);
   expect((await reader().proServer()).map((s) => s.getObjectId())).toEqual(['a1', 'x1', 'odd']);

@@ -8,8 +8,9 @@ export type RandomSource = () => number;
 
 /** A random-number generator seeded by the system (never a fixed seed). */
 export function createSystemRandom(): RandomSource {
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } })
-    .crypto;
+  const crypto = (
+    globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } }
+  ).crypto;
   if (crypto?.getRandomValues !== undefined) {
     const getRandomValues = crypto.getRandomValues.bind(crypto);
     return () => getRandomValues(new Uint32Array(1))[0]! / 0x1_0000_0000;

@@ -1,6 +1,10 @@
 import { ServerModel } from './Server_model';
 
-const FLAG = { __type: 'File', name: 'a1_de.png', url: 'http://127.0.0.1:1337/parse/files/app/a1_de.png' };
+const FLAG = {
+  __type: 'File',
+  name: 'a1_de.png',
+  url: 'http://127.0.0.1:1337/parse/files/app/a1_de.png',
+};
 
 const REST_OBJECT = {
   objectId: 'xYz123',
@@ -107,7 +111,12 @@ describe('ServerModel text forms', () => {
   it('writes the class name and the built-in keys first, then the rest in REST encoding', () => {
     const text = ServerModel.fromJson(REST_OBJECT).toString();
     const json = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(json).slice(0, 4)).toEqual(['className', 'objectId', 'createdAt', 'updatedAt']);
+    expect(Object.keys(json).slice(0, 4)).toEqual([
+      'className',
+      'objectId',
+      'createdAt',
+      'updatedAt',
+    ]);
     expect(json).toEqual({ className: 'Server', ...REST_OBJECT });
   });
 
@@ -120,7 +129,12 @@ describe('ServerModel text forms', () => {
     expect(text).not.toContain('secret-1');
     expect(text).not.toContain('user-1');
     expect(text).not.toContain('remote 127.20.1.1');
-    expect(json).toMatchObject({ className: 'Server', objectId: 'xYz123', countryName: 'Germany', flags: FLAG });
+    expect(json).toMatchObject({
+      className: 'Server',
+      objectId: 'xYz123',
+      countryName: 'Germany',
+      flags: FLAG,
+    });
   });
 
   it('gives a copy of a stored date, so the record cannot be changed through it', () => {

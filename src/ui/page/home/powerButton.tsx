@@ -48,7 +48,9 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
           { borderWidth: ringWidth, borderColor: argb(look.ring) },
           glow === undefined ? undefined : { boxShadow: glow },
         ]}
-      >
+      />
+      {/* The icon area lies over the disc's centre (a sibling, so the two never nest). */}
+      <View style={styles.centre} pointerEvents="box-none">
         <Pressable
           testID="power-icon"
           accessibilityRole="button"
@@ -75,7 +77,7 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
             </View>
           )}
         </Pressable>
-      </Pressable>
+      </View>
     </Animated.View>
   );
 });
@@ -87,9 +89,15 @@ const styles = StyleSheet.create({
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
     backgroundColor: argb(0xff0d2a2d),
+  },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'visible',
   },
   iconBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   icon: { width: '100%', height: '100%' },

@@ -1,0 +1,218 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import './parseLogs';
+
+import express from 'express';
+import ParseServer from 'parse-server';
+import type { ParseServerOptions } from 'parse-server/types/Options';
+
+import { ParseAdmin } from './admin';
+import { type BackendOptions, freePort, type RunningBackend } from './backendTypes';
+import { FolderFilesAdapter } from './filesAdapter';
+import { flagImageMiddleware } from './flagImages';
+import { type PostgresHandle, startPostgres } from './postgres';
+import { seedDemoCatalogue } from './seed';
+import { devApplicationId, devClientKey, devMasterKey } from './settings';
+
+// The local object back-end: Parse Server on an embedded Postgres, both owned by this Node
+// process, plus the flag-image host, all on one port of 127.0.0.1.
+
+const MOUNT = '/parse';
+
+// The stricter values that later Parse Server versions make the default (some are read by this
+// version but missing from its option types).
+const LATER_DEFAULTS: Partial<ParseServerOptions> = {
+  ...({
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    pages: { encodePageParamHeaders: true },
+    allowAggregationForReadOnlyMasterKey: false,
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+  } as object),
+};
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** As root, Postgres runs as another user, which must be able to walk into the data folder. */
+function prepareDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (process.getuid?.() === 0) {
+    const mode = fs.statSync(dataDir).mode & 0o7777;
+    if ((mode & 0o011) !== 0o011) fs.chmodSync(dataDir, mode | 0o011);
+  }
+}
+
+interface PoolClientInternals {
+  once(event: 'end', listener: () => void): unknown;
+}
+
+interface PoolInternals {
+  ended?: boolean;
+  end(): Promise<void>;
+  on(event: 'remove', listener: (client: PoolClientInternals) => void): unknown;
+}
+
+interface PostgresAdapterInternals {
+  _stream?: { done(): unknown };
+  _client?: { $pool?: PoolInternals };
+  handleShutdown?: () => unknown;
+}
+
+/**
+ * Closes every database connection of a running Parse Server and waits until they are gone.
+ * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
+ */
+async function drainDatabase(parse: ParseServer): Promise<void> {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return;
+  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+  if (adapter === undefined) return;
+  const stream = adapter._stream;
+  const pool = adapter._client?.$pool;
+  if (pool === undefined) {
+    adapter.handleShutdown?.();
+    return;
+  }
+  if (stream !== undefined) {
+    delete adapter._stream;
+    await Promise.resolve(stream.done()).catch(() => undefined);
+  }
+  if (pool.ended === true) return;
+  const closed: Promise<void>[] = [];
+  pool.on('remove', (client) => {
+    closed.push(new Promise((resolve) => client.once('end', resolve)));
+  });
+  await pool.end();
+  await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 3000))]);
+}
+
+/** Runs the back-end inside this process (a plain Node process: Parse Server needs `import()`). */
+export async function startBackendHere(opts: BackendOptions): Promise<RunningBackend> {
+  const log = opts.log ?? (() => undefined);
+  const dataDir = path.resolve(opts.dataDir);
+  prepareDataDir(dataDir);
+
+  const applicationId = devApplicationId();
+  const clientKey = devClientKey();
+  const masterKey = devMasterKey();
+
+  let parse: ParseServer | undefined;
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(flagImageMiddleware);
+  app.use(MOUNT, (req, res, next) => {
+    if (parse === undefined) {
+      res.status(503).json({ code: 1, error: 'The back-end is starting' });
+      return;
+    }
+    (parse.app as express.Handler)(req, res, next);
+  });
+  const httpServer = http.createServer(app);
+  const port = await listen(httpServer, opts.port);
+  const flagHost = `http://127.0.0.1:${port}`;
+  const serverUrl = `${flagHost}${MOUNT}`;
+
+  let postgres: PostgresHandle | undefined;
+  try {
+    postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
+    log(`Postgres is ready on 127.0.0.1:${postgres.port}`);
+    const server = new ParseServer({
+      appId: applicationId,
+      clientKey,
+      masterKey,
+      maintenanceKey: randomBytes(24).toString('hex'),
+      masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+      databaseURI: postgres.uri,
+      serverURL: serverUrl,
+      // File addresses must not follow the requests' Host header.
+      publicServerURL: serverUrl,
+      filesAdapter: new FolderFilesAdapter(path.join(dataDir, 'files')),
+      fileUpload: {
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+        allowedFileUrlDomains: [],
+      },
+      allowClientClassCreation: false,
+      enableAnonymousUsers: false,
+      // The app sends its client key; the browser build needs it allowed by CORS.
+      allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
+      allowOrigin: '*',
+      logsFolder: path.join(dataDir, 'logs'),
+      silent: process.env.KORIMO_BACKEND_VERBOSE === undefined,
+      ...LATER_DEFAULTS,
+    });
+    await server.start();
+    parse = server;
+
+    const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
+    await admin.lockServerClass();
+    if (opts.seed !== false) {
+      const report = await seedDemoCatalogue(admin, flagHost);
+      log(
+        `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
+          `${report.removed} removed, ${report.unchanged} unchanged`,
+      );
+    }
+  } catch (error) {
+    await closeServer(httpServer);
+    if (parse !== undefined) await drainDatabase(parse);
+    await postgres?.stop();
+    throw error;
+  }
+
+  let stopping: Promise<void> | undefined;
+  const running = parse;
+  const database = postgres;
+  return {
+    serverUrl,
+    flagHost,
+    applicationId,
+    clientKey,
+    masterKey,
+    stop() {
+      stopping ??= (async () => {
+        await closeServer(httpServer);
+        // Drain the connection pool first: Postgres ending live sessions can crash the process.
+        await drainDatabase(running);
+        await database.stop();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+
+export interface BackendOptions {
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  readonly port: number;
+  /** Database, stored files and logs; kept across restarts. */
+  readonly dataDir: string;
+  /** Upsert the demo catalogue at start (default true). */
+  readonly seed?: boolean;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  /** http://127.0.0.1:PORT/parse */
+  readonly serverUrl: string;
+  /** http://127.0.0.1:PORT */
+  readonly flagHost: string;
+  readonly applicationId: string;
+  readonly clientKey: string;
+  readonly masterKey: string;
+  stop(): Promise<void>;
+}
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
