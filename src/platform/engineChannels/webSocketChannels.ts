@@ -63,6 +63,18 @@ interface Subscription {
 
 type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'disposed';
 
+/** The call id of a message that looks like an answer, even when its value does not fit. */
+function answerIdOf(text: string): number | undefined {
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (typeof raw !== 'object' || raw === null) return undefined;
+    const { type, id } = raw as { type?: unknown; id?: unknown };
+    return (type === 'result' || type === 'error') && typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function withToken(url: string, token: string): string {
   const separator = url.includes('?') ? '&' : '?';
   return `${url}${separator}${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
@@ -227,6 +239,19 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     const message = decodeHostMessage(text);
     if (message === undefined) {
       this.log('Engine host sent a message that does not fit the protocol');
+      // An answer whose value is not a codec value fails its call at once.
+      const id = answerIdOf(text);
+      const call = id === undefined ? undefined : this.calls.get(id);
+      if (id !== undefined && call !== undefined) {
+        this.calls.delete(id);
+        clearTimeout(call.timer);
+        call.reject(
+          new EngineChannelError(
+            ENGINE_ERROR_CODES.protocol,
+            'Engine answered with no known value',
+          ),
+        );
+      }
       return;
     }
     switch (message.type) {

@@ -1,0 +1,50 @@
+// First run in the browser: the splash, the privacy policy until it is accepted, then the home
+// screen; on a later start the home screen follows the splash at once.
+import enTable from '../assets/languages/en.json';
+import { SETUP_TIMEOUT_MS, withApp } from './harness';
+
+const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
+const SPLASH_TITLE = 'KORIMO ZORU';
+const HOME_TITLE = 'Korimo ZORU';
+const WAIT = { timeout: 30_000 };
+
+jest.setTimeout(SETUP_TIMEOUT_MS);
+
+const app = withApp();
+
+describe('first run', () => {
+  it('shows the splash, then the privacy policy; accepting leads home, and a reload stays home', async () => {
+    const page = await app().openApp();
+    const splash = page.getByText(SPLASH_TITLE, { exact: true });
+    const accept = page.getByRole('button', { name: ACCEPT, exact: true });
+    const homeTitle = page.getByText(HOME_TITLE, { exact: true });
+
+    await splash.waitFor({ state: 'visible', ...WAIT });
+    expect(await accept.count()).toBe(0);
+
+    await accept.waitFor({ state: 'visible', ...WAIT });
+    expect(await splash.count()).toBe(0);
+
+    await accept.tap();
+    await homeTitle.first().waitFor({ state: 'visible', ...WAIT });
+    expect(await accept.count()).toBe(0);
+
+    await page.reload();
+    await splash.waitFor({ state: 'visible', ...WAIT });
+    await homeTitle.first().waitFor({ state: 'visible', ...WAIT });
+    expect(await accept.count()).toBe(0);
+
+    expect(app().offsiteRequests).toEqual([]);
+    // The build reached the engine host with this run's token from its own origin.
+    expect(app().logLines).toContain('engine-host: app connected (1 open)');
+    expect(app().logLines.filter((l) => l.includes('connection refused'))).toEqual([]);
+  });
+
+  it('shows the privacy policy again in a new browser profile', async () => {
+    const page = await app().openApp();
+    await page
+      .getByRole('button', { name: ACCEPT, exact: true })
+      .waitFor({ state: 'visible', ...WAIT });
+    expect(app().offsiteRequests).toEqual([]);
+  });
+});

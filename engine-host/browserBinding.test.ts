@@ -1,0 +1,196 @@
+import { EngineChannelError } from '../src/platform/engineChannels/errors';
+import {
+  type SocketFactory,
+  WebSocketEngineChannels,
+} from '../src/platform/engineChannels/webSocketChannels';
+import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
+import { type RunningEngineHost, startEngineHost } from './server';
+import {
+  ACCOUNTS,
+  ORIGIN,
+  profile,
+  Recorder,
+  startArgs,
+  TOKEN,
+  wsSocketFactory,
+} from './testing/fixtures';
+
+const hosts: RunningEngineHost[] = [];
+const bindings: WebSocketEngineChannels[] = [];
+
+async function host(port = 0): Promise<RunningEngineHost> {
+  const running = await startEngineHost({
+    port,
+    token: TOKEN,
+    allowedOrigins: [ORIGIN],
+    accounts: ACCOUNTS,
+    timeScale: 0.002,
+  });
+  hosts.push(running);
+  return running;
+}
+
+function binding(
+  url: string,
+  opts: { token?: string; createSocket?: SocketFactory } = {},
+): WebSocketEngineChannels {
+  const channels = new WebSocketEngineChannels({
+    url,
+    token: opts.token ?? TOKEN,
+    createSocket: opts.createSocket ?? wsSocketFactory(),
+    reconnectInitialMs: 10,
+    reconnectMaxMs: 40,
+  });
+  bindings.push(channels);
+  return channels;
+}
+
+function portOf(url: string): number {
+  return Number(new URL(url.replace('ws:', 'http:')).port);
+}
+
+afterEach(async () => {
+  for (const b of bindings.splice(0)) b.dispose();
+  for (const h of hosts.splice(0)) await h.stop();
+});
+
+describe('browser engine channels against the engine host', () => {
+  it('sends calls made before the connection is open and decodes the answers', async () => {
+    const engine = binding((await host()).url);
+    const [stage, stop] = await Promise.all([
+      engine.invokeMethod(CONTROL_CHANNEL, 'stage', null),
+      engine.invokeMethod(CONTROL_CHANNEL, 'stop', null),
+    ]);
+    expect(stage).toBeNull();
+    expect(stop).toBeNull();
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).resolves.toBe('disconnected');
+  });
+
+  it('rejects an error answer with the engine error code', async () => {
+    const engine = binding((await host()).url);
+    const failure = engine.invokeMethod(CONTROL_CHANNEL, 'reboot', null);
+    await expect(failure).rejects.toBeInstanceOf(EngineChannelError);
+    await expect(failure).rejects.toMatchObject({ code: 'notImplemented' });
+  });
+
+  it('delivers stage and status events from listen until cancel', async () => {
+    const engine = binding((await host()).url);
+    const stages = new Recorder<unknown>();
+    const statuses = new Recorder<unknown>();
+    const stageSub = engine.listen(STAGE_CHANNEL, { event: stages.push, error: stages.push });
+    engine.listen(STATUS_CHANNEL, { event: statuses.push, error: statuses.push });
+    await engine.invokeMethod(CONTROL_CHANNEL, 'start', startArgs(profile()));
+    await statuses.until((items) => items.length > 0);
+    expect(stages.items).toEqual([
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+    expect(typeof statuses.items[0]).toBe('string');
+
+    stageSub.cancel();
+    stageSub.cancel();
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    expect(stages.items).not.toContain('disconnected');
+  });
+
+  it('keeps each subscriber of a channel apart: cancelling one leaves the other', async () => {
+    const engine = binding((await host()).url);
+    const older = new Recorder<unknown>();
+    const newer = new Recorder<unknown>();
+    const olderSub = engine.listen(STAGE_CHANNEL, { event: older.push, error: older.push });
+    engine.listen(STAGE_CHANNEL, { event: newer.push, error: newer.push });
+    olderSub.cancel();
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+    await newer.untilIncludes('disconnected');
+    expect(older.items).toEqual([]);
+  });
+
+  it('fails waiting calls when the host goes away, then reconnects and renews listening', async () => {
+    const first = await host();
+    const engine = binding(first.url);
+    const stages = new Recorder<unknown>();
+    engine.listen(STAGE_CHANNEL, { event: stages.push, error: stages.push });
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+
+    await first.stop();
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+
+    const second = await host(portOf(first.url));
+    // The binding comes back by itself; a call then reaches the new host.
+    let answer: unknown;
+    for (;;) {
+      try {
+        answer = await engine.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+        break;
+      } catch (error) {
+        expect(error).toMatchObject({ code: 'unavailable' });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    expect(answer).toBeNull();
+    await stages.untilIncludes('disconnected');
+    expect(second.url).toBe(first.url);
+  });
+
+  it.each([
+    ['a wrong token', { token: 'wrong' }],
+    ['a foreign origin', { createSocket: wsSocketFactory('http://evil.example') }],
+  ])('fails calls with %s instead of waiting forever', async (_name, opts) => {
+    const engine = binding((await host()).url, opts);
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+
+  it('fails a call the host never answers after its timeout', async () => {
+    const silent: SocketFactory = (_url, handlers) => {
+      setTimeout(() => handlers.onOpen(), 0);
+      return { send: () => undefined, close: () => handlers.onClose() };
+    };
+    const engine = new WebSocketEngineChannels({
+      url: 'ws://127.0.0.1:1',
+      token: TOKEN,
+      createSocket: silent,
+      callTimeoutMs: 20,
+    });
+    bindings.push(engine);
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).rejects.toMatchObject({
+      code: 'timeout',
+    });
+  });
+
+  it('fails a call whose answer is not a codec value, and keeps going', async () => {
+    let handlersOf: Parameters<SocketFactory>[1] | undefined;
+    const sent: { id: number }[] = [];
+    const scripted: SocketFactory = (_url, handlers) => {
+      handlersOf = handlers;
+      setTimeout(() => handlers.onOpen(), 0);
+      return {
+        send: (text) => sent.push(JSON.parse(text) as { id: number }),
+        close: () => undefined,
+      };
+    };
+    const engine = new WebSocketEngineChannels({
+      url: 'ws://x',
+      token: 't',
+      createSocket: scripted,
+    });
+    bindings.push(engine);
+    const bad = engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    const good = engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const [first, second] = sent;
+    handlersOf?.onMessage(JSON.stringify({ type: 'result', id: first?.id, value: 42 }));
+    handlersOf?.onMessage('garbage');
+    handlersOf?.onMessage(JSON.stringify({ type: 'result', id: second?.id, value: 'connected' }));
+    await expect(bad).rejects.toMatchObject({ code: 'protocol' });
+    await expect(good).resolves.toBe('connected');
+  });
+});

@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { type RunningBackend, startBackend } from '../dev/backend';
+import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
+import type { DemoAccount } from '../engine-host/accounts';
+import { type RunningEngineHost, startEngineHost } from '../engine-host/server';
+import { checkPorts } from './stack/ports';
+import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
+import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
+
+export { PortInUseError } from './stack/ports';
+
+/**
+ * How the stack gets its web build: exported for this run with its addresses baked in, or a
+ * build made once with placeholders that the web server fills in with this run's addresses.
+ */
+export type WebSource =
+  | { readonly kind: 'export'; readonly outputDir: string }
+  | { readonly kind: 'placeholders'; readonly dir: string };
+
+export interface StackOptions {
+  /** Ports on 127.0.0.1; 0 picks a free one. */
+  readonly backendPort: number;
+  readonly enginePort: number;
+  readonly webPort: number;
+  /** The back-end's database and files. */
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  readonly web?: WebSource;
+  /** Logins the simulated VPN servers accept; the demo catalogue's by default. */
+  readonly accounts?: readonly DemoAccount[];
+  /** Multiplies the simulated engine's delays (1: real time). */
+  readonly timeScale?: number;
+  /** Aborting stops the start-up: the web build is ended and what started is stopped. */
+  readonly signal?: AbortSignal;
+}
+
+export interface RunningStack {
+  /** The address to open. */
+  readonly webUrl: string;
+  readonly backend: RunningBackend;
+  /** ws:// address of the engine host, without its token. */
+  readonly engineUrl: string;
+  readonly engineToken: string;
+  /** Starts the engine host again on its port, with other logins or timing. */
+  restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The placeholder each build value carries in a build made once. */
+export const PLACEHOLDERS = {
+  KORIMO_BACKEND_URL: '__KORIMO_BACKEND_URL__',
+  KORIMO_APP_ID: '__KORIMO_APP_ID__',
+  KORIMO_CLIENT_KEY: '__KORIMO_CLIENT_KEY__',
+  KORIMO_FLAG_HOST: '__KORIMO_FLAG_HOST__',
+  KORIMO_WEB_SITE_HOST: '__KORIMO_WEB_SITE_HOST__',
+  KORIMO_ENGINE_HOST_URL: '__KORIMO_ENGINE_HOST_URL__',
+  KORIMO_ENGINE_HOST_TOKEN: '__KORIMO_ENGINE_HOST_TOKEN__',
+} as const;
+
+export const DEFAULT_WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
+const PUBLIC_DIR = path.join(ROOT, 'public');
+
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+/** Runs one start-up step and reports its start and end. */
+async function step<T>(log: (line: string) => void, what: string, run: () => Promise<T>) {
+  const started = Date.now();
+  log(`▸ ${what}…`);
+  const result = await run();
+  log(`✓ ${what} (${seconds(started)})`);
+  return result;
+}
+
+/**
+ * Starts the whole local stack: back-end with the demo catalogue, engine host with a fresh
+ * per-run token, and the web build served on 127.0.0.1. Stops what it started if a step fails.
+ */
+export async function startStack(opts: StackOptions): Promise<RunningStack> {
+  const { log } = opts;
+  const web = opts.web ?? { kind: 'export', outputDir: DEFAULT_WEB_OUTPUT };
+  await checkPorts([
+    {
+      port: opts.webPort,
+      role: 'web app',
+      hint: 'Choose another with KORIMO_WEB_PORT or --web-port.',
+    },
+    {
+      port: opts.backendPort,
+      role: 'back-end',
+      hint: 'Choose another with KORIMO_BACKEND_PORT or --backend-port.',
+    },
+    {
+      port: opts.enginePort,
+      role: 'engine host',
+      hint: 'Choose another with KORIMO_ENGINE_PORT or --engine-port.',
+    },
+  ]);
+
+  let site: RunningStaticServer | undefined;
+  let backend: RunningBackend | undefined;
+  let engine: RunningEngineHost | undefined;
+  let build: WebBuild | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const stopAll = (): Promise<void> => {
+    stopping ??= (async () => {
+      const failures: unknown[] = [];
+      const attempt = async (what: () => Promise<void> | undefined) => {
+        try {
+          await what();
+        } catch (error) {
+          failures.push(error);
+        }
+      };
+      await attempt(() => build?.cancel());
+      await attempt(() => site?.stop());
+      await attempt(() => engine?.stop());
+      await attempt(() => backend?.stop());
+      if (failures.length > 0) throw failures[0];
+    })();
+    return stopping;
+  };
+
+  const checkAborted = () => {
+    if (opts.signal?.aborted === true) throw new Error('Start-up was stopped');
+  };
+  const onAbort = () => void build?.cancel();
+  opts.signal?.addEventListener('abort', onAbort);
+
+  try {
+    checkAborted();
+    const token = randomBytes(24).toString('hex');
+    const webDir = web.kind === 'export' ? web.outputDir : web.dir;
+    // The web port is taken first: its address is the engine host's allowed origin.
+    site = await startStaticServer({ port: opts.webPort, roots: [webDir, PUBLIC_DIR] });
+    const webPort = site.port;
+    const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
+
+    backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
+      startBackend({ port: opts.backendPort, dataDir: opts.dataDir, seed: true, log }),
+    );
+    const running = backend;
+    checkAborted();
+
+    const accounts = opts.accounts ?? DEMO_ACCOUNTS;
+    const startEngine = (port: number, a: readonly DemoAccount[], timeScale: number) =>
+      startEngineHost({ port, token, allowedOrigins, accounts: a, timeScale, log });
+    engine = await step(log, 'Starting the engine host', () =>
+      startEngine(opts.enginePort, accounts, opts.timeScale ?? 1),
+    );
+    checkAborted();
+    const enginePort = Number(new URL(engine.url.replace(/^ws/, 'http')).port);
+
+    const values: WebBuildEnv = {
+      KORIMO_BACKEND_URL: running.serverUrl,
+      KORIMO_APP_ID: running.applicationId,
+      KORIMO_CLIENT_KEY: running.clientKey,
+      KORIMO_FLAG_HOST: running.flagHost,
+      KORIMO_WEB_SITE_HOST: site.url,
+      KORIMO_ENGINE_HOST_URL: engine.url,
+      KORIMO_ENGINE_HOST_TOKEN: token,
+    };
+
+    if (web.kind === 'export') {
+      const outputDir = web.outputDir;
+      await step(log, 'Building the web app (expo export)', async () => {
+        build = exportWeb(outputDir, values, log);
+        await build.done;
+        build = undefined;
+      });
+      checkAborted();
+    }
+    // A build made once carries placeholders; the server fills in this run's values.
+    const substitutions =
+      web.kind === 'placeholders'
+        ? Object.fromEntries(
+            Object.entries(PLACEHOLDERS).map(([name, placeholder]) => [
+              placeholder,
+              values[name] ?? '',
+            ]),
+          )
+        : {};
+    opts.signal?.removeEventListener('abort', onAbort);
+    site.ready(substitutions);
+    const webUrl = site.url;
+    let currentEngine = engine;
+
+    return {
+      webUrl,
+      backend: running,
+      get engineUrl() {
+        return currentEngine.url;
+      },
+      engineToken: token,
+      async restartEngine(restart = {}) {
+        await currentEngine.stop();
+        engine = await startEngine(
+          enginePort,
+          restart.accounts ?? accounts,
+          restart.timeScale ?? opts.timeScale ?? 1,
+        );
+        currentEngine = engine;
+      },
+      stop: stopAll,
+    };
+  } catch (error) {
+    opts.signal?.removeEventListener('abort', onAbort);
+    await stopAll().catch(() => undefined);
+    throw error;
+  }
+}

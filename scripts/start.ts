@@ -1,0 +1,121 @@
+// `npm start`: the whole app on this machine. Starts the back-end with the demo catalogue, the
+// engine host and the web build, prints the address to open, and stops everything on Ctrl-C.
+//
+//   npm start -- --web-port 8081 --backend-port 1337 --engine-port 8765 --data-dir dev/data
+//   (or KORIMO_WEB_PORT, KORIMO_BACKEND_PORT, KORIMO_ENGINE_PORT, KORIMO_DATA_DIR)
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR } from '../dev/paths';
+import { PortInUseError, type RunningStack, startStack } from './stack';
+import { parsePort } from './stack/ports';
+
+const DEFAULTS = { web: 8081, backend: 1337, engine: 8765 };
+
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      'web-port': { type: 'string' },
+      'backend-port': { type: 'string' },
+      'engine-port': { type: 'string' },
+      'data-dir': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+    },
+    allowPositionals: false,
+  });
+  const env = process.env;
+  const port = (flag: string | undefined, name: string, fallback: number) =>
+    parsePort(flag, `--${name}`) ??
+    parsePort(env[`KORIMO_${name.split('-')[0]?.toUpperCase()}_PORT`], name) ??
+    fallback;
+  return {
+    webPort: port(values['web-port'], 'web-port', DEFAULTS.web),
+    backendPort: port(values['backend-port'], 'backend-port', DEFAULTS.backend),
+    enginePort: port(values['engine-port'], 'engine-port', DEFAULTS.engine),
+    dataDir: path.resolve(values['data-dir'] ?? env.KORIMO_DATA_DIR ?? DEFAULT_DATA_DIR),
+    verbose: values.verbose === true || env.KORIMO_VERBOSE === '1',
+  };
+}
+
+/** Lines worth showing while starting; the rest only with --verbose. */
+function quiet(line: string): boolean {
+  return (
+    line.startsWith('[postgres]') || line.startsWith('expo: ') || line.startsWith('engine-host: ')
+  );
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof readOptions>;
+  try {
+    options = readOptions();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  const log = (line: string) => {
+    if (options.verbose || !quiet(line)) console.log(line);
+  };
+
+  let stack: RunningStack | undefined;
+  const aborter = new AbortController();
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // tsx passes a terminal's Ctrl-C on as well, so one key press can arrive twice.
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    // Should a part hang while stopping, leave anyway.
+    setTimeout(() => {
+      console.error('Stopping takes too long; leaving.');
+      process.exit(1);
+    }, 20_000).unref();
+    if (stack === undefined) {
+      // Start-up is under way: it stops what it started and main() ends the process.
+      aborter.abort();
+      return;
+    }
+    stack
+      .stop()
+      .catch((error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .then(() => {
+        console.log('Stopped.');
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  try {
+    stack = await startStack({
+      webPort: options.webPort,
+      backendPort: options.backendPort,
+      enginePort: options.enginePort,
+      dataDir: options.dataDir,
+      log,
+      signal: aborter.signal,
+    });
+  } catch (error) {
+    if (stopping) {
+      console.log('Stopped.');
+      process.exit(0);
+    }
+    if (error instanceof PortInUseError) {
+      console.error(error.message);
+    } else {
+      console.error(`Start failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    process.exit(1);
+  }
+  if (stopping) {
+    await stack.stop().catch(() => undefined);
+    console.log('Stopped.');
+    process.exit(0);
+  }
+  console.log('');
+  console.log(`Korimo ZORU is ready: open ${stack.webUrl}`);
+  console.log(`  back-end ${stack.backend.serverUrl}, engine host ${stack.engineUrl}`);
+  console.log('  Ctrl-C stops everything.');
+}
+
+void main();
