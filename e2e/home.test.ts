@@ -1,24 +1,15 @@
 // Journeys on the home screen: the web build in Chromium against the local back-end and the
-// simulated engine. The stack is started here; the engine host is started anew (on the same
-// port, which the build knows) with the accounts each journey needs.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import express from 'express';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../dev/backend';
+// simulated engine, once with logins the engine accepts and once with logins it refuses.
+import type { Page } from 'playwright-core';
+import enTable from '../assets/languages/en.json';
 import { DEMO_ACCOUNTS, DEMO_SERVERS } from '../dev/demoCatalogue';
-import { startEngineHost, type RunningEngineHost } from '../engine-host/server';
+import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
 
-jest.setTimeout(240_000);
+jest.setTimeout(SETUP_TIMEOUT_MS);
 
-const TOKEN = `journey-${process.pid}-${Date.now()}`;
-const ROOT = join(__dirname, '..');
+const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 
-/** Every catalogue entry's login accepted, so whichever free server is chosen connects. */
+/** Every catalogue entry's login accepted, so whichever free server is chosen at start connects. */
 const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
   host: s.ip,
   port: s.port,
@@ -29,113 +20,12 @@ const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
 /** Every login refused: whichever server is chosen, the engine turns it down. */
 const REFUSE_ALL = DEMO_ACCOUNTS.map((a) => ({ ...a, password: `${a.password}-changed` }));
 
-let work: string;
-let dataDir: string | undefined;
-let backend: RunningBackend;
-let site: Server;
-let origin: string;
-let enginePort: number;
-let engine: RunningEngineHost | undefined;
-let browser: Browser;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function exportWeb(outputDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' },
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(output))));
-  });
-}
-
-async function useEngine(accounts: typeof DEMO_ACCOUNTS): Promise<void> {
-  await engine?.stop();
-  engine = await startEngineHost({
-    port: enginePort,
-    token: TOKEN,
-    allowedOrigins: [origin],
-    accounts,
-    timeScale: 0.3,
-  });
-}
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'korimo-home-journeys-'));
-  dataDir = mkdtempSync(join(tmpdir(), 'korimo-home-data-'));
-  backend = await startBackend({ port: 0, dataDir, seed: true });
-  const app = express();
-  site = await new Promise<Server>((resolve) => {
-    const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
-  });
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  enginePort = await freePort();
-  const dist = join(work, 'web');
-  await exportWeb(dist, {
-    KORIMO_BACKEND_URL: backend.serverUrl,
-    KORIMO_FLAG_HOST: backend.flagHost,
-    KORIMO_APP_ID: backend.applicationId,
-    KORIMO_CLIENT_KEY: backend.clientKey,
-    KORIMO_ENGINE_HOST_URL: `ws://127.0.0.1:${enginePort}`,
-    KORIMO_ENGINE_HOST_TOKEN: TOKEN,
-    KORIMO_WEB_PLATFORM: 'android',
-  });
-  app.use(express.static(dist));
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await engine?.stop();
-  if (site !== undefined) {
-    site.closeAllConnections();
-    await new Promise((resolve) => site.close(resolve));
-  }
-  await backend?.stop();
-  for (const dir of [work, dataDir])
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A fresh start past the privacy policy, waiting until a server is selected. */
-async function freshHome(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('request', (request) => {
-    if (
-      !request.url().startsWith('http://127.0.0.1') &&
-      !request.url().startsWith('ws://127.0.0.1')
-    ) {
-      throw new Error(`request left the machine: ${request.url()}`);
-    }
-  });
-  await page.goto(origin);
-  await page.evaluate(() => localStorage.setItem('korimo.privacy-policy', 'true'));
-  await page.reload();
+/** A first start: past the privacy policy by its own button, until a server is selected. */
+async function freshHome(app: RunningApp): Promise<Page> {
+  const page = await app.openApp();
+  const accept = page.getByRole('button', { name: ACCEPT, exact: true });
+  await accept.waitFor({ state: 'visible', timeout: 30_000 });
+  await accept.tap();
   await page.getByTestId('status-line').waitFor({ timeout: 30_000 });
   await page.waitForFunction(
     () =>
@@ -167,10 +57,11 @@ async function panelOpacity(page: Page): Promise<number> {
   return page.getByTestId('traffic-panel').evaluate((el) => Number(getComputedStyle(el).opacity));
 }
 
-describe('home screen journeys', () => {
+describe('home screen with an engine that accepts the login', () => {
+  const accepting = withApp({ accounts: ACCEPT_ALL });
+
   it('connects through the engine stages, shows traffic and an interstitial, then disconnects', async () => {
-    await useEngine(ACCEPT_ALL);
-    const page = await freshHome();
+    const page = await freshHome(accepting());
     expect(await page.getByTestId('status-line').textContent()).toBe('UNPROTECTED');
     expect(await panelOpacity(page)).toBe(0);
 
@@ -233,12 +124,16 @@ describe('home screen journeys', () => {
     await page.waitForTimeout(1_200);
     expect(await panelOpacity(page)).toBe(0);
     expect(await page.getByTestId('banner-ad-slot').boundingBox()).toEqual(bannerTop);
+    expect(accepting().offsiteRequests).toEqual([]);
     await page.context().close();
   });
+});
+
+describe('home screen with an engine that refuses the login', () => {
+  const refusing = withApp({ accounts: REFUSE_ALL });
 
   it('ends back at "unprotected" when the engine refuses the login', async () => {
-    await useEngine(REFUSE_ALL);
-    const page = await freshHome();
+    const page = await freshHome(refusing());
     await page.getByRole('button', { name: 'Power icon', exact: true }).click();
     const stages = await statusTexts(page, 'UNPROTECTED');
     expect(stages).toContain('AUTHENTICATING');

@@ -29,7 +29,11 @@ import { elasticIn } from './ui/elasticIn';
 import { BerandaPage } from './ui/page/homePage';
 import { useResponsive } from './ui/responsive';
 import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
-import { SelectVpnScreen } from './ui/screens/selectVpnScreen';
+import {
+  SelectVpnScreen,
+  selectVpnScreenOptions,
+  type HomeStackParamList,
+} from './ui/screens/selectVpnScreen';
 
 export { linearGradient } from './ui/gradient';
 
@@ -41,12 +45,7 @@ export function isAndroid(): boolean {
 /** How long a loaded app-open ad may wait and still be shown: 4 hours. */
 const APP_OPEN_MAX_CACHE_MS = 4 * 60 * 60 * 1000;
 
-export type RootStackParamList = {
-  BerandaPage: undefined;
-  SelectVpnScreen: undefined;
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createNativeStackNavigator<HomeStackParamList>();
 
 const theme: Theme = {
   ...DarkTheme,
@@ -101,7 +100,11 @@ function HomeStack(): React.JSX.Element {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
       >
         <Stack.Screen name="BerandaPage" component={BerandaPage} />
-        <Stack.Screen name="SelectVpnScreen" component={SelectVpnScreen} />
+        <Stack.Screen
+          name="SelectVpnScreen"
+          component={SelectVpnScreen}
+          options={selectVpnScreenOptions}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );
