@@ -14,5 +14,26 @@ module.exports = [
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // Node programs and build-time configuration, not app code: they read the environment freely.
+    files: ['app.config.ts', 'dev/**', 'engine-host/**', 'scripts/**', 'e2e/**', 'tests/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest/**', '**/*.js'],
+    languageOptions: {
+      globals: {
+        jest: 'readonly',
+        describe: 'readonly',
+        it: 'readonly',
+        test: 'readonly',
+        expect: 'readonly',
+        beforeAll: 'readonly',
+        afterAll: 'readonly',
+        beforeEach: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
+  },
   prettier,
 ];

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { WebSocket } from 'ws';
 import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
 import { type RunningEngineHost, startEngineHost } from './server';
@@ -77,8 +78,14 @@ describe('engine host connection', () => {
   });
 
   it('answers a plain HTTP request with 426', async () => {
-    const response = await fetch(host.url.replace('ws:', 'http:'));
-    expect(response.status).toBe(426);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.get(host.url.replace('ws:', 'http:'), { agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      });
+      req.on('error', reject);
+    });
+    expect(status).toBe(426);
   });
 });
 

@@ -153,4 +153,36 @@ describe('SimulatedDriver', () => {
       expect(text).not.toContain(secret);
     }
   });
+
+  it('leaves one status timer after a stop in the same turn as connected and a new start', async () => {
+    jest.useFakeTimers();
+    try {
+      const stages: string[] = [];
+      let restarted = false;
+      const driver: SimulatedDriver = new SimulatedDriver({
+        accounts: ACCOUNTS,
+        timeScale: 1,
+        log: () => undefined,
+        listener: {
+          stage: (stage) => {
+            stages.push(stage);
+            if (stage === 'connected' && !restarted) {
+              restarted = true;
+              driver.stop();
+              driver.start(startArgs(profile()));
+            }
+          },
+          status: () => undefined,
+        },
+      });
+      driver.start(startArgs(profile()));
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(stages.filter((s) => s === 'connected')).toHaveLength(2);
+      expect(jest.getTimerCount()).toBe(1);
+      driver.dispose();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

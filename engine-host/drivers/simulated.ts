@@ -95,8 +95,10 @@ export class SimulatedDriver implements EngineDriver {
   }
 
   private async play(run: number, outcome: Outcome): Promise<void> {
+    // Between a pause and its continuation other code may have stopped or replaced this run.
+    const current = () => run === this.run && !this.disposed;
     const step = async (ms: number, stage: string): Promise<boolean> => {
-      if (!(await this.pause(run, ms))) return false;
+      if (!(await this.pause(run, ms)) || !current()) return false;
       this.report(stage);
       return true;
     };

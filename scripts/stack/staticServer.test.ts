@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveInside, type RunningStaticServer, startStaticServer } from './staticServer';
@@ -29,13 +30,29 @@ afterAll(async () => {
   rmSync(path.join(path.dirname(root), 'korimo-outside.txt'), { force: true });
 });
 
+/** A plain GET without keep-alive, so nothing outlives the test. */
+function request(
+  pathname: string,
+): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${server.url}${pathname}`, { agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
 async function get(pathname: string) {
-  const response = await fetch(`${server.url}${pathname}`);
-  return {
-    status: response.status,
-    type: response.headers.get('content-type'),
-    body: await response.text(),
-  };
+  const { status, type, body } = await request(pathname);
+  return { status, type, body: body.toString('utf8') };
 }
 
 describe('static web server', () => {
@@ -64,9 +81,9 @@ describe('static web server', () => {
   });
 
   it('serves WebAssembly with its content type', async () => {
-    const response = await fetch(`${server.url}/player.wasm`);
-    expect(response.headers.get('content-type')).toBe('application/wasm');
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from([0, 97, 115, 109]));
+    const { type, body } = await request('/player.wasm');
+    expect(type).toBe('application/wasm');
+    expect(body).toEqual(Buffer.from([0, 97, 115, 109]));
   });
 });
 
