@@ -121,7 +121,7 @@ export class SimulatedDriver implements EngineDriver {
     }
     if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
     if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
-    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected))) return;
+    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected)) || !current()) return;
     const traffic = createTrafficCounter();
     this.statusTimer = setInterval(() => {
       if (run === this.run && !this.disposed) this.context.listener.status(traffic.tick());
