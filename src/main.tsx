@@ -1,5 +1,3 @@
-import { NavigationContainer, DarkTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif';
@@ -23,17 +21,12 @@ import {
 import { Preferences } from './engine/utils/preferences';
 import { WebAdHost } from './platform/ads/AdHost';
 import { ports } from './platform/ports';
+import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
 import { argb, BASE, BASE_COLOR, FONT_NOTO_SERIF_BOLD } from './ui/colors';
 import { elasticIn } from './ui/elasticIn';
-import { BerandaPage } from './ui/page/homePage';
 import { useResponsive } from './ui/responsive';
 import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
-import {
-  SelectVpnScreen,
-  selectVpnScreenOptions,
-  type HomeStackParamList,
-} from './ui/screens/selectVpnScreen';
 
 export { linearGradient } from './ui/gradient';
 
@@ -44,19 +37,6 @@ export function isAndroid(): boolean {
 
 /** How long a loaded app-open ad may wait and still be shown: 4 hours. */
 const APP_OPEN_MAX_CACHE_MS = 4 * 60 * 60 * 1000;
-
-const Stack = createNativeStackNavigator<HomeStackParamList>();
-
-const theme: Theme = {
-  ...DarkTheme,
-  colors: {
-    ...DarkTheme.colors,
-    primary: BASE,
-    background: BASE,
-    card: argb(0x3700181a),
-    text: argb(0xffffffff),
-  },
-};
 
 /** The splash: the product name growing with an elastic-in curve from a tenth of its size. */
 export function SplashScreen(): React.JSX.Element {
@@ -89,24 +69,6 @@ export function SplashScreen(): React.JSX.Element {
         KORIMO ZORU
       </Animated.Text>
     </SafeAreaView>
-  );
-}
-
-function HomeStack(): React.JSX.Element {
-  return (
-    <NavigationContainer theme={theme}>
-      <Stack.Navigator
-        initialRouteName="BerandaPage"
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
-      >
-        <Stack.Screen name="BerandaPage" component={BerandaPage} />
-        <Stack.Screen
-          name="SelectVpnScreen"
-          component={SelectVpnScreen}
-          options={selectVpnScreenOptions}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
   );
 }
 

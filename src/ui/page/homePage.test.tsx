@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { initializeBackend } from '../../engine/https/backendClient';
@@ -13,8 +11,7 @@ import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../engine/utils/Didoze
 import { jsonResponse } from '../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
 import { argb } from '../colors';
-import { SelectVpnScreen, selectVpnScreenOptions } from '../screens/selectVpnScreen';
-import { BerandaPage } from './homePage';
+import { HomeStack } from '../../shell/homeStack';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
 
@@ -27,8 +24,6 @@ const WARNING = 'Warning: attempt to show interstitial before loaded.';
 
 /** A premium-only catalogue: the start-up refresh succeeds but selects no server by itself. */
 const CATALOGUE = [{ objectId: 'p1', countryName: 'Austria', isFree: false }];
-
-const Stack = createNativeStackNavigator();
 
 interface Harness {
   readonly fakes: FakePorts;
@@ -65,16 +60,7 @@ async function renderHome(
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const view = await render(
     <ScreenContextProvider value={context}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="BerandaPage" component={BerandaPage} />
-          <Stack.Screen
-            name="SelectVpnScreen"
-            component={SelectVpnScreen}
-            options={selectVpnScreenOptions}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <HomeStack />
     </ScreenContextProvider>,
   );
   await flush();
