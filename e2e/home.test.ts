@@ -36,17 +36,34 @@ async function freshHome(app: RunningApp): Promise<Page> {
   return page;
 }
 
-/** Samples the status line until it reads `last`, giving the distinct texts on the way. */
-async function statusTexts(page: Page, last: string, timeoutMs = 30_000): Promise<string[]> {
-  const seen: string[] = [];
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const text = (await page.getByTestId('status-line').textContent()) ?? '';
-    if (seen.at(-1) !== text) seen.push(text);
-    if (text === last && seen.length > 1) return seen;
-    await page.waitForTimeout(25);
-  }
-  throw new Error(`status line never read ${last}; saw ${JSON.stringify(seen)}`);
+type StatusWindow = Window & { __statusTexts?: string[] };
+
+/**
+ * Records, inside the page, every distinct text the status line shows from now on, so that a
+ * short stage is never missed however slow the test's own round trips are. The returned function
+ * waits until the line reads `last` and gives the texts seen on the way.
+ */
+async function recordStatusLine(page: Page): Promise<(last: string) => Promise<string[]>> {
+  await page.evaluate(() => {
+    const read = () => document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+    const seen = [read()];
+    (window as StatusWindow).__statusTexts = seen;
+    new MutationObserver(() => {
+      const text = read();
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return async (last) => {
+    await page.waitForFunction(
+      (expected) => {
+        const seen = (window as StatusWindow).__statusTexts ?? [];
+        return seen.length > 1 && seen[seen.length - 1] === expected;
+      },
+      last,
+      { timeout: 30_000 },
+    );
+    return page.evaluate(() => [...((window as StatusWindow).__statusTexts ?? [])]);
+  };
 }
 
 async function statusColour(page: Page): Promise<string> {
@@ -65,8 +82,9 @@ describe('home screen with an engine that accepts the login', () => {
     expect(await page.getByTestId('status-line').textContent()).toBe('UNPROTECTED');
     expect(await panelOpacity(page)).toBe(0);
 
+    const statusUntil = await recordStatusLine(page);
     await page.getByRole('button', { name: 'Power icon', exact: true }).click();
-    const stages = await statusTexts(page, 'PROTECTED');
+    const stages = await statusUntil('PROTECTED');
     expect(stages).toEqual(
       expect.arrayContaining(['CONNECTING', 'WAITING FOR CONNECTION', 'AUTHENTICATING']),
     );
@@ -121,8 +139,14 @@ describe('home screen with an engine that accepts the login', () => {
     );
     expect(await statusColour(page)).toBe('rgb(255, 0, 0)');
     // The panel fades out but keeps its place: the banner below does not move.
-    await page.waitForTimeout(1_200);
-    expect(await panelOpacity(page)).toBe(0);
+    await page.waitForFunction(
+      () =>
+        Number(
+          getComputedStyle(document.querySelector('[data-testid="traffic-panel"]')!).opacity,
+        ) === 0,
+      null,
+      { timeout: 5_000 },
+    );
     expect(await page.getByTestId('banner-ad-slot').boundingBox()).toEqual(bannerTop);
     expect(accepting().offsiteRequests).toEqual([]);
     await page.context().close();
@@ -134,8 +158,9 @@ describe('home screen with an engine that refuses the login', () => {
 
   it('ends back at "unprotected" when the engine refuses the login', async () => {
     const page = await freshHome(refusing());
+    const statusUntil = await recordStatusLine(page);
     await page.getByRole('button', { name: 'Power icon', exact: true }).click();
-    const stages = await statusTexts(page, 'UNPROTECTED');
+    const stages = await statusUntil('UNPROTECTED');
     expect(stages).toContain('AUTHENTICATING');
     expect(stages).not.toContain('PROTECTED');
     expect(await statusColour(page)).toBe('rgb(255, 0, 0)');
