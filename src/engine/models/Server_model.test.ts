@@ -64,6 +64,21 @@ describe('ServerModel decoding', () => {
     expect(server.isFree()).toBe(false);
   });
 
+  it('reads a stored null like an absent field', () => {
+    const server = ServerModel.fromJson({
+      city: null,
+      vpnUsername: null,
+      vpnPassword: null,
+      flags: null,
+      isFree: null,
+    });
+    expect(server.getCity()).toBeUndefined();
+    expect(server.getVpnUsername()).toBeUndefined();
+    expect(server.getVpnPassword()).toBeUndefined();
+    expect(server.getFlags()).toBeUndefined();
+    expect(server.isFree()).toBe(false);
+  });
+
   it.each([
     ['a number', 42],
     ['an array', []],
@@ -82,7 +97,7 @@ describe('ServerModel getters on a stored value of another type', () => {
     ['getCity', { city: { name: 'x' } }],
     ['getIp', { ip: 127 }],
     ['getOvpn', { ovpn: ['client'] }],
-    ['getVpnUsername', { vpnUsername: null }],
+    ['getVpnUsername', { vpnUsername: true }],
     ['getVpnPassword', { vpnPassword: 1234 }],
     ['getObjectId', { objectId: 12 }],
     ['getFlags', { flags: 'http://flags/de.png' }],

@@ -106,9 +106,14 @@ export class ServerModel {
     return this.fields.has(key);
   }
 
+  /** A stored JSON null reads like an absent key, as the back-end's own SDKs read it. */
+  private present(key: string): unknown {
+    return this.fields.get(key) ?? undefined;
+  }
+
   private text(key: string): string | undefined {
-    if (!this.fields.has(key)) return undefined;
-    const value = this.fields.get(key);
+    const value = this.present(key);
+    if (value === undefined) return undefined;
     if (typeof value !== 'string') {
       throw new TypeError(`Server field "${key}" is not a text`);
     }
@@ -148,8 +153,8 @@ export class ServerModel {
   }
 
   getFlags(): ParseFile | undefined {
-    if (!this.fields.has('flags')) return undefined;
-    const value = this.fields.get('flags');
+    const value = this.present('flags');
+    if (value === undefined) return undefined;
     if (!(value instanceof FileValue)) {
       throw new TypeError('Server field "flags" is not a file');
     }
@@ -158,8 +163,8 @@ export class ServerModel {
 
   /** True for a free server; false when the key is absent; throws on a non-boolean. */
   isFree(): boolean {
-    if (!this.fields.has('isFree')) return false;
-    const value = this.fields.get('isFree');
+    const value = this.present('isFree');
+    if (value === undefined) return false;
     if (typeof value !== 'boolean') {
       throw new TypeError('Server field "isFree" is not a boolean');
     }
