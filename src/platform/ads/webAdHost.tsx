@@ -52,11 +52,7 @@ export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
 
 const styles = StyleSheet.create({
   overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     zIndex: 1000,
     elevation: 1000,
     backgroundColor: 'rgba(0, 0, 0, 0.92)',

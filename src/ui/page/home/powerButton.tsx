@@ -91,11 +91,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(0xff0d2a2d),
   },
   centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -3,9 +3,9 @@ import { StyleSheet, Text } from 'react-native';
 import { Shimmer } from '../../../engine/resources/ShimmerEffect';
 import { argb, FONT_FRIJOLE } from '../../colors';
 import type { TitleColors } from './stageLooks';
+import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
-export const TITLE_PERIOD_MS = 1500;
-export const TITLE_TEXT = 'Korimo ZORU';
+export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
 /** The product name under a sweep from the base to the highlight colour, masked by its glyphs. */
 export function TitleText({

@@ -2,9 +2,9 @@ import type { JSX } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 import { argb, FONT_FRIJOLE } from '../../colors';
 import type { TitleColors } from './stageLooks';
+import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
-export const TITLE_PERIOD_MS = 1500;
-export const TITLE_TEXT = 'Korimo ZORU';
+export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
 /**
  * The product name with the shimmer drawn in CSS: a band of the highlight colour in a text-clipped
