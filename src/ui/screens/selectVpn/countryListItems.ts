@@ -1,0 +1,67 @@
+import type { ServerModel } from '../../../engine/models/Server_model';
+import type { CountryIndex } from './serverGroups';
+
+/**
+ * The rows of one server list as a flat, virtualised list: a head per visible country and, under
+ * each open country, one row per server. Every item has a fixed height, so the list can place
+ * any item without measuring the ones before it.
+ */
+export type CountryListItem =
+  | { readonly kind: 'group'; readonly key: string; readonly name: string; readonly open: boolean }
+  | {
+      readonly kind: 'server';
+      readonly key: string;
+      readonly server: ServerModel;
+      /** The last row of its group closes the group's box. */
+      readonly last: boolean;
+    };
+
+export interface ItemHeights {
+  readonly group: number;
+  readonly server: number;
+  /** Space after a closed group's head or after the last row of an open group. */
+  readonly gap: number;
+}
+
+export interface CountryListLayout {
+  readonly items: readonly CountryListItem[];
+  /** Top of each item; one more entry at the end gives the total height. */
+  readonly offsets: readonly number[];
+}
+
+/** The height an item takes in the list, its trailing gap included. */
+export function itemHeight(item: CountryListItem, heights: ItemHeights): number {
+  if (item.kind === 'group') return heights.group + (item.open ? 0 : heights.gap);
+  return heights.server + (item.last ? heights.gap : 0);
+}
+
+export function layoutCountryList(
+  index: CountryIndex,
+  visible: readonly string[],
+  open: ReadonlySet<string>,
+  heights: ItemHeights,
+): CountryListLayout {
+  const items: CountryListItem[] = [];
+  for (const name of visible) {
+    const isOpen = open.has(name);
+    items.push({ kind: 'group', key: `g:${name}`, name, open: isOpen });
+    if (!isOpen) continue;
+    const servers = index.groups.get(name) ?? [];
+    servers.forEach((server, i) => {
+      items.push({
+        kind: 'server',
+        key: `s:${name}:${i}`,
+        server,
+        last: i === servers.length - 1,
+      });
+    });
+  }
+  const offsets = new Array<number>(items.length + 1);
+  let top = 0;
+  for (let i = 0; i < items.length; i++) {
+    offsets[i] = top;
+    top += itemHeight(items[i]!, heights);
+  }
+  offsets[items.length] = top;
+  return { items, offsets };
+}

@@ -1,0 +1,33 @@
+import { Notifier } from '../../../engine/provider/notifier';
+import type { ScreenContext } from '../../../engine/screenContext';
+
+/** The one search text of the process that both server lists read; cleared when the screen closes. */
+export class SearchText extends Notifier {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+const perProcess = new WeakMap<ScreenContext, SearchText>();
+
+/** The search text of the process the context belongs to, made at its first use. */
+export function searchTextOf(context: ScreenContext): SearchText {
+  let search = perProcess.get(context);
+  if (search === undefined) {
+    search = new SearchText();
+    perProcess.set(context, search);
+  }
+  return search;
+}
