@@ -147,7 +147,10 @@ export function BerandaPage(): JSX.Element {
   }, [dialog, navigation, closeDialog]);
 
   const changeLocationClick = useCallback(
-    (): Promise<void> => openServerChoice(navigation, 'page'),
+    // The result is not used: a choice reaches this screen through the VPN holder.
+    async (): Promise<void> => {
+      await openServerChoice(navigation, 'page');
+    },
     [navigation],
   );
 

@@ -1,15 +1,38 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
 import type {
   NativeStackNavigationOptions,
   NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import type { JSX } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  PanResponder,
+  type GestureResponderHandlers,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useT } from '../../engine/screenContext';
-import { BASE, FONT_NOTO_SERIF_BOLD, WHITE } from '../colors';
+import type { ServerModel } from '../../engine/models/Server_model';
+import { useScreenContext, useT } from '../../engine/screenContext';
+import { argb, BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../colors';
+import { detach } from '../page/home/detach';
 import { useResponsive } from '../responsive';
+import { chooseServer } from './selectVpn/chooseServer';
+import { ProgressOverlay, UnavailableAlert } from './selectVpn/overlays';
+import { pageAfterSwipe, startsSwipe } from './selectVpn/pullGesture';
+import { leaveResult } from './selectVpn/screenResult';
+import { useSearchText, useSearchTextHolder } from './selectVpn/searchTextHooks';
+import { serverChoiceAdsOf } from './selectVpn/serverChoiceAds';
+import { ServersWidget } from './selectVpn/serversWidget';
+import { ServerTabs, TAB_KEYS } from './selectVpn/serverTabs';
+
+export { capitalize } from './selectVpn/capitalize';
 
 /**
  * How the server choice screen comes in: as a page sliding in from the side, or growing out of
@@ -19,6 +42,8 @@ export type SelectVpnTransition = 'page' | 'container';
 
 export interface SelectVpnScreenParams {
   readonly transition?: SelectVpnTransition;
+  /** Where the chosen server is left for the opener (see screenResult). */
+  readonly resultKey?: string;
 }
 
 /** The routes of the home stack as the home screen and this screen use them. */
@@ -40,35 +65,190 @@ export function selectVpnScreenOptions({
     : { animation: 'slide_from_right' };
 }
 
-/** The server choice screen: for now its frame, a back button and the title. */
+/** The browser's stack swaps screens without animating: the fade-through is drawn here. */
+const OWN_FADE = Platform.OS === 'web';
+const NATIVE_DRIVER = Platform.OS !== 'web';
+const RED_ACCENT = argb(0xffff5252);
+
+/** Turns a sideways swipe over the lists into a change of tab. */
+class TabSwipe {
+  private tab = 0;
+  private setTab: (tab: number) => void = () => undefined;
+  readonly handlers: GestureResponderHandlers = PanResponder.create({
+    onMoveShouldSetPanResponderCapture: (_event, gesture) => startsSwipe(gesture),
+    onPanResponderTerminationRequest: () => true,
+    onPanResponderRelease: (_event, gesture) =>
+      this.setTab(pageAfterSwipe(this.tab, TAB_KEYS.length, gesture.dx)),
+  }).panHandlers;
+
+  follow(tab: number, setTab: (tab: number) => void): void {
+    this.tab = tab;
+    this.setTab = setTab;
+  }
+}
+
+/** The server choice screen: search, the free and premium tabs, and the server lists. */
 export function SelectVpnScreen(): JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<HomeStackParamList>>();
+  const route = useRoute<RouteProp<HomeStackParamList, 'SelectVpnScreen'>>();
+  const context = useScreenContext();
   const t = useT();
   const { sp } = useResponsive();
   const insets = useSafeAreaInsets();
+  const searchHolder = useSearchTextHolder();
+  const search = useSearchText();
+  const [tab, setTab] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [alertShown, setAlertShown] = useState(false);
+  const alive = useRef(true);
+  const closing = useRef(false);
+
+  const fadesItself = OWN_FADE && route.params?.transition === 'container';
+  const [opacity] = useState(() => new Animated.Value(fadesItself ? 0 : 1));
+
+  useEffect(() => {
+    alive.current = true;
+    const ads = serverChoiceAdsOf(context);
+    ads.open();
+    return () => {
+      alive.current = false;
+      searchHolder.clear();
+      ads.close();
+    };
+  }, [context, searchHolder]);
+
+  useEffect(() => {
+    if (!fadesItself) return;
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: CONTAINER_TRANSITION_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  }, [fadesItself, opacity]);
+
+  const resultKey = route.params?.resultKey;
+  const close = useCallback(
+    (server?: ServerModel): void => {
+      if (closing.current) return;
+      closing.current = true;
+      leaveResult(resultKey, server);
+      if (!fadesItself) {
+        navigation.goBack();
+        return;
+      }
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: CONTAINER_TRANSITION_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: NATIVE_DRIVER,
+      }).start(() => navigation.goBack());
+    },
+    [fadesItself, navigation, opacity, resultKey],
+  );
+
+  // While a server is checked, the back key does nothing: the indicator cannot be dismissed.
+  useEffect(() => {
+    if (!busy && !alertShown) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (busy) return true;
+      setAlertShown(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [busy, alertShown]);
+
+  const withProgress = useCallback(async <T,>(operation: Promise<T>): Promise<T | undefined> => {
+    setBusy(true);
+    try {
+      return (await operation) ?? undefined;
+    } catch {
+      return undefined;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }, []);
+
+  const onChoose = useCallback(
+    (server: ServerModel): void => {
+      detach(
+        chooseServer(context, server, {
+          withProgress,
+          showUnavailable: () => {
+            if (alive.current) setAlertShown(true);
+          },
+          close,
+        }),
+      );
+    },
+    [context, withProgress, close],
+  );
+
+  const [swipe] = useState(() => new TabSwipe());
+  useEffect(() => swipe.follow(tab, setTab), [swipe, tab]);
+  const label = t('search_country');
+
   return (
-    <View testID="select-vpn-screen" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <MaterialIcons name="chevron-left" size={28} color={WHITE} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { fontSize: sp(12) }]}>
-          {t('select_a_server')}
-        </Text>
+    <Animated.View
+      testID="select-vpn-screen"
+      style={[styles.screen, { paddingTop: insets.top, opacity }]}
+    >
+      <View style={styles.header}>
+        <View style={styles.bar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            onPress={() => close()}
+            style={styles.back}
+          >
+            <MaterialIcons name="chevron-left" size={28} color={WHITE} />
+          </Pressable>
+          <TextInput
+            testID="search-field"
+            accessibilityLabel={label}
+            placeholder={label}
+            placeholderTextColor={GREY}
+            value={search}
+            onChangeText={(text) => searchHolder.setText(text)}
+            onSubmitEditing={() => undefined}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            returnKeyType="search"
+            keyboardType="default"
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[
+              styles.search,
+              { fontSize: sp(10), borderColor: focused ? RED_ACCENT : argb(0x66ffffff) },
+            ]}
+          />
+        </View>
+        <ServerTabs selected={tab} onSelect={setTab} />
       </View>
-    </View>
+      <View style={styles.pages} {...swipe.handlers}>
+        <ServersWidget key={tab === 0 ? 'free' : 'pro'} kind={tab} onChoose={onChoose} />
+      </View>
+      {busy ? <ProgressOverlay /> : null}
+      {alertShown ? <UnavailableAlert onClose={() => setAlertShown(false)} /> : null}
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BASE },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, flex: 1 },
+  header: { backgroundColor: BASE, zIndex: 1 },
+  bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  search: {
+    flex: 1,
+    height: 44,
+    color: WHITE,
+    fontFamily: FONT_NOTO_SERIF_BOLD,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+  },
+  pages: { flex: 1 },
 });

@@ -1,22 +1,27 @@
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { ServerModel } from '../../../engine/models/Server_model';
+import { newResultKey, takeResult } from '../../screens/selectVpn/screenResult';
 import type { SelectVpnTransition } from '../../screens/selectVpnScreen';
 
 /**
  * Pushes the server choice screen above the home screen and resolves once the home screen has
- * the focus again, that is when the pushed screen has closed.
+ * the focus again, that is when the pushed screen has closed: with the chosen server, or
+ * undefined when the user went back.
  */
 export function openServerChoice(
   navigation: NavigationProp<ParamListBase>,
   transition: SelectVpnTransition,
-): Promise<void> {
+): Promise<ServerModel | undefined> {
   return new Promise((resolve) => {
     let pushed = false;
+    const resultKey = newResultKey();
     const unsubscribe = navigation.addListener('focus', () => {
       if (!pushed) return;
       unsubscribe();
-      resolve();
+      const result = takeResult(resultKey);
+      resolve(result instanceof ServerModel ? result : undefined);
     });
-    navigation.dispatch(StackActions.push('SelectVpnScreen', { transition }));
+    navigation.dispatch(StackActions.push('SelectVpnScreen', { transition, resultKey }));
     pushed = true;
   });
 }

@@ -1,4 +1,13 @@
-import type { AdError, AdsPort, FullScreenAd, FullScreenLoadCallback } from '../../../platform/ads/types';
+import { AdManager } from '../../../engine/Ads/AdManager';
+import type { ScreenContext } from '../../../engine/screenContext';
+import { debugLog } from '../../../engine/utils/log';
+import { ports } from '../../../platform/ports';
+import type {
+  AdError,
+  AdsPort,
+  FullScreenAd,
+  FullScreenLoadCallback,
+} from '../../../platform/ads/types';
 
 /**
  * The three ads the server choice screen loads on every opening and releases on closing. The
@@ -117,4 +126,26 @@ export class ServerChoiceAds {
       },
     });
   }
+}
+
+const UNIT_IDS: Readonly<Record<ServerChoiceAdKind, () => string>> = {
+  interstitial: () => AdManager.interstitialConnectAdUnitId,
+  rewarded: () => AdManager.rewardAdUnitId,
+  rewardedInterstitial: () => AdManager.rewardedinterstitialdUnitId,
+};
+
+const perProcess = new WeakMap<ScreenContext, ServerChoiceAds>();
+
+/** The slots of the process the context belongs to, made at the first opening. */
+export function serverChoiceAdsOf(context: ScreenContext): ServerChoiceAds {
+  let slots = perProcess.get(context);
+  if (slots === undefined) {
+    slots = new ServerChoiceAds({
+      ads: () => ports().ads,
+      unitId: (kind) => UNIT_IDS[kind](),
+      log: debugLog,
+    });
+    perProcess.set(context, slots);
+  }
+  return slots;
 }

@@ -41,7 +41,11 @@ describe('grouping by exact country name', () => {
   });
 
   it('puts servers without a name, or with a name that is not a text, in the "" group', () => {
-    const groups = groupByCountry([server(undefined), server('Chile'), server('x', { countryName: 7 })]);
+    const groups = groupByCountry([
+      server(undefined),
+      server('Chile'),
+      server('x', { countryName: 7 }),
+    ]);
     expect([...groups.keys()]).toEqual(['', 'Chile']);
     expect(groups.get('')).toHaveLength(2);
   });
@@ -49,11 +53,26 @@ describe('grouping by exact country name', () => {
 
 describe('sorting by character codes', () => {
   it.each<[string[], string[]]>([
-    [['argentina', 'Zambia'], ['Zambia', 'argentina']],
-    [['Germany', 'Austria', 'mexico', 'Brazil'], ['Austria', 'Brazil', 'Germany', 'mexico']],
-    [['Korea South', 'Korea'], ['Korea', 'Korea South']],
-    [['South korea', 'South Korea'], ['South Korea', 'South korea']],
-    [['Åland', 'Zambia', 'Aruba'], ['Aruba', 'Zambia', 'Åland']],
+    [
+      ['argentina', 'Zambia'],
+      ['Zambia', 'argentina'],
+    ],
+    [
+      ['Germany', 'Austria', 'mexico', 'Brazil'],
+      ['Austria', 'Brazil', 'Germany', 'mexico'],
+    ],
+    [
+      ['Korea South', 'Korea'],
+      ['Korea', 'Korea South'],
+    ],
+    [
+      ['South korea', 'South Korea'],
+      ['South Korea', 'South korea'],
+    ],
+    [
+      ['Åland', 'Zambia', 'Aruba'],
+      ['Aruba', 'Zambia', 'Åland'],
+    ],
   ])('%j sorts as %j', (names, sorted) => {
     expect([...names].sort(compareByCharacterCodes)).toEqual(sorted);
     expect(buildCountryIndex(names.map((n) => server(n))).names).toEqual(sorted);

@@ -20,7 +20,7 @@ const LOADING: ServerListState = { phase: 'loading', servers: [], index: EMPTY_C
 export class ServerListLoader extends Notifier {
   private _state: ServerListState = LOADING;
   private generation = 0;
-  private disposed = false;
+  private attached = false;
 
   constructor(
     private readonly query: () => Promise<readonly ServerModel[] | undefined>,
@@ -35,7 +35,7 @@ export class ServerListLoader extends Notifier {
 
   /** Empties the list and starts a load; the returned promise ends with it and never fails. */
   refresh(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+    if (!this.attached) return Promise.resolve();
     const generation = ++this.generation;
     this.set(LOADING);
     return this.query().then(
@@ -56,13 +56,17 @@ export class ServerListLoader extends Notifier {
     );
   }
 
-  /** The page is gone: no later result reaches it. */
-  dispose(): void {
-    this.disposed = true;
+  /** The page is on screen; the returned function says it is gone: no later result reaches it. */
+  attach(): () => void {
+    this.attached = true;
+    return () => {
+      this.attached = false;
+      this.generation += 1;
+    };
   }
 
   private current(generation: number): boolean {
-    return !this.disposed && generation === this.generation;
+    return this.attached && generation === this.generation;
   }
 
   private set(state: ServerListState): void {

@@ -1,0 +1,69 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, type JSX } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { groupFlagUrl } from '../../../engine/https/flags';
+import type { ServerModel } from '../../../engine/models/Server_model';
+import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
+import { RowDivider } from '../../components/customDivider';
+import { CustomImage } from '../../components/customImage';
+import { useResponsive } from '../../responsive';
+import { capitalize } from './capitalize';
+import { MISSING_NAME } from './serverRowTexts';
+
+/** The title of a country group; servers without a country name gather under the row's stand-in. */
+export function groupTitle(name: string): string {
+  return name === '' ? MISSING_NAME : capitalize(name);
+}
+
+/** The head of a country group: first server's flag, name, and an arrow that opens the group. */
+export const CountryGroupHead = memo(function CountryGroupHead({
+  name,
+  firstServer,
+  open,
+  height,
+  onToggle,
+}: {
+  name: string;
+  firstServer: ServerModel | undefined;
+  open: boolean;
+  height: number;
+  onToggle: (name: string) => void;
+}): JSX.Element {
+  const { sp } = useResponsive();
+  const title = groupTitle(name);
+  return (
+    <Pressable
+      testID="country-group"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ expanded: open }}
+      onPress={() => onToggle(name)}
+      style={[styles.head, open ? styles.openHead : styles.closedHead, { height }]}
+    >
+      <RowDivider />
+      <CustomImage imageUrl={groupFlagUrl(firstServer)} width={30} height={30} />
+      <RowDivider />
+      <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10) }]}>
+        {title}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={28} color={CYAN} />
+    </Pressable>
+  );
+});
+
+/** The faint outline that the head and the rows of one group share. */
+export const GROUP_OUTLINE = argb(0x33ffffff);
+
+const styles = StyleSheet.create({
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    paddingRight: 8,
+    borderWidth: 1,
+    borderColor: GROUP_OUTLINE,
+  },
+  closedHead: { borderRadius: 12 },
+  openHead: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
+  title: { flex: 1, color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+});

@@ -1,0 +1,68 @@
+import type { JSX } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useT } from '../../../engine/screenContext';
+import { LoadingDialog } from '../../../engine/resources/LoadingDialog';
+import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
+import { useResponsive } from '../../responsive';
+
+const BLACK = argb(0xff000000);
+
+/** The modal progress display: it takes every tap and closes only when its operation ends. */
+export function ProgressOverlay(): JSX.Element {
+  return (
+    <View testID="choice-progress" style={styles.overlay} accessibilityViewIsModal>
+      <View style={styles.progressBox}>
+        <LoadingDialog />
+      </View>
+    </View>
+  );
+}
+
+/** The alert for a server that cannot be used; its one button closes it. */
+export function UnavailableAlert({ onClose }: { onClose: () => void }): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  const understand = t('understand');
+  return (
+    <View testID="unavailable-alert" style={[styles.overlay, styles.dim]} accessibilityViewIsModal>
+      <View style={styles.alert} accessibilityRole="alert">
+        <Text accessibilityRole="header" style={[styles.title, { fontSize: sp(11) }]}>
+          {t('protocol_not_available_title')}
+        </Text>
+        <Text style={[styles.message, { fontSize: sp(9) }]}>{t('protocol_not_available')}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={understand}
+          onPress={onClose}
+          style={styles.button}
+        >
+          <Text style={[styles.buttonText, { fontSize: sp(9) }]}>{understand}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 20,
+  },
+  dim: { backgroundColor: argb(0x8a000000) },
+  progressBox: { width: 100, height: 100, backgroundColor: BLACK },
+  alert: {
+    width: '80%',
+    maxWidth: 340,
+    backgroundColor: argb(0xff263238),
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    paddingBottom: 8,
+  },
+  title: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, marginBottom: 12 },
+  message: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, marginBottom: 8 },
+  button: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 12 },
+  buttonText: { color: argb(0xff80deea), fontFamily: FONT_NOTO_SERIF_BOLD },
+});

@@ -1,0 +1,87 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type JSX } from 'react';
+import {
+  FlatList,
+  PanResponder,
+  StyleSheet,
+  View,
+  type FlatListProps,
+  type GestureResponderHandlers,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { CYAN } from '../../colors';
+import { pullOffset, releaseRefreshes, startsPull } from './pullGesture';
+
+export type PullToRefreshListProps<T> = FlatListProps<T> & {
+  /** The user pulled far enough and let go. */
+  readonly onPull: () => void;
+};
+
+/** Follows the list's scroll position and turns a downward drag at its top into a pull. */
+class PullTracker {
+  private scrollTop = 0;
+  private onPull: () => void = () => undefined;
+  readonly handlers: GestureResponderHandlers;
+
+  constructor(setOffset: (offset: number) => void) {
+    this.handlers = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+        startsPull(this.scrollTop <= 0, gesture),
+      onPanResponderMove: (_event, gesture) => setOffset(pullOffset(gesture.dy)),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_event, gesture) => {
+        setOffset(0);
+        if (releaseRefreshes(gesture.dy)) this.onPull();
+      },
+      onPanResponderTerminate: () => setOffset(0),
+    }).panHandlers;
+  }
+
+  setOnPull(onPull: () => void): void {
+    this.onPull = onPull;
+  }
+
+  scrolled(top: number): void {
+    this.scrollTop = top;
+  }
+}
+
+/**
+ * Browser build: the list with a pull-down gesture of its own (react-native-web has no refresh
+ * control). The responder system feeds it from a mouse drag and from touch alike.
+ */
+export function PullToRefreshList<T>({
+  onPull,
+  onScroll,
+  ...listProps
+}: PullToRefreshListProps<T>): JSX.Element {
+  const [offset, setOffset] = useState(0);
+  const [tracker] = useState(() => new PullTracker(setOffset));
+  useEffect(() => tracker.setOnPull(onPull), [tracker, onPull]);
+
+  const trackScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    tracker.scrolled(event.nativeEvent.contentOffset.y);
+    onScroll?.(event);
+  };
+
+  return (
+    <View style={styles.fill} {...tracker.handlers}>
+      {offset > 0 ? (
+        <View testID="pull-indicator" style={[styles.indicator, { height: offset }]}>
+          <MaterialIcons
+            name={releaseRefreshes(offset * 2) ? 'refresh' : 'arrow-downward'}
+            size={20}
+            color={CYAN}
+          />
+        </View>
+      ) : null}
+      <FlatList {...listProps} onScroll={trackScroll} scrollEventThrottle={16} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, userSelect: 'none' },
+  indicator: { alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
+});

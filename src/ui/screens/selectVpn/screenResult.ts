@@ -1,0 +1,22 @@
+/**
+ * Results of pushed screens. The opener gives the pushed screen a key (a plain text, so the
+ * route stays serialisable); the screen leaves its result under that key before it closes.
+ */
+const results = new Map<string, unknown>();
+let serial = 0;
+
+export function newResultKey(): string {
+  serial += 1;
+  return `result-${serial}`;
+}
+
+export function leaveResult(key: string | undefined, value: unknown): void {
+  if (key !== undefined) results.set(key, value);
+}
+
+/** The result left under `key`, once; undefined when the screen closed without one. */
+export function takeResult(key: string): unknown {
+  const value = results.get(key);
+  results.delete(key);
+  return value;
+}

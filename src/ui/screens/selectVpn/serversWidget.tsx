@@ -1,0 +1,261 @@
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
+import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { VpnServerHttp } from '../../../engine/https/vpnServerHttp';
+import type { ServerModel } from '../../../engine/models/Server_model';
+import type { Notifier } from '../../../engine/provider/notifier';
+import { useScreenContext, useT } from '../../../engine/screenContext';
+import { debugLog } from '../../../engine/utils/log';
+import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../colors';
+import { detach } from '../../page/home/detach';
+import { setUpLottiePlayer } from '../../page/home/lottieWasm';
+import { useResponsive } from '../../responsive';
+import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
+import {
+  itemHeight,
+  layoutCountryList,
+  type CountryListItem,
+  type ItemHeights,
+} from './countryListItems';
+import { listItemHeights } from './listMetrics';
+import { PullToRefreshList } from './pullToRefreshList';
+import { useSearchText } from './searchTextHooks';
+import { visibleCountries, type CountryIndex } from './serverGroups';
+import { RefreshBanner } from './refreshBanner';
+import { ServerListLoader, type ServerListPhase } from './serverListLoader';
+import { VpnServerButton } from './vpnServerButton';
+
+setUpLottiePlayer();
+
+const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
+const LOADER = require('../../../../assets/icons/loader.json') as AnimationObject;
+
+/** How long the header says "Refresh Complete" after a pull. */
+export const REFRESH_COMPLETE_MS = 600;
+export const REFRESH_COMPLETE_TEXT = 'Refresh Complete';
+/** Localisation key of the line shown when the catalogue could not be read. */
+export const LOAD_FAILED_KEY = 'servers_load_failed';
+
+/** 0: the free list; any other kind the premium list. */
+export type ListKind = number;
+
+function useNotifierValue<T>(notifier: Notifier, read: () => T): T {
+  return useSyncExternalStore(notifier.subscribe, read, read);
+}
+
+function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  if (phase === 'empty') {
+    return (
+      <View testID="no-server-available" style={[styles.message, { height: 300 }]}>
+        <Text style={[styles.messageText, { fontSize: sp(10) }]}>{t('no_server_available')}</Text>
+      </View>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <View testID="servers-load-failed" style={[styles.message, { height: 100 }]}>
+        <Text accessibilityRole="alert" style={[styles.failedText, { fontSize: sp(9) }]}>
+          {t(LOAD_FAILED_KEY)}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View
+      testID="server-list-loading"
+      style={styles.loading}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    >
+      <LottieView
+        source={LOADER}
+        autoPlay
+        loop
+        resizeMode="cover"
+        style={styles.loader}
+        webStyle={{ width: '100%', height: 100 }}
+      />
+    </View>
+  );
+}
+
+/**
+ * One page of the server choice screen: the free or the premium servers, grouped by country and
+ * filtered by the search text. It loads when it first appears and on every pull-down.
+ */
+export function ServersWidget({
+  kind,
+  onChoose,
+}: {
+  kind: ListKind;
+  onChoose: (server: ServerModel) => void;
+}): JSX.Element {
+  const context = useScreenContext();
+  const units = useResponsive();
+  const fontUnit = units.sp(1);
+  const heights = useMemo(() => listItemHeights({ sp: (size) => size * fontUnit }), [fontUnit]);
+  const search = useSearchText();
+  const [loader] = useState(() => {
+    const reader = new VpnServerHttp(context);
+    return new ServerListLoader(
+      () => (kind !== 0 ? reader.proServer() : reader.freeServer()),
+      debugLog,
+    );
+  });
+  const [banner] = useState(() => new RefreshBanner(REFRESH_COMPLETE_MS));
+  const state = useNotifierValue(loader, () => loader.state);
+  const completeShown = useNotifierValue(banner, () => banner.shown);
+  const [open, setOpen] = useState<{ index: CountryIndex; names: ReadonlySet<string> }>();
+
+  /** Starts a load without waiting and says "Refresh Complete" at once, as the pull header does. */
+  const onPull = useCallback(() => {
+    detach(loader.refresh());
+    banner.show();
+  }, [loader, banner]);
+
+  // The first refresh right after the page appears; a page that is gone hears no result.
+  useEffect(() => {
+    const detachPage = loader.attach();
+    onPull();
+    return () => {
+      detachPage();
+      banner.dispose();
+    };
+  }, [loader, banner, onPull]);
+
+  const index = state.index;
+  const openNames = open !== undefined && open.index === index ? open.names : undefined;
+  const onToggle = useCallback(
+    (name: string) => {
+      setOpen((previous) => {
+        const names = new Set(previous?.index === index ? previous.names : []);
+        if (names.has(name)) names.delete(name);
+        else names.add(name);
+        return { index, names };
+      });
+    },
+    [index],
+  );
+
+  // Per keystroke only the sorted names are filtered; grouping and sorting ran once per result.
+  const visible = useMemo(() => visibleCountries(index, search), [index, search]);
+  const layout = useMemo(
+    () => layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights),
+    [index, visible, openNames, heights],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<CountryListItem>) => (
+      <ListItem
+        item={item}
+        index={index}
+        heights={heights}
+        onToggle={onToggle}
+        onChoose={onChoose}
+      />
+    ),
+    [index, heights, onToggle, onChoose],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<CountryListItem> | null | undefined, i: number) => ({
+      length: (layout.offsets[i + 1] ?? 0) - (layout.offsets[i] ?? 0),
+      offset: layout.offsets[i] ?? 0,
+      index: i,
+    }),
+    [layout],
+  );
+
+  const phase = state.phase;
+  return (
+    <View style={styles.page} testID={kind !== 0 ? 'servers-pro' : 'servers-free'}>
+      {completeShown ? (
+        <View testID="refresh-complete" style={styles.header}>
+          <Text style={[styles.headerText, { fontSize: units.sp(10) }]}>
+            {REFRESH_COMPLETE_TEXT}
+          </Text>
+        </View>
+      ) : null}
+      <PullToRefreshList
+        testID="server-list"
+        data={phase === 'loaded' ? layout.items : []}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={5}
+        ListEmptyComponent={phase === 'loaded' ? null : <ListMessage phase={phase} />}
+        onPull={onPull}
+        contentContainerStyle={styles.content}
+      />
+    </View>
+  );
+}
+
+function ListItem({
+  item,
+  index,
+  heights,
+  onToggle,
+  onChoose,
+}: {
+  item: CountryListItem;
+  index: CountryIndex;
+  heights: ItemHeights;
+  onToggle: (name: string) => void;
+  onChoose: (server: ServerModel) => void;
+}): JSX.Element {
+  const height = itemHeight(item, heights);
+  if (item.kind === 'group') {
+    return (
+      <View style={{ height }}>
+        <CountryGroupHead
+          name={item.name}
+          firstServer={index.groups.get(item.name)?.[0]}
+          open={item.open}
+          height={heights.group}
+          onToggle={onToggle}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={{ height }}>
+      <View
+        style={[
+          styles.groupBody,
+          item.last ? styles.groupEnd : null,
+          { height: heights.server + (item.last ? 6 : 0) },
+        ]}
+      >
+        <VpnServerButton server={item.server} height={heights.server} onChoose={onChoose} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingTop: 10, paddingBottom: 24 },
+  header: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  messageText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
+  failedText: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
+  loading: { height: 100, overflow: 'hidden' },
+  loader: { width: '100%', height: 100 },
+  groupBody: {
+    marginHorizontal: 12,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: GROUP_OUTLINE,
+  },
+  groupEnd: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingBottom: 6,
+  },
+});
