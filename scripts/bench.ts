@@ -7,6 +7,7 @@ import { serverListLogText, VpnServerHttp } from '../src/engine/https/vpnServerH
 import type { ScreenContext } from '../src/engine/screenContext';
 import { FakeHttp, jsonResponse } from '../src/platform/http/fake';
 import { setPorts, type Ports } from '../src/platform/ports';
+import { benchServerList } from './bench/serverList';
 
 const SERVER_COUNT = 10_000;
 const PROFILE = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${'A'.repeat(4800)}\n</ca>\n`;
@@ -88,6 +89,8 @@ async function run(): Promise<void> {
   } finally {
     console.log = quiet;
   }
+
+  benchServerList();
 }
 
 run().catch((error: unknown) => {
