@@ -31,6 +31,7 @@ import { useSearchText, useSearchTextHolder } from './selectVpn/searchTextHooks'
 import { serverChoiceAdsOf } from './selectVpn/serverChoiceAds';
 import { ServersWidget } from './selectVpn/serversWidget';
 import { ServerTabs, TAB_KEYS } from './selectVpn/serverTabs';
+import { SWIPE_SURFACE } from './selectVpn/swipeSurface';
 
 export { capitalize } from './selectVpn/capitalize';
 
@@ -76,8 +77,11 @@ class TabSwipe {
   private setTab: (tab: number) => void = () => undefined;
   readonly handlers: GestureResponderHandlers = PanResponder.create({
     onMoveShouldSetPanResponderCapture: (_event, gesture) => startsSwipe(gesture),
-    onPanResponderTerminationRequest: () => true,
+    // Once sideways, the swipe keeps the gesture: a list may not take it over to scroll.
+    onPanResponderTerminationRequest: () => false,
     onPanResponderRelease: (_event, gesture) =>
+      this.setTab(pageAfterSwipe(this.tab, TAB_KEYS.length, gesture.dx)),
+    onPanResponderTerminate: (_event, gesture) =>
       this.setTab(pageAfterSwipe(this.tab, TAB_KEYS.length, gesture.dx)),
   }).panHandlers;
 
@@ -227,7 +231,7 @@ export function SelectVpnScreen(): JSX.Element {
         </View>
         <ServerTabs selected={tab} onSelect={setTab} />
       </View>
-      <View style={styles.pages} {...swipe.handlers}>
+      <View style={[styles.pages, SWIPE_SURFACE]} {...swipe.handlers}>
         <ServersWidget key={tab === 0 ? 'free' : 'pro'} kind={tab} onChoose={onChoose} />
       </View>
       {busy ? <ProgressOverlay /> : null}

@@ -216,14 +216,16 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   gradientLabel: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  // Opaque, so nothing of the screen below shows through the texts.
   alert: {
-    width: 270,
-    backgroundColor: argb(0xf0f2f2f2),
+    width: '80%',
+    maxWidth: 320,
+    backgroundColor: argb(0xfff2f2f2),
     borderRadius: 14,
     overflow: 'hidden',
   },
-  alertBody: { paddingHorizontal: 16, paddingTop: 18, paddingBottom: 16, alignItems: 'center' },
-  alertTitle: { color: BLACK, fontWeight: '600', textAlign: 'center', marginBottom: 4 },
+  alertBody: { paddingHorizontal: 20, paddingTop: 22, paddingBottom: 20, alignItems: 'center' },
+  alertTitle: { color: BLACK, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
   alertContent: { color: BLACK, textAlign: 'center' },
   alertAction: {
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -26,6 +26,7 @@ export function ServerTabs({
             testID={`tab-${key}`}
             accessibilityRole="tab"
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             accessibilityLabel={t(key)}
             onPress={() => onSelect(tab)}
             style={styles.tab}

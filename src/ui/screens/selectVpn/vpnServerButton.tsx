@@ -29,7 +29,7 @@ function RowFlagView({ server }: { server: ServerModel }): JSX.Element | null {
           source={flag.url === undefined ? undefined : { uri: flag.url }}
           style={styles.flag}
           contentFit="cover"
-          accessible={false}
+          accessibilityLabel=""
         />
       );
   }
@@ -62,6 +62,7 @@ export const VpnServerButton = memo(function VpnServerButton({
       testID="server-row"
       accessibilityRole="radio"
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={() => onChoose(server)}
       android_ripple={{ color: argb(0x3300bcd4) }}
