@@ -56,6 +56,8 @@ beforeEach(async () => {
   provider = VpnProvider.instance(context);
 });
 
+afterEach(() => provider.stopCatalogueRetry());
+
 describe('the holder', () => {
   it('is the one of the context and starts empty', () => {
     expect(VpnProvider.instance(context)).toBe(context.vpnProvider);
@@ -100,8 +102,8 @@ describe('refreshInfoVPN', () => {
     expect(provider.serverModel?.getObjectId()).toBe('de');
     expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['at', 'de', 'jp']);
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage', 'stage']);
-    // allServer, randomVpn and refreshServers each read the catalogue.
-    expect(fakes.http.requests).toHaveLength(3);
+    // allServer, randomVpn and refreshServers share one read of the catalogue.
+    expect(fakes.http.requests).toHaveLength(1);
     const logged = logs.mock.calls.map((args) => String(args[0])).join('\n');
     expect(logged).not.toMatch(/ovpn|vpnPassword|vpnUsername|client\n/);
   });
@@ -132,8 +134,9 @@ describe('refreshInfoVPN', () => {
     await VpnProvider.refreshInfoVPN(context);
     await settle();
     expect(provider.serverModel).toBe(chosen);
-    // Two refreshes read the catalogue twice; the list once; no random choice.
-    expect(fakes.http.requests).toHaveLength(3);
+    // The first refresh reads for the missing list; the second needs nothing and reads nothing.
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['de']);
   });
 
   it('selects no server when the catalogue has no free one', async () => {
@@ -190,16 +193,19 @@ describe('refreshInfoVPN', () => {
     expect(fakes.http.requests).toHaveLength(1);
   });
 
-  it('reads the server list only while it is missing', async () => {
+  it('reads the server list only while it is missing, and nothing once all is in place', async () => {
     catalogue(GERMANY, JAPAN);
     await VpnProvider.refreshInfoVPN(context);
     await settle();
     const list = provider.vpnServers;
     const requests = fakes.http.requests.length;
-    await VpnProvider.refreshInfoVPN(context, 'connected');
+    for (const stage of ['connecting', 'wait_connection', 'authenticating', 'connected']) {
+      await VpnProvider.refreshInfoVPN(context, stage);
+    }
     await settle();
     expect(provider.vpnServers).toBe(list);
-    expect(fakes.http.requests.length).toBe(requests + 1);
+    expect(provider.vpnStage).toBe('connected');
+    expect(fakes.http.requests.length).toBe(requests);
   });
 
   it('does not store the selection in the preference store', async () => {

@@ -175,9 +175,10 @@ describe('stage events', () => {
     const catalogueReads = fakes.http.requests.length;
     await emitStage(fakes, 'authenticating');
     expect(context.vpnProvider.vpnStage).toBe('authenticating');
-    // Only the connected flag is asked of the engine; the catalogue is read once.
+    // Only the connected flag is asked of the engine; with a server selected and the list
+    // loaded the refresh has no use for the catalogue and reads none.
     expect(fakes.engineChannels.callsOf('stage').length - stageCalls).toBe(1);
-    expect(fakes.http.requests.length - catalogueReads).toBe(1);
+    expect(fakes.http.requests.length - catalogueReads).toBe(0);
   });
 
   it('listens to the stage stream once for the whole life of the screen', async () => {
