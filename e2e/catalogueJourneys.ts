@@ -49,8 +49,7 @@ export async function waitForServer(page: Page, timeout: number): Promise<void> 
 
 export async function waitForStatus(page: Page, text: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="status-line"]')?.textContent === expected,
+    (expected) => document.querySelector('[data-testid="status-line"]')?.textContent === expected,
     text,
     { timeout },
   );

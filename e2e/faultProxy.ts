@@ -1,7 +1,6 @@
 // A TCP fault injector to put in front of the back-end in journeys: down (nothing listens on
 // its port), hung (accepts and never answers) or passing every byte through to the back-end.
-import { createServer, type Server, type Socket, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 
 export type FaultMode = 'down' | 'hung' | 'forward';
 

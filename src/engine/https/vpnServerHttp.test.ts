@@ -116,29 +116,36 @@ describe('reads of the catalogue', () => {
 
 describe('servers that cannot be started', () => {
   const usable = CATALOGUE[1]!;
-  it.each<[string, Record<string, unknown>]>([
-    ['no profile', { ovpn: undefined }],
-    ['a blank profile', { ovpn: '  \n' }],
-    ['a profile that is not a text', { ovpn: { text: 'client' } }],
-    ['no address', { ip: undefined }],
-    ['an address that is not a text', { ip: 10 }],
-    ['a city that is not a text', { city: ['Berlin'] }],
-    ['a country name that is not a text', { countryName: 7 }],
-    ['a user name that is not a text', { vpnUsername: 1 }],
-    ['a password that is not a text', { vpnPassword: false }],
-  ])('are never the random choice: %s', async (_name, change) => {
-    const broken = { ...usable, objectId: 'broken', ...change };
-    fakes.http.onAny(jsonResponse(200, { results: [broken] }));
-    await expect(reader().randomVpn()).rejects.toThrow('no free server that can be started');
-    fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
-    for (let i = 0; i < 10; i += 1) {
-      const chosen = await reader().randomVpn({ fresh: true });
-      expect(chosen.getObjectId()).toBe('g1');
-    }
-    // Chosen from the list, it fails the way a server that cannot be used fails.
-    const [listed] = await reader().allServer({ fresh: true });
-    await expect(reader().detailVpn(listed!)).rejects.toBeInstanceOf(UnusableServerError);
-  });
+  // Without an address a server can still be started (the engine connects by its profile), so
+  // chosen from the list it is taken; it is only never the random choice.
+  it.each<[string, Record<string, unknown>, 'refused' | 'taken']>([
+    ['no profile', { ovpn: undefined }, 'refused'],
+    ['a blank profile', { ovpn: '  \n' }, 'refused'],
+    ['a profile that is not a text', { ovpn: { text: 'client' } }, 'refused'],
+    ['a city that is not a text', { city: ['Berlin'] }, 'refused'],
+    ['a country name that is not a text', { countryName: 7 }, 'refused'],
+    ['a user name that is not a text', { vpnUsername: 1 }, 'refused'],
+    ['a password that is not a text', { vpnPassword: false }, 'refused'],
+    ['no address', { ip: undefined }, 'taken'],
+    ['an address that is not a text', { ip: 10 }, 'taken'],
+  ])(
+    'are never the random choice: %s; chosen from the list it is %s',
+    async (_n, change, chosen) => {
+      const broken = { ...usable, objectId: 'broken', ...change };
+      fakes.http.onAny(jsonResponse(200, { results: [broken] }));
+      await expect(reader().randomVpn()).rejects.toThrow('no free server that can be started');
+      fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
+      for (let i = 0; i < 10; i += 1) {
+        expect((await reader().randomVpn({ fresh: true })).getObjectId()).toBe('g1');
+      }
+      const [listed] = await reader().allServer({ fresh: true });
+      if (chosen === 'refused') {
+        await expect(reader().detailVpn(listed!)).rejects.toBeInstanceOf(UnusableServerError);
+      } else {
+        await expect(reader().detailVpn(listed!)).resolves.toBe(listed);
+      }
+    },
+  );
 
   it('a server without city or login can still be started', async () => {
     const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };

@@ -3,19 +3,10 @@ import { debugLog } from '../utils/log';
 import { BackendError } from './backendClient';
 import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
 import { HttpConnection } from './httpConnection';
-import { canStartServer } from './startable';
+import { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 export type { CatalogueReadOptions } from './catalogueReads';
-
-/** A chosen server that a tunnel cannot be started to (no profile, no address, a wrong field). */
-export class UnusableServerError extends Error {
-  constructor() {
-    super(
-      'The server cannot be started: it lacks a profile or an address, or a field is malformed',
-    );
-    this.name = 'UnusableServerError';
-  }
-}
+export { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 /** A number in [0, 1) from the platform's cryptographic source, else from `Math.random`. */
 export type RandomSource = () => number;
@@ -82,13 +73,13 @@ export class VpnServerHttp extends HttpConnection {
   }
 
   /**
-   * One free server drawn uniformly at random among those a tunnel can be started to; fails when
-   * the catalogue holds none.
+   * One free server drawn uniformly at random among those a tunnel can be started to and that
+   * have an address; fails when the catalogue holds none.
    */
   async randomVpn(options: CatalogueReadOptions = {}): Promise<ServerModel> {
     const random = createSystemRandom();
     const servers = await VpnServerHttp.localServers(options);
-    const free = servers.filter((server) => isFreeServer(server) && canStartServer(server));
+    const free = servers.filter((server) => isFreeServer(server) && fitForRandomChoice(server));
     debugLog('this random:' + serverListLogText(free));
     if (free.length === 0) {
       throw new BackendError('The server catalogue holds no free server that can be started');

@@ -1,3 +1,4 @@
+import { canStartServer, UnusableServerError } from '../https/startable';
 import type { ServerModel } from '../models/Server_model';
 import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
@@ -92,7 +93,12 @@ export function decodeStageAnswer(answer: unknown): string {
 export class DIDOZEZIZ {
   private static readonly control = new MethodChannel(VPN_CONTROL_CHANNEL);
 
+  /**
+   * Sends "start" for the server. A server no tunnel can be started to is refused before
+   * anything is sent (the catalogue never selects one; this holds for any other way in).
+   */
   static async startVpn(server: ServerModel): Promise<void> {
+    if (!canStartServer(server)) throw new UnusableServerError();
     const args = startArguments(server);
     await recordStartedServer(server);
     await DIDOZEZIZ.control.invokeMethod('start', args);

@@ -201,13 +201,20 @@ describe('power button', () => {
     ['an unknown stage', 'reconnecting', undefined, ['stop']],
     ['disconnected with an address', 'disconnected', VIENNA, ['start']],
     ['an empty stage with a server', '', VIENNA, ['start']],
-    ['a record with neither address nor id', 'disconnected', server({ city: 'Oslo' }), ['start']],
+    [
+      'a record with neither address nor id',
+      'disconnected',
+      server({ city: 'Oslo', ovpn: 'client\n' }),
+      ['start'],
+    ],
     [
       'a record with an id but no address',
       'disconnected',
-      server({ objectId: 'x', city: 'Oslo' }),
+      server({ objectId: 'x', city: 'Oslo', ovpn: 'client\n' }),
       ['start'],
     ],
+    // No profile: nothing could be started; the tap sends nothing (the failure is logged).
+    ['a record without a profile', 'disconnected', server({ objectId: 'y', ip: '10.0.0.9' }), []],
   ])('on %s (stage %j) the disc', async (_name, stage, selected, sent) => {
     const { fakes, context } = await renderHome((f) =>
       f.engineChannels.fail('stage', new Error('none')),
