@@ -27,14 +27,14 @@ async function listen(s: Server): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
-async function useServer(s: Server): Promise<void> {
-  const port = await listen(s);
-  await useCatalogueClient({
+/** The client settings for a back-end at `port`, with the short timeout of these tests. */
+function settingsFor(port: number) {
+  return {
     baseUrl: `http://127.0.0.1:${port}/parse`,
     applicationId: 'app',
     clientKey: 'key',
     requestTimeoutMs: TIMEOUT_MS,
-  });
+  };
 }
 
 /** An answer of `parts` pieces, one every `everyMs`, together a valid catalogue of one server. */
@@ -60,7 +60,7 @@ afterEach(async () => {
 });
 
 it('gives up a back-end that accepts and never answers, and closes the connection', async () => {
-  await useServer(createServer((socket) => socket.resume()));
+  await useCatalogueClient(settingsFor(await listen(createServer((socket) => socket.resume()))));
   const started = Date.now();
   const error = await queryServers().catch((e: unknown) => e);
   expect(error).toBeInstanceOf(BackendError);
@@ -71,19 +71,29 @@ it('gives up a back-end that accepts and never answers, and closes the connectio
 });
 
 it('gives up an answer that stops half-way', async () => {
-  await useServer(createHttpServer((_request, response) => dribble(response, 4, 50, 2)));
+  await useCatalogueClient(
+    settingsFor(
+      await listen(createHttpServer((_request, response) => dribble(response, 4, 50, 2))),
+    ),
+  );
   await expect(queryServers()).rejects.toMatchObject({ timedOut: true });
 });
 
 it('never cuts off a slow answer that keeps moving', async () => {
   // Eight parts a little under the timeout apart: far longer than the timeout in all.
-  await useServer(createHttpServer((_request, response) => dribble(response, 8, TIMEOUT_MS * 0.6)));
+  await useCatalogueClient(
+    settingsFor(
+      await listen(
+        createHttpServer((_request, response) => dribble(response, 8, TIMEOUT_MS * 0.6)),
+      ),
+    ),
+  );
   const servers = await queryServers();
   expect(servers.map((s) => s.getObjectId())).toEqual(['a']);
 });
 
 it('drops the connection at once when the caller gives up', async () => {
-  await useServer(createServer((socket) => socket.resume()));
+  await useCatalogueClient(settingsFor(await listen(createServer((socket) => socket.resume()))));
   const controller = new AbortController();
   const outcome = queryServers(undefined, controller.signal).catch((e: unknown) => e);
   await new Promise((resolve) => setTimeout(resolve, 50));
