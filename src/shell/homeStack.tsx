@@ -2,7 +2,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { argb, BASE } from '../ui/colors';
+import { argb, BASE } from '../lib/colors';
 import { BerandaPage } from '../ui/page/homePage';
 import {
   SelectVpnScreen,

@@ -4,7 +4,7 @@ import {
   type FullScreenAd,
 } from '../../platform/ads/types';
 import { ports } from '../../platform/ports';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { AdManager } from './AdManager';
 
 /** Milliseconds since the epoch. */

@@ -1,6 +1,6 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useResponsive } from '../../ui/responsive';
+import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
 import { AppStateListeners } from './appStateEvents';
 import type {

@@ -15,16 +15,15 @@ import { CustomAdBannerWidget } from '../../engine/Ads/CustomBannerAd';
 import { VpnProvider } from '../../engine/provider/vpnProvider';
 import { useScreenContext } from '../../engine/screenContext';
 import { DIDOZEZIZ } from '../../engine/utils/DidozeZiz';
-import { debugLog } from '../../engine/utils/log';
+import { debugLog, detach } from '../../lib/log';
 import { ports } from '../../platform/ports';
-import { BASE } from '../colors';
+import { BASE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
-import { useResponsive } from '../responsive';
+import { useResponsive } from '../../lib/responsive';
 import { IpAddressLine } from './home/addressLine';
 import { decideConnectClick } from './home/connectDecision';
 import { ConnectionInfo } from './home/connectionInfo';
 import { CurrentLocation } from './home/currentLocation';
-import { detach } from './home/detach';
 import {
   ChangeLocationConfirmation,
   DisconnectConfirmation,

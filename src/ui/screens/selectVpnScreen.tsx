@@ -8,8 +8,8 @@ import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
-import { BASE, FONT_NOTO_SERIF_BOLD, WHITE } from '../colors';
-import { useResponsive } from '../responsive';
+import { BASE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
+import { useResponsive } from '../../lib/responsive';
 
 /**
  * How the server choice screen comes in: as a page sliding in from the side, or growing out of

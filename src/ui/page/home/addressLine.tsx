@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';
-import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { addressLineText } from './panelTexts';
 import { isConnectedStage } from './stageLooks';
 

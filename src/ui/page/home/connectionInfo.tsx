@@ -4,8 +4,8 @@ import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/models/vpnStatus';
 import { useVpnProvider } from '../../../engine/screenContext';
 import { DIDOZEZIZ } from '../../../engine/utils/DidozeZiz';
-import { argb, GREEN, RED, WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { trafficText } from './panelTexts';
 import { isConnectedStage } from './stageLooks';
 

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
-import { argb, FONT_FRIJOLE } from '../../colors';
+import { argb, FONT_FRIJOLE } from '../../../lib/colors';
 import type { TitleColors } from './stageLooks';
 import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 

@@ -1,6 +1,6 @@
-import { decodeLanguageList } from '../../engine/provider/uiProvider';
-import { decodeTable } from '../localisation/tables';
-import { createAssets } from '.';
+import { decodeLanguageList } from '../provider/uiProvider';
+import { decodeTable } from './tables';
+import { createAssets } from '../../platform/assets';
 
 /** Every key the screens look up. */
 const SCREEN_KEYS = [
