@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import {
   Animated,
@@ -15,10 +14,12 @@ import { CustomAdBannerWidget } from '../../engine/Ads/CustomBannerAd';
 import { VpnProvider } from '../../engine/provider/vpnProvider';
 import { useScreenContext } from '../../engine/screenContext';
 import { DIDOZEZIZ } from '../../engine/utils/DidozeZiz';
+import { isConnected, isSettled, STAGE } from '../../engine/utils/stage';
 import { debugLog, detach } from '../../lib/log';
 import { ports } from '../../platform/ports';
 import { BASE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
+import { useHomeNavigation } from '../routes';
 import { useResponsive } from '../../lib/responsive';
 import { IpAddressLine } from './home/addressLine';
 import { decideConnectClick } from './home/connectDecision';
@@ -34,7 +35,6 @@ import { TopBar, TOP_BAR_HEIGHT } from './home/homeTitle';
 import { InterstitialSlots } from './home/interstitialSlots';
 import { openServerChoice } from './home/openServerChoice';
 import { PowerButton } from './home/powerButton';
-import { inProgressAfterStageEvent, isConnectedStage } from './home/stageLooks';
 import { TopMessage } from './home/statusLineView';
 import { TAP_UPPER, tapRunDuration } from './home/tapAnimation';
 
@@ -58,7 +58,7 @@ function selectionClick(): void {
  */
 export function BerandaPage(): JSX.Element {
   const context = useScreenContext();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const insets = useSafeAreaInsets();
   const { hp } = useResponsive();
 
@@ -85,8 +85,8 @@ export function BerandaPage(): JSX.Element {
     const connectShows = new Set<ReturnType<typeof setTimeout>>();
 
     const stageStream = DIDOZEZIZ.vpnStageSnapshot().listen((stage) => {
-      setInProgress(inProgressAfterStageEvent(stage));
-      if (stage === 'connected') {
+      setInProgress(!isSettled(stage));
+      if (stage === STAGE.connected) {
         // Offered on a later turn, once this event has been handled.
         const timer = setTimeout(() => {
           connectShows.delete(timer);
@@ -202,7 +202,7 @@ export function BerandaPage(): JSX.Element {
   const onChooseServer = useCallback(() => detach(changeLocationClick()), [changeLocationClick]);
 
   const onCardPress = useCallback((): void => {
-    if (isConnectedStage(VpnProvider.instance(context).vpnStage)) {
+    if (isConnected(VpnProvider.instance(context).vpnStage)) {
       void openDialog('changeLocation');
     } else {
       detach(openServerChoice(navigation, 'container'));

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';
 import { WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
-import { titleColorsFor } from './stageLooks';
+import { titleColorsFor } from './stageColors';
 import { TitleText } from './titleText';
 
 export const TOP_BAR_HEIGHT = 56;

@@ -4,7 +4,7 @@ import { useVpnProvider } from '../../../engine/screenContext';
 import { argb, withOpacity } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { LoadingAnimation } from './loadingAnimation';
-import { powerButtonLook } from './stageLooks';
+import { powerButtonLook } from './stageColors';
 
 const POWER_ICON = require('../../../../assets/icons/power.png') as number;
 const BUTTON_SIZE = 175;
