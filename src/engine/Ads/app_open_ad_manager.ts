@@ -32,7 +32,12 @@ export class AppOpenAdManager {
 
   /** Starts loading one app-open ad; returns at once. */
   loadAd(): void {
-    ports().ads.loadAppOpen(AdManager.appOpenAdUnitId, APP_OPEN_ORIENTATION_PORTRAIT, {
+    const request = {
+      format: 'appOpen',
+      adUnitId: AdManager.appOpenAdUnitId,
+      orientation: APP_OPEN_ORIENTATION_PORTRAIT,
+    } as const;
+    ports().ads.loadFullScreen(request, {
       onAdLoaded: (ad) => {
         debugLog(`${ad} loaded`);
         // An unshown ad that a later load replaces is released; one on screen is released by

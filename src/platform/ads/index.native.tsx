@@ -12,17 +12,20 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 import { adErrorFrom } from './adError';
 import { AppStateListeners } from './appStateEvents';
-import type {
-  AdError,
-  AdSize,
-  AdsPort,
-  AppStateNotifier,
-  BannerAd,
-  BannerAdListener,
-  BannerAdViewProps,
-  FullScreenAd,
-  FullScreenContentCallback,
-  FullScreenLoadCallback,
+import {
+  type AdError,
+  type AdSize,
+  type AdsPort,
+  type AppStateNotifier,
+  type BannerAd,
+  type BannerAdListener,
+  type BannerAdViewProps,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  type FullScreenFormat,
+  type FullScreenLoadCallback,
+  FULL_SCREEN_AD_NAMES,
+  type FullScreenAdName,
 } from './types';
 
 /** The part of the SDK's full-screen ad classes used here. */
@@ -41,7 +44,7 @@ interface SdkEvents {
   onClosed(listener: () => void): () => void;
 }
 
-type Kind = 'InterstitialAd' | 'RewardedAd' | 'RewardedInterstitialAd' | 'AppOpenAd';
+type Kind = FullScreenAdName;
 
 /** One full-screen ad of the SDK behind the port's callbacks. */
 class PhoneFullScreenAd implements FullScreenAd {
@@ -134,6 +137,31 @@ function rewardedEvents(ad: RewardedAd | RewardedInterstitialAd): SdkEvents {
     onOpened: (listener) => ad.addAdEventListener(AdEventType.OPENED, listener),
     onClosed: (listener) => ad.addAdEventListener(AdEventType.CLOSED, listener),
   };
+}
+
+/** The SDK's ad object of `format` with its events in one shape. */
+function createSdkAd(
+  format: FullScreenFormat,
+  adUnitId: string,
+): { sdkAd: SdkFullScreenAd; events: SdkEvents } {
+  switch (format) {
+    case 'interstitial': {
+      const ad = InterstitialAd.createForAdRequest(adUnitId, {});
+      return { sdkAd: ad, events: plainEvents(ad) };
+    }
+    case 'rewarded': {
+      const ad = RewardedAd.createForAdRequest(adUnitId, {});
+      return { sdkAd: ad, events: rewardedEvents(ad) };
+    }
+    case 'rewardedInterstitial': {
+      const ad = RewardedInterstitialAd.createForAdRequest(adUnitId, {});
+      return { sdkAd: ad, events: rewardedEvents(ad) };
+    }
+    case 'appOpen': {
+      const ad = AppOpenAd.createForAdRequest(adUnitId, {});
+      return { sdkAd: ad, events: plainEvents(ad) };
+    }
+  }
 }
 
 function load(
@@ -240,27 +268,9 @@ export function createAds(): AdsPort {
     initialize: async () => {
       await mobileAds().initialize();
     },
-    loadInterstitial: (adUnitId, callback) =>
-      load('InterstitialAd', adUnitId, callback, () => {
-        const ad = InterstitialAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: plainEvents(ad) };
-      }),
-    loadRewarded: (adUnitId, callback) =>
-      load('RewardedAd', adUnitId, callback, () => {
-        const ad = RewardedAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: rewardedEvents(ad) };
-      }),
-    loadRewardedInterstitial: (adUnitId, callback) =>
-      load('RewardedInterstitialAd', adUnitId, callback, () => {
-        const ad = RewardedInterstitialAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: rewardedEvents(ad) };
-      }),
     // The SDK picks the app-open orientation from the activity; the app runs portrait only.
-    loadAppOpen: (adUnitId, _orientation, callback) =>
-      load('AppOpenAd', adUnitId, callback, () => {
-        const ad = AppOpenAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: plainEvents(ad) };
-      }),
+    loadFullScreen: ({ format, adUnitId }, callback) =>
+      load(FULL_SCREEN_AD_NAMES[format], adUnitId, callback, () => createSdkAd(format, adUnitId)),
     createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
     BannerAdView: PhoneBannerAdView,
     appStateNotifier: new PhoneAppStateNotifier(),
