@@ -133,15 +133,15 @@ export function Root(): React.JSX.Element {
     screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
   }
   return (
-    <View style={styles.shell}>
+    <View style={styles.root}>
       {screen}
       <WebAdHost />
     </View>
   );
 }
 
-/** Fonts are part of the look from the first frame, so the shell waits for them. */
-function Shell({ context }: { context: ScreenContext }): React.JSX.Element | null {
+/** Fonts are part of the look from the first frame, so the app waits for them. */
+function AppRoot({ context }: { context: ScreenContext }): React.JSX.Element | null {
   const [fontsLoaded, fontError] = useFonts({
     [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
     'Frijole-Regular': Frijole_400Regular,
@@ -209,13 +209,13 @@ export async function main(): Promise<void> {
   }
   registerRootComponent(() => (
     <SafeAreaProvider>
-      <Shell context={context} />
+      <AppRoot context={context} />
     </SafeAreaProvider>
   ));
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: BASE },
+  root: { flex: 1, backgroundColor: BASE },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BASE },
   splashTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff) },
   failureTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff), fontSize: 18 },
