@@ -12,21 +12,22 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 import { adErrorFrom } from './adError';
 import { AppStateListeners } from './appStateEvents';
-import {
-  type AdError,
-  type AdSize,
-  type AdsPort,
-  type AppStateNotifier,
-  type BannerAd,
-  type BannerAdListener,
-  type BannerAdViewProps,
-  type FullScreenAd,
-  type FullScreenContentCallback,
-  type FullScreenFormat,
-  type FullScreenLoadCallback,
-  FULL_SCREEN_AD_NAMES,
-  type FullScreenAdName,
+import type {
+  AdError,
+  AdSize,
+  AdsPort,
+  AppStateNotifier,
+  BannerAd,
+  BannerAdListener,
+  BannerAdViewProps,
+  FullScreenAd,
+  FullScreenContentCallback,
+  FullScreenFormat,
+  FullScreenLoadCallback,
+  FullScreenAdName,
+  FullScreenRequest,
 } from './types';
+import { FULL_SCREEN_AD_NAMES } from './types';
 
 /** The part of the SDK's full-screen ad classes used here. */
 interface SdkFullScreenAd {
@@ -139,44 +140,45 @@ function rewardedEvents(ad: RewardedAd | RewardedInterstitialAd): SdkEvents {
   };
 }
 
+interface SdkAdWithEvents {
+  readonly sdkAd: SdkFullScreenAd;
+  readonly events: SdkEvents;
+}
+
+function withEvents<A extends SdkFullScreenAd>(
+  sdkAd: A,
+  events: (ad: A) => SdkEvents,
+): SdkAdWithEvents {
+  return { sdkAd, events: events(sdkAd) };
+}
+
 /** The SDK's ad object of `format` with its events in one shape. */
-function createSdkAd(
-  format: FullScreenFormat,
-  adUnitId: string,
-): { sdkAd: SdkFullScreenAd; events: SdkEvents } {
+function createSdkAd(format: FullScreenFormat, adUnitId: string): SdkAdWithEvents {
   switch (format) {
-    case 'interstitial': {
-      const ad = InterstitialAd.createForAdRequest(adUnitId, {});
-      return { sdkAd: ad, events: plainEvents(ad) };
-    }
-    case 'rewarded': {
-      const ad = RewardedAd.createForAdRequest(adUnitId, {});
-      return { sdkAd: ad, events: rewardedEvents(ad) };
-    }
-    case 'rewardedInterstitial': {
-      const ad = RewardedInterstitialAd.createForAdRequest(adUnitId, {});
-      return { sdkAd: ad, events: rewardedEvents(ad) };
-    }
-    case 'appOpen': {
-      const ad = AppOpenAd.createForAdRequest(adUnitId, {});
-      return { sdkAd: ad, events: plainEvents(ad) };
-    }
+    case 'interstitial':
+      return withEvents(InterstitialAd.createForAdRequest(adUnitId, {}), plainEvents);
+    case 'rewarded':
+      return withEvents(RewardedAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+    case 'rewardedInterstitial':
+      return withEvents(RewardedInterstitialAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+    case 'appOpen':
+      return withEvents(AppOpenAd.createForAdRequest(adUnitId, {}), plainEvents);
   }
 }
 
-function load(
-  kind: Kind,
-  adUnitId: string,
+/** Creates the SDK's ad for the request and starts loading it; failing to create is a failed load. */
+function loadFullScreen(
+  { format, adUnitId }: FullScreenRequest,
   callback: FullScreenLoadCallback,
-  create: () => { sdkAd: SdkFullScreenAd; events: SdkEvents },
 ): void {
-  let created: { sdkAd: SdkFullScreenAd; events: SdkEvents };
+  let created: SdkAdWithEvents;
   try {
-    created = create();
+    created = createSdkAd(format, adUnitId);
   } catch (error) {
     callback.onAdFailedToLoad(adErrorFrom(error));
     return;
   }
+  const kind = FULL_SCREEN_AD_NAMES[format];
   new PhoneFullScreenAd(kind, adUnitId, created.sdkAd, created.events, callback).startLoading();
 }
 
@@ -269,8 +271,7 @@ export function createAds(): AdsPort {
       await mobileAds().initialize();
     },
     // The SDK picks the app-open orientation from the activity; the app runs portrait only.
-    loadFullScreen: ({ format, adUnitId }, callback) =>
-      load(FULL_SCREEN_AD_NAMES[format], adUnitId, callback, () => createSdkAd(format, adUnitId)),
+    loadFullScreen,
     createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
     BannerAdView: PhoneBannerAdView,
     appStateNotifier: new PhoneAppStateNotifier(),

@@ -3,21 +3,21 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
 import { AppStateListeners } from './appStateEvents';
-import {
-  type AdSize,
-  type AdsPort,
-  type AppState,
-  type AppStateNotifier,
-  type BannerAd,
-  type BannerAdListener,
-  type BannerAdViewProps,
-  type FullScreenAd,
-  type FullScreenContentCallback,
-  type FullScreenLoadCallback,
-  type FullScreenRequest,
-  FULL_SCREEN_AD_NAMES,
-  type FullScreenAdName,
+import type {
+  AdSize,
+  AdsPort,
+  AppState,
+  AppStateNotifier,
+  BannerAd,
+  BannerAdListener,
+  BannerAdViewProps,
+  FullScreenAd,
+  FullScreenContentCallback,
+  FullScreenLoadCallback,
+  FullScreenRequest,
+  FullScreenAdName,
 } from './types';
+import { FULL_SCREEN_AD_NAMES } from './types';
 
 /** How long a browser test ad takes to "load": long enough to see the placeholder, no longer. */
 export const WEB_AD_LOAD_DELAY_MS = 400;
