@@ -1,5 +1,5 @@
 import type { ServerModel } from '../models/Server_model';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { BackendError } from './backendClient';
 import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
 import { HttpConnection } from './httpConnection';

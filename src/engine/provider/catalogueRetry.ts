@@ -1,5 +1,5 @@
 import type { AppState, AppStateNotifier } from '../../platform/ads/types';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 
 export const RETRY_FIRST_DELAY_MS = 2000;
 export const RETRY_MAX_DELAY_MS = 60_000;

@@ -4,10 +4,11 @@ import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
+import { isDisconnected } from '../utils/stage';
+import { Notifier } from '../../lib/notifier';
 import { CatalogueRetry } from './catalogueRetry';
-import { Notifier } from './notifier';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
 export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
@@ -18,7 +19,7 @@ export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
 
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
 function tunnelRunning(stage: string | undefined): boolean {
-  return stage !== undefined && stage !== 'disconnected' && stage !== '';
+  return stage !== undefined && !isDisconnected(stage);
 }
 
 function objectIdOf(server: ServerModel): string | undefined {
