@@ -11,6 +11,15 @@ const TIMEOUT_MS = 8000;
 
 let proxy: FaultProxy;
 let app: RunningApp | undefined;
+/** The back-end faults tried, and those the app came through as the journey expects. */
+const tally = { tried: 0, handled: 0 };
+
+/** Counts one fault case: tried when it starts, handled when it got through all its checks. */
+async function faultCase(run: () => Promise<void>): Promise<void> {
+  tally.tried += 1;
+  await run();
+  tally.handled += 1;
+}
 
 beforeAll(async () => {
   proxy = await startFaultProxy('down');
@@ -19,6 +28,9 @@ beforeAll(async () => {
 }, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
+  process.stdout.write(
+    `back-end faults (down at start, hung; each coming back): ${tally.tried} tried / ${tally.handled} handled\n`,
+  );
   await app?.stop();
   await proxy?.stop();
 }, 60_000);
@@ -28,42 +40,44 @@ function running(): RunningApp {
   return app;
 }
 
-it('down at start: shows the placeholders, then a server soon after the back-end is back', async () => {
-  await proxy.setMode('down');
-  const context = await running().freshContext();
-  const page = await firstStart(context, running().webUrl);
-  await page.waitForTimeout(5000);
-  expect(await addressLine(page)).toBe('Load Ip..., Load City...');
-  expect(await page.getByText('Load Server...').count()).toBeGreaterThan(0);
+it('down at start: shows the placeholders, then a server soon after the back-end is back', () =>
+  faultCase(async () => {
+    await proxy.setMode('down');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    await page.waitForTimeout(5000);
+    expect(await addressLine(page)).toBe('Load Ip..., Load City...');
+    expect(await page.getByText('Load Server...').count()).toBeGreaterThan(0);
 
-  await proxy.setMode('forward');
-  // The retries wait 2 s, 4 s, 8 s...: the next one comes within 8 s of now.
-  await waitForServer(page, 15_000);
-  expect(await addressLine(page)).toMatch(/^\d+\.\d+\.\d+\.\d+, /);
-  expect(await page.getByText('Load Server...').count()).toBe(0);
-  expect(running().offsiteRequests).toEqual([]);
-  await context.close();
-});
+    await proxy.setMode('forward');
+    // The retries wait 2 s, 4 s, 8 s...: the next one comes within 8 s of now.
+    await waitForServer(page, 15_000);
+    expect(await addressLine(page)).toMatch(/^\d+\.\d+\.\d+\.\d+, /);
+    expect(await page.getByText('Load Server...').count()).toBe(0);
+    expect(running().offsiteRequests).toEqual([]);
+    await context.close();
+  }));
 
-it('hung: gives a request up after the timeout, never piles them, recovers when it answers', async () => {
-  await proxy.setMode('hung');
-  const context = await running().freshContext();
-  const page = await firstStart(context, running().webUrl);
-  // Past the first timeout and into the next hung attempt.
-  await page.waitForTimeout(TIMEOUT_MS + 2000 + 1000);
-  expect(await addressLine(page)).toBe('Load Ip..., Load City...');
-  expect(proxy.hungPeak).toBe(1);
-  // The app closed the hung request's connection itself, at its timeout.
-  expect(proxy.hungClosedAfterMs.length).toBeGreaterThanOrEqual(1);
-  for (const held of proxy.hungClosedAfterMs) {
-    expect(held).toBeGreaterThanOrEqual(TIMEOUT_MS - 500);
-    expect(held).toBeLessThan(TIMEOUT_MS + 2000);
-  }
+it('hung: gives a request up after the timeout, never piles them, recovers when it answers', () =>
+  faultCase(async () => {
+    await proxy.setMode('hung');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    // Past the first timeout and into the next hung attempt.
+    await page.waitForTimeout(TIMEOUT_MS + 2000 + 1000);
+    expect(await addressLine(page)).toBe('Load Ip..., Load City...');
+    expect(proxy.hungPeak).toBe(1);
+    // The app closed the hung request's connection itself, at its timeout.
+    expect(proxy.hungClosedAfterMs.length).toBeGreaterThanOrEqual(1);
+    for (const held of proxy.hungClosedAfterMs) {
+      expect(held).toBeGreaterThanOrEqual(TIMEOUT_MS - 500);
+      expect(held).toBeLessThan(TIMEOUT_MS + 2000);
+    }
 
-  await proxy.setMode('forward');
-  // The attempt in flight times out; the retry after it goes through.
-  await waitForServer(page, TIMEOUT_MS + 8000);
-  expect(proxy.hungPeak).toBe(1);
-  expect(proxy.hungOpen).toBe(0);
-  await context.close();
-});
+    await proxy.setMode('forward');
+    // The attempt in flight times out; the retry after it goes through.
+    await waitForServer(page, TIMEOUT_MS + 8000);
+    expect(proxy.hungPeak).toBe(1);
+    expect(proxy.hungOpen).toBe(0);
+    await context.close();
+  }));
