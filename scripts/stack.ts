@@ -33,6 +33,8 @@ export interface StackOptions {
   readonly timeScale?: number;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
+  /** The back-end address given to the app (a fault injector in front of it); its own by default. */
+  readonly appBackendUrl?: string;
 }
 
 export interface RunningStack {
@@ -65,13 +67,24 @@ function seconds(since: number): string {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
 }
 
-/** Runs one start-up step and reports its start and end. */
+/** How often a long step says it is still at work. */
+const PROGRESS_EVERY_MS = 5000;
+
+/**
+ * Runs one start-up step and reports its start and end; a step that runs long (the web build
+ * prints nothing of its own for half a minute) reports its elapsed time on the way.
+ */
 async function step<T>(log: (line: string) => void, what: string, run: () => Promise<T>) {
   const started = Date.now();
   log(`▸ ${what}…`);
-  const result = await run();
-  log(`✓ ${what} (${seconds(started)})`);
-  return result;
+  const ticker = setInterval(() => log(`  … ${seconds(started)}`), PROGRESS_EVERY_MS);
+  try {
+    const result = await run();
+    log(`✓ ${what} (${seconds(started)})`);
+    return result;
+  } finally {
+    clearInterval(ticker);
+  }
 }
 
 /**
@@ -155,7 +168,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const enginePort = Number(new URL(engine.url.replace(/^ws/, 'http')).port);
 
     const values: WebBuildEnv = {
-      KORIMO_BACKEND_URL: running.serverUrl,
+      KORIMO_BACKEND_URL: opts.appBackendUrl ?? running.serverUrl,
       KORIMO_APP_ID: running.applicationId,
       KORIMO_CLIENT_KEY: running.clientKey,
       KORIMO_FLAG_HOST: running.flagHost,

@@ -12,7 +12,8 @@ import type { FakeHttpRequest } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http/types';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
 import { HomeStack } from '../../shell/homeStack';
-import { argb } from '../colors';
+import { argb } from '../../lib/colors';
+import { SHARED_ANSWER_MS } from '../../engine/https/catalogueReads';
 import { REFRESH_COMPLETE_MS } from './selectVpn/serversWidget';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
@@ -22,57 +23,61 @@ const flag = (code: string) => ({
   name: `${code}.png`,
   url: `https://flags.example/${code}.png`,
 });
-const CATALOGUE: Record<string, unknown>[] = [
-  {
-    objectId: 'f1',
-    countryName: 'Germany',
-    city: 'Berlin',
-    countryCode: 'DE',
-    flags: flag('de'),
-    isFree: true,
-  },
-  {
-    objectId: 'f2',
-    countryName: 'Germany',
-    city: 'Munich',
-    countryCode: 'DE',
-    flags: flag('de2'),
-    isFree: true,
-  },
-  {
-    objectId: 'f3',
-    countryName: 'Algeria',
-    city: 'Algiers',
-    countryCode: 'DZ',
-    flags: flag('dz'),
-    isFree: true,
-  },
-  {
-    objectId: 'f4',
-    countryName: 'argentina',
-    city: 'Rosario',
-    countryCode: 'AR',
-    flags: flag('ar'),
-    isFree: true,
-  },
-  {
-    objectId: 'f5',
-    countryName: 'Zambia',
-    city: 'Lusaka',
-    countryCode: 'ZM',
-    flags: flag('zm'),
-    isFree: true,
-  },
-  {
-    objectId: 'p1',
-    countryName: 'Austria',
-    city: 'Vienna',
-    countryCode: 'AT',
-    flags: flag('at'),
-    isFree: false,
-  },
-  { objectId: 'p2', countryName: 'Japan', countryCode: 'JP', flags: flag('jp') },
-];
+/** What a server needs for a tunnel to start: a profile (and an address for the random choice). */
+const startable = (i: number) => ({ ovpn: `client\nremote 10.0.0.${i} 1194`, ip: `10.0.0.${i}` });
+const CATALOGUE: Record<string, unknown>[] = (
+  [
+    {
+      objectId: 'f1',
+      countryName: 'Germany',
+      city: 'Berlin',
+      countryCode: 'DE',
+      flags: flag('de'),
+      isFree: true,
+    },
+    {
+      objectId: 'f2',
+      countryName: 'Germany',
+      city: 'Munich',
+      countryCode: 'DE',
+      flags: flag('de2'),
+      isFree: true,
+    },
+    {
+      objectId: 'f3',
+      countryName: 'Algeria',
+      city: 'Algiers',
+      countryCode: 'DZ',
+      flags: flag('dz'),
+      isFree: true,
+    },
+    {
+      objectId: 'f4',
+      countryName: 'argentina',
+      city: 'Rosario',
+      countryCode: 'AR',
+      flags: flag('ar'),
+      isFree: true,
+    },
+    {
+      objectId: 'f5',
+      countryName: 'Zambia',
+      city: 'Lusaka',
+      countryCode: 'ZM',
+      flags: flag('zm'),
+      isFree: true,
+    },
+    {
+      objectId: 'p1',
+      countryName: 'Austria',
+      city: 'Vienna',
+      countryCode: 'AT',
+      flags: flag('at'),
+      isFree: false,
+    },
+    { objectId: 'p2', countryName: 'Japan', countryCode: 'JP', flags: flag('jp') },
+  ] as Record<string, unknown>[]
+).map((server, i) => ({ ...server, ...startable(i + 1) }));
 
 type Answer = (request: FakeHttpRequest) => HttpResponse | Error | Promise<HttpResponse>;
 
@@ -100,11 +105,15 @@ async function flush(ms = 0): Promise<void> {
   });
 }
 
-async function renderApp(stage = 'disconnected'): Promise<Harness> {
+/**
+ * The app at its home screen. `answer` is the catalogue from the start on: the list's first load
+ * may take the answer that the start-up's reads shared a moment before.
+ */
+async function renderApp(answer: Answer = serve(CATALOGUE)): Promise<Harness> {
   const fakes = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', english);
-  fakes.engineChannels.answer('stage', stage);
-  const harness = { answer: serve(CATALOGUE) } as Harness;
+  fakes.engineChannels.answer('stage', 'disconnected');
+  const harness = { answer } as Harness;
   fakes.http.onAny((request) => harness.answer(request));
   await initializeBackend({
     baseUrl: TEST_CONFIG.backendUrl,
@@ -165,6 +174,11 @@ async function showTab(name: 'Free' | 'Premium'): Promise<void> {
   await flush();
 }
 
+/** Lets the answer the start-up's reads share run out, so the list's first load asks anew. */
+async function outlastSharedAnswer(): Promise<void> {
+  await flush(SHARED_ANSWER_MS + 1);
+}
+
 /** Holds every catalogue answer until the returned function is called with its list. */
 function holdNextLoad(harness: Harness): (servers: Record<string, unknown>[] | Error) => void {
   let release: (answer: HttpResponse | Error) => void = () => undefined;
@@ -179,7 +193,14 @@ function holdNextLoad(harness: Harness): (servers: Record<string, unknown>[] | E
   return (servers) => {
     if (servers instanceof Error) release(servers);
     else
-      release(serve(servers)({ url: 'http://x/?limit=1000&skip=0', headers: {} }) as HttpResponse);
+      release(
+        serve(servers)({
+          url: 'http://x/?limit=1000&skip=0',
+          headers: {},
+          timeoutMs: 0,
+          state: 'answered',
+        }) as HttpResponse,
+      );
   };
 }
 
@@ -245,22 +266,24 @@ describe('server lists', () => {
     expect(screen.queryByTestId('no-server-available')).toBeNull();
   });
 
-  it('discards the hidden page and loads it again when it is shown', async () => {
-    const { fakes } = await renderApp();
+  it('discards the hidden page and makes it anew, loading again, when it is shown', async () => {
+    await renderApp();
     await openList();
-    const reads = () => fakes.http.requests.length;
-    const before = reads();
+    await openGroup('Germany');
+    await flush(REFRESH_COMPLETE_MS);
     await showTab('Premium');
     expect(screen.queryByTestId('servers-free')).toBeNull();
     expect(screen.getByTestId('servers-pro')).toBeOnTheScreen();
+    await flush(REFRESH_COMPLETE_MS);
     await showTab('Free');
-    expect(reads() - before).toBe(2);
+    // A new page: its own refresh at start, and every group closed again.
+    expect(screen.getByTestId('refresh-complete')).toBeOnTheScreen();
     expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
+    expect(screen.queryAllByTestId('server-row')).toHaveLength(0);
   });
 
   it('shows the "no servers" box only for an empty result', async () => {
-    const harness = await renderApp();
-    harness.answer = serve(CATALOGUE.filter((s) => s.isFree === true));
+    await renderApp(serve(CATALOGUE.filter((s) => s.isFree === true)));
     await openList();
     await showTab('Premium');
     expect(screen.getByTestId('no-server-available')).toHaveTextContent(
@@ -270,6 +293,7 @@ describe('server lists', () => {
 
   it('shows the loading animation until the result arrives', async () => {
     const harness = await renderApp();
+    await outlastSharedAnswer();
     const release = holdNextLoad(harness);
     await openList();
     expect(screen.getByTestId('server-list-loading')).toBeOnTheScreen();
@@ -279,23 +303,22 @@ describe('server lists', () => {
     expect(groupNames()).toHaveLength(4);
   });
 
-  it('a load superseded by a pull-down delivers nothing: each server shows once', async () => {
+  it('a pull-down during a load shows the newest result once, not both loads', async () => {
     const harness = await renderApp();
-    const first = holdNextLoad(harness);
+    await outlastSharedAnswer();
+    const release = holdNextLoad(harness);
     await openList();
-    const second = holdNextLoad(harness);
     await pull();
-    second([CATALOGUE[0]!, CATALOGUE[2]!]);
+    release(CATALOGUE);
     await flush();
-    first(CATALOGUE);
-    await flush();
-    expect(groupNames()).toEqual(['Algeria', 'Germany']);
+    expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
     await openGroup('Germany');
-    expect(screen.getAllByTestId('server-row')).toHaveLength(1);
+    expect(screen.getAllByTestId('server-row')).toHaveLength(2);
   });
 
   it('says so when the catalogue cannot be read, and a pull-down tries again', async () => {
     const harness = await renderApp();
+    await outlastSharedAnswer();
     harness.answer = () => new Error('Network request failed');
     await openList();
     expect(screen.getByTestId('servers-load-failed')).toHaveTextContent(
@@ -310,6 +333,7 @@ describe('server lists', () => {
 
   it('a page that is gone takes no result', async () => {
     const harness = await renderApp();
+    await outlastSharedAnswer();
     const release = holdNextLoad(harness);
     await openList();
     await back();
@@ -320,7 +344,6 @@ describe('server lists', () => {
   });
 
   it('mounts about a screenful of rows when a group of 5,000 servers opens', async () => {
-    const harness = await renderApp();
     const many = Array.from({ length: 5000 }, (_, i) => ({
       objectId: `m${i}`,
       countryName: 'Mongolia',
@@ -328,7 +351,7 @@ describe('server lists', () => {
       countryCode: 'MN',
       isFree: true,
     }));
-    harness.answer = serve(many);
+    await renderApp(serve(many));
     await openList();
     await openGroup('Mongolia');
     const mounted = screen.getAllByTestId('server-row').length;
@@ -365,8 +388,7 @@ describe('rows', () => {
       ['custom-image'],
     ],
   ])('%s', async (_name, fields, label, parts) => {
-    const harness = await renderApp();
-    harness.answer = serve([{ objectId: 'r1', countryName: 'Peru', ...fields }]);
+    await renderApp(serve([{ objectId: 'r1', countryName: 'Peru', ...fields }]));
     await openList();
     if (fields.isFree !== true) await showTab('Premium');
     await openGroup('Peru');
@@ -379,8 +401,7 @@ describe('rows', () => {
   });
 
   it('names a server without a country "Select server..."', async () => {
-    const harness = await renderApp();
-    harness.answer = serve([{ objectId: 'r1', city: 'Nowhere', isFree: true }]);
+    await renderApp(serve([{ objectId: 'r1', city: 'Nowhere', isFree: true }]));
     await openList();
     await openGroup('Select server...');
     expect(
@@ -473,14 +494,15 @@ describe('choosing a server', () => {
   });
 
   it('a server that cannot be used shows the alert and changes nothing', async () => {
-    const { fakes, context } = await renderApp();
+    // A server no tunnel can be started to (it has no profile) fails the detail step.
+    const { fakes, context } = await renderApp(
+      serve(CATALOGUE.map((s) => (s.objectId === 'f1' ? { ...s, ovpn: undefined } : s))),
+    );
     await openList();
     await choose('Zambia', 'Lusaka');
     await flush(600);
     await openList();
     await act(async () => (context.vpnProvider.isConnected = true));
-    // The catalogue's detail step is the only way a choice can fail.
-    jest.spyOn(VpnServerHttp.prototype, 'detailVpn').mockRejectedValueOnce(new Error('gone'));
     const writes = fakes.preferencesStore.writes.length;
     await choose('Germany', 'Berlin');
     await flush();

@@ -1,9 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
-import type {
-  NativeStackNavigationOptions,
-  NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import {
   Animated,
@@ -20,9 +16,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ServerModel } from '../../engine/models/Server_model';
 import { useScreenContext, useT } from '../../engine/screenContext';
-import { argb, BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../colors';
-import { detach } from '../page/home/detach';
-import { useResponsive } from '../responsive';
+import { argb, BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../lib/colors';
+import { detach } from '../../lib/log';
+import { useResponsive } from '../../lib/responsive';
+import { CONTAINER_TRANSITION_MS, useHomeNavigation, type HomeStackParamList } from '../routes';
 import { chooseServer } from './selectVpn/chooseServer';
 import { ProgressOverlay, UnavailableAlert } from './selectVpn/overlays';
 import { pageAfterSwipe, startsSwipe } from './selectVpn/pullGesture';
@@ -34,37 +31,6 @@ import { ServerTabs, TAB_KEYS } from './selectVpn/serverTabs';
 import { SWIPE_SURFACE } from './selectVpn/swipeSurface';
 
 export { capitalize } from './selectVpn/capitalize';
-
-/**
- * How the server choice screen comes in: as a page sliding in from the side, or growing out of
- * the home screen's server card (a 500 ms fade-through).
- */
-export type SelectVpnTransition = 'page' | 'container';
-
-export interface SelectVpnScreenParams {
-  readonly transition?: SelectVpnTransition;
-  /** Where the chosen server is left for the opener (see screenResult). */
-  readonly resultKey?: string;
-}
-
-/** The routes of the home stack as the home screen and this screen use them. */
-export type HomeStackParamList = {
-  BerandaPage: undefined;
-  SelectVpnScreen: SelectVpnScreenParams | undefined;
-};
-
-export const CONTAINER_TRANSITION_MS = 500;
-
-/** Stack options of the screen for the transition it was pushed with. */
-export function selectVpnScreenOptions({
-  route,
-}: {
-  route: RouteProp<HomeStackParamList, 'SelectVpnScreen'>;
-}): NativeStackNavigationOptions {
-  return route.params?.transition === 'container'
-    ? { animation: 'fade', animationDuration: CONTAINER_TRANSITION_MS }
-    : { animation: 'slide_from_right' };
-}
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
 const OWN_FADE = Platform.OS === 'web';
@@ -93,7 +59,7 @@ class TabSwipe {
 
 /** The server choice screen: search, the free and premium tabs, and the server lists. */
 export function SelectVpnScreen(): JSX.Element {
-  const navigation = useNavigation<NativeStackNavigationProp<HomeStackParamList>>();
+  const navigation = useHomeNavigation();
   const route = useRoute<RouteProp<HomeStackParamList, 'SelectVpnScreen'>>();
   const context = useScreenContext();
   const t = useT();

@@ -1,7 +1,7 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { ServerModel } from '../../../engine/models/Server_model';
+import { ROUTES, type HomeNavigation, type SelectVpnTransition } from '../../routes';
 import { newResultKey, takeResult } from '../../screens/selectVpn/screenResult';
-import type { SelectVpnTransition } from '../../screens/selectVpnScreen';
 
 /**
  * Pushes the server choice screen above the home screen and resolves once the home screen has
@@ -9,7 +9,7 @@ import type { SelectVpnTransition } from '../../screens/selectVpnScreen';
  * undefined when the user went back.
  */
 export function openServerChoice(
-  navigation: NavigationProp<ParamListBase>,
+  navigation: HomeNavigation,
   transition: SelectVpnTransition,
 ): Promise<ServerModel | undefined> {
   return new Promise((resolve) => {
@@ -21,7 +21,7 @@ export function openServerChoice(
       const result = takeResult(resultKey);
       resolve(result instanceof ServerModel ? result : undefined);
     });
-    navigation.dispatch(StackActions.push('SelectVpnScreen', { transition, resultKey }));
+    navigation.dispatch(StackActions.push(ROUTES.SelectVpnScreen, { transition, resultKey }));
     pushed = true;
   });
 }

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../../engine/screenContext';
 import { DIDOZEZIZ } from '../../../engine/utils/DidozeZiz';
 import { encodeStoredValue } from '../../../engine/utils/preferences';
 import { ports } from '../../../platform/ports';
-import { detach } from '../../page/home/detach';
+import { detach } from '../../../lib/log';
 import { choiceRecord } from './serverRowTexts';
 
 export interface ChoiceSteps {

@@ -3,10 +3,10 @@ import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { groupFlagUrl } from '../../../engine/https/flags';
 import type { ServerModel } from '../../../engine/models/Server_model';
-import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
+import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
-import { useResponsive } from '../../responsive';
+import { useResponsive } from '../../../lib/responsive';
 import { capitalize } from './capitalize';
 import { MISSING_NAME } from './serverRowTexts';
 

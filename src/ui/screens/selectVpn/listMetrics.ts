@@ -1,4 +1,4 @@
-import type { ResponsiveUnits } from '../../responsive';
+import type { ResponsiveUnits } from '../../../lib/responsive';
 import type { ItemHeights } from './countryListItems';
 
 /** Fixed heights of the list's items, from the screen's font unit, so the list never measures. */

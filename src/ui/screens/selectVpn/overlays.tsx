@@ -2,8 +2,8 @@ import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/screenContext';
 import { LoadingDialog } from '../../../engine/resources/LoadingDialog';
-import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 
 const BLACK = argb(0xff000000);
 

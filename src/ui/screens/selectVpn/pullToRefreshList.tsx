@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { CYAN } from '../../colors';
+import { CYAN } from '../../../lib/colors';
 import { pullOffset, releaseRefreshes, startsPull } from './pullGesture';
 
 export type PullToRefreshListProps<T> = FlatListProps<T> & {

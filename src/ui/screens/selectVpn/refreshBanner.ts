@@ -1,4 +1,4 @@
-import { Notifier } from '../../../engine/provider/notifier';
+import { Notifier } from '../../../lib/notifier';
 
 /** The "Refresh Complete" header: shown for a while after each refresh, then hidden again. */
 export class RefreshBanner extends Notifier {

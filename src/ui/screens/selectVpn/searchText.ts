@@ -1,4 +1,4 @@
-import { Notifier } from '../../../engine/provider/notifier';
+import { Notifier } from '../../../lib/notifier';
 import type { ScreenContext } from '../../../engine/screenContext';
 
 /** The one search text of the process that both server lists read; cleared when the screen closes. */

@@ -1,6 +1,6 @@
 import { AdManager } from '../../../engine/Ads/AdManager';
 import type { ScreenContext } from '../../../engine/screenContext';
-import { debugLog } from '../../../engine/utils/log';
+import { debugLog } from '../../../lib/log';
 import { ports } from '../../../platform/ports';
 import type {
   AdError,
@@ -30,19 +30,22 @@ const RULES: Readonly<Record<ServerChoiceAdKind, SlotRules>> = {
     maxRequests: 4,
     loadedLine: '_interstitialServer loaded',
     failedLine: (error) => `InterstitialAd failed to load: ${String(error)}.`,
-    load: (ads, unitId, callback) => ads.loadInterstitial(unitId, callback),
+    load: (ads, unitId, callback) =>
+      ads.loadFullScreen({ format: 'interstitial', adUnitId: unitId }, callback),
   },
   rewarded: {
     maxRequests: 4,
     loadedLine: 'RewardedAd loaded.',
     failedLine: (error) => `RewardedAd failed to load: ${String(error)}`,
-    load: (ads, unitId, callback) => ads.loadRewarded(unitId, callback),
+    load: (ads, unitId, callback) =>
+      ads.loadFullScreen({ format: 'rewarded', adUnitId: unitId }, callback),
   },
   rewardedInterstitial: {
     maxRequests: 3,
     loadedLine: 'RewardedInterstitialAd loaded.',
     failedLine: (error) => `RewardedInterstitialAd failed to load: ${String(error)}`,
-    load: (ads, unitId, callback) => ads.loadRewardedInterstitial(unitId, callback),
+    load: (ads, unitId, callback) =>
+      ads.loadFullScreen({ format: 'rewardedInterstitial', adUnitId: unitId }, callback),
   },
 };
 

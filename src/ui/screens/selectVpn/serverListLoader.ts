@@ -1,8 +1,14 @@
 import type { ServerModel } from '../../../engine/models/Server_model';
-import { Notifier } from '../../../engine/provider/notifier';
+import { Notifier } from '../../../lib/notifier';
 import { buildCountryIndex, EMPTY_COUNTRY_INDEX, type CountryIndex } from './serverGroups';
 
 export type ServerListPhase = 'loading' | 'loaded' | 'empty' | 'failed';
+
+/** How one load reads the catalogue: anew (a pull-down) or not, and a way to give it up. */
+export interface ServerListQueryOptions {
+  readonly fresh: boolean;
+  readonly signal: AbortSignal;
+}
 
 export interface ServerListState {
   readonly phase: ServerListPhase;
@@ -21,9 +27,13 @@ export class ServerListLoader extends Notifier {
   private _state: ServerListState = LOADING;
   private generation = 0;
   private attached = false;
+  /** Gives up the read of the newest load once nobody waits for its result. */
+  private abort: AbortController | undefined;
 
   constructor(
-    private readonly query: () => Promise<readonly ServerModel[] | undefined>,
+    private readonly query: (
+      options: ServerListQueryOptions,
+    ) => Promise<readonly ServerModel[] | undefined>,
     private readonly log: (line: string) => void,
   ) {
     super();
@@ -33,12 +43,18 @@ export class ServerListLoader extends Notifier {
     return this._state;
   }
 
-  /** Empties the list and starts a load; the returned promise ends with it and never fails. */
-  refresh(): Promise<void> {
+  /**
+   * Empties the list and starts a load (`fresh`: not from an answer shared a moment ago); the
+   * returned promise ends with it and never fails.
+   */
+  refresh(fresh = false): Promise<void> {
     if (!this.attached) return Promise.resolve();
     const generation = ++this.generation;
+    this.giveUp();
+    const abort = new AbortController();
+    this.abort = abort;
     this.set(LOADING);
-    return this.query().then(
+    return this.query({ fresh, signal: abort.signal }).then(
       (servers) => {
         if (!this.current(generation)) return;
         const list = servers ?? [];
@@ -49,8 +65,8 @@ export class ServerListLoader extends Notifier {
         );
       },
       (error: unknown) => {
-        this.log(`Server list could not be loaded: ${String(error)}.`);
         if (!this.current(generation)) return;
+        this.log(`Server list could not be loaded: ${String(error)}.`);
         this.set({ phase: 'failed', servers: [], index: EMPTY_COUNTRY_INDEX });
       },
     );
@@ -62,7 +78,13 @@ export class ServerListLoader extends Notifier {
     return () => {
       this.attached = false;
       this.generation += 1;
+      this.giveUp();
     };
+  }
+
+  private giveUp(): void {
+    this.abort?.abort();
+    this.abort = undefined;
   }
 
   private current(generation: number): boolean {

@@ -1,8 +1,8 @@
 import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/screenContext';
-import { CYAN, FONT_NOTO_SERIF_BOLD, GREY } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { CYAN, FONT_NOTO_SERIF_BOLD, GREY } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 
 export const TAB_KEYS = ['free', 'premium'] as const;
 

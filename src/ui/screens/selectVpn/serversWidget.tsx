@@ -3,13 +3,13 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type J
 import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { VpnServerHttp } from '../../../engine/https/vpnServerHttp';
 import type { ServerModel } from '../../../engine/models/Server_model';
-import type { Notifier } from '../../../engine/provider/notifier';
+import type { Notifier } from '../../../lib/notifier';
 import { useScreenContext, useT } from '../../../engine/screenContext';
-import { debugLog } from '../../../engine/utils/log';
-import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../colors';
-import { detach } from '../../page/home/detach';
+import { debugLog, detach } from '../../../lib/log';
+import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
+
 import { setUpLottiePlayer } from '../../page/home/lottieWasm';
-import { useResponsive } from '../../responsive';
+import { useResponsive } from '../../../lib/responsive';
 import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
 import {
   itemHeight,
@@ -100,7 +100,7 @@ export function ServersWidget({
   const [loader] = useState(() => {
     const reader = new VpnServerHttp(context);
     return new ServerListLoader(
-      () => (kind !== 0 ? reader.proServer() : reader.freeServer()),
+      (options) => (kind !== 0 ? reader.proServer(options) : reader.freeServer(options)),
       debugLog,
     );
   });
@@ -109,21 +109,28 @@ export function ServersWidget({
   const completeShown = useNotifierValue(banner, () => banner.shown);
   const [open, setOpen] = useState<{ index: CountryIndex; names: ReadonlySet<string> }>();
 
-  /** Starts a load without waiting and says "Refresh Complete" at once, as the pull header does. */
-  const onPull = useCallback(() => {
-    detach(loader.refresh());
-    banner.show();
-  }, [loader, banner]);
+  /**
+   * Starts a load without waiting and says "Refresh Complete" at once, as the pull header does.
+   * A pull-down reads the catalogue anew; the first load may take an answer just shared.
+   */
+  const refresh = useCallback(
+    (fresh: boolean) => {
+      detach(loader.refresh(fresh));
+      banner.show();
+    },
+    [loader, banner],
+  );
+  const onPull = useCallback(() => refresh(true), [refresh]);
 
   // The first refresh right after the page appears; a page that is gone hears no result.
   useEffect(() => {
     const detachPage = loader.attach();
-    onPull();
+    refresh(false);
     return () => {
       detachPage();
       banner.dispose();
     };
-  }, [loader, banner, onPull]);
+  }, [loader, banner, refresh]);
 
   const index = state.index;
   const openNames = open !== undefined && open.index === index ? open.names : undefined;

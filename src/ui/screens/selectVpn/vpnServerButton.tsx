@@ -4,10 +4,10 @@ import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ServerModel } from '../../../engine/models/Server_model';
 import { useScreenContext } from '../../../engine/screenContext';
-import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../colors';
+import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
-import { useResponsive } from '../../responsive';
+import { useResponsive } from '../../../lib/responsive';
 import { isPremium, isSelectedRow, rowCity, rowFlag, rowName } from './serverRowTexts';
 
 const PREMIUM_MARK = require('../../../../assets/icons/ad.png') as number;
