@@ -191,16 +191,17 @@ describe('server choice', () => {
       expect(premium).toContain('Austria');
       expect(premium).not.toEqual(first);
 
-      // Swipe right with a finger: back to the free list, which loads again.
+      // Swipe right with a finger: back to the free list, made anew with its own refresh.
       const cdp = await page.context().newCDPSession(page);
       const reads = countCatalogueReads(page);
+      await page.getByText('Refresh Complete').waitFor({ state: 'detached', timeout: 5_000 });
       await touchDrag(cdp, 100, 500, 220, 10);
       await page.getByTestId('servers-free').waitFor({ timeout: 5_000 });
       expect(await page.getByRole('tab', { name: EN.free }).getAttribute('aria-selected')).toBe(
         'true',
       );
+      await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
       await waitForGroups(page);
-      expect(reads()).toBeGreaterThan(0);
 
       // Pull to refresh, with a mouse drag and with touch: each reads the catalogue again.
       await waitForRefreshComplete(page).catch(() => undefined);

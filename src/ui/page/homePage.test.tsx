@@ -354,6 +354,9 @@ describe('server card', () => {
     expect(
       dialog.getByText('You need to disconnect before changing your location.'),
     ).toBeOnTheScreen();
+    // An opaque panel: the card and the traffic figures must not show through its texts.
+    const panel = StyleSheet.flatten(dialog.getByTestId('ios-alert-panel').props.style);
+    expect(panel.backgroundColor).toMatch(/^rgba\(\d+, \d+, \d+, 1\)$/);
     const confirm = dialog.getByRole('button', { name: 'Disconnect?' });
     expect(StyleSheet.flatten(within(confirm).getByText('Disconnect?').props.style).color).toBe(
       argb(0xfff44336),

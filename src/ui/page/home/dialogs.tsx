@@ -119,7 +119,7 @@ function IosAlert({
 }): JSX.Element {
   const { sp } = useResponsive();
   return (
-    <View style={styles.alert}>
+    <View testID="ios-alert-panel" style={styles.alert}>
       <View style={styles.alertBody}>
         <Text accessibilityRole="header" style={[styles.alertTitle, { fontSize: sp(11) }]}>
           {title}
