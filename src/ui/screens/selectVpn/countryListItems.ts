@@ -40,6 +40,8 @@ export function layoutCountryList(
   visible: readonly string[],
   open: ReadonlySet<string>,
   heights: ItemHeights,
+  /** Space above the first item (the list's top padding), so offsets match the content. */
+  top = 0,
 ): CountryListLayout {
   const items: CountryListItem[] = [];
   for (const name of visible) {
@@ -57,11 +59,11 @@ export function layoutCountryList(
     });
   }
   const offsets = new Array<number>(items.length + 1);
-  let top = 0;
+  let offset = top;
   for (let i = 0; i < items.length; i++) {
-    offsets[i] = top;
-    top += itemHeight(items[i]!, heights);
+    offsets[i] = offset;
+    offset += itemHeight(items[i]!, heights);
   }
-  offsets[items.length] = top;
+  offsets[items.length] = offset;
   return { items, offsets };
 }

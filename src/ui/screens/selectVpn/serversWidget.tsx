@@ -28,6 +28,8 @@ import { VpnServerButton } from './vpnServerButton';
 setUpLottiePlayer();
 
 const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
+/** Space above the first group; part of the offsets the list is laid out by. */
+const LIST_TOP = 10;
 const LOADER = require('../../../../assets/icons/loader.json') as AnimationObject;
 
 /** How long the header says "Refresh Complete" after a pull. */
@@ -149,7 +151,7 @@ export function ServersWidget({
   // Per keystroke only the sorted names are filtered; grouping and sorting ran once per result.
   const visible = useMemo(() => visibleCountries(index, search), [index, search]);
   const layout = useMemo(
-    () => layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights),
+    () => layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights, LIST_TOP),
     [index, visible, openNames, heights],
   );
 
@@ -245,7 +247,7 @@ function ListItem({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { paddingTop: 10, paddingBottom: 24 },
+  content: { paddingTop: LIST_TOP, paddingBottom: 24 },
   header: { height: 36, alignItems: 'center', justifyContent: 'center' },
   headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
   message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
