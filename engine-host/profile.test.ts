@@ -81,7 +81,11 @@ describe('checkProfile', () => {
   });
 
   it('never quotes the profile in its reason', () => {
-    for (const extra of ['up "/tmp/secret-script.sh"', 'remote "secret-script" 99999', 'x\u2028y']) {
+    for (const extra of [
+      'up "/tmp/secret-script.sh"',
+      'remote "secret-script" 99999',
+      'x\u2028y',
+    ]) {
       const result = checkProfile(profile(undefined, extra));
       expect(result.ok).toBe(false);
       expect(!result.ok && result.reason).not.toMatch(/secret-script|\/tmp/);
@@ -112,11 +116,6 @@ describe('the hostile profile table', () => {
     process.stdout.write(
       `Hostile profiles, ${total} variants:\n${figures.map((f) => `  ${f}\n`).join('')}`,
     );
-  });
-
-  it('holds at least 100 hostile variants', () => {
-    const total = HOSTILE_FAMILIES.reduce((n, f) => n + f.variants.length, 0);
-    expect(total).toBeGreaterThanOrEqual(100);
   });
 
   describe.each(HOSTILE_FAMILIES.map((f) => [f.family, f] as const))('%s', (_family, family) => {

@@ -1,5 +1,10 @@
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
-import { type ClientMessage, decodeHostMessage, encodeMessage, TOKEN_PARAMETER } from './protocol';
+import {
+  type ClientMessage,
+  decodeHostMessage,
+  encodeMessage,
+  engineSubprotocols,
+} from './protocol';
 import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
 
 /** What the channels need from one WebSocket connection. */
@@ -15,7 +20,12 @@ export interface SocketHandle {
   close(): void;
 }
 
-export type SocketFactory = (url: string, handlers: SocketHandlers) => SocketHandle;
+/** Opens one connection offering `protocols` (the channel protocol and the token). */
+export type SocketFactory = (
+  url: string,
+  handlers: SocketHandlers,
+  protocols: readonly string[],
+) => SocketHandle;
 
 export interface WebSocketChannelsOptions {
   /** ws:// address of the engine host. */
@@ -33,8 +43,8 @@ export interface WebSocketChannelsOptions {
 }
 
 /** The browser's own WebSocket behind the small handle the channels use. */
-export const browserSocketFactory: SocketFactory = (url, handlers) => {
-  const socket = new WebSocket(url);
+export const browserSocketFactory: SocketFactory = (url, handlers, protocols) => {
+  const socket = new WebSocket(url, [...protocols]);
   socket.onopen = () => handlers.onOpen();
   socket.onmessage = (event: MessageEvent<unknown>) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);
@@ -75,11 +85,6 @@ function answerIdOf(text: string): number | undefined {
   }
 }
 
-export function withToken(url: string, token: string): string {
-  const separator = url.includes('?') ? '&' : '?';
-  return `${url}${separator}${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
-}
-
 /**
  * The engine channels over one WebSocket to the engine host. The connection is made on first
  * use; calls made before it is open wait for it. When the host goes away, waiting calls fail,
@@ -88,6 +93,7 @@ export function withToken(url: string, token: string): string {
  */
 export class WebSocketEngineChannels implements EngineChannelsPort {
   private readonly url: string;
+  private readonly protocols: readonly string[];
   private readonly createSocket: SocketFactory;
   private readonly callTimeoutMs: number;
   private readonly reconnectInitialMs: number;
@@ -104,7 +110,8 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
   private readonly subscriptions = new Map<number, Subscription>();
 
   constructor(options: WebSocketChannelsOptions) {
-    this.url = withToken(options.url, options.token);
+    this.url = options.url;
+    this.protocols = engineSubprotocols(options.token);
     this.createSocket = options.createSocket ?? browserSocketFactory;
     this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
     this.reconnectInitialMs = options.reconnectInitialMs ?? 250;
@@ -193,7 +200,7 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
       },
     };
     try {
-      const handle = this.createSocket(this.url, handlers);
+      const handle = this.createSocket(this.url, handlers, this.protocols);
       if (current()) this.socket = handle;
     } catch (error) {
       this.log(
