@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -193,6 +194,62 @@ describe('the built-in classes', () => {
     },
   );
 });
+
+describe('npm run lock-backend', () => {
+  it('applies the locks to a back-end whose classes are open', async () => {
+    const open = { find: { '*': true }, get: { '*': true }, create: { '*': true } };
+    await t.admin.setClassPermissions('_User', open);
+    await t.admin.setClassPermissions('Server', open);
+    const keyFile = path.join(t.dataDir, 'master-key');
+    fs.writeFileSync(keyFile, `${t.backend.masterKey}\n`, { mode: 0o600 });
+    const { status, output } = await runScript([
+      '--url',
+      t.backend.serverUrl,
+      '--app-id',
+      t.backend.applicationId,
+      '--master-key-file',
+      keyFile,
+    ]);
+    expect(status).toBe(0);
+    expect(output).not.toContain(t.backend.masterKey);
+    const user = (await t.admin.request('GET', '/schemas/_User')) as {
+      classLevelPermissions: unknown;
+    };
+    expect(user.classLevelPermissions).toMatchObject(MASTER_ONLY_PERMISSIONS);
+    const { status: signUp } = await call('POST', '/users', { username: 'a', password: 'b' });
+    expect(signUp).toBeGreaterThanOrEqual(400);
+    const schema = (await t.admin.request('GET', '/schemas/Server')) as {
+      classLevelPermissions: unknown;
+    };
+    expect(schema.classLevelPermissions).toEqual(SERVER_CLASS_PERMISSIONS);
+  });
+
+  it('refuses to run without a master key', async () => {
+    const { status, output } = await runScript(['--url', t.backend.serverUrl, '--app-id', 'x'], {
+      KORIMO_MASTER_KEY: '',
+    });
+    expect(status).toBe(2);
+    expect(output).toContain('master key');
+  });
+});
+
+function runScript(
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../../scripts/lockBackend.ts'), ...args],
+      { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
 
 describe('the back-end log', () => {
   it('keeps a failed write to one plain line, without the values it carried', async () => {
