@@ -83,6 +83,21 @@ export class VpnProvider extends Notifier {
     }
   }
 
+  /**
+   * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
+   * the state reads "disconnected" at once. When it is back, the engine is asked for its stage,
+   * as on every stage event.
+   */
+  static async engineLinkChanged(context: ScreenContext, linked: boolean): Promise<void> {
+    const provider = VpnProvider.instance(context);
+    if (!linked) {
+      provider.isConnected = false;
+      provider.vpnStage = 'disconnected';
+      return;
+    }
+    await VpnProvider.refreshInfoVPN(context);
+  }
+
   async refreshServers(context: ScreenContext): Promise<void> {
     const servers = await new VpnServerHttp(context).allServer();
     this.vpnServers = servers;

@@ -108,6 +108,9 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly linkListeners = new Set<(linked: boolean) => void>();
+  /** Undefined until the first connection opens or fails. */
+  private linked: boolean | undefined;
 
   constructor(options: WebSocketChannelsOptions) {
     this.url = options.url;
@@ -164,6 +167,12 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     };
   }
 
+  watchLink(listener: (linked: boolean) => void): ChannelSubscription {
+    const own = (linked: boolean) => listener(linked);
+    this.linkListeners.add(own);
+    return { cancel: () => void this.linkListeners.delete(own) };
+  }
+
   /** Closes the connection for good; waiting calls fail. */
   dispose(): void {
     if (this.state === 'disposed') return;
@@ -172,6 +181,7 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.subscriptions.clear();
+    this.linkListeners.clear();
     this.failCalls('Engine channels are closed');
     const socket = this.socket;
     this.socket = undefined;
@@ -220,6 +230,9 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     for (const call of this.calls.values()) {
       if (!call.sent) this.sendCall(call);
     }
+    // Told after the subscriptions were renewed, so that what follows sees every event.
+    if (this.linked === false) this.setLinked(true);
+    this.linked = true;
   }
 
   private onClose(): void {
@@ -228,6 +241,20 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     this.state = 'idle';
     this.failCalls(wasOpen ? 'Engine host connection was lost' : 'Engine host is not reachable');
     if (this.subscriptions.size > 0) this.scheduleReconnect();
+    if (this.linked !== false) this.setLinked(false);
+  }
+
+  private setLinked(linked: boolean): void {
+    this.linked = linked;
+    for (const listener of [...this.linkListeners]) {
+      try {
+        listener(linked);
+      } catch (error) {
+        this.log(
+          `Engine link listener failed: ${error instanceof Error ? error.message : 'error'}`,
+        );
+      }
+    }
   }
 
   private scheduleReconnect(): void {

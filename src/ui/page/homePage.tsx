@@ -97,11 +97,17 @@ export function BerandaPage(): JSX.Element {
       }
       detach(VpnProvider.refreshInfoVPN(context, stage));
     });
+    // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
+    const linkStream = DIDOZEZIZ.engineLinkSnapshot().listen((linked) => {
+      if (!linked) setInProgress(false);
+      detach(VpnProvider.engineLinkChanged(context, linked));
+    });
     slots.create('connect');
     slots.create('disconnect');
 
     return () => {
       stageStream.cancel();
+      linkStream.cancel();
       tapAlive.current = false;
       tapRun.current?.stop();
       tapController.stopAnimation();
