@@ -251,13 +251,22 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
       return;
     }
     switch (message.type) {
-      case 'call':
-        answerCall(
-          session,
-          message.id,
-          callMethod(driver, message.channel, message.method, message.args, log),
-        );
+      case 'call': {
+        let answer: Answer;
+        try {
+          answer = callMethod(driver, message.channel, message.method, message.args, log);
+        } catch (error) {
+          // The caller still gets its answer; the driver's fault stays in the log.
+          log(`call failed: ${error instanceof Error ? error.name : 'error'}`);
+          answer = {
+            ok: false,
+            code: ENGINE_ERROR_CODES.unavailable,
+            message: 'The engine failed on this call',
+          };
+        }
+        answerCall(session, message.id, answer);
         return;
+      }
       case 'listen':
         if (!EVENT_CHANNELS.has(message.channel)) {
           session.send({
