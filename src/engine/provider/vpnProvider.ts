@@ -2,9 +2,10 @@ import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { Notifier } from './notifier';
+import { STAGE } from '../utils/stage';
+import { Notifier } from '../../lib/notifier';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
 export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
@@ -92,7 +93,7 @@ export class VpnProvider extends Notifier {
     const provider = VpnProvider.instance(context);
     if (!linked) {
       provider.isConnected = false;
-      provider.vpnStage = 'disconnected';
+      provider.vpnStage = STAGE.disconnected;
       return;
     }
     await VpnProvider.refreshInfoVPN(context);
