@@ -1,19 +1,11 @@
 // Steps shared by the home screen journeys.
 import type { Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
-import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import type { RunningApp } from './harness';
 
 const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 
-/** Every catalogue entry's login accepted, so whichever free server is chosen at start connects. */
-export const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
-  host: s.ip,
-  port: s.port,
-  proto: s.proto,
-  username: s.vpnUsername,
-  password: s.vpnPassword,
-}));
+export { ACCEPT_ALL } from './catalogueJourneys';
 
 /** A first start: past the privacy policy by its own button, until a server is selected. */
 export async function freshHome(app: RunningApp): Promise<Page> {

@@ -35,6 +35,8 @@ export interface StackOptions {
   readonly signal?: AbortSignal;
   /** The engine host also logs every listen and cancel. */
   readonly verbose?: boolean;
+  /** The back-end address given to the app (a fault injector in front of it); its own by default. */
+  readonly appBackendUrl?: string;
 }
 
 export interface RunningStack {
@@ -185,7 +187,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     checkAborted();
 
     const values: WebBuildEnv = {
-      KORIMO_BACKEND_URL: running.serverUrl,
+      KORIMO_BACKEND_URL: opts.appBackendUrl ?? running.serverUrl,
       KORIMO_APP_ID: running.applicationId,
       KORIMO_CLIENT_KEY: running.clientKey,
       KORIMO_FLAG_HOST: running.flagHost,
