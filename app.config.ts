@@ -113,8 +113,11 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
         [FIREBASE_IOS_VARIABLE]: googleServiceInfoPlist,
       },
     });
-    if (problems.length > 0) {
-      throw new Error(`Release build refused (KORIMO_RELEASE=1):\n- ${problems.join('\n- ')}`);
+    if (problems.length === 1) throw new Error(`Release build refused: ${problems[0]}`);
+    if (problems.length > 1) {
+      throw new Error(
+        `Release build refused (KORIMO_RELEASE=1), ${problems.length} problems:\n- ${problems.join('\n- ')}`,
+      );
     }
   }
 
