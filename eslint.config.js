@@ -15,6 +15,22 @@ module.exports = [
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      // A package root bundles every font it has into the phone builds (13 MB of them).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+            {
+              name: '@expo-google-fonts/noto-serif',
+              message: "Import the one weight, e.g. '@expo-google-fonts/noto-serif/700Bold'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
