@@ -2,6 +2,7 @@
 // with no test framework and no Node module, so the same scenarios run under Jest on this
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
+import { STAGE } from '../../src/engine/utils/stage';
 import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from '../channels';
 
 /** The four texts of "start". */
@@ -133,7 +134,7 @@ export class EngineDriverForTests {
       answer === null || typeof answer === 'string',
       `"stage" must answer a text or no value, not ${JSON.stringify(answer)}`,
     );
-    return answer ?? 'disconnected';
+    return answer ?? STAGE.disconnected;
   }
 
   stages(): Listening {

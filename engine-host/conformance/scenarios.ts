@@ -1,6 +1,7 @@
 // The scenarios every engine behind the channels must pass, whatever runs the tunnel: the
 // engine host's drivers here, the Android VPN service or the iOS packet tunnel on a phone.
 import { decodeVpnStatus } from '../../src/engine/models/vpnStatus';
+import { isConnected, isDisconnected, STAGE } from '../../src/engine/utils/stage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,
@@ -76,7 +77,7 @@ async function connect(
   const stages = engine.stages();
   const answer = await engine.start(fixtures.good);
   check(answer === null, `"start" must answer no value, not ${JSON.stringify(answer)}`);
-  await untilStage(stages, 'connected', timing.connectMs);
+  await untilStage(stages, STAGE.connected, timing.connectMs);
   return stages;
 }
 
@@ -88,7 +89,7 @@ async function stopAndWait(
   const from = stages.events.length;
   const answer = await engine.call('stop');
   check(answer === null, `"stop" must answer no value, not ${JSON.stringify(answer)}`);
-  await untilStage(stages, 'disconnected', timing.failMs, from);
+  await untilStage(stages, STAGE.disconnected, timing.failMs, from);
   return from;
 }
 
@@ -102,18 +103,16 @@ async function failsToConnect(
   await engine.start(args);
   // A tunnel that comes up fails at once rather than at the end of the wait.
   await stages.until(
-    () => indexOfStage(stages, 'disconnected') >= 0 || indexOfStage(stages, 'connected') >= 0,
+    () =>
+      indexOfStage(stages, STAGE.disconnected) >= 0 || indexOfStage(stages, STAGE.connected) >= 0,
     timing.failMs,
     'the stage "disconnected"',
   );
   await delay(timing.quietMs);
   checkStageTexts(stages);
-  check(indexOfStage(stages, 'connected') < 0, `a failing start must never report "connected"`);
+  check(indexOfStage(stages, STAGE.connected) < 0, `a failing start must never report "connected"`);
   check(statuses.events.length === 0, 'no status snapshot may come without a tunnel');
-  check(
-    (await engine.stage()).toLowerCase() === 'disconnected',
-    '"stage" must answer "disconnected" after a failure',
-  );
+  check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected" after a failure');
   stages.cancel();
   statuses.cancel();
 }
@@ -123,19 +122,16 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'connect, then stop',
     async run(engine, fixtures, timing) {
       const stages = await connect(engine, fixtures, timing);
-      const connectedAt = indexOfStage(stages, 'connected');
+      const connectedAt = indexOfStage(stages, STAGE.connected);
       check(connectedAt > 0, 'at least one stage of progress must come before "connected"');
       check(
-        stages.events.slice(0, connectedAt).every((e) => lower(e) !== 'disconnected'),
+        stages.events.slice(0, connectedAt).every((e) => lower(e) !== STAGE.disconnected),
         `no "disconnected" may come before "connected": ${JSON.stringify(stages.events)}`,
       );
-      check(
-        (await engine.stage()).toLowerCase() === 'connected',
-        '"stage" must answer "connected" while up',
-      );
+      check(isConnected(await engine.stage()), '"stage" must answer "connected" while up');
       await stopAndWait(engine, stages, timing);
       check(
-        (await engine.stage()).toLowerCase() === 'disconnected',
+        isDisconnected(await engine.stage()),
         '"stage" must answer "disconnected" after "stop"',
       );
       checkStageTexts(stages);
@@ -157,23 +153,20 @@ export const SCENARIOS: readonly Scenario[] = [
       await engine.start(fixtures.good);
       await stages.until((events) => events.length > 0, timing.connectMs, 'a first stage');
       check(
-        lower(stages.events[0]) !== 'connected',
+        lower(stages.events[0]) !== STAGE.connected,
         'the first stage must be one of progress, not "connected"',
       );
       const stoppedAt = await stopAndWait(engine, stages, timing);
       await delay(timing.quietMs);
       check(
-        indexOfStage(stages, 'connected', stoppedAt) < 0,
+        indexOfStage(stages, STAGE.connected, stoppedAt) < 0,
         `the stopped attempt must not come up: ${JSON.stringify(stages.events.slice(stoppedAt))}`,
       );
-      check(
-        (await engine.stage()).toLowerCase() === 'disconnected',
-        '"stage" must stay "disconnected"',
-      );
+      check(isDisconnected(await engine.stage()), '"stage" must stay "disconnected"');
       // A later start is a clean new attempt.
       const from = stages.events.length;
       await engine.start(fixtures.good);
-      await untilStage(stages, 'connected', timing.connectMs, from);
+      await untilStage(stages, STAGE.connected, timing.connectMs, from);
       await stopAndWait(engine, stages, timing);
       checkStageTexts(stages);
       stages.cancel();
@@ -232,7 +225,7 @@ export const SCENARIOS: readonly Scenario[] = [
     async run(engine, fixtures, timing) {
       const watcher = engine.stages();
       const stages = await connect(engine, fixtures, timing);
-      await untilStage(watcher, 'connected', timing.quietMs);
+      await untilStage(watcher, STAGE.connected, timing.quietMs);
       watcher.cancel();
       watcher.cancel();
       const seen = watcher.events.length;
