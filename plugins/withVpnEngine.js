@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const {
   AndroidConfig,
+  IOSConfig,
   withAndroidManifest,
   withDangerousMod,
   withEntitlementsPlist,
@@ -128,9 +129,10 @@ function extensionInfoPlist(config) {
     CFBundleInfoDictionaryVersion: '6.0',
     CFBundleName: '$(PRODUCT_NAME)',
     CFBundlePackageType: '$(PRODUCT_BUNDLE_PACKAGE_TYPE)',
-    // The App Store refuses an extension whose versions differ from the app's.
-    CFBundleShortVersionString: '$(MARKETING_VERSION)',
-    CFBundleVersion: '$(CURRENT_PROJECT_VERSION)',
+    // The same versions as the app's Info.plist (prebuild writes them there from the config):
+    // App Store Connect flags an extension whose versions differ from its app's.
+    CFBundleShortVersionString: IOSConfig.Version.getVersion(config),
+    CFBundleVersion: IOSConfig.Version.getBuildNumber(config),
     NSExtension: {
       NSExtensionPointIdentifier: PACKET_TUNNEL_EXTENSION_POINT,
       NSExtensionPrincipalClass: '$(PRODUCT_MODULE_NAME).PacketTunnelProvider',

@@ -157,11 +157,13 @@ describe('prebuild with the local defaults', () => {
   });
 
   it('writes the extension its own Info.plist, entitlements and sources', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.CFBundleShortVersionString).toBe('1.0.0');
     const info = readPlist(dir, `ios/${EXTENSION}/${EXTENSION}-Info.plist`);
     expect(info).toMatchObject({
       CFBundleIdentifier: '$(PRODUCT_BUNDLE_IDENTIFIER)',
-      CFBundleShortVersionString: '$(MARKETING_VERSION)',
-      CFBundleVersion: '$(CURRENT_PROJECT_VERSION)',
+      CFBundleShortVersionString: app.CFBundleShortVersionString,
+      CFBundleVersion: app.CFBundleVersion,
       NSExtension: {
         NSExtensionPointIdentifier: 'com.apple.networkextension.packet-tunnel',
         NSExtensionPrincipalClass: '$(PRODUCT_MODULE_NAME).PacketTunnelProvider',
