@@ -138,6 +138,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     engineHostToken: env('KORIMO_ENGINE_HOST_TOKEN', ''),
     // Which phone the browser build stands in for: "android", "ios", or anything else for neither.
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
+    // How long a back-end request may go without a sign of its answer before it is given up.
+    httpTimeoutMs: env('KORIMO_HTTP_TIMEOUT_MS', '8000'),
   };
 
   const plugins: ExpoConfig['plugins'] = [
