@@ -28,7 +28,7 @@ type Generator = {
 const javaSpec = require(`${CODEGEN}/generators/modules/GenerateModuleJavaSpec`) as Generator;
 const objcSpec = require(`${CODEGEN}/generators/modules/GenerateModuleObjCpp`) as Generator;
 
-// The binding calls the module through NativeEngineModule: the spec must offer all of it.
+// The binding calls the module through NativeEngineModule: the codegen module file must offer all of it.
 export const specFitsTheBinding = (spec: Spec): NativeEngineModule => spec;
 
 const source = readFileSync(SPEC, 'utf8');
