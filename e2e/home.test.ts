@@ -2,20 +2,14 @@
 // simulated engine with logins the engine accepts. A login the engine refuses is tried on the
 // server choice journeys, with a demo server whose password is wrong.
 import type { Page } from 'playwright-core';
-import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
-import { freshHome, recordStatusLine, statusColour } from './homeSteps';
+import { ACCEPT_ALL, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
-/** Every catalogue entry's login accepted, so whichever free server is chosen at start connects. */
-const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
-  host: s.ip,
-  port: s.port,
-  proto: s.proto,
-  username: s.vpnUsername,
-  password: s.vpnPassword,
-}));
+async function statusColour(page: Page): Promise<string> {
+  return page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);
+}
 
 async function panelOpacity(page: Page): Promise<number> {
   return page.getByTestId('traffic-panel').evaluate((el) => Number(getComputedStyle(el).opacity));

@@ -4,9 +4,16 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
-import { EN, freshHome, recordStatusLine, statusColour } from './homeSteps';
+import enTable from '../assets/languages/en.json';
+import { freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
+
+const EN = enTable as Record<string, string>;
+
+async function statusColour(page: Page): Promise<string> {
+  return page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);
+}
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 

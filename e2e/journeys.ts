@@ -1,11 +1,11 @@
-// Steps the browser journeys share: a first start past the privacy policy, and the status line
-// recorded inside the page.
+// Steps shared by the home screen journeys.
 import type { Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
 import type { RunningApp } from './harness';
 
-export const EN = enTable as Record<string, string>;
-const ACCEPT = EN.accept_continue ?? 'accept_continue';
+const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
+
+export { ACCEPT_ALL } from './catalogueJourneys';
 
 /** A first start: past the privacy policy by its own button, until a server is selected. */
 export async function freshHome(app: RunningApp): Promise<Page> {
@@ -51,8 +51,4 @@ export async function recordStatusLine(page: Page): Promise<(last: string) => Pr
     );
     return page.evaluate(() => [...((window as StatusWindow).__statusTexts ?? [])]);
   };
-}
-
-export async function statusColour(page: Page): Promise<string> {
-  return page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);
 }
