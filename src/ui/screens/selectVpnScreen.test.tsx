@@ -434,10 +434,12 @@ describe('choosing a server', () => {
       ) {
         return new Promise((resolve) => (answer = () => resolve(detail.call(this, server))));
       });
+      // The start-up's random choice, which may be any free server.
+      const before = context.vpnProvider.serverModel;
       await choose(name, city);
       expect(screen.getByTestId('choice-progress')).toBeOnTheScreen();
       expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-      expect(context.vpnProvider.serverModel?.getObjectId()).not.toBe(id);
+      expect(context.vpnProvider.serverModel).toBe(before);
       await act(async () => answer());
       await flush(600);
       expect(screen.queryByTestId('choice-progress')).toBeNull();
