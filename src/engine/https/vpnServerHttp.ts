@@ -1,4 +1,5 @@
 import type { ServerModel } from '../models/Server_model';
+import { debugLogDetail } from '../utils/debugLogging';
 import { debugLog } from '../utils/log';
 import { BackendError, queryServers } from './backendClient';
 import { HttpConnection } from './httpConnection';
@@ -59,7 +60,7 @@ export class VpnServerHttp extends HttpConnection {
   async proServer(): Promise<ServerModel[]> {
     const servers = await VpnServerHttp.localServers();
     const premium = servers.filter((server) => !isFreeServer(server));
-    debugLog('this proServer:' + serverListLogText(premium));
+    debugLogDetail(() => 'this proServer:' + serverListLogText(premium));
     return premium;
   }
 
@@ -68,7 +69,7 @@ export class VpnServerHttp extends HttpConnection {
     const random = createSystemRandom();
     const servers = await VpnServerHttp.localServers();
     const free = servers.filter(isFreeServer);
-    debugLog('this random:' + serverListLogText(free));
+    debugLogDetail(() => 'this random:' + serverListLogText(free));
     if (free.length === 0) {
       throw new BackendError('The server catalogue holds no free server');
     }
