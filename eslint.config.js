@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
 module.exports = [
-  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'dev/data/', 'public/'] },
+  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'dev/data/', 'public/', '.tmp/'] },
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
