@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { type RunningStaticServer, startStaticServer } from './staticServer';
+import { READY_PATH, type RunningStaticServer, startStaticServer } from './staticServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `var app = ${JSON.stringify('a long and repetitive bundle '.repeat(400))};`;
@@ -49,7 +49,7 @@ interface Answer {
 /** A plain request without keep-alive, so nothing outlives the test. */
 function request(
   pathname: string,
-  headers: Record<string, string> = {},
+  headers: http.OutgoingHttpHeaders = {},
   method = 'GET',
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -74,15 +74,26 @@ function request(
   });
 }
 
-async function get(pathname: string) {
-  const { status, type, body } = await request(pathname);
+async function get(pathname: string, headers: http.OutgoingHttpHeaders = {}) {
+  const { status, type, body } = await request(pathname, headers);
   return { status, type, body: body.toString('utf8') };
 }
 
 describe('static web server', () => {
-  it('answers 503 until the build is ready', async () => {
-    expect((await get('/')).status).toBe(503);
+  it('answers 503 until the build is ready, with a page that waits for it', async () => {
+    expect(await get('/_expo/app.js')).toMatchObject({
+      status: 503,
+      body: 'The app is being built; reload in a moment.',
+    });
+    const page = await get('/', { Accept: 'text/html,application/xhtml+xml' });
+    expect(page).toMatchObject({ status: 503, type: 'text/html; charset=utf-8' });
+    expect(page.body).toContain('this page opens it as soon as it is ready');
+    expect(page.body).toContain(`fetch('${READY_PATH}'`);
+    expect(page.body).toContain('location.reload()');
+    expect(await get(READY_PATH)).toMatchObject({ status: 503, body: 'building' });
+
     server.ready({ __TOKEN__: 'abc123', __URL__: 'ws://127.0.0.1:4000' });
+    expect(await get(READY_PATH)).toMatchObject({ status: 200, body: 'ready' });
   });
 
   it.each([

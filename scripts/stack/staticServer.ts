@@ -15,6 +15,36 @@ const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.json', '.map', '.css'
  */
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 
+/** Answers 200 once the build is served and 503 before; the waiting page asks it. */
+export const READY_PATH = '/__ready';
+
+/**
+ * Shown while the app is built: the page asks the server every second whether the build is
+ * served and then opens the app by itself.
+ */
+export const WAITING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korimo ZORU</title>
+</head>
+<body style="font-family: sans-serif; background: #00181a; color: #fff; padding: 2em">
+<p>The app is being built; this page opens it as soon as it is ready.</p>
+<script>
+(function poll() {
+  fetch('${READY_PATH}', { cache: 'no-store' })
+    .then(function (response) {
+      if (response.ok) location.reload();
+      else setTimeout(poll, 1000);
+    })
+    .catch(function () { setTimeout(poll, 1000); });
+})();
+</script>
+</body>
+</html>
+`;
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but checked with the server (ETag, 304) before each use. */
 const REVALIDATE = 'no-cache';
@@ -111,12 +141,24 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
     response.setHeader('X-Content-Type-Options', 'nosniff');
     next();
   });
+  app.get(READY_PATH, (_request: Request, response: Response) => {
+    response
+      .status(serving ? 200 : 503)
+      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .send(serving ? 'ready' : 'building');
+  });
   app.use((request: Request, response: Response, next: NextFunction) => {
     if (serving) return next();
+    // A page gets the waiting page, which reloads by itself; anything else a plain answer.
+    const wantsPage = (request.headers.accept ?? '').includes('text/html');
     response
       .status(503)
-      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' })
-      .send('The app is being built; reload in a moment.');
+      .set({
+        'Content-Type': wantsPage ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Retry-After': '5',
+        'Cache-Control': 'no-store',
+      })
+      .send(wantsPage ? WAITING_PAGE : 'The app is being built; reload in a moment.');
   });
   app.use((request: Request, response: Response, next: NextFunction) => {
     if (request.method === 'GET' || request.method === 'HEAD') return next();

@@ -1,6 +1,6 @@
 import type { ServerModel } from '../models/Server_model';
-import { debugLogDetail } from '../utils/debugLogging';
-import { debugLog } from '../utils/log';
+import { debugLogDetail } from '../../lib/debugLogging';
+import { debugLog } from '../../lib/log';
 import { BackendError, queryServers } from './backendClient';
 import { HttpConnection } from './httpConnection';
 
