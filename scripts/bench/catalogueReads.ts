@@ -7,9 +7,9 @@ import { setDebugLogging } from '../../src/lib/debugLogging';
 import { FakeHttp } from '../../src/platform/http/fake';
 import { setPorts, type Ports } from '../../src/platform/ports';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
-import { type BenchSection, printFigure, spread, time } from './measure';
+import { type BenchSection, printFigure, spread, timeInTurns } from './measure';
 
-const RUNS = 7;
+const RUNS = 11;
 
 export const catalogueReads: BenchSection = {
   name: `catalogue reads (${SERVER_COUNT.toLocaleString('en')} servers, paged)`,
@@ -42,33 +42,31 @@ export const catalogueReads: BenchSection = {
     const quiet = console.log;
     console.log = () => undefined;
     try {
-      const all = await time(RUNS, () => reader.allServer());
-      const baseline = { name: 'allServer()', value: all.median };
+      const withDebug = (on: boolean, work: () => Promise<unknown>) => async () => {
+        setDebugLogging(on);
+        await work();
+      };
+      const timings = await timeInTurns(RUNS, {
+        all: () => reader.allServer(),
+        proOff: withDebug(false, () => reader.proServer()),
+        randomOff: withDebug(false, () => reader.randomVpn()),
+        proOn: withDebug(true, () => reader.proServer()),
+        randomOn: withDebug(true, () => reader.randomVpn()),
+      });
+      const baseline = { name: 'allServer()', value: timings.all.median };
       printFigure({
         name: 'allServer(): paged read + decode',
-        value: all.median,
+        value: timings.all.median,
         unit: 'ms',
-        note: spread(all),
+        note: spread(timings.all),
       });
-      for (const debug of [false, true]) {
-        setDebugLogging(debug);
-        const mode = debug ? 'debug log on' : 'debug log off';
-        const pro = await time(RUNS, () => reader.proServer());
-        printFigure({
-          name: `proServer(), ${mode}`,
-          value: pro.median,
-          unit: 'ms',
-          baseline,
-          note: spread(pro),
-        });
-        const random = await time(RUNS, () => reader.randomVpn());
-        printFigure({
-          name: `randomVpn(), ${mode}`,
-          value: random.median,
-          unit: 'ms',
-          baseline,
-          note: spread(random),
-        });
+      for (const [name, timing] of [
+        ['proServer(), debug log off', timings.proOff],
+        ['randomVpn(), debug log off', timings.randomOff],
+        ['proServer(), debug log on', timings.proOn],
+        ['randomVpn(), debug log on', timings.randomOn],
+      ] as const) {
+        printFigure({ name, value: timing.median, unit: 'ms', baseline, note: spread(timing) });
       }
     } finally {
       console.log = quiet;
