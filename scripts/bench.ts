@@ -3,9 +3,14 @@
 // across changes on the same machine. Each section is one entry of SECTIONS.
 import { catalogueDecode } from './bench/catalogueDecode';
 import { catalogueReads } from './bench/catalogueReads';
+import { benchCatalogueRequests } from './bench/catalogueRequests';
 import type { BenchSection } from './bench/measure';
 
-const SECTIONS: readonly BenchSection[] = [catalogueDecode, catalogueReads];
+const SECTIONS: readonly BenchSection[] = [
+  catalogueDecode,
+  catalogueReads,
+  { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
+];
 
 async function run(): Promise<void> {
   const filters = process.argv.slice(2).map((word) => word.toLowerCase());

@@ -46,12 +46,14 @@ export const catalogueReads: BenchSection = {
         setDebugLogging(on);
         await work();
       };
+      // Fresh reads: a shared answer would measure nothing but a copy of the list.
+      const fresh = { fresh: true };
       const timings = await timeInTurns(RUNS, {
-        all: () => reader.allServer(),
-        proOff: withDebug(false, () => reader.proServer()),
-        randomOff: withDebug(false, () => reader.randomVpn()),
-        proOn: withDebug(true, () => reader.proServer()),
-        randomOn: withDebug(true, () => reader.randomVpn()),
+        all: () => reader.allServer(fresh),
+        proOff: withDebug(false, () => reader.proServer(fresh)),
+        randomOff: withDebug(false, () => reader.randomVpn(fresh)),
+        proOn: withDebug(true, () => reader.proServer(fresh)),
+        randomOn: withDebug(true, () => reader.randomVpn(fresh)),
       });
       const baseline = { name: 'allServer()', value: timings.all.median };
       printFigure({
