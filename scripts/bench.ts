@@ -5,11 +5,15 @@ import { catalogueDecode } from './bench/catalogueDecode';
 import { catalogueReads } from './bench/catalogueReads';
 import { benchCatalogueRequests } from './bench/catalogueRequests';
 import type { BenchSection } from './bench/measure';
+import { webBundle } from './bench/webBundle';
+import { webTransfer } from './bench/webTransfer';
 
 const SECTIONS: readonly BenchSection[] = [
   catalogueDecode,
   catalogueReads,
   { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
+  webBundle,
+  webTransfer,
 ];
 
 async function run(): Promise<void> {

@@ -1,5 +1,6 @@
 // Sizes of an exported build: the web JS as the browser downloads it (gzip), split into what the
 // page loads at start and what it loads later, and the phones' Hermes bytecode bundles.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +16,26 @@ export interface BundleFile {
   readonly gzipBytes?: number;
   /** Loaded by index.html (web); every phone bundle is loaded at start. */
   readonly atStart: boolean;
+}
+
+/** Runs `expo export` for one platform into `outputDir`, as the app ships (minified). */
+export function exportPlatform(platform: string, outputDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', outputDir],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else
+        reject(new Error(`expo export --platform ${platform} failed (exit ${code}):\n${output}`));
+    });
+  });
 }
 
 function filesBelow(dir: string): string[] {
