@@ -18,7 +18,13 @@ import {
   START_KEYS,
   STATUS_CHANNEL,
 } from './channels';
-import { createDriver, type DriverName, type EngineDriver, type StartRequest } from './drivers';
+import {
+  createDriver,
+  type DriverFactory,
+  type DriverName,
+  type EngineDriver,
+  type StartRequest,
+} from './drivers';
 import { refusalResponse, vetUpgrade } from './upgrade';
 
 export { sameSecret } from './upgrade';
@@ -32,6 +38,8 @@ export interface EngineHostOptions {
   readonly allowedOrigins: readonly string[];
   readonly accounts: readonly DemoAccount[];
   readonly driver?: DriverName;
+  /** Makes the driver instead of `driver`: an engine under test that the host does not name. */
+  readonly driverFactory?: DriverFactory;
   /** One line per entry; the host never passes a profile or a credential. */
   readonly log?: (line: string) => void;
   /** Multiplies the driver's delays; 1 for real time. */
@@ -167,7 +175,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
 
-  const driver = createDriver(options.driver ?? 'simulated', {
+  const makeDriver =
+    options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
+  const driver = makeDriver({
     accounts: options.accounts,
     timeScale: options.timeScale ?? 1,
     log,
