@@ -78,9 +78,9 @@ function line(name: string, figures: Figures): void {
   );
 }
 
-export function benchServerList(): void {
+export async function benchServerList(): Promise<void> {
   const list = servers();
-  console.log(`\nserver list: ${SERVERS} servers in ${COUNTRIES} countries, per keystroke`);
+  console.log(`server list: ${SERVERS} servers in ${COUNTRIES} countries, per keystroke`);
 
   const started = performance.now();
   const index = buildCountryIndex(list);
