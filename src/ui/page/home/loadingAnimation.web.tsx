@@ -1,10 +1,13 @@
+import type { AnimationObject } from 'lottie-react-native';
 import { lazy, memo, Suspense, type JSX } from 'react';
 import { View } from 'react-native';
 
 // The browser's animation player is a large module (and fetches its WASM when it first plays):
 // it is loaded the first time the busy animation shows, not with the app. Until it has arrived
 // the ring stays empty, as it is between two frames of the animation.
-const LoadingPlayer = lazy(() => import('./loadingPlayer'));
+const LottiePlayer = lazy(() => import('../../components/lottiePlayer'));
+
+const LOADING = require('../../../../assets/images/loading.json') as AnimationObject;
 
 /** The looping busy animation inside the power button's ring. */
 export const LoadingAnimation = memo(function LoadingAnimation({
@@ -15,7 +18,11 @@ export const LoadingAnimation = memo(function LoadingAnimation({
   return (
     <View testID="power-loading" style={{ width: size, height: size }}>
       <Suspense fallback={null}>
-        <LoadingPlayer size={size} />
+        <LottiePlayer
+          source={LOADING}
+          style={{ width: size, height: size }}
+          webStyle={{ width: size, height: size }}
+        />
       </Suspense>
     </View>
   );

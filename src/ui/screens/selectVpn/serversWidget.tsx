@@ -1,4 +1,3 @@
-import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { VpnServerHttp } from '../../../engine/https/vpnServerHttp';
@@ -8,7 +7,6 @@ import { useScreenContext, useT } from '../../../engine/screenContext';
 import { debugLog, detach } from '../../../lib/log';
 import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
-import { setUpLottiePlayer } from '../../page/home/lottieWasm';
 import { useResponsive } from '../../../lib/responsive';
 import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
 import {
@@ -17,6 +15,7 @@ import {
   type CountryListItem,
   type ItemHeights,
 } from './countryListItems';
+import { ListLoader } from './listLoader';
 import { listItemHeights } from './listMetrics';
 import { PullToRefreshList } from './pullToRefreshList';
 import { useSearchText } from './searchTextHooks';
@@ -25,12 +24,9 @@ import { RefreshBanner } from './refreshBanner';
 import { ServerListLoader, type ServerListPhase } from './serverListLoader';
 import { VpnServerButton } from './vpnServerButton';
 
-setUpLottiePlayer();
-
 const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
 /** Space above the first group; part of the offsets the list is laid out by. */
 const LIST_TOP = 10;
-const LOADER = require('../../../../assets/icons/loader.json') as AnimationObject;
 
 /** How long the header says "Refresh Complete" after a pull. */
 export const REFRESH_COMPLETE_MS = 600;
@@ -71,14 +67,7 @@ function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
     >
-      <LottieView
-        source={LOADER}
-        autoPlay
-        loop
-        resizeMode="cover"
-        style={styles.loader}
-        webStyle={{ width: '100%', height: 100 }}
-      />
+      <ListLoader />
     </View>
   );
 }
@@ -254,7 +243,6 @@ const styles = StyleSheet.create({
   messageText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
   failedText: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
   loading: { height: 100, overflow: 'hidden' },
-  loader: { width: '100%', height: 100 },
   groupBody: {
     marginHorizontal: 12,
     borderLeftWidth: 1,

@@ -1,0 +1,24 @@
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { type JSX } from 'react';
+import { StyleSheet } from 'react-native';
+import { setUpLottiePlayer } from '../../page/home/lottieWasm';
+
+setUpLottiePlayer();
+
+const LOADER = require('../../../../assets/icons/loader.json') as AnimationObject;
+
+/** The list's loading animation, covering a box as wide as the list and 100 high. */
+export default function ListLoaderPlayer(): JSX.Element {
+  return (
+    <LottieView
+      source={LOADER}
+      autoPlay
+      loop
+      resizeMode="cover"
+      style={styles.player}
+      webStyle={{ width: '100%', height: 100 }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ player: { width: '100%', height: 100 } });
