@@ -175,8 +175,11 @@ describe('server choice', () => {
       expect(fade.at(-1)).toBe(1);
 
       // By character codes; "mexico" (capitalised on screen) after every upper-case name.
+      // Only the mounted groups are in the page: those before "Mexico" are in plain order.
       const first = await groupNames(page);
-      expect(first).toEqual([...first].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      const upper = first.filter((name) => name !== 'Mexico');
+      expect(upper).toEqual([...upper].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      if (first.includes('Mexico')) expect(first.at(-1)).toBe('Mexico');
       expect(first).toContain('Germany');
       await scrollListToEnd(page);
       expect((await groupNames(page)).at(-1)).toBe('Mexico');
