@@ -20,6 +20,7 @@ import {
 } from './engine/screenContext';
 import { Preferences } from './engine/utils/preferences';
 import { WebAdHost } from './platform/ads/AdHost';
+import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
@@ -149,7 +150,11 @@ function Shell({ context }: { context: ScreenContext }): React.JSX.Element | nul
   const [fontsLoaded, fontError] = useFonts({
     [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
     'Frijole-Regular': Frijole_400Regular,
+    ...FALLBACK_FONT_ASSETS,
   });
+  useEffect(() => {
+    if (fontsLoaded) installFallbackFonts();
+  }, [fontsLoaded]);
   if (!fontsLoaded && fontError === null) return null;
   return (
     <ScreenContextProvider value={context}>

@@ -4,6 +4,10 @@ import React from 'react';
 
 import { argb, BASE } from '../ui/colors';
 import { BerandaPage } from '../ui/page/homePage';
+import { AboutScreen } from '../ui/screens/aboutScreen';
+import { KillSwitchScreen } from '../ui/screens/killSwtichScreen';
+import { LanguagesScreen } from '../ui/screens/languagesScreen';
+import { MENU_SCREEN_OPTIONS } from '../ui/screens/menu/menuRoutes';
 import {
   SelectVpnScreen,
   selectVpnScreenOptions,
@@ -37,6 +41,17 @@ export function HomeStack(): React.JSX.Element {
           component={SelectVpnScreen}
           options={selectVpnScreenOptions}
         />
+        <Stack.Screen
+          name="KillSwitchScreen"
+          component={KillSwitchScreen}
+          options={MENU_SCREEN_OPTIONS}
+        />
+        <Stack.Screen
+          name="LanguagesScreen"
+          component={LanguagesScreen}
+          options={MENU_SCREEN_OPTIONS}
+        />
+        <Stack.Screen name="AboutScreen" component={AboutScreen} options={MENU_SCREEN_OPTIONS} />
       </Stack.Navigator>
     </NavigationContainer>
   );

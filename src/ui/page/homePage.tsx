@@ -19,6 +19,7 @@ import { debugLog } from '../../engine/utils/log';
 import { ports } from '../../platform/ports';
 import { BASE } from '../colors';
 import { ColumnDivider } from '../components/customDivider';
+import { SideMenu } from '../components/navigationDrawer';
 import { useResponsive } from '../responsive';
 import { IpAddressLine } from './home/addressLine';
 import { decideConnectClick } from './home/connectDecision';
@@ -242,8 +243,9 @@ export function BerandaPage(): JSX.Element {
   const tapDown = useCallback(() => runTapTo(TAP_UPPER), [runTapTo]);
   const tapUp = useCallback(() => runTapTo(0), [runTapTo]);
 
-  // The side menu arrives with its own screen; the button is its place in the bar.
-  const openMenu = useCallback(() => undefined, []);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   return (
     <View style={styles.screen}>
@@ -280,6 +282,7 @@ export function BerandaPage(): JSX.Element {
         <HomeBanner />
       </ScrollView>
       <TopBar top={insets.top} onMenu={openMenu} />
+      <SideMenu open={menuOpen} onClose={closeMenu} />
       {dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
       {dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
       {dialog === 'changeLocation' && (

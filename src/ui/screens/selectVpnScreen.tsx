@@ -25,6 +25,9 @@ export interface SelectVpnScreenParams {
 export type HomeStackParamList = {
   BerandaPage: undefined;
   SelectVpnScreen: SelectVpnScreenParams | undefined;
+  KillSwitchScreen: undefined;
+  LanguagesScreen: undefined;
+  AboutScreen: undefined;
 };
 
 export const CONTAINER_TRANSITION_MS = 500;
