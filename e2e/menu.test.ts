@@ -53,8 +53,25 @@ function entries(page: Page) {
   return page.getByTestId('drawer-entries').getByRole('button');
 }
 
+/** The accessible names of the menu's entries, top to bottom (their text also holds the icon). */
+function entryNames(page: Page): Promise<string[]> {
+  return entries(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+function markedRows(page: Page): Promise<string[]> {
+  return page
+    .getByRole('radio', { checked: true })
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
 function entry(page: Page, label: string) {
   return page.getByTestId('drawer-entries').getByRole('button', { name: label, exact: true });
+}
+
+/** A tap beside the panel, on the darkened screen at the right. */
+async function closeMenu(page: Page): Promise<void> {
+  await page.getByTestId('side-menu-backdrop').click({ position: { x: 370, y: 420 } });
+  await page.getByTestId('side-menu').waitFor({ state: 'detached', ...WAIT });
 }
 
 async function back(page: Page): Promise<void> {
@@ -82,7 +99,7 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
   it('lists its entries, checks for an update and opens the web pages in new tabs', async () => {
     const page = await freshHome(app());
     await openMenu(page);
-    const labels = await entries(page).allTextContents();
+    const labels = await entryNames(page);
     expect(labels).toEqual(
       [
         ...(android ? [en.setting_killswitch] : []),
@@ -132,7 +149,7 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     await entry(page, en.setting_language!).click();
     await page.getByTestId('languages-screen').waitFor({ state: 'visible', ...WAIT });
     await page.getByRole('radio', { name: 'English', exact: true }).waitFor(WAIT);
-    expect(await page.getByRole('radio', { checked: true }).allTextContents()).toEqual(['English']);
+    expect(await markedRows(page)).toEqual(['English']);
     // Every flag comes from the local flag server.
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="custom-image-placeholder"]').length === 0,
@@ -144,11 +161,11 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
 
     await chooseLanguage(page, 'Deutsch');
     await page.getByRole('heading').getByText(de.setting_language!, { exact: true }).waitFor(WAIT);
-    expect(await page.getByRole('radio', { checked: true }).allTextContents()).toEqual(['Deutsch']);
+    expect(await markedRows(page)).toEqual(['Deutsch']);
 
     await back(page);
-    expect(await entries(page).allTextContents()).toContain(de.setting_checkupdate);
-    await page.getByRole('button', { name: 'Close navigation menu' }).click();
+    expect(await entryNames(page)).toContain(de.setting_checkupdate);
+    await closeMenu(page);
     await page.getByTestId('side-menu').waitFor({ state: 'detached', ...WAIT });
     expect(await page.getByTestId('status-line').textContent()).toBe(de.unprotected!.toUpperCase());
 
@@ -160,7 +177,7 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
       WAIT,
     );
     await openMenu(page);
-    expect(await entries(page).allTextContents()).toContain(de.setting_language);
+    expect(await entryNames(page)).toContain(de.setting_language);
     await page.context().close();
   });
 
@@ -172,12 +189,10 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
       ['中文', zhTable as Table, 'U\\+0*4E00'],
     ] as const) {
       await openMenu(page);
-      await entry(
-        page,
-        (await entries(page)
-          .nth(android ? 4 : 3)
-          .textContent()) ?? '',
-      ).click();
+      // The languages entry, in whichever language the menu is.
+      await entries(page)
+        .nth(android ? 4 : 3)
+        .click();
       await page.getByTestId('languages-screen').waitFor({ state: 'visible', ...WAIT });
       await chooseLanguage(page, label);
       await page
@@ -191,7 +206,7 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
       await back(page);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: path.join(SHOTS, `${platform}-${label}-menu.png`) });
-      await page.getByRole('button', { name: 'Close navigation menu' }).click();
+      await closeMenu(page);
       await page.getByTestId('side-menu').waitFor({ state: 'detached', ...WAIT });
       expect(await page.getByTestId('status-line').textContent()).toBe(table.unprotected);
       await page.evaluate(() => document.fonts.ready);

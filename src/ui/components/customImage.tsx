@@ -19,6 +19,8 @@ export interface CustomImageProps {
   readonly height?: number;
   /** How the picture fills the box; it covers the box when none is given. */
   readonly fit?: ImageContentFit;
+  /** What the picture shows, for screen readers; none marks it as decoration beside its text. */
+  readonly accessibilityLabel?: string;
 }
 
 /** The state a picture starts in: an empty address fails without a request. */
@@ -35,6 +37,7 @@ export function CustomImage({
   width = 30,
   height = 30,
   fit,
+  accessibilityLabel = '',
 }: CustomImageProps): JSX.Element {
   const url = imageUrl ?? '';
   // The state belongs to one address: a new address starts again from its own first state.
@@ -67,6 +70,7 @@ export function CustomImage({
             source={{ uri: url }}
             style={StyleSheet.absoluteFill}
             contentFit={fit ?? 'cover'}
+            accessibilityLabel={accessibilityLabel}
             cachePolicy="memory-disk"
             onLoad={() => settle('loaded')}
             onError={() => settle('failed')}

@@ -201,6 +201,8 @@ export function SideMenu({
       </Animated.View>
       <Animated.View
         testID="side-menu-panel"
+        role="dialog"
+        accessibilityLabel="Navigation menu"
         accessibilityViewIsModal
         onAccessibilityEscape={onClose}
         style={[

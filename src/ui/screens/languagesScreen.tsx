@@ -58,6 +58,7 @@ export function LanguagesScreen(): JSX.Element {
             accessibilityRole="radio"
             accessibilityLabel={item.label}
             accessibilityState={{ checked: item.current }}
+            aria-checked={item.current}
             onPress={() => choose(item)}
             style={styles.row}
           >

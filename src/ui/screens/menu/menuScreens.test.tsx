@@ -115,19 +115,26 @@ describe('side menu', () => {
     expect(screen.getByTestId('drawer-entries')).toBeTruthy();
   });
 
-  it('shows the no-update sheet after a failed check; "Ok" closes it and the menu stays', async () => {
-    const { fakes } = await renderApp();
-    fakes.storeUpdate.failWith = new Error('In-app updates are not supported on this platform');
-    await openMenu();
-    await tapEntry('setting_checkupdate');
-    const sheet = screen.getByTestId('no-update-sheet');
-    expect(within(sheet).getByText(en.no_update!)).toBeTruthy();
-    expect(within(sheet).getByText(en.latest_version!)).toBeTruthy();
-    await fireEvent.press(within(sheet).getByRole('button', { name: 'Ok' }));
-    await flush();
-    expect(screen.queryByTestId('no-update-sheet')).toBeNull();
-    expect(entryLabels()).toHaveLength(6);
-  });
+  it.each([
+    ['en', en],
+    ['de', de],
+  ])(
+    'shows the no-update sheet after a failed check (%s); "Ok" closes it and the menu stays',
+    async (language, table) => {
+      const { fakes, context } = await renderApp();
+      await act(() => context.localisation.setLocale({ languageCode: language }));
+      fakes.storeUpdate.failWith = new Error('In-app updates are not supported on this platform');
+      await openMenu();
+      await tapEntry('setting_checkupdate');
+      const sheet = screen.getByTestId('no-update-sheet');
+      expect(within(sheet).getByText(table.no_update!)).toBeTruthy();
+      expect(within(sheet).getByText(table.latest_version!)).toBeTruthy();
+      await fireEvent.press(within(sheet).getByRole('button', { name: 'Ok' }));
+      await flush();
+      expect(screen.queryByTestId('no-update-sheet')).toBeNull();
+      expect(entryLabels()).toHaveLength(6);
+    },
+  );
 
   it('still shows the outcome when the progress dialog was closed early', async () => {
     const { fakes } = await renderApp();
@@ -246,23 +253,26 @@ describe('about screen', () => {
     ['portrait', 390, 844, true],
     ['square', 600, 600, true],
     ['landscape', 844, 390, false],
-  ])('on a %s screen "Follow Us" shown: %s, and it follows a resize', async (_s, w, h, shown) => {
-    await renderApp();
-    await openMenu();
-    await tapEntry('about');
-    const resize = async (width: number, height: number) => {
-      await act(async () => {
-        Dimensions.set({
-          window: { width, height, scale: 1, fontScale: 1 },
-          screen: { width, height, scale: 1, fontScale: 1 },
+  ])(
+    'on a %s screen (%i × %i) "Follow Us" shown: %s, and the choice follows a resize',
+    async (_s, w, h, shown) => {
+      await renderApp();
+      await openMenu();
+      await tapEntry('about');
+      const resize = async (width: number, height: number) => {
+        await act(async () => {
+          Dimensions.set({
+            window: { width, height, scale: 1, fontScale: 1 },
+            screen: { width, height, scale: 1, fontScale: 1 },
+          });
         });
-      });
-    };
-    await resize(w, h);
-    expect(screen.queryByText('Follow Us') !== null).toBe(shown);
-    await resize(h, w);
-    expect(screen.queryByText('Follow Us') !== null).toBe(w === h ? true : !shown);
-  });
+      };
+      await resize(w, h);
+      expect(screen.queryByText('Follow Us') !== null).toBe(shown);
+      await resize(h, w);
+      expect(screen.queryByText('Follow Us') !== null).toBe(w === h ? true : !shown);
+    },
+  );
 
   it('goes back to the open menu', async () => {
     await renderApp();
