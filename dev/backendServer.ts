@@ -150,7 +150,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   let postgres: PostgresHandle | undefined;
   try {
     postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
-    log(`Postgres is ready on 127.0.0.1:${postgres.port}`);
+    // The database port is the back-end's own business: shown only with --verbose.
+    log(`[postgres] ready on 127.0.0.1:${postgres.port} (internal to the back-end)`);
     const server = new ParseServer({
       appId: applicationId,
       clientKey,

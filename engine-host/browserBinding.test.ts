@@ -11,6 +11,7 @@ import {
   profile,
   Recorder,
   startArgs,
+  SUCCESS_STAGES,
   TOKEN,
   wsSocketFactory,
 } from './testing/fixtures';
@@ -81,14 +82,7 @@ describe('browser engine channels against the engine host', () => {
     engine.listen(STATUS_CHANNEL, { event: statuses.push, error: statuses.push });
     await engine.invokeMethod(CONTROL_CHANNEL, 'start', startArgs(profile()));
     await statuses.until((items) => items.length > 0);
-    expect(stages.items).toEqual([
-      'connecting',
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
-    ]);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
     expect(typeof statuses.items[0]).toBe('string');
 
     stageSub.cancel();

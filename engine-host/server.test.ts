@@ -10,6 +10,7 @@ import {
   profile,
   Recorder,
   startArgs,
+  SUCCESS_STAGES,
   TOKEN,
 } from './testing/fixtures';
 
@@ -161,14 +162,7 @@ describe('engine host event channels', () => {
     listen(STATUS_CHANNEL, 101);
     await call('start', startArgs(profile()));
     await received.until((all) => all.some((m) => m.id === 101));
-    expect(stagesFor(100)).toEqual([
-      'connecting',
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
-    ]);
+    expect(stagesFor(100)).toEqual(SUCCESS_STAGES);
     const status = received.items.find((m) => m.id === 101);
     expect(JSON.parse(status?.value as string)).toHaveProperty('byte_in');
     expect(await call('stage')).toMatchObject({ value: 'connected' });

@@ -68,13 +68,24 @@ function seconds(since: number): string {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
 }
 
-/** Runs one start-up step and reports its start and end. */
+/** How often a long step says it is still at work. */
+const PROGRESS_EVERY_MS = 5000;
+
+/**
+ * Runs one start-up step and reports its start and end; a step that runs long (the web build
+ * prints nothing of its own for half a minute) reports its elapsed time on the way.
+ */
 async function step<T>(log: (line: string) => void, what: string, run: () => Promise<T>) {
   const started = Date.now();
   log(`▸ ${what}…`);
-  const result = await run();
-  log(`✓ ${what} (${seconds(started)})`);
-  return result;
+  const ticker = setInterval(() => log(`  … ${seconds(started)}`), PROGRESS_EVERY_MS);
+  try {
+    const result = await run();
+    log(`✓ ${what} (${seconds(started)})`);
+    return result;
+  } finally {
+    clearInterval(ticker);
+  }
 }
 
 /**

@@ -1,14 +1,12 @@
-import { ACCOUNTS, PASSWORD, profile, Recorder, startArgs } from '../testing/fixtures';
+import {
+  ACCOUNTS,
+  PASSWORD,
+  profile,
+  Recorder,
+  startArgs,
+  SUCCESS_STAGES,
+} from '../testing/fixtures';
 import { SimulatedDriver } from './simulated';
-
-const SUCCESS = [
-  'connecting',
-  'wait_connection',
-  'authenticating',
-  'get_config',
-  'assign_ip',
-  'connected',
-];
 
 function setup() {
   const stages = new Recorder<string>();
@@ -40,7 +38,7 @@ describe('SimulatedDriver', () => {
     const { driver, stages, statuses } = driverUnderTest();
     driver.start(startArgs(profile()));
     await stages.untilIncludes('connected');
-    expect(stages.items).toEqual(SUCCESS);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
     expect(driver.stage).toBe('connected');
 
     const [first] = await statuses.until((items) => items.length >= 2);
@@ -57,7 +55,7 @@ describe('SimulatedDriver', () => {
     const { driver, stages } = driverUnderTest();
     driver.start(startArgs(profile('remote vpn2.demo.test 443 tcp'), 'tcp-pass', 'tcpuser'));
     await stages.until((s) => s.includes('connected') || s.includes('disconnected'));
-    expect(stages.items).toEqual(SUCCESS);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
   });
 
   it.each([
@@ -110,7 +108,7 @@ describe('SimulatedDriver', () => {
       // Nothing of the stopped attempt may arrive afterwards: a new run shows a clean sequence.
       driver.start(startArgs(profile()));
       await stages.until((items) => items.slice(countAtStop).includes('connected'));
-      expect(stages.items.slice(countAtStop - 1)).toEqual(['disconnected', ...SUCCESS]);
+      expect(stages.items.slice(countAtStop - 1)).toEqual(['disconnected', ...SUCCESS_STAGES]);
       expect(statuses.items.length).toBe(statusesAtStop);
     },
   );
@@ -132,7 +130,7 @@ describe('SimulatedDriver', () => {
       'wait_connection',
       'authenticating',
       'disconnected',
-      ...SUCCESS,
+      ...SUCCESS_STAGES,
     ]);
   });
 

@@ -6,6 +6,16 @@ export const ORIGIN = 'http://127.0.0.1:8081';
 export const TOKEN = 'run-token-3f9a';
 export const PASSWORD = 'S3cret-pass!';
 
+/** The stages of a start that succeeds, in the order the engine sends them. */
+export const SUCCESS_STAGES: readonly string[] = [
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
+
 export const ACCOUNTS: readonly DemoAccount[] = [
   { host: 'vpn1.demo.test', port: 1194, proto: 'udp', username: 'demo', password: PASSWORD },
   { host: 'vpn2.demo.test', port: 443, proto: 'tcp', username: 'tcpuser', password: 'tcp-pass' },

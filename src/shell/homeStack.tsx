@@ -2,17 +2,18 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { argb, BASE } from '../ui/colors';
+import { argb, BASE } from '../lib/colors';
 import { BerandaPage } from '../ui/page/homePage';
+import {
+  MENU_SCREEN_OPTIONS,
+  ROUTES,
+  selectVpnScreenOptions,
+  type HomeStackParamList,
+} from '../ui/routes';
 import { AboutScreen } from '../ui/screens/aboutScreen';
 import { KillSwitchScreen } from '../ui/screens/killSwtichScreen';
 import { LanguagesScreen } from '../ui/screens/languagesScreen';
-import { MENU_SCREEN_OPTIONS } from '../ui/screens/menu/menuRoutes';
-import {
-  SelectVpnScreen,
-  selectVpnScreenOptions,
-  type HomeStackParamList,
-} from '../ui/screens/selectVpnScreen';
+import { SelectVpnScreen } from '../ui/screens/selectVpnScreen';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
@@ -32,26 +33,30 @@ export function HomeStack(): React.JSX.Element {
   return (
     <NavigationContainer theme={theme}>
       <Stack.Navigator
-        initialRouteName="BerandaPage"
+        initialRouteName={ROUTES.BerandaPage}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
       >
-        <Stack.Screen name="BerandaPage" component={BerandaPage} />
+        <Stack.Screen name={ROUTES.BerandaPage} component={BerandaPage} />
         <Stack.Screen
-          name="SelectVpnScreen"
+          name={ROUTES.SelectVpnScreen}
           component={SelectVpnScreen}
           options={selectVpnScreenOptions}
         />
         <Stack.Screen
-          name="KillSwitchScreen"
+          name={ROUTES.KillSwitchScreen}
           component={KillSwitchScreen}
           options={MENU_SCREEN_OPTIONS}
         />
         <Stack.Screen
-          name="LanguagesScreen"
+          name={ROUTES.LanguagesScreen}
           component={LanguagesScreen}
           options={MENU_SCREEN_OPTIONS}
         />
-        <Stack.Screen name="AboutScreen" component={AboutScreen} options={MENU_SCREEN_OPTIONS} />
+        <Stack.Screen
+          name={ROUTES.AboutScreen}
+          component={AboutScreen}
+          options={MENU_SCREEN_OPTIONS}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -2,7 +2,7 @@ import {
   FONT_NOTO_SANS_DEVANAGARI_BOLD,
   FONT_NOTO_SERIF_SC_BOLD,
 } from '../platform/fonts/families';
-import { FONT_NOTO_SERIF_BOLD } from './colors';
+import { FONT_NOTO_SERIF_BOLD } from '../lib/colors';
 
 const HAN = /\p{Script=Han}/u;
 const DEVANAGARI = /\p{Script=Devanagari}/u;

@@ -1,5 +1,5 @@
 import type { ServerModel } from '../models/Server_model';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { BackendError, queryServers } from './backendClient';
 import { HttpConnection } from './httpConnection';
 

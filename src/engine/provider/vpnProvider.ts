@@ -2,9 +2,9 @@ import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { Notifier } from './notifier';
+import { Notifier } from '../../lib/notifier';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
 export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {

@@ -2,6 +2,7 @@ import type { ServerModel } from '../models/Server_model';
 import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
+import { isConnected, STAGE } from './stage';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
 export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
@@ -56,12 +57,12 @@ export function startArguments(server: ServerModel): Record<string, string> {
 /** One stage event as delivered to the app: "denied" (exactly) becomes "disconnected". */
 export function mapStageEvent(event: unknown): string {
   if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
-  return event === 'denied' ? 'disconnected' : event;
+  return event === STAGE.denied ? STAGE.disconnected : event;
 }
 
 /** The answer to "stage": the text itself, "disconnected" for no value; anything else is a failure. */
 export function decodeStageAnswer(answer: unknown): string {
-  if (answer === null || answer === undefined) return 'disconnected';
+  if (answer === null || answer === undefined) return STAGE.disconnected;
   if (typeof answer !== 'string')
     throw new TypeError('The engine answered "stage" with a non-text value');
   return answer;
@@ -84,7 +85,7 @@ export class DIDOZEZIZ {
   }
 
   static async isConnected(): Promise<boolean> {
-    return (await DIDOZEZIZ.stage()).toLowerCase() === 'connected';
+    return isConnected(await DIDOZEZIZ.stage());
   }
 
   static async openKillSwitch(): Promise<void> {

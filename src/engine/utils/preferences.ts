@@ -1,7 +1,7 @@
 import { ports } from '../../platform/ports';
 import type { PreferencesStorePort } from '../../platform/preferencesStore/types';
 import { type AppLocale, makeLocale } from '../models/locale';
-import { debugLog } from './log';
+import { debugLog } from '../../lib/log';
 
 export const PRIVACY_POLICY_KEY = 'privacy-policy';
 export const LANG_CODE_KEY = 'lang_code';

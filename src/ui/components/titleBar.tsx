@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { WHITE } from '../colors';
+import { WHITE } from '../../lib/colors';
 
 export const TITLE_BAR_HEIGHT = 56;
 

@@ -10,7 +10,7 @@ import {
 import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../engine/utils/DidozeZiz';
 import { jsonResponse } from '../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
-import { argb } from '../colors';
+import { argb } from '../../lib/colors';
 import { HomeStack } from '../../shell/homeStack';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
 import { ports } from '../../platform/ports';
-import { argb, BASE, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../colors';
+import { argb, BASE, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
 import { GradientText } from '../components/gradientText';
 import { TitleBar } from '../components/titleBar';
 import { fontFamilyFor } from '../fonts';
-import { useResponsive } from '../responsive';
+import { useResponsive } from '../../lib/responsive';
 import { showsFollowUs, versionLine } from './menu/aboutTexts';
 
 const LIGHT_GREY = argb(0xffe0e0e0);

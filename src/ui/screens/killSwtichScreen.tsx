@@ -3,12 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
 import { DIDOZEZIZ } from '../../engine/utils/DidozeZiz';
-import { argb, BASE, DEEP_PURPLE, WHITE } from '../colors';
+import { argb, BASE, DEEP_PURPLE, WHITE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
 import { TitleBar } from '../components/titleBar';
 import { fontFamilyFor, scriptFallbackFamily } from '../fonts';
-import { detach } from '../page/home/detach';
-import { useResponsive } from '../responsive';
+import { detach } from '../../lib/log';
+import { useResponsive } from '../../lib/responsive';
 import { killSwitchSteps } from './menu/killSwitchSteps';
 
 const RED_ACCENT_TINT = argb(0x33ff5252);

@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UIProvider } from '../../engine/provider/uiProvider';
 import { useScreenContext, useT, useUIProvider } from '../../engine/screenContext';
 import { ports } from '../../platform/ports';
-import { argb, BASE, CYAN, GREY, WHITE } from '../colors';
+import { argb, BASE, CYAN, GREY, WHITE } from '../../lib/colors';
 import { CustomImage } from '../components/customImage';
 import { TitleBar } from '../components/titleBar';
 import { fontFamilyFor } from '../fonts';
-import { detach } from '../page/home/detach';
-import { useResponsive } from '../responsive';
+import { detach } from '../../lib/log';
+import { useResponsive } from '../../lib/responsive';
 import { languageRows, type LanguageRow } from './menu/languageRows';
 
 const ROW_TINT = argb(0x1a00bcd4);

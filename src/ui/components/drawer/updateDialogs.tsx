@@ -1,9 +1,9 @@
 import type { JSX } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/screenContext';
-import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
+import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { fontFamilyFor } from '../../fonts';
-import { useResponsive } from '../../responsive';
+import { useResponsive } from '../../../lib/responsive';
 
 const DIM = argb(0x8a000000);
 const SHEET = argb(0xff0f2a2c);

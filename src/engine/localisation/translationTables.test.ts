@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BUILT_IN_LOCALES } from '../../engine/provider/uiProvider';
-import { decodeTable, type TranslationTable } from '../localisation/tables';
-import { createAssets } from '.';
+import { BUILT_IN_LOCALES } from '../provider/uiProvider';
+import { decodeTable, type TranslationTable } from './tables';
+import { createAssets } from '../../platform/assets';
 
 const SRC = path.join(__dirname, '..', '..');
 const OTHER_LANGUAGES = BUILT_IN_LOCALES.map((l) => l.languageCode).filter((c) => c !== 'en');
