@@ -74,12 +74,15 @@ describe('translation tables', () => {
     expect(usedKeys.filter((key) => (texts.get(key) ?? '') === '')).toEqual([]);
   });
 
-  it.each(OTHER_LANGUAGES)('%s has the same keys as English, no more and no fewer', async (code) => {
-    const english = await table('en');
-    const texts = await table(code);
-    expect([...texts.keys()].filter((key) => !english.has(key))).toEqual([]);
-    expect([...english.keys()].filter((key) => !texts.has(key))).toEqual([]);
-  });
+  it.each(OTHER_LANGUAGES)(
+    '%s has the same keys as English, no more and no fewer',
+    async (code) => {
+      const english = await table('en');
+      const texts = await table(code);
+      expect([...texts.keys()].filter((key) => !english.has(key))).toEqual([]);
+      expect([...english.keys()].filter((key) => !texts.has(key))).toEqual([]);
+    },
+  );
 
   it.each(OTHER_LANGUAGES)('%s is translated, not English', async (code) => {
     const english = await table('en');
@@ -89,12 +92,15 @@ describe('translation tables', () => {
     expect(same.length / texts.size).toBeLessThan(0.1);
   });
 
-  it.each(OTHER_LANGUAGES)('%s names the product with "$appname" where English does', async (code) => {
-    const english = await table('en');
-    const texts = await table(code);
-    const placeholders = (map: Map<string, string>) =>
-      [...map].filter(([, text]) => text.includes('$appname')).map(([key]) => key);
-    expect(placeholders(texts)).toEqual(placeholders(english));
-    expect([...texts.values()].some((text) => /korimo/i.test(text))).toBe(false);
-  });
+  it.each(OTHER_LANGUAGES)(
+    '%s names the product with "$appname" where English does',
+    async (code) => {
+      const english = await table('en');
+      const texts = await table(code);
+      const placeholders = (map: Map<string, string>) =>
+        [...map].filter(([, text]) => text.includes('$appname')).map(([key]) => key);
+      expect(placeholders(texts)).toEqual(placeholders(english));
+      expect([...texts.values()].some((text) => /korimo/i.test(text))).toBe(false);
+    },
+  );
 });
