@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
+import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -20,7 +20,7 @@ import { argb, BASE_COLOR, WHITE, withOpacity } from '../../lib/colors';
 import { fontFamilyFor } from '../fonts';
 import { detach } from '../../lib/log';
 import { useResponsive } from '../../lib/responsive';
-import { checkUpdateClick } from './drawer/checkUpdate';
+import { checkUpdateClick, type UpdateCheckDialogs } from './drawer/checkUpdate';
 import { menuEntries, type MenuEntry } from './drawer/menuEntries';
 import { NoUpdateSheet, UpdateProgressDialog } from './drawer/updateDialogs';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './drawer/webPages';
@@ -45,11 +45,11 @@ function termsUrl(): string {
 
 type UpdateDialog = 'none' | 'progress' | 'noUpdate';
 
-/** The menu's content: an empty header and the entries, each an icon and its label. */
-export function NavigationDrawer(): JSX.Element {
-  const navigation = useNavigation();
-  const t = useT();
-  const { sp, hp } = useResponsive();
+/**
+ * The update check's dialogs, drawn over the whole screen by the side menu: the progress dialog,
+ * which the user may close early, and the no-update sheet, whose closing settles its promise.
+ */
+function useUpdateDialogs() {
   const [dialog, setDialog] = useState<UpdateDialog>('none');
   const sheetClosed = useRef<(() => void) | undefined>(undefined);
   const alive = useRef(true);
@@ -60,7 +60,6 @@ export function NavigationDrawer(): JSX.Element {
       sheetClosed.current?.();
     };
   }, []);
-
   const closeSheet = useCallback(() => {
     setDialog('none');
     const resolve = sheetClosed.current;
@@ -71,6 +70,41 @@ export function NavigationDrawer(): JSX.Element {
     () => setDialog((shown) => (shown === 'progress' ? 'none' : shown)),
     [],
   );
+  const dialogs = useMemo<UpdateCheckDialogs>(
+    () => ({
+      showProgress: () => {
+        if (alive.current) setDialog('progress');
+        return closeProgress;
+      },
+      showNoUpdate: () =>
+        new Promise<void>((resolve) => {
+          if (!alive.current) return resolve();
+          sheetClosed.current?.();
+          sheetClosed.current = resolve;
+          setDialog('noUpdate');
+        }),
+    }),
+    [closeProgress],
+  );
+  const view =
+    dialog === 'progress' ? (
+      <UpdateProgressDialog onClose={closeProgress} />
+    ) : dialog === 'noUpdate' ? (
+      <NoUpdateSheet onClose={closeSheet} />
+    ) : null;
+  return { dialogs, view };
+}
+
+/** The menu's content: an empty header and the entries, each an icon and its label. */
+export function NavigationDrawer({
+  updateDialogs,
+}: {
+  /** Where the update check shows its dialogs. */
+  updateDialogs: UpdateCheckDialogs;
+}): JSX.Element {
+  const navigation = useNavigation();
+  const t = useT();
+  const { sp, hp } = useResponsive();
 
   const onEntry = useCallback(
     (entry: MenuEntry): void => {
@@ -86,25 +120,11 @@ export function NavigationDrawer(): JSX.Element {
           detach(launchPage(ports().urlLauncher, privacyUrl()));
           return;
         case 'checkUpdate':
-          detach(
-            checkUpdateClick(ports().storeUpdate, {
-              showProgress: () => {
-                setDialog('progress');
-                return closeProgress;
-              },
-              showNoUpdate: () =>
-                new Promise<void>((resolve) => {
-                  if (!alive.current) return resolve();
-                  sheetClosed.current?.();
-                  sheetClosed.current = resolve;
-                  setDialog('noUpdate');
-                }),
-            }),
-          );
+          detach(checkUpdateClick(ports().storeUpdate, updateDialogs));
           return;
       }
     },
-    [navigation, closeProgress],
+    [navigation, updateDialogs],
   );
 
   const android = ports().device.os === 'android';
@@ -134,8 +154,6 @@ export function NavigationDrawer(): JSX.Element {
           );
         })}
       </ScrollView>
-      {dialog === 'progress' && <UpdateProgressDialog onClose={closeProgress} />}
-      {dialog === 'noUpdate' && <NoUpdateSheet onClose={closeSheet} />}
     </>
   );
 }
@@ -157,6 +175,7 @@ export function SideMenu({
   const navigation = useNavigation();
   const [shown, setShown] = useState(open);
   const [slide] = useState(() => new Animated.Value(open ? 1 : 0));
+  const update = useUpdateDialogs();
 
   // Opening mounts the menu at once; closing unmounts it when the slide-out has finished.
   if (open && !shown) setShown(true);
@@ -203,7 +222,7 @@ export function SideMenu({
         testID="side-menu-panel"
         role="dialog"
         accessibilityLabel="Navigation menu"
-        accessibilityViewIsModal
+        accessibilityViewIsModal={update.view === null}
         onAccessibilityEscape={onClose}
         style={[
           styles.panel,
@@ -216,8 +235,9 @@ export function SideMenu({
           },
         ]}
       >
-        <NavigationDrawer />
+        <NavigationDrawer updateDialogs={update.dialogs} />
       </Animated.View>
+      {update.view}
     </View>
   );
 }
