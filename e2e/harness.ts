@@ -98,6 +98,8 @@ export interface AppOptions {
   readonly timeScale?: number;
   /** The phone the browser build stands in for: "android" (the default) or "ios". */
   readonly webPlatform?: 'android' | 'ios';
+  /** The back-end address the app is given (a fault injector's, say); the real one by default. */
+  readonly backendUrl?: string;
 }
 
 export interface RunningApp {
@@ -152,6 +154,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       accounts: opts.accounts,
       timeScale: opts.timeScale ?? 0.3,
       webPlatform: opts.webPlatform,
+      appBackendUrl: opts.backendUrl,
     });
     const isRoot = process.getuid?.() === 0;
     browser = await chromium.launch({

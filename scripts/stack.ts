@@ -35,6 +35,8 @@ export interface StackOptions {
   readonly webPlatform?: string;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
+  /** The back-end address given to the app (a fault injector in front of it); its own by default. */
+  readonly appBackendUrl?: string;
 }
 
 export interface RunningStack {
@@ -169,7 +171,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const enginePort = Number(new URL(engine.url.replace(/^ws/, 'http')).port);
 
     const values: WebBuildEnv = {
-      KORIMO_BACKEND_URL: running.serverUrl,
+      KORIMO_BACKEND_URL: opts.appBackendUrl ?? running.serverUrl,
       KORIMO_APP_ID: running.applicationId,
       KORIMO_CLIENT_KEY: running.clientKey,
       KORIMO_FLAG_HOST: running.flagHost,

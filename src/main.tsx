@@ -200,6 +200,7 @@ export async function main(): Promise<void> {
       baseUrl: p.config.backendUrl,
       applicationId: p.config.applicationId,
       clientKey: p.config.clientKey,
+      requestTimeoutMs: p.config.httpTimeoutMs,
     });
     const hex = `#${(BASE_COLOR & 0xffffff).toString(16).padStart(6, '0')}`;
     detach(p.systemBars.setColors(hex, hex));

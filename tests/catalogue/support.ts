@@ -49,13 +49,14 @@ export async function useCatalogueClient(settings: {
   baseUrl: string;
   applicationId: string;
   clientKey: string;
+  requestTimeoutMs?: number;
 }): Promise<string[]> {
   const real = createHttp();
   const urls: string[] = [];
   const http: HttpPort = {
-    get(url, headers) {
+    get(url, headers, options) {
       urls.push(url);
-      return real.get(url, headers);
+      return real.get(url, headers, options);
     },
   };
   // Only the HTTP port is reached by the catalogue code.

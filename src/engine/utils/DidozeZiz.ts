@@ -1,7 +1,10 @@
+import { canStartServer, UnusableServerError } from '../https/startable';
 import type { ServerModel } from '../models/Server_model';
 import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
+import { debugLog } from '../../lib/log';
+import { Preferences } from './preferences';
 import { isConnected, STAGE } from './stage';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
@@ -54,6 +57,25 @@ export function startArguments(server: ServerModel): Record<string, string> {
   };
 }
 
+/**
+ * Remembers which server the tunnel is started to, so that after a restart of the app the
+ * running tunnel is shown with its own server. A store failure never holds the start back.
+ */
+async function recordStartedServer(server: ServerModel): Promise<void> {
+  let objectId: string | undefined;
+  try {
+    objectId = server.getObjectId();
+  } catch {
+    objectId = undefined;
+  }
+  if (objectId === undefined) return;
+  try {
+    await (await Preferences.init()).recordStartedServer(objectId);
+  } catch (error) {
+    debugLog(`The started server could not be recorded: ${String(error)}.`);
+  }
+}
+
 /** One stage event as delivered to the app: "denied" (exactly) becomes "disconnected". */
 export function mapStageEvent(event: unknown): string {
   if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
@@ -72,8 +94,15 @@ export function decodeStageAnswer(answer: unknown): string {
 export class DIDOZEZIZ {
   private static readonly control = new MethodChannel(VPN_CONTROL_CHANNEL);
 
+  /**
+   * Sends "start" for the server. A server no tunnel can be started to is refused before
+   * anything is sent (the catalogue never selects one; this holds for any other way in).
+   */
   static async startVpn(server: ServerModel): Promise<void> {
-    await DIDOZEZIZ.control.invokeMethod('start', startArguments(server));
+    if (!canStartServer(server)) throw new UnusableServerError();
+    const args = startArguments(server);
+    await recordStartedServer(server);
+    await DIDOZEZIZ.control.invokeMethod('start', args);
   }
 
   static async stopVpn(): Promise<void> {

@@ -175,9 +175,10 @@ describe('stage events', () => {
     const catalogueReads = fakes.http.requests.length;
     await emitStage(fakes, 'authenticating');
     expect(context.vpnProvider.vpnStage).toBe('authenticating');
-    // Only the connected flag is asked of the engine; the catalogue is read once.
+    // Only the connected flag is asked of the engine; with a server selected and the list
+    // loaded the refresh has no use for the catalogue and reads none.
     expect(fakes.engineChannels.callsOf('stage').length - stageCalls).toBe(1);
-    expect(fakes.http.requests.length - catalogueReads).toBe(1);
+    expect(fakes.http.requests.length - catalogueReads).toBe(0);
   });
 
   it('listens to the stage stream once for the whole life of the screen', async () => {
@@ -200,13 +201,20 @@ describe('power button', () => {
     ['an unknown stage', 'reconnecting', undefined, ['stop']],
     ['disconnected with an address', 'disconnected', VIENNA, ['start']],
     ['an empty stage with a server', '', VIENNA, ['start']],
-    ['a record with neither address nor id', 'disconnected', server({ city: 'Oslo' }), ['start']],
+    [
+      'a record with neither address nor id',
+      'disconnected',
+      server({ city: 'Oslo', ovpn: 'client\n' }),
+      ['start'],
+    ],
     [
       'a record with an id but no address',
       'disconnected',
-      server({ objectId: 'x', city: 'Oslo' }),
+      server({ objectId: 'x', city: 'Oslo', ovpn: 'client\n' }),
       ['start'],
     ],
+    // No profile: nothing could be started; the tap sends nothing (the failure is logged).
+    ['a record without a profile', 'disconnected', server({ objectId: 'y', ip: '10.0.0.9' }), []],
   ])('on %s (stage %j) the disc', async (_name, stage, selected, sent) => {
     const { fakes, context } = await renderHome((f) =>
       f.engineChannels.fail('stage', new Error('none')),
