@@ -156,7 +156,13 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
       null,
       WAIT,
     );
-    expect(await page.getByTestId('custom-image-error').count()).toBe(0);
+    const flags = await page
+      .getByTestId('languages-screen')
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.map((img) => ((img as HTMLImageElement).naturalWidth > 0 ? 'shown' : 'missing')),
+      );
+    expect(flags).toEqual(Array(8).fill('shown'));
     await expectAccessible(page, `${platform} languages screen`);
 
     await chooseLanguage(page, 'Deutsch');

@@ -62,7 +62,7 @@ export function LanguagesScreen(): JSX.Element {
             onPress={() => choose(item)}
             style={styles.row}
           >
-            <CustomImage imageUrl={item.flagUrl} width={40} height={30} />
+            <CustomImage imageUrl={item.flagUrl} width={40} height={30} errorPicture={false} />
             <Text
               style={[styles.label, { fontSize: sp(10), fontFamily: fontFamilyFor(item.label) }]}
             >

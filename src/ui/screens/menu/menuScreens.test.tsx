@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { initializeBackend } from '../../../engine/https/backendClient';
 import { createScreenContext, ScreenContextProvider } from '../../../engine/screenContext';
 import { VPN_CONTROL_CHANNEL } from '../../../engine/utils/DidozeZiz';
@@ -213,6 +213,23 @@ describe('languages screen', () => {
     );
     await flush(300);
     expect(screen.getByTestId('status-line')).toHaveTextContent(de.unprotected!.toUpperCase());
+  });
+
+  it('leaves the place of a flag that cannot be fetched empty', async () => {
+    await renderApp();
+    await openMenu();
+    await tapEntry('setting_language');
+    const [, uk] = screen.getAllByTestId('custom-image-picture');
+    await act(async () => {
+      await fireEvent(uk!, 'error', { nativeEvent: { error: 'unreachable' } });
+    });
+    const row = screen.getByLabelText('English (UK)');
+    expect(within(row).queryByTestId('custom-image-picture')).toBeNull();
+    expect(within(row).queryByTestId('custom-image-error')).toBeNull();
+    expect(StyleSheet.flatten(within(row).getByTestId('custom-image').props.style)).toMatchObject({
+      width: 40,
+      height: 30,
+    });
   });
 
   it('marks no row when the current locale matches none', async () => {
