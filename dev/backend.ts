@@ -78,6 +78,7 @@ async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend
           port: opts.port,
           dataDir: opts.dataDir,
           seed: opts.seed !== false,
+          allowedOrigins: opts.allowedOrigins,
         }),
       },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -129,7 +130,7 @@ async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend
  * and the flag-image host, on 127.0.0.1:`port`.
  */
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  if (await nativeImportWorks()) {
+  if (opts.inChild !== true && (await nativeImportWorks())) {
     const { startBackendHere } = await import('./backendServer');
     return startBackendHere(opts);
   }

@@ -11,14 +11,19 @@ function send(message: Record<string, unknown>): void {
 async function main(): Promise<void> {
   const raw: unknown = JSON.parse(process.env.KORIMO_BACKEND_CHILD ?? 'null');
   if (typeof raw !== 'object' || raw === null) throw new Error('KORIMO_BACKEND_CHILD is missing');
-  const { port, dataDir, seed } = raw as Record<string, unknown>;
+  const { port, dataDir, seed, allowedOrigins } = raw as Record<string, unknown>;
   if (typeof port !== 'number' || typeof dataDir !== 'string' || typeof seed !== 'boolean') {
     throw new Error('KORIMO_BACKEND_CHILD is malformed');
   }
+  const origins =
+    Array.isArray(allowedOrigins) && allowedOrigins.every((o) => typeof o === 'string')
+      ? (allowedOrigins as string[])
+      : undefined;
   const backend = await startBackendHere({
     port,
     dataDir,
     seed,
+    allowedOrigins: origins,
     log: (line) => send({ type: 'log', line }),
   });
   let stopping = false;

@@ -11,8 +11,14 @@ import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 
 import { ParseAdmin } from './admin';
-import { type BackendOptions, freePort, type RunningBackend } from './backendTypes';
+import {
+  type BackendOptions,
+  DEFAULT_APP_ORIGINS,
+  freePort,
+  type RunningBackend,
+} from './backendTypes';
 import { FolderFilesAdapter } from './filesAdapter';
+import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
 import { seedDemoCatalogue } from './seed';
@@ -142,6 +148,18 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     }
     (parse.app as express.Handler)(req, res, next);
   });
+  // Parse Server hands unexpected errors on; they were logged (redacted) already, and Express's
+  // own last handler would print them whole, SQL values and all.
+  app.use(
+    (
+      _error: unknown,
+      _req: express.Request,
+      res: express.Response,
+      _next: express.NextFunction,
+    ) => {
+      if (!res.headersSent) res.status(500).json({ code: 1, error: 'Internal server error.' });
+    },
+  );
   const httpServer = http.createServer(app);
   const port = await listen(httpServer, opts.port);
   const flagHost = `http://127.0.0.1:${port}`;
@@ -171,18 +189,21 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       },
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
-      // The app sends its client key; the browser build needs it allowed by CORS.
+      // The app sends its client key; the browser build needs it allowed by CORS, from the
+      // app's own web origin only.
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
-      allowOrigin: '*',
-      logsFolder: path.join(dataDir, 'logs'),
-      silent: process.env.KORIMO_BACKEND_VERBOSE === undefined,
+      allowOrigin: [...(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS)],
+      loggerAdapter: new RedactingLoggerAdapter(
+        (line) => log(line),
+        process.env.KORIMO_BACKEND_VERBOSE !== undefined,
+      ),
       ...LATER_DEFAULTS,
     });
     await server.start();
     parse = server;
 
     const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
-    await admin.lockServerClass();
+    await admin.lockBackend();
     if (opts.seed !== false) {
       const report = await seedDemoCatalogue(admin, flagHost);
       log(

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type RunningBackend, startBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
 import type { DemoAccount } from '../engine-host/accounts';
-import { type RunningEngineHost, startEngineHost } from '../engine-host/server';
+import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
 import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
@@ -35,6 +35,8 @@ export interface StackOptions {
   readonly webPlatform?: string;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
+  /** The engine host also logs every listen and cancel. */
+  readonly verbose?: boolean;
   /** The back-end address given to the app (a fault injector in front of it); its own by default. */
   readonly appBackendUrl?: string;
 }
@@ -46,6 +48,10 @@ export interface RunningStack {
   /** ws:// address of the engine host, without its token. */
   readonly engineUrl: string;
   readonly engineToken: string;
+  /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
+  readonly engineProcessId: number | undefined;
+  /** Resolves once the engine host is up (again, after it ended). */
+  whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
   stop(): Promise<void>;
@@ -117,7 +123,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
   let site: RunningStaticServer | undefined;
   let backend: RunningBackend | undefined;
-  let engine: RunningEngineHost | undefined;
+  let engine: EngineProcess | undefined;
   let build: WebBuild | undefined;
   let stopping: Promise<void> | undefined;
 
@@ -155,20 +161,33 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const webPort = site.port;
     const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
+    // Each part runs in a process of its own: a fault in one leaves the others serving.
     backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
-      startBackend({ port: opts.backendPort, dataDir: opts.dataDir, seed: true, log }),
+      startBackend({
+        port: opts.backendPort,
+        dataDir: opts.dataDir,
+        seed: true,
+        log,
+        allowedOrigins,
+        inChild: true,
+      }),
     );
     const running = backend;
     checkAborted();
 
     const accounts = opts.accounts ?? DEMO_ACCOUNTS;
-    const startEngine = (port: number, a: readonly DemoAccount[], timeScale: number) =>
-      startEngineHost({ port, token, allowedOrigins, accounts: a, timeScale, log });
     engine = await step(log, 'Starting the engine host', () =>
-      startEngine(opts.enginePort, accounts, opts.timeScale ?? 1),
+      startEngineProcess({
+        port: opts.enginePort,
+        token,
+        allowedOrigins,
+        accounts,
+        timeScale: opts.timeScale ?? 1,
+        verbose: opts.verbose === true,
+        log,
+      }),
     );
     checkAborted();
-    const enginePort = Number(new URL(engine.url.replace(/^ws/, 'http')).port);
 
     const values: WebBuildEnv = {
       KORIMO_BACKEND_URL: opts.appBackendUrl ?? running.serverUrl,
@@ -203,24 +222,18 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     opts.signal?.removeEventListener('abort', onAbort);
     site.ready(substitutions);
     const webUrl = site.url;
-    let currentEngine = engine;
+    const host = engine;
 
     return {
       webUrl,
       backend: running,
-      get engineUrl() {
-        return currentEngine.url;
-      },
+      engineUrl: host.url,
       engineToken: token,
-      async restartEngine(restart = {}) {
-        await currentEngine.stop();
-        engine = await startEngine(
-          enginePort,
-          restart.accounts ?? accounts,
-          restart.timeScale ?? opts.timeScale ?? 1,
-        );
-        currentEngine = engine;
+      get engineProcessId() {
+        return host.pid;
       },
+      whenEngineRunning: () => host.whenRunning(),
+      restartEngine: (restart = {}) => host.restart(restart),
       stop: stopAll,
     };
   } catch (error) {

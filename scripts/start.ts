@@ -38,6 +38,7 @@ function readOptions() {
 
 /** Lines worth showing while starting; the rest only with --verbose. */
 function quiet(line: string): boolean {
+  if (/^engine-host: (ended unexpectedly|running again|could not start)/.test(line)) return false;
   return (
     line.startsWith('[postgres]') || line.startsWith('expo: ') || line.startsWith('engine-host: ')
   );
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       log,
       signal: aborter.signal,
+      verbose: options.verbose,
     });
   } catch (error) {
     if (stopping) {

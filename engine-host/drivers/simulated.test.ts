@@ -1,3 +1,4 @@
+import { HOSTILE_FAMILIES } from '../testing/profileCases';
 import {
   ACCOUNTS,
   PASSWORD,
@@ -87,9 +88,13 @@ describe('SimulatedDriver', () => {
     expect(driver.stage).toBe('disconnected');
   });
 
-  it('reports a profile with a dangerous directive as a failed connection', async () => {
+  it.each(
+    HOSTILE_FAMILIES.flatMap((f) => [f.variants[0], f.variants.at(-1)]).map(
+      (v) => v as readonly [string, string],
+    ),
+  )('reports a hostile profile (%s) as a failed connection', async (_label, text) => {
     const { driver, stages, logs } = driverUnderTest();
-    driver.start(startArgs(profile(undefined, 'script-security 2\nup /tmp/x.sh')));
+    driver.start(startArgs(text));
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(logs.join('\n')).toContain('profile refused');

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import type { DemoAccount } from '../accounts';
+import { engineSubprotocols } from '../../src/platform/engineChannels/protocol';
 import type { SocketFactory } from '../../src/platform/engineChannels/webSocketChannels';
 
 export const ORIGIN = 'http://127.0.0.1:8081';
@@ -51,8 +52,7 @@ export function openClient(
   url: string,
   opts: { token?: string; origin?: string } = {},
 ): Promise<WebSocket> {
-  const token = opts.token ?? TOKEN;
-  const ws = new WebSocket(`${url}/?token=${encodeURIComponent(token)}`, {
+  const ws = new WebSocket(url, engineSubprotocols(opts.token ?? TOKEN), {
     origin: opts.origin ?? ORIGIN,
   });
   return new Promise((resolve, reject) => {
@@ -64,8 +64,8 @@ export function openClient(
 
 /** The browser binding's socket, made with the ws package and an Origin header. */
 export function wsSocketFactory(origin = ORIGIN): SocketFactory {
-  return (url, handlers) => {
-    const ws = new WebSocket(url, { origin });
+  return (url, handlers, protocols) => {
+    const ws = new WebSocket(url, [...protocols], { origin });
     ws.on('open', () => handlers.onOpen());
     ws.on('message', (data, isBinary) => {
       if (!isBinary) handlers.onMessage(data.toString());

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { isDisconnected } from '../utils/stage';
+import { isDisconnected, STAGE } from '../utils/stage';
 import { Notifier } from '../../lib/notifier';
 import { CatalogueRetry } from './catalogueRetry';
 
@@ -123,6 +123,21 @@ export class VpnProvider extends Notifier {
         debugLog(`refreshServers failed: ${String(error)}.`),
       );
     }
+  }
+
+  /**
+   * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
+   * the state reads "disconnected" at once. When it is back, the engine is asked for its stage,
+   * as on every stage event.
+   */
+  static async engineLinkChanged(context: ScreenContext, linked: boolean): Promise<void> {
+    const provider = VpnProvider.instance(context);
+    if (!linked) {
+      provider.isConnected = false;
+      provider.vpnStage = STAGE.disconnected;
+      return;
+    }
+    await VpnProvider.refreshInfoVPN(context);
   }
 
   /**

@@ -125,6 +125,19 @@ export class DIDOZEZIZ {
     return mapStream(new EventChannel(VPN_STAGE_CHANNEL).receiveBroadcastStream(), mapStageEvent);
   }
 
+  /**
+   * Whether the engine can be reached: false when the way to it broke (the browser build's
+   * engine host went away), true when it is back. Phone engines never send anything here.
+   */
+  static engineLinkSnapshot(): Stream<boolean> {
+    return {
+      listen(onData): StreamSubscription {
+        const subscription = ports().engineChannels.watchLink?.(onData);
+        return { cancel: () => subscription?.cancel() };
+      },
+    };
+  }
+
   static vpnStatusSnapshot(): Stream<VpnStatus> {
     return mapStream(
       new EventChannel(VPN_STATUS_CHANNEL).receiveBroadcastStream(),

@@ -188,6 +188,40 @@ describe('stage events', () => {
   });
 });
 
+describe('engine out of reach', () => {
+  it('stops claiming the tunnel when the engine goes away, and asks it again when it is back', async () => {
+    const { fakes, context } = await renderHome((f) =>
+      f.engineChannels.answer('stage', 'connected'),
+    );
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+    await emitStage(fakes, 'connecting');
+    expect(busy()).toBe(true);
+
+    fakes.engineChannels.fail('stage', new Error('Engine host connection was lost'));
+    await act(async () => fakes.engineChannels.setLinked(false));
+    await flush();
+    expect(statusLine()).toHaveTextContent('UNPROTECTED');
+    expect(colorOf('status-line')).toBe(RED);
+    expect(busy()).toBe(false);
+    expect(context.vpnProvider.isConnected).toBe(false);
+
+    // A fresh engine with no tunnel: the screen reads what the engine says, without a tap.
+    fakes.engineChannels.answer('stage', null);
+    const asked = fakes.engineChannels.callsOf('stage').length;
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(fakes.engineChannels.callsOf('stage').length - asked).toBe(2);
+    expect(statusLine()).toHaveTextContent('UNPROTECTED');
+
+    // An engine that kept its tunnel up is shown as such again.
+    await act(async () => fakes.engineChannels.setLinked(false));
+    fakes.engineChannels.answer('stage', 'connected');
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+  });
+});
+
 describe('power button', () => {
   async function press(target: 'disc' | 'icon'): Promise<void> {
     await fireEvent.press(screen.getByTestId(target === 'disc' ? 'power-disc' : 'power-icon'));

@@ -10,7 +10,8 @@ import { InterstitialSlots } from './interstitialSlots';
 
 /**
  * Follows the engine's stage stream for the screen's whole life: each event sets the busy flag
- * and refreshes the VPN state; a "connected" event offers the connect interstitial. The two
+ * and refreshes the VPN state; a "connected" event offers the connect interstitial. It follows
+ * the way to the engine as well: lost, the state stops claiming a tunnel; back, it is refreshed. The two
  * interstitial slots live exactly as long as the subscription.
  */
 export function useStageEvents(
@@ -40,11 +41,17 @@ export function useStageEvents(
       }
       detach(VpnProvider.refreshInfoVPN(context, stage));
     });
+    // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
+    const linkStream = DIDOZEZIZ.engineLinkSnapshot().listen((linked) => {
+      if (!linked) setInProgress(false);
+      detach(VpnProvider.engineLinkChanged(context, linked));
+    });
     slots.create('connect');
     slots.create('disconnect');
 
     return () => {
       stageStream.cancel();
+      linkStream.cancel();
       for (const timer of connectShows) clearTimeout(timer);
       slots.release();
       interstitials.current = undefined;
