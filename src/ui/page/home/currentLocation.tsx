@@ -27,7 +27,6 @@ function CardFlagView(): JSX.Element | null {
       return (
         <CachedImage
           testID="card-flag-cached"
-          // The card's label names the country; the flag is decoration.
           accessibilityLabel=""
           source={{ uri: flag.url }}
           cachePolicy="memory-disk"
