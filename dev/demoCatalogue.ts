@@ -329,13 +329,16 @@ function demoCertificate(name: string): string {
   return ['-----BEGIN CERTIFICATE-----', ...lines, '-----END CERTIFICATE-----'].join('\n');
 }
 
-/** The OpenVPN client profile of a demo server (about 1 KB). */
-export function demoProfile(server: DemoServer): string {
+/** An OpenVPN client profile as the demo servers hand it out, with `certificate` as its CA. */
+export function clientProfile(
+  remote: { readonly proto: string; readonly ip: string; readonly port: number },
+  certificate: string,
+): string {
   return [
     'client',
     'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.ip} ${server.port}`,
+    `proto ${remote.proto}`,
+    `remote ${remote.ip} ${remote.port}`,
     'resolv-retry infinite',
     'nobind',
     'persist-key',
@@ -347,10 +350,15 @@ export function demoProfile(server: DemoServer): string {
     'auth SHA256',
     'verb 3',
     '<ca>',
-    demoCertificate(`Korimo Demo CA ${server.flagCode}`),
+    certificate,
     '</ca>',
     '',
   ].join('\n');
+}
+
+/** The OpenVPN client profile of a demo server (about 1 KB). */
+export function demoProfile(server: DemoServer): string {
+  return clientProfile(server, demoCertificate(`Korimo Demo CA ${server.flagCode}`));
 }
 
 /** The "countryCode" of an entry as stored: the code, or the flag's address on `flagHost`. */
