@@ -96,6 +96,8 @@ export interface AppOptions {
   readonly accounts?: readonly DemoAccount[];
   /** Multiplies the simulated engine's delays; 0.3 keeps the stages visible but quick. */
   readonly timeScale?: number;
+  /** The phone the browser build stands in for: "android" (the default) or "ios". */
+  readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
   readonly backendUrl?: string;
 }
@@ -164,6 +166,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       web: { kind: 'placeholders', dir },
       accounts: opts.accounts,
       timeScale: opts.timeScale ?? 0.3,
+      webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
     });
     const isRoot = process.getuid?.() === 0;
