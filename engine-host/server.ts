@@ -18,7 +18,13 @@ import {
   START_KEYS,
   STATUS_CHANNEL,
 } from './channels';
-import { createDriver, type DriverName, type EngineDriver, type StartRequest } from './drivers';
+import {
+  createDriver,
+  type DriverName,
+  type EngineDriver,
+  type OpenvpnDriverOptions,
+  type StartRequest,
+} from './drivers';
 
 export interface EngineHostOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
@@ -29,6 +35,8 @@ export interface EngineHostOptions {
   readonly allowedOrigins: readonly string[];
   readonly accounts: readonly DemoAccount[];
   readonly driver?: DriverName;
+  /** Settings of the openvpn driver (its client's network namespace, its bounds). */
+  readonly openvpn?: OpenvpnDriverOptions;
   /** One line per entry; the host never passes a profile or a credential. */
   readonly log?: (line: string) => void;
   /** Multiplies the driver's delays; 1 for real time. */
@@ -167,6 +175,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     accounts: options.accounts,
     timeScale: options.timeScale ?? 1,
     log,
+    openvpn: options.openvpn,
     listener: {
       stage: (text) => {
         log(`stage ${text}`);
@@ -266,7 +275,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     url,
     stop() {
       stopped ??= (async () => {
-        driver.dispose();
+        await driver.dispose();
         for (const session of sessions) session.socket.terminate();
         sessions.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
