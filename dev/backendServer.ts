@@ -15,6 +15,7 @@ import { type BackendOptions, freePort, type RunningBackend } from './backendTyp
 import { FolderFilesAdapter } from './filesAdapter';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
+import { demoServersOnLab } from './demoCatalogue';
 import { seedDemoCatalogue } from './seed';
 import { devApplicationId, devClientKey, devMasterKey } from './settings';
 
@@ -183,7 +184,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
     await admin.lockServerClass();
     if (opts.seed !== false) {
-      const report = await seedDemoCatalogue(admin, flagHost);
+      const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
+      const report = await seedDemoCatalogue(admin, flagHost, servers);
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,

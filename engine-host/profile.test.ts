@@ -76,6 +76,14 @@ describe('checkProfile', () => {
     ['config /etc/other.conf'],
     ['iproute /tmp/x'],
     ['writepid /tmp/pid'],
+    ['ca /etc/ssl/certs/ca.pem'],
+    ['cert /root/client.crt'],
+    ['Key\t/root/client.key'],
+    ['--tls-auth /etc/openvpn/ta.key 1'],
+    ['tls-crypt /etc/openvpn/tc.key'],
+    ['pkcs12 /root/id.p12'],
+    ['secret /etc/openvpn/static.key'],
+    ['crl-verify /etc/openvpn/crl.pem'],
   ])('refuses %s', (line) => {
     const result = checkProfile(profile(undefined, line));
     expect(result.ok).toBe(false);
@@ -88,6 +96,11 @@ describe('checkProfile', () => {
 
   it('accepts the words of dangerous directives inside inline data blocks', () => {
     const text = profile(undefined, '<tls-auth>\nup /tmp/x\nscript-security 2\n</tls-auth>');
+    expect(checkProfile(text).ok).toBe(true);
+  });
+
+  it('accepts key material marked as inline', () => {
+    const text = profile(undefined, 'tls-auth [inline] 1\n<tls-auth>\nAAAA\n</tls-auth>');
     expect(checkProfile(text).ok).toBe(true);
   });
 

@@ -55,6 +55,22 @@ const FORBIDDEN_PREFIXES = ['management', 'log'];
 /** Directives that are harmless bare or inline but read a local file when given a name. */
 const FORBIDDEN_WITH_FILE: ReadonlySet<string> = new Set(['auth-user-pass', 'askpass']);
 
+/** Key material, accepted only inline (`<ca>…</ca>` or the `[inline]` marker), never as a file. */
+const KEY_MATERIAL: ReadonlySet<string> = new Set([
+  'ca',
+  'cert',
+  'key',
+  'extra-certs',
+  'pkcs12',
+  'dh',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'secret',
+  'crl-verify',
+  'http-proxy-user-pass',
+]);
+
 /** Inline blocks whose content is itself directives; every other block is data (keys, certs). */
 const DIRECTIVE_BLOCKS: ReadonlySet<string> = new Set(['connection']);
 
@@ -124,6 +140,9 @@ function refusal(name: string, args: readonly string[]): string | undefined {
   if (prefix !== undefined) return `forbidden directive ${prefix}*`;
   if (FORBIDDEN_WITH_FILE.has(name) && args.length > 0) {
     return `directive ${name} with a file name`;
+  }
+  if (KEY_MATERIAL.has(name) && args.length > 0 && args[0]?.toLowerCase() !== '[inline]') {
+    return `key material ${name} given as a file`;
   }
   return undefined;
 }

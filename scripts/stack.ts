@@ -2,13 +2,38 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { type RunningBackend, startBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
+import { startVpnLab, type VpnLab } from '../dev/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
+import type { OpenvpnDriverOptions } from '../engine-host/drivers';
+import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
 import { type RunningEngineHost, startEngineHost } from '../engine-host/server';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
 import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
 
 export { PortInUseError } from './stack/ports';
+
+/** The engines the stack can run: simulated (the default) or the system's openvpn. */
+export type EngineName = 'simulated' | 'openvpn';
+
+/** The openvpn engine cannot run on this machine; the message says what is missing. */
+export class EngineUnavailableError extends Error {}
+
+/** Settings of the openvpn engine and its local servers. */
+export interface OpenvpnStackOptions {
+  /** Protocols of the local servers, one entry each. */
+  readonly servers?: readonly ('udp' | 'tcp')[];
+  /** The servers' keepalive: ping interval and timeout in seconds. */
+  readonly keepalive?: readonly [number, number];
+  readonly driver?: Omit<OpenvpnDriverOptions, 'namespace'>;
+}
+
+/** Reads an engine name from a flag or KORIMO_ENGINE; throws on an unknown one. */
+export function parseEngineName(text: string | undefined): EngineName | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text === 'simulated' || text === 'openvpn') return text;
+  throw new Error(`Unknown engine "${text}": choose simulated or openvpn`);
+}
 
 /**
  * How the stack gets its web build: exported for this run with its addresses baked in, or a
@@ -33,6 +58,9 @@ export interface StackOptions {
   readonly timeScale?: number;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
+  /** The engine behind the engine host; simulated unless asked. */
+  readonly engine?: EngineName;
+  readonly openvpn?: OpenvpnStackOptions;
 }
 
 export interface RunningStack {
@@ -42,6 +70,8 @@ export interface RunningStack {
   /** ws:// address of the engine host, without its token. */
   readonly engineUrl: string;
   readonly engineToken: string;
+  /** The local OpenVPN servers, with the openvpn engine. */
+  readonly vpnLab?: VpnLab;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
   stop(): Promise<void>;
@@ -81,6 +111,12 @@ async function step<T>(log: (line: string) => void, what: string, run: () => Pro
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const { log } = opts;
   const web = opts.web ?? { kind: 'export', outputDir: DEFAULT_WEB_OUTPUT };
+  const engineName = opts.engine ?? 'simulated';
+  if (engineName === 'openvpn') {
+    // Checked before anything starts, so that nothing is left half-started.
+    const missing = missingRequirement(probeRequirements());
+    if (missing !== undefined) throw new EngineUnavailableError(missing);
+  }
   await checkPorts([
     {
       port: opts.webPort,
@@ -102,6 +138,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let site: RunningStaticServer | undefined;
   let backend: RunningBackend | undefined;
   let engine: RunningEngineHost | undefined;
+  let lab: VpnLab | undefined;
   let build: WebBuild | undefined;
   let stopping: Promise<void> | undefined;
 
@@ -118,6 +155,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
       await attempt(() => engine?.stop());
+      await attempt(() => lab?.stop());
       await attempt(() => backend?.stop());
       if (failures.length > 0) throw failures[0];
     })();
@@ -139,15 +177,55 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const webPort = site.port;
     const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
+    if (engineName === 'openvpn') {
+      lab = await step(log, 'Starting the local OpenVPN servers', () =>
+        startVpnLab({
+          pkiDir: path.join(opts.dataDir, 'vpn-pki'),
+          // Every server takes every demo login: the login alone decides.
+          accounts: DEMO_ACCOUNTS,
+          servers: opts.openvpn?.servers,
+          keepalive: opts.openvpn?.keepalive,
+          log,
+        }),
+      );
+      checkAborted();
+    }
+    const vpnLab = lab;
+
     backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
-      startBackend({ port: opts.backendPort, dataDir: opts.dataDir, seed: true, log }),
+      startBackend({
+        port: opts.backendPort,
+        dataDir: opts.dataDir,
+        seed: true,
+        log,
+        vpnLab:
+          vpnLab === undefined
+            ? undefined
+            : {
+                caCert: vpnLab.caCert,
+                servers: vpnLab.servers.map(({ host, port, proto }) => ({ host, port, proto })),
+              },
+      }),
     );
     const running = backend;
     checkAborted();
 
     const accounts = opts.accounts ?? DEMO_ACCOUNTS;
+    const openvpn =
+      vpnLab === undefined
+        ? undefined
+        : { ...opts.openvpn?.driver, namespace: vpnLab.clientNamespace };
     const startEngine = (port: number, a: readonly DemoAccount[], timeScale: number) =>
-      startEngineHost({ port, token, allowedOrigins, accounts: a, timeScale, log });
+      startEngineHost({
+        port,
+        token,
+        allowedOrigins,
+        accounts: a,
+        timeScale,
+        log,
+        driver: engineName,
+        openvpn,
+      });
     engine = await step(log, 'Starting the engine host', () =>
       startEngine(opts.enginePort, accounts, opts.timeScale ?? 1),
     );
@@ -195,6 +273,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
         return currentEngine.url;
       },
       engineToken: token,
+      vpnLab,
       async restartEngine(restart = {}) {
         await currentEngine.stop();
         engine = await startEngine(
