@@ -195,7 +195,11 @@ function serveClientAuth(socket: net.Socket, accounts: readonly LabAccount[]): v
       } else if (event.kind === 'clientEnvEnd' && pending !== undefined) {
         const { cid, kid, env } = pending;
         pending = undefined;
-        const accepted = loginAccepted(accounts, env.get('username') ?? '', env.get('password') ?? '');
+        const accepted = loginAccepted(
+          accounts,
+          env.get('username') ?? '',
+          env.get('password') ?? '',
+        );
         socket.write(
           accepted
             ? `client-auth-nt ${cid} ${kid}\n`
@@ -250,6 +254,7 @@ function serverReady(child: ChildProcess, tail: string[], ms: number): Promise<v
     const onLine = lineSplitter((line) => {
       tail.push(line);
       if (tail.length > 30) tail.shift();
+      if (process.env.KORIMO_OPENVPN_DEBUG === '1') console.log(`[server] ${line}`);
       if (line.includes('Initialization Sequence Completed')) finish();
     });
     const onExit = () => finish(new Error('exited while starting'));
@@ -327,6 +332,16 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
     await ipn(names.hub, 'link', 'add', 'br0', 'type', 'bridge');
     await ipn(names.hub, 'addr', 'add', `${LAB_NETWORK.hub}/${LAB_NETWORK.prefix}`, 'dev', 'br0');
     await ipn(names.hub, 'link', 'set', 'br0', 'up');
+    // A pushed redirect-gateway routes the client's packets for its server via the hub: the hub
+    // forwards them on, between its own links only (it has no other, and no default route).
+    await run(ip, [
+      'netns',
+      'exec',
+      names.hub,
+      'sh',
+      '-c',
+      'echo 1 > /proc/sys/net/ipv4/ip_forward',
+    ]);
     await join(names.client, 'c0', LAB_NETWORK.client);
     // A default route in the client's namespace lets a pushed redirect-gateway apply there.
     await ipn(names.client, 'route', 'add', 'default', 'via', LAB_NETWORK.hub);
@@ -345,11 +360,9 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
         management.listen(managementPath, () => resolve());
       });
       const configPath = path.join(runDir, `server${n}.conf`);
-      writeFileSync(
-        configPath,
-        serverConfig({ n, proto, port, pki, managementPath, keepalive }),
-        { mode: 0o600 },
-      );
+      writeFileSync(configPath, serverConfig({ n, proto, port, pki, managementPath, keepalive }), {
+        mode: 0o600,
+      });
       const [file, ...prefix] = inNamespace(found, ns);
       const child = spawn(file as string, [...prefix, openvpn, '--config', configPath], {
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -73,6 +73,9 @@ export function clientArguments(
 
 const DISCONNECTED = 'disconnected';
 
+/** The private 0700 directories of the clients: management socket and, briefly, the profile. */
+export const PRIVATE_DIR_PREFIX = 'korimo-ovpn-';
+
 /** One client process and everything around it, from spawn to cleanup. */
 class Attempt {
   private child: ChildProcess | undefined;
@@ -103,7 +106,7 @@ class Attempt {
     private readonly reportStage: (stage: string) => boolean,
     private readonly status: (json: string) => boolean,
   ) {
-    this.dir = mkdtempSync(path.join(tmpdir(), 'korimo-ovpn-'));
+    this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
     this.configPath = path.join(this.dir, 'profile.conf');
     this.exited = new Promise((resolve) => (this.markExited = resolve));
   }
@@ -146,7 +149,13 @@ class Attempt {
     });
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    child.once('error', () => this.markExited());
+    child.once('error', (error) => {
+      this.markExited();
+      this.log(`openvpn: the client did not start: ${error.message}`);
+      this.clearTimers();
+      this.report(DISCONNECTED);
+      void this.cleanUp();
+    });
     child.once('exit', (code, signal) => {
       this.markExited();
       this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
@@ -304,6 +313,9 @@ class Attempt {
   }
 
   private cleanedUp: Promise<void> | undefined;
+  private markFinished: () => void = () => undefined;
+  /** Resolves once the client has exited (or never started) and its directory is gone. */
+  readonly finished = new Promise<void>((resolve) => (this.markFinished = resolve));
 
   private cleanUp(): Promise<void> {
     this.cleanedUp ??= (async () => {
@@ -311,6 +323,7 @@ class Attempt {
       const server = this.server;
       if (server !== undefined) await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(this.dir, { recursive: true, force: true });
+      this.markFinished();
     })();
     return this.cleanedUp;
   }
@@ -387,6 +400,7 @@ export class OpenvpnDriver implements EngineDriver {
       return;
     }
     this.attempt = attempt;
+    this.track(attempt.finished);
     this.context.log(`openvpn: start (profile ${Buffer.byteLength(request.config)} bytes)`);
     const begun = attempt;
     begun.begin().catch((error: unknown) => {
@@ -409,7 +423,10 @@ export class OpenvpnDriver implements EngineDriver {
     return this.settled();
   }
 
-  /** Resolves once every client this driver started has exited and been cleaned up. */
+  /**
+   * Resolves once every client this driver started has exited and been cleaned up (so not
+   * while a tunnel is up).
+   */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
