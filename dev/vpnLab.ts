@@ -1,13 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import {
-  lineSplitter,
-  parseManagementLine,
-  quoteManagement,
-} from '../engine-host/openvpn/management';
+import { lineSplitter } from '../engine-host/openvpn/management';
 import {
   inNamespace,
   probeRequirements,
@@ -78,25 +73,6 @@ export interface LabOptions {
   /** Seconds between pings and until a silent peer counts as gone (pushed to clients). */
   readonly keepalive?: readonly [number, number];
   readonly log?: (line: string) => void;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Checks a login against the accounts in constant time per account. */
-export function loginAccepted(
-  accounts: readonly LabAccount[],
-  username: string,
-  password: string,
-): boolean {
-  let accepted = false;
-  for (const account of accounts) {
-    const user = timingSafeEqual(digest(account.username), digest(username));
-    const pass = timingSafeEqual(digest(account.password), digest(password));
-    if (user && pass) accepted = true;
-  }
-  return accepted;
 }
 
 function namespacesOf(id: string, serverCount: number) {
@@ -181,34 +157,33 @@ export async function cleanLeftoverLabs(
   return dead.size;
 }
 
-/** Answers the server's client-auth requests from the account list. */
-function serveClientAuth(socket: net.Socket, accounts: readonly LabAccount[]): void {
-  let pending: { cid: string; kid: string; env: Map<string, string> } | undefined;
-  socket.on(
-    'data',
-    lineSplitter((line) => {
-      const event = parseManagementLine(line);
-      if (event.kind === 'clientConnect') {
-        pending = { cid: event.cid, kid: event.kid, env: new Map() };
-      } else if (event.kind === 'clientEnv' && pending !== undefined) {
-        pending.env.set(event.name, event.value);
-      } else if (event.kind === 'clientEnvEnd' && pending !== undefined) {
-        const { cid, kid, env } = pending;
-        pending = undefined;
-        const accepted = loginAccepted(
-          accounts,
-          env.get('username') ?? '',
-          env.get('password') ?? '',
-        );
-        socket.write(
-          accepted
-            ? `client-auth-nt ${cid} ${kid}\n`
-            : `client-deny ${cid} ${kid} ${quoteManagement('login refused')}\n`,
-        );
-      }
-    }),
+/** Hash of one login as the check script computes it: sha256 of salt, name, password. */
+export function loginHash(salt: string, username: string, password: string): string {
+  return createHash('sha256').update(`${salt}\n${username}\n${password}`, 'utf8').digest('hex');
+}
+
+/**
+ * Writes the servers' login check: a script that hashes the login it is handed and looks the
+ * hash up in a list of the accounts' hashes (no password is stored in clear).
+ */
+function writeLoginCheck(runDir: string, accounts: readonly LabAccount[]): string {
+  const salt = randomBytes(16).toString('hex');
+  const listPath = path.join(runDir, 'accounts');
+  const scriptPath = path.join(runDir, 'verify.sh');
+  const hashes = accounts.map((a) => loginHash(salt, a.username, a.password));
+  writeFileSync(listPath, `${hashes.join('\n')}\n`, { mode: 0o600 });
+  writeFileSync(
+    scriptPath,
+    [
+      '#!/bin/sh',
+      '{ IFS= read -r user; IFS= read -r pass; } < "$1"',
+      `hash=$(printf '%s\\n%s\\n%s' '${salt}' "$user" "$pass" | sha256sum | cut -d' ' -f1)`,
+      `exec grep -qxF "$hash" '${listPath}'`,
+      '',
+    ].join('\n'),
+    { mode: 0o700 },
   );
-  socket.on('error', () => socket.destroy());
+  return scriptPath;
 }
 
 function serverConfig(opts: {
@@ -216,7 +191,8 @@ function serverConfig(opts: {
   proto: 'udp' | 'tcp';
   port: number;
   pki: { caCertPath: string; serverCertPath: string; serverKeyPath: string };
-  managementPath: string;
+  verifyPath: string;
+  runDir: string;
   keepalive: readonly [number, number];
 }): string {
   return [
@@ -238,10 +214,12 @@ function serverConfig(opts: {
     'username-as-common-name',
     'duplicate-cn',
     'data-ciphers AES-256-GCM:AES-128-GCM',
-    'script-security 1',
-    `management ${opts.managementPath} unix`,
-    'management-client',
-    'management-client-auth',
+    // Our own check of the login, answered at once (a deferred answer costs the client a
+    // second in its push-request retry). openvpn hands it the login in a file of its own in
+    // the lab's 0700 folder and removes that file when the check returns.
+    'script-security 2',
+    `tmp-dir ${opts.runDir}`,
+    `auth-user-pass-verify ${opts.verifyPath} via-file`,
     'verb 3',
     '',
   ].join('\n');
@@ -290,12 +268,10 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
   writeFileSync(path.join(runDir, 'owner'), `${process.pid}\n`, { mode: 0o600 });
 
   const children = new Set<ChildProcess>();
-  const sockets = new Set<net.Server>();
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       for (const child of children) child.kill('SIGKILL');
-      for (const server of sockets) server.close();
       for (const name of names.all()) await removeNamespace(ip, name);
       rmSync(runDir, { recursive: true, force: true });
       log(`vpn lab ${id}: removed`);
@@ -346,23 +322,21 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
     // A default route in the client's namespace lets a pushed redirect-gateway apply there.
     await ipn(names.client, 'route', 'add', 'default', 'via', LAB_NETWORK.hub);
 
+    const verifyPath = writeLoginCheck(runDir, opts.accounts);
     const servers: LabServer[] = [];
     for (const [i, proto] of protos.entries()) {
       const n = i + 1;
       const ns = names.server(n);
       await join(ns, `s${n}`, LAB_NETWORK.serverHost(n));
       const port = proto === 'tcp' ? 443 : 1194;
-      const managementPath = path.join(runDir, `server${n}.sock`);
-      const management = net.createServer((socket) => serveClientAuth(socket, opts.accounts));
-      sockets.add(management);
-      await new Promise<void>((resolve, reject) => {
-        management.once('error', reject);
-        management.listen(managementPath, () => resolve());
-      });
       const configPath = path.join(runDir, `server${n}.conf`);
-      writeFileSync(configPath, serverConfig({ n, proto, port, pki, managementPath, keepalive }), {
-        mode: 0o600,
-      });
+      writeFileSync(
+        configPath,
+        serverConfig({ n, proto, port, pki, verifyPath, runDir, keepalive }),
+        {
+          mode: 0o600,
+        },
+      );
       const [file, ...prefix] = inNamespace(found, ns);
       const child = spawn(file as string, [...prefix, openvpn, '--config', configPath], {
         stdio: ['ignore', 'pipe', 'pipe'],

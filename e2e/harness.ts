@@ -16,7 +16,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { DemoAccount } from '../engine-host/accounts';
-import { PLACEHOLDERS, type RunningStack, startStack } from '../scripts/stack';
+import {
+  type EngineName,
+  type OpenvpnStackOptions,
+  PLACEHOLDERS,
+  type RunningStack,
+  startStack,
+} from '../scripts/stack';
 import { exportWeb, sourceDigest } from '../scripts/stack/webBuild';
 
 /** Time for one journey file's set-up: a cold web build takes about half a minute. */
@@ -96,6 +102,9 @@ export interface AppOptions {
   readonly accounts?: readonly DemoAccount[];
   /** Multiplies the simulated engine's delays; 0.3 keeps the stages visible but quick. */
   readonly timeScale?: number;
+  /** The engine behind the engine host: simulated (default) or the system's openvpn. */
+  readonly engine?: EngineName;
+  readonly openvpn?: OpenvpnStackOptions;
 }
 
 export interface RunningApp {
@@ -149,6 +158,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       web: { kind: 'placeholders', dir },
       accounts: opts.accounts,
       timeScale: opts.timeScale ?? 0.3,
+      engine: opts.engine,
+      openvpn: opts.openvpn,
     });
     const isRoot = process.getuid?.() === 0;
     browser = await chromium.launch({

@@ -2,6 +2,8 @@
 // Numbers are printed, never asserted: compare them across changes on the same machine.
 import { performance } from 'node:perf_hooks';
 
+import { benchTunnel } from './bench/tunnel';
+
 import { initializeBackend, decodeQueryAnswer } from '../src/engine/https/backendClient';
 import { serverListLogText, VpnServerHttp } from '../src/engine/https/vpnServerHttp';
 import type { ScreenContext } from '../src/engine/screenContext';
@@ -88,6 +90,7 @@ async function run(): Promise<void> {
   } finally {
     console.log = quiet;
   }
+  await benchTunnel();
 }
 
 run().catch((error: unknown) => {
