@@ -5,6 +5,7 @@ import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { Recorder } from '../testing/fixtures';
 import {
   describeWithOpenvpn,
+  filesContaining,
   labProfile,
   mainNetworkState,
   namespacePids,
@@ -116,6 +117,9 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
         expect(readdirSync(path.join(tmpdir(), dir))).not.toContain('profile.conf');
       }
 
+      const searched = [tmpdir(), '/run/korimo-zoru'];
+      expect(filesContaining(searched, PASSWORD)).toEqual([]);
+
       // Through the tunnel to the server's own tunnel address, with the figures growing.
       await statuses.until((items) => items.length >= 1);
       expect(await tcpRequest(lab.clientNamespace, udp.tunnelAddress, 7070, 200_000)).toBe('pong');
@@ -151,6 +155,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       expect(logs.join('\n')).not.toContain(PASSWORD);
       expect(logs.join('\n')).not.toContain('BEGIN CERTIFICATE');
       expect(privateDirs()).toEqual([]);
+      expect(filesContaining(searched, PASSWORD)).toEqual([]);
     } finally {
       pong.kill('SIGKILL');
     }

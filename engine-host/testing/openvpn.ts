@@ -1,4 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { LabServer } from '../../dev/vpnLab';
 import { lineSplitter } from '../openvpn/management';
 import { inNamespace, missingRequirement, probeRequirements } from '../openvpn/system';
@@ -131,4 +133,33 @@ export function tcpRequest(
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', () => resolve(out.trim()));
   });
+}
+
+/** Files below `roots` (up to 1 MB each) whose content contains `text`. */
+export function filesContaining(roots: readonly string[], text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+      } else if (entry.isFile()) {
+        try {
+          if (statSync(full).size <= 1_000_000 && readFileSync(full, 'utf8').includes(text)) {
+            found.push(full);
+          }
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  };
+  for (const root of roots) walk(root);
+  return found;
 }
