@@ -27,6 +27,8 @@ const extra = {
   engineHostToken: env('KORIMO_ENGINE_HOST_TOKEN', ''),
   // Which phone the browser build stands in for: "android", "ios", or anything else for neither.
   webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
+  // How long a back-end request may go without a sign of its answer before it is given up.
+  httpTimeoutMs: env('KORIMO_HTTP_TIMEOUT_MS', '8000'),
 };
 
 const config: ExpoConfig = {

@@ -1,10 +1,56 @@
-// Flat config: Expo's rules, typescript-eslint's type-aware checks, Prettier last.
+// Flat config: Expo's rules, typescript-eslint's type-aware checks, the layers, Prettier last.
+/* global __dirname */
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
+/** The layers, bottom up: lib < platform (with the build config) < engine < ui < shell and main. */
+const LAYER_ZONES = [
+  {
+    target: 'src/lib',
+    from: ['src/platform', 'src/config.ts', 'src/engine', 'src/ui', 'src/shell', 'src/main.tsx'],
+    message: 'src/lib is the bottom layer: it imports nothing of the app.',
+  },
+  {
+    target: ['src/platform', 'src/config.ts'],
+    from: ['src/engine', 'src/ui', 'src/shell', 'src/main.tsx'],
+    message: 'src/platform holds ports only: it imports nothing of engine, ui, shell or main.',
+  },
+  {
+    target: 'src/engine',
+    from: ['src/ui', 'src/shell', 'src/main.tsx'],
+    message: 'src/engine imports nothing of ui, shell or main.',
+  },
+  {
+    target: 'src/ui',
+    from: ['src/shell', 'src/main.tsx'],
+    message: 'src/ui imports nothing of shell or main.',
+  },
+];
+
+/** Packages that touch the device; only their ports in src/platform import them. */
+const DEVICE_SDKS = [
+  {
+    group: [
+      'react-native-google-mobile-ads',
+      'react-native-google-mobile-ads/*',
+      '@react-native-firebase/*',
+      '@react-native-async-storage/async-storage',
+      '@react-native-async-storage/async-storage/*',
+      'expo-localization',
+      'sp-react-native-in-app-updates',
+      'expo-web-browser',
+      'expo-application',
+      'expo-haptics',
+      'expo-navigation-bar',
+      'expo-system-ui',
+    ],
+    message: 'Device SDKs are reached through their port in src/platform.',
+  },
+];
+
 module.exports = [
-  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'dev/data/', 'public/'] },
+  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'dev/data/', 'public/', '.tmp/'] },
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
@@ -36,6 +82,29 @@ module.exports = [
         beforeEach: 'readonly',
         afterEach: 'readonly',
       },
+    },
+  },
+  {
+    // An import never runs upward.
+    files: ['src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }] },
+  },
+  {
+    // The home page's tests mount it in the real home stack of the shell.
+    files: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: LAYER_ZONES.filter((zone) => zone.target !== 'src/ui') },
+      ],
+    },
+  },
+  {
+    // Device SDKs are reached through the ports in src/platform only.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: DEVICE_SDKS }],
     },
   },
   prettier,

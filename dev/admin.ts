@@ -30,6 +30,31 @@ export const SERVER_CLASS_PERMISSIONS = {
   protectedFields: { '*': [] },
 };
 
+/** Nobody but the master key may do anything with the class. */
+export const MASTER_ONLY_PERMISSIONS = {
+  find: {},
+  get: {},
+  count: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: {},
+};
+
+/**
+ * The built-in classes a client key could otherwise reach: sign-up and users with their session
+ * tokens, roles, installations, sessions and products. The app uses none of them. (The other
+ * built-in classes, such as audiences and push statuses, are the master key's alone already.)
+ */
+export const LOCKED_SYSTEM_CLASSES = [
+  '_User',
+  '_Role',
+  '_Installation',
+  '_Session',
+  '_Product',
+] as const;
+
 const BATCH_SIZE = 50;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -137,12 +162,48 @@ export class ParseAdmin {
 
   /** Creates the "Server" class when missing and sets its class-level permissions. */
   async lockServerClass(): Promise<void> {
-    const body = { className: 'Server', classLevelPermissions: SERVER_CLASS_PERMISSIONS };
-    if (await this.schemaExists('Server')) {
-      await this.request('PUT', '/schemas/Server', body);
+    await this.setClassPermissions('Server', SERVER_CLASS_PERMISSIONS);
+  }
+
+  /** The names of the classes that have a schema. */
+  async classNames(): Promise<Set<string>> {
+    const answer = await this.request('GET', '/schemas');
+    const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+    return new Set(
+      (results as unknown[]).flatMap((r) =>
+        isRecord(r) && typeof r.className === 'string' ? [r.className] : [],
+      ),
+    );
+  }
+
+  /** Sets a class's permissions, creating the class when it does not exist yet. */
+  async setClassPermissions(
+    className: string,
+    permissions: object,
+    existing?: ReadonlySet<string>,
+  ): Promise<void> {
+    const body = { className, classLevelPermissions: permissions };
+    const exists = existing?.has(className) ?? (await this.schemaExists(className));
+    if (exists) {
+      await this.request('PUT', `/schemas/${className}`, body);
     } else {
-      await this.request('POST', '/schemas/Server', body);
+      await this.request('POST', `/schemas/${className}`, body);
     }
+  }
+
+  /** Makes the built-in classes master-key only. */
+  async lockSystemClasses(existing?: ReadonlySet<string>): Promise<void> {
+    const names = existing ?? (await this.classNames());
+    for (const className of LOCKED_SYSTEM_CLASSES) {
+      await this.setClassPermissions(className, MASTER_ONLY_PERMISSIONS, names);
+    }
+  }
+
+  /** Every class-level permission the app needs: the catalogue readable, all else locked. */
+  async lockBackend(): Promise<void> {
+    const names = await this.classNames();
+    await this.setClassPermissions('Server', SERVER_CLASS_PERMISSIONS, names);
+    await this.lockSystemClasses(names);
   }
 
   /** Removes every server and the class itself (field types included), then locks it anew. */

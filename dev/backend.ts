@@ -79,6 +79,7 @@ async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend
           dataDir: opts.dataDir,
           seed: opts.seed !== false,
           vpnLab: opts.vpnLab,
+          allowedOrigins: opts.allowedOrigins,
         }),
       },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -130,7 +131,7 @@ async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend
  * and the flag-image host, on 127.0.0.1:`port`.
  */
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  if (await nativeImportWorks()) {
+  if (opts.inChild !== true && (await nativeImportWorks())) {
     const { startBackendHere } = await import('./backendServer');
     return startBackendHere(opts);
   }

@@ -12,10 +12,14 @@ function send(message: Record<string, unknown>): void {
 async function main(): Promise<void> {
   const raw: unknown = JSON.parse(process.env.KORIMO_BACKEND_CHILD ?? 'null');
   if (typeof raw !== 'object' || raw === null) throw new Error('KORIMO_BACKEND_CHILD is missing');
-  const { port, dataDir, seed, vpnLab } = raw as Record<string, unknown>;
+  const { port, dataDir, seed, allowedOrigins, vpnLab } = raw as Record<string, unknown>;
   if (typeof port !== 'number' || typeof dataDir !== 'string' || typeof seed !== 'boolean') {
     throw new Error('KORIMO_BACKEND_CHILD is malformed');
   }
+  const origins =
+    Array.isArray(allowedOrigins) && allowedOrigins.every((o) => typeof o === 'string')
+      ? (allowedOrigins as string[])
+      : undefined;
   const lab = vpnLab === undefined ? undefined : decodeDemoVpnLab(vpnLab);
   if (vpnLab !== undefined && lab === undefined) {
     throw new Error('KORIMO_BACKEND_CHILD has a malformed vpnLab');
@@ -25,6 +29,7 @@ async function main(): Promise<void> {
     dataDir,
     seed,
     vpnLab: lab,
+    allowedOrigins: origins,
     log: (line) => send({ type: 'log', line }),
   });
   let stopping = false;

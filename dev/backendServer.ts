@@ -11,8 +11,14 @@ import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 
 import { ParseAdmin } from './admin';
-import { type BackendOptions, freePort, type RunningBackend } from './backendTypes';
+import {
+  type BackendOptions,
+  DEFAULT_APP_ORIGINS,
+  freePort,
+  type RunningBackend,
+} from './backendTypes';
 import { FolderFilesAdapter } from './filesAdapter';
+import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
 import { demoServersOnLab } from './demoCatalogue';
@@ -143,6 +149,18 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     }
     (parse.app as express.Handler)(req, res, next);
   });
+  // Parse Server hands unexpected errors on; they were logged (redacted) already, and Express's
+  // own last handler would print them whole, SQL values and all.
+  app.use(
+    (
+      _error: unknown,
+      _req: express.Request,
+      res: express.Response,
+      _next: express.NextFunction,
+    ) => {
+      if (!res.headersSent) res.status(500).json({ code: 1, error: 'Internal server error.' });
+    },
+  );
   const httpServer = http.createServer(app);
   const port = await listen(httpServer, opts.port);
   const flagHost = `http://127.0.0.1:${port}`;
@@ -151,7 +169,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   let postgres: PostgresHandle | undefined;
   try {
     postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
-    log(`Postgres is ready on 127.0.0.1:${postgres.port}`);
+    // The database port is the back-end's own business: shown only with --verbose.
+    log(`[postgres] ready on 127.0.0.1:${postgres.port} (internal to the back-end)`);
     const server = new ParseServer({
       appId: applicationId,
       clientKey,
@@ -171,18 +190,21 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       },
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
-      // The app sends its client key; the browser build needs it allowed by CORS.
+      // The app sends its client key; the browser build needs it allowed by CORS, from the
+      // app's own web origin only.
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
-      allowOrigin: '*',
-      logsFolder: path.join(dataDir, 'logs'),
-      silent: process.env.KORIMO_BACKEND_VERBOSE === undefined,
+      allowOrigin: [...(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS)],
+      loggerAdapter: new RedactingLoggerAdapter(
+        (line) => log(line),
+        process.env.KORIMO_BACKEND_VERBOSE !== undefined,
+      ),
       ...LATER_DEFAULTS,
     });
     await server.start();
     parse = server;
 
     const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
-    await admin.lockServerClass();
+    await admin.lockBackend();
     if (opts.seed !== false) {
       const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
       const report = await seedDemoCatalogue(admin, flagHost, servers);

@@ -12,7 +12,17 @@ export interface BackendOptions {
   /** Real local OpenVPN servers the seeded catalogue points at; absent: the plain catalogue. */
   readonly vpnLab?: DemoVpnLab;
   readonly log?: (line: string) => void;
+  /** Web origins whose pages may call the back-end (CORS); the default web port's otherwise. */
+  readonly allowedOrigins?: readonly string[];
+  /** Run in a Node process of its own, so that its faults stay there. */
+  readonly inChild?: boolean;
 }
+
+/** The app's origin when served on the default web port (`npm start`, `expo start --web`). */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:8081',
+  'http://localhost:8081',
+];
 
 export interface RunningBackend {
   /** http://127.0.0.1:PORT/parse */

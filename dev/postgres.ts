@@ -149,6 +149,14 @@ function startServer(
         'max_connections=50',
         '-c',
         'fsync=off',
+        // A failed statement would be logged with its SQL, values included (a profile, a
+        // login): keep statements and error details out of the log, errors reach the caller.
+        '-c',
+        'log_min_messages=log',
+        '-c',
+        'log_min_error_statement=panic',
+        '-c',
+        'log_error_verbosity=terse',
       ],
       // Its own process group: a Ctrl-C in the terminal reaches this process, which then stops
       // Postgres in order, after its connections are closed.

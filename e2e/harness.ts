@@ -105,6 +105,8 @@ export interface AppOptions {
   /** The engine behind the engine host: simulated (default) or the system's openvpn. */
   readonly engine?: EngineName;
   readonly openvpn?: OpenvpnStackOptions;
+  /** The back-end address the app is given (a fault injector's, say); the real one by default. */
+  readonly backendUrl?: string;
 }
 
 export interface RunningApp {
@@ -116,6 +118,12 @@ export interface RunningApp {
   readonly offsiteRequests: readonly string[];
   /** The stack's latest log lines (back-end, engine host). */
   readonly logLines: readonly string[];
+  /** Every log line of the stack since it started. */
+  readonly fullLog: readonly string[];
+  /** Every console message and page error of every page, as Chromium shows them. */
+  readonly consoleLines: readonly string[];
+  /** The folder holding the stack's data and anything it writes. */
+  readonly workDir: string;
   /** A new browser profile: empty storage, as on a first run. */
   freshContext(): Promise<BrowserContext>;
   /** A page of a new first-run profile, already at the app's address. */
@@ -126,7 +134,10 @@ export interface RunningApp {
 /** Starts the stack and Chromium. The web build is made at most once per source state. */
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const lines: string[] = [];
+  const fullLog: string[] = [];
+  const consoleLines: string[] = [];
   const log = (line: string) => {
+    fullLog.push(line);
     lines.push(line);
     if (lines.length > 400) lines.shift();
     if (process.env.KORIMO_E2E_VERBOSE === '1') console.log(line);
@@ -160,6 +171,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       timeScale: opts.timeScale ?? 0.3,
       engine: opts.engine,
       openvpn: opts.openvpn,
+      appBackendUrl: opts.backendUrl,
     });
     const isRoot = process.getuid?.() === 0;
     browser = await chromium.launch({
@@ -205,6 +217,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       page.on('websocket', (ws) => {
         if (!isLocalUrl(ws.url())) offsite.push(ws.url());
       });
+      page.on('console', (message) => {
+        const where = message.location().url;
+        consoleLines.push(
+          `${message.type()}: ${message.text()}${where === '' ? '' : ` (${where})`}`,
+        );
+      });
+      page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     });
     return context;
   };
@@ -215,6 +234,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     webUrl: running.webUrl,
     offsiteRequests: offsite,
     logLines: lines,
+    fullLog,
+    consoleLines,
+    workDir: work,
     freshContext,
     async openApp() {
       const context = await freshContext();

@@ -1,70 +1,14 @@
 // Journeys on the home screen: the web build in Chromium against the local back-end and the
 // simulated engine, once with logins the engine accepts and once with logins it refuses.
 import type { Page } from 'playwright-core';
-import enTable from '../assets/languages/en.json';
-import { DEMO_ACCOUNTS, DEMO_SERVERS } from '../dev/demoCatalogue';
-import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
+import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { ACCEPT_ALL, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
-
-/** Every catalogue entry's login accepted, so whichever free server is chosen at start connects. */
-const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
-  host: s.ip,
-  port: s.port,
-  proto: s.proto,
-  username: s.vpnUsername,
-  password: s.vpnPassword,
-}));
 /** Every login refused: whichever server is chosen, the engine turns it down. */
 const REFUSE_ALL = DEMO_ACCOUNTS.map((a) => ({ ...a, password: `${a.password}-changed` }));
-
-/** A first start: past the privacy policy by its own button, until a server is selected. */
-async function freshHome(app: RunningApp): Promise<Page> {
-  const page = await app.openApp();
-  const accept = page.getByRole('button', { name: ACCEPT, exact: true });
-  await accept.waitFor({ state: 'visible', timeout: 30_000 });
-  await accept.tap();
-  await page.getByTestId('status-line').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[data-testid="address-line"]')?.textContent?.startsWith('Load Ip'),
-    null,
-    { timeout: 30_000 },
-  );
-  return page;
-}
-
-type StatusWindow = Window & { __statusTexts?: string[] };
-
-/**
- * Records, inside the page, every distinct text the status line shows from now on, so that a
- * short stage is never missed however slow the test's own round trips are. The returned function
- * waits until the line reads `last` and gives the texts seen on the way.
- */
-async function recordStatusLine(page: Page): Promise<(last: string) => Promise<string[]>> {
-  await page.evaluate(() => {
-    const read = () => document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
-    const seen = [read()];
-    (window as StatusWindow).__statusTexts = seen;
-    new MutationObserver(() => {
-      const text = read();
-      if (seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return async (last) => {
-    await page.waitForFunction(
-      (expected) => {
-        const seen = (window as StatusWindow).__statusTexts ?? [];
-        return seen.length > 1 && seen[seen.length - 1] === expected;
-      },
-      last,
-      { timeout: 30_000 },
-    );
-    return page.evaluate(() => [...((window as StatusWindow).__statusTexts ?? [])]);
-  };
-}
 
 async function statusColour(page: Page): Promise<string> {
   return page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);

@@ -11,6 +11,7 @@ import {
   profile,
   Recorder,
   startArgs,
+  SUCCESS_STAGES,
   TOKEN,
   wsSocketFactory,
 } from './testing/fixtures';
@@ -81,14 +82,7 @@ describe('browser engine channels against the engine host', () => {
     engine.listen(STATUS_CHANNEL, { event: statuses.push, error: statuses.push });
     await engine.invokeMethod(CONTROL_CHANNEL, 'start', startArgs(profile()));
     await statuses.until((items) => items.length > 0);
-    expect(stages.items).toEqual([
-      'connecting',
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
-    ]);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
     expect(typeof statuses.items[0]).toBe('string');
 
     stageSub.cancel();
@@ -137,6 +131,56 @@ describe('browser engine channels against the engine host', () => {
     expect(answer).toBeNull();
     await stages.untilIncludes('disconnected');
     expect(second.url).toBe(first.url);
+  });
+
+  it('reports losing the host and reaching it again, after the subscriptions are renewed', async () => {
+    const first = await host();
+    const engine = binding(first.url);
+    const link: boolean[] = [];
+    const stages = new Recorder<unknown>();
+    engine.watchLink((linked) => {
+      link.push(linked);
+      // Renewed before the news: a call made now sees the events that follow it.
+      if (linked) void engine.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+    });
+    engine.listen(STAGE_CHANNEL, { event: stages.push, error: stages.push });
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    expect(link).toEqual([]);
+
+    await first.stop();
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stage', null).catch(() => undefined);
+    expect(link).toEqual([false]);
+
+    await host(portOf(first.url));
+    await stages.untilIncludes('disconnected');
+    expect(link).toEqual([false, true]);
+  });
+
+  it('reports a host that is not there at the start as out of reach', async () => {
+    const gone = await host();
+    await gone.stop();
+    const engine = binding(gone.url);
+    const link: boolean[] = [];
+    engine.watchLink((linked) => link.push(linked));
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(link).toEqual([false]);
+  });
+
+  it('offers the token as a subprotocol and never puts it in the address', async () => {
+    const seen: { url: string; protocols: readonly string[] }[] = [];
+    const base = wsSocketFactory();
+    const engine = binding((await host()).url, {
+      createSocket: (url, handlers, protocols) => {
+        seen.push({ url, protocols });
+        return base(url, handlers, protocols);
+      },
+    });
+    await engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.url).not.toContain(TOKEN);
+    expect(seen[0]?.protocols).toEqual(['korimo-engine', `korimo-token.${TOKEN}`]);
   });
 
   it.each([

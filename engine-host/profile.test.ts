@@ -1,9 +1,12 @@
+import { DEMO_SERVERS, demoProfile } from '../dev/demoCatalogue';
 import { checkProfile, tokenize } from './profile';
 import { profile } from './testing/fixtures';
+import { HOSTILE_FAMILIES, HARMLESS_PROFILES } from './testing/profileCases';
 
 describe('checkProfile', () => {
   it('reads the remotes of a client profile and skips inline key material', () => {
-    expect(checkProfile(profile())).toEqual({
+    const result = checkProfile(profile());
+    expect(result).toMatchObject({
       ok: true,
       remotes: [{ host: 'vpn1.demo.test', port: 1194, proto: 'udp' }],
       authUserPass: true,
@@ -25,7 +28,7 @@ describe('checkProfile', () => {
 
   it('takes the top-level proto and port when the remote gives none', () => {
     const text = 'tls-client\npull\nproto tcp\nport 8443\nremote a.test';
-    expect(checkProfile(text)).toEqual({
+    expect(checkProfile(text)).toMatchObject({
       ok: true,
       remotes: [{ host: 'a.test', port: 8443, proto: 'tcp' }],
       authUserPass: false,
@@ -51,56 +54,8 @@ describe('checkProfile', () => {
     ]);
   });
 
-  it.each([
-    ['up /tmp/x.sh'],
-    ['down /tmp/x.sh'],
-    ['--up /tmp/x.sh'],
-    ['UP /tmp/x.sh'],
-    ['script-security 2'],
-    ['plugin /usr/lib/evil.so'],
-    ['management 127.0.0.1 7505'],
-    ['management-hold'],
-    ['log /etc/passwd'],
-    ['log-append /tmp/vpn.log'],
-    ['daemon'],
-    ['cd /'],
-    ['status /tmp/status'],
-    ['route-up "/bin/sh -c id"'],
-    ['ipchange /tmp/x'],
-    ['tls-verify /tmp/x'],
-    ['auth-user-pass-verify /tmp/x via-env'],
-    ['client-connect /tmp/x'],
-    ['learn-address /tmp/x'],
-    ['auth-user-pass /etc/creds.txt'],
-    ['askpass /etc/pass.txt'],
-    ['config /etc/other.conf'],
-    ['iproute /tmp/x'],
-    ['writepid /tmp/pid'],
-    ['ca /etc/ssl/certs/ca.pem'],
-    ['cert /root/client.crt'],
-    ['Key\t/root/client.key'],
-    ['--tls-auth /etc/openvpn/ta.key 1'],
-    ['tls-crypt /etc/openvpn/tc.key'],
-    ['pkcs12 /root/id.p12'],
-    ['secret /etc/openvpn/static.key'],
-    ['crl-verify /etc/openvpn/crl.pem'],
-  ])('refuses %s', (line) => {
-    const result = checkProfile(profile(undefined, line));
-    expect(result.ok).toBe(false);
-  });
-
-  it('refuses a dangerous directive inside a connection block', () => {
-    const text = 'client\n<connection>\nremote a.test\nup /tmp/x\n</connection>';
-    expect(checkProfile(text).ok).toBe(false);
-  });
-
   it('accepts the words of dangerous directives inside inline data blocks', () => {
     const text = profile(undefined, '<tls-auth>\nup /tmp/x\nscript-security 2\n</tls-auth>');
-    expect(checkProfile(text).ok).toBe(true);
-  });
-
-  it('accepts key material marked as inline', () => {
-    const text = profile(undefined, 'tls-auth [inline] 1\n<tls-auth>\nAAAA\n</tls-auth>');
     expect(checkProfile(text).ok).toBe(true);
   });
 
@@ -117,14 +72,72 @@ describe('checkProfile', () => {
     ['an inline block that is not closed', 'client\nremote a.test\n<ca>\nxyz'],
     ['a remote with a bad port', 'client\nremote a.test 99999'],
     ['a remote with an unknown protocol', 'client\nremote a.test 1194 sctp'],
+    [
+      'a connection block without remote',
+      'client\nremote a.test\n<connection>\nnobind\n</connection>',
+    ],
   ])('refuses %s', (_name, text) => {
     expect(checkProfile(text).ok).toBe(false);
   });
 
   it('never quotes the profile in its reason', () => {
-    const result = checkProfile(profile(undefined, 'up "/tmp/secret-script.sh"'));
-    expect(result.ok).toBe(false);
-    expect(!result.ok && result.reason).not.toContain('secret-script');
+    for (const extra of [
+      'up "/tmp/secret-script.sh"',
+      'remote "secret-script" 99999',
+      'x\u2028y',
+    ]) {
+      const result = checkProfile(profile(undefined, extra));
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.reason).not.toMatch(/secret-script|\/tmp/);
+    }
+  });
+
+  it('gives back a canonical text that reads the same and is fixed under a second check', () => {
+    const text =
+      '\uFEFF# comment\r\n--client\r\n"remote" vpn1.demo.test 1194\t# trailing\r\n' +
+      "verify-x509-name 'C=DE, CN=vpn one' subject\r\n<ca> # note\r\nAAAA\r\n</ca>\r\n";
+    const first = checkProfile(text);
+    expect(first.ok).toBe(true);
+    if (!first.ok) return;
+    expect(first.profile.text).toBe(
+      'client\nremote vpn1.demo.test 1194\nverify-x509-name "C=DE, CN=vpn one" subject\n' +
+        '<ca>\nAAAA\n</ca>\n',
+    );
+    const second = checkProfile(first.profile.text);
+    expect(second.ok && second.profile).toEqual(first.profile);
+  });
+});
+
+describe('the hostile profile table', () => {
+  const figures: string[] = [];
+
+  afterAll(() => {
+    const total = HOSTILE_FAMILIES.reduce((n, f) => n + f.variants.length, 0);
+    process.stdout.write(
+      `Hostile profiles, ${total} variants:\n${figures.map((f) => `  ${f}\n`).join('')}`,
+    );
+  });
+
+  describe.each(HOSTILE_FAMILIES.map((f) => [f.family, f] as const))('%s', (_family, family) => {
+    it('refuses every variant', () => {
+      const passed = family.variants.filter(([, text]) => checkProfile(text).ok);
+      const handled = family.variants.length - passed.length;
+      figures.push(`${family.family}: ${family.variants.length} tried / ${handled} handled`);
+      expect(passed.map(([label]) => label)).toEqual([]);
+    });
+  });
+});
+
+describe('harmless profiles', () => {
+  it.each(HARMLESS_PROFILES)('accepts %s', (_name, text, remotes) => {
+    const result = checkProfile(text);
+    expect(result.ok ? undefined : result.reason).toBeUndefined();
+    expect(result.ok && result.remotes).toEqual(remotes);
+  });
+
+  it('accepts every profile of the demo catalogue', () => {
+    const refused = DEMO_SERVERS.filter((s) => !checkProfile(demoProfile(s)).ok);
+    expect(refused.map((s) => s.seedKey)).toEqual([]);
   });
 });
 
@@ -133,10 +146,21 @@ describe('tokenize', () => {
     ['remote a.test 1194', ['remote', 'a.test', '1194']],
     ['  setenv  NAME "two words"  ', ['setenv', 'NAME', 'two words']],
     ["x 'single quoted'", ['x', 'single quoted']],
-    ['x a\\ b', ['x', 'a b']],
     ['remote a.test # comment', ['remote', 'a.test']],
+    ['remote a#b', ['remote', 'a#b']],
     ['; comment', []],
+    ['\tverb\t3', ['verb', '3']],
   ])('%s', (line, tokens) => {
     expect(tokenize(line)).toEqual(tokens);
+  });
+
+  it.each([
+    ['a backslash', 'x a\\ b'],
+    ['an unclosed quote', 'x "open'],
+    ['a quote inside a token', 'u"p" /x'],
+    ['a token glued to a closing quote', '"up"/x'],
+    ['an escaped quote', 'x "a\\"b"'],
+  ])('gives no reading for %s', (_name, line) => {
+    expect(tokenize(line)).toBeUndefined();
   });
 });

@@ -1,185 +1,212 @@
 /**
- * Reading an OpenVPN client profile that came from the catalogue. The profile is outside input:
- * whatever would make an engine run a program, load code, read or write a local file, or open
- * a control interface is refused, so that a profile can only describe a connection.
+ * Reading an OpenVPN client profile that came from the catalogue. The profile is outside input,
+ * so it is checked against an allowlist: only the directives and inline blocks a client profile
+ * needs to describe one connection pass, each with arguments of the expected shape. Anything
+ * else is refused, and so is any character or line shape that an OpenVPN parser could read
+ * differently from this one (other line breaks, invisible characters, over-long lines, stray
+ * quotes). An accepted profile is also given back in a canonical text built from what was read,
+ * so an engine is fed exactly what was checked.
  */
+import {
+  BLOCKS,
+  CONNECTION_DIRECTIVES,
+  DIRECTIVES,
+  isSafeName,
+  type ProfileProto,
+} from './profileAllowlist';
 
 export interface ProfileRemote {
   readonly host: string;
   readonly port: number;
-  readonly proto: 'udp' | 'tcp';
+  readonly proto: ProfileProto;
+}
+
+/** What an accepted profile describes. */
+export interface CheckedProfile {
+  readonly remotes: readonly ProfileRemote[];
+  /** Whether the profile asks for a user name and password. */
+  readonly authUserPass: boolean;
+  /** The profile as read: one directive a line, inline blocks as given, comments dropped. */
+  readonly text: string;
 }
 
 export type ProfileCheck =
   | {
       readonly ok: true;
       readonly remotes: readonly ProfileRemote[];
-      /** Whether the profile asks for a user name and password. */
       readonly authUserPass: boolean;
+      readonly profile: CheckedProfile;
     }
   | { readonly ok: false; readonly reason: string };
 
-/** Directives that run programs, load code, touch local files or open control interfaces. */
-const FORBIDDEN_DIRECTIVES: ReadonlySet<string> = new Set([
-  'up',
-  'down',
-  'route-up',
-  'route-pre-down',
-  'ipchange',
-  'tls-verify',
-  'auth-user-pass-verify',
-  'client-connect',
-  'client-disconnect',
-  'learn-address',
-  'tls-crypt-v2-verify',
-  'dns-updown',
-  'script-security',
-  'plugin',
-  'iproute',
-  'daemon',
-  'cd',
-  'chroot',
-  'status',
-  'writepid',
-  'tmp-dir',
-  'replay-persist',
-  'tls-export-cert',
-  'dev-node',
-  'syslog',
-  'config',
-]);
-
-/** Families of directives refused by their prefix: `management…`, `log…`. */
-const FORBIDDEN_PREFIXES = ['management', 'log'];
-
-/** Directives that are harmless bare or inline but read a local file when given a name. */
-const FORBIDDEN_WITH_FILE: ReadonlySet<string> = new Set(['auth-user-pass', 'askpass']);
-
-/** Key material, accepted only inline (`<ca>…</ca>` or the `[inline]` marker), never as a file. */
-const KEY_MATERIAL: ReadonlySet<string> = new Set([
-  'ca',
-  'cert',
-  'key',
-  'extra-certs',
-  'pkcs12',
-  'dh',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'secret',
-  'crl-verify',
-  'http-proxy-user-pass',
-]);
-
-/** Inline blocks whose content is itself directives; every other block is data (keys, certs). */
-const DIRECTIVE_BLOCKS: ReadonlySet<string> = new Set(['connection']);
+/** OpenVPN reads a profile line into a buffer of this many bytes: longer lines split in two. */
+export const MAX_LINE_BYTES = 255;
+/** Far more than any client profile; keeps a hostile record from costing much time. */
+export const MAX_PROFILE_BYTES = 256 * 1024;
 
 const DEFAULT_PORT = 1194;
+
+/**
+ * Characters refused anywhere: C0 controls but tab and line feed, DEL, C1 controls (U+0085 is
+ * a line break to some readers), line and paragraph separators, and the invisible format
+ * characters that can hide inside or before a name (zero-width, joiners, bidi controls, soft
+ * hyphen, BOM). A carriage return is allowed only as part of CRLF, a BOM only at the start.
+ */
+const REFUSED_CHARACTER =
+  /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B-\u200F\u2028-\u202E\u2060-\u206F\uFEFF\uFFF9-\uFFFB]/u;
+
+type Result<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; reason: string };
+
+function fail<T>(reason: string): Result<T> {
+  return { ok: false, reason };
+}
+
+function done<T>(value: T): Result<T> {
+  return { ok: true, value };
+}
+
+/** Names a directive in a reason only when it is a plain word; the reason never quotes input. */
+function named(what: string, name: string): string {
+  return isSafeName(name) ? `${what} ${name}` : `${what} with an unreadable name`;
+}
+
+/**
+ * Splits one line the way OpenVPN does: blanks (space, tab) separate, a double- or
+ * single-quoted token may hold blanks, `#` or `;` at the start of a token begins a comment.
+ * Gives undefined for a line OpenVPN could split differently: a backslash, a quote inside a
+ * token, a token glued to a closing quote, an unclosed quote.
+ */
+export function tokenize(line: string): readonly string[] | undefined {
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    const c = line[i] as string;
+    if (c === ' ' || c === '\t') {
+      i++;
+      continue;
+    }
+    if (c === '#' || c === ';') break;
+    if (c === '"' || c === "'") {
+      const end = line.indexOf(c, i + 1);
+      if (end < 0) return undefined;
+      const body = line.slice(i + 1, end);
+      if (/["'\\]/.test(body)) return undefined;
+      const after = line[end + 1];
+      if (after !== undefined && after !== ' ' && after !== '\t') return undefined;
+      tokens.push(body);
+      i = end + 1;
+      continue;
+    }
+    let j = i;
+    while (j < line.length && line[j] !== ' ' && line[j] !== '\t') {
+      const d = line[j] as string;
+      if (d === '"' || d === "'" || d === '\\') return undefined;
+      j++;
+    }
+    tokens.push(line.slice(i, j));
+    i = j;
+  }
+  return tokens;
+}
+
+/** Splits the text into lines: LF or CRLF ends a line; any other break was refused before. */
+function splitLines(text: string): Result<string[]> {
+  if (text.length > MAX_PROFILE_BYTES) return fail('a profile that is far too long');
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const lines = body.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  for (const line of lines) {
+    if (line.includes('\r')) return fail('a carriage return that is not part of a line end');
+    const bad = REFUSED_CHARACTER.exec(line);
+    if (bad !== null) {
+      const code = (bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+      return fail(`a hidden or line-breaking character U+${code}`);
+    }
+    if (Buffer.byteLength(line, 'utf8') > MAX_LINE_BYTES) return fail('a line that is too long');
+  }
+  return done(lines);
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 
 interface Directive {
   readonly name: string;
   readonly args: readonly string[];
 }
 
+interface InlineBlock {
+  readonly name: string;
+  readonly lines: readonly string[];
+}
+
 interface Section {
   readonly directives: Directive[];
-  readonly inlineBlocks: Set<string>;
+  readonly blocks: InlineBlock[];
   readonly connections: Section[];
 }
 
-function emptySection(): Section {
-  return { directives: [], inlineBlocks: new Set(), connections: [] };
-}
-
-/** Splits one line the way OpenVPN does: blanks separate, quotes group, backslash escapes. */
-export function tokenize(line: string): string[] {
-  const tokens: string[] = [];
-  let current = '';
-  let inToken = false;
-  let quote: '"' | "'" | undefined;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i] as string;
-    if (quote !== undefined) {
-      if (c === quote) {
-        quote = undefined;
-      } else if (c === '\\' && quote === '"' && i + 1 < line.length) {
-        current += line[++i];
-      } else {
-        current += c;
-      }
-      continue;
-    }
-    if (c === '"' || c === "'") {
-      quote = c;
-      inToken = true;
-    } else if (c === '\\' && i + 1 < line.length) {
-      current += line[++i];
-      inToken = true;
-    } else if (/\s/.test(c)) {
-      if (inToken) tokens.push(current);
-      current = '';
-      inToken = false;
-    } else if ((c === '#' || c === ';') && !inToken) {
-      break;
-    } else {
-      current += c;
-      inToken = true;
-    }
-  }
-  if (inToken) tokens.push(current);
-  return tokens;
-}
-
-function directiveName(token: string): string {
-  return (token.startsWith('--') ? token.slice(2) : token).toLowerCase();
-}
-
-function refusal(name: string, args: readonly string[]): string | undefined {
-  if (FORBIDDEN_DIRECTIVES.has(name)) return `forbidden directive ${name}`;
-  const prefix = FORBIDDEN_PREFIXES.find((p) => name.startsWith(p));
-  if (prefix !== undefined) return `forbidden directive ${prefix}*`;
-  if (FORBIDDEN_WITH_FILE.has(name) && args.length > 0) {
-    return `directive ${name} with a file name`;
-  }
-  if (KEY_MATERIAL.has(name) && args.length > 0 && args[0]?.toLowerCase() !== '[inline]') {
-    return `key material ${name} given as a file`;
-  }
-  return undefined;
-}
-
-type ParseResult = { ok: true; section: Section } | { ok: false; reason: string };
-
-function parseLines(lines: readonly string[], nested: boolean): ParseResult {
-  const section = emptySection();
+function parseSection(lines: readonly string[], nested: boolean): Result<Section> {
+  const section: Section = { directives: [], blocks: [], connections: [] };
   for (let i = 0; i < lines.length; i++) {
-    const line = (lines[i] as string).trim();
-    const open = /^<([A-Za-z0-9_-]+)>$/.exec(line);
-    if (open !== null) {
-      const block = (open[1] as string).toLowerCase();
-      const end = lines.findIndex((l, j) => j > i && l.trim().toLowerCase() === `</${block}>`);
-      if (end < 0) return { ok: false, reason: 'an inline block is not closed' };
-      if (DIRECTIVE_BLOCKS.has(block)) {
-        if (nested) return { ok: false, reason: 'a connection block inside another' };
-        const inner = parseLines(lines.slice(i + 1, end), true);
-        if (!inner.ok) return inner;
-        section.connections.push(inner.section);
-      } else {
-        section.inlineBlocks.add(block);
-      }
-      i = end;
-      continue;
-    }
-    if (/^<\/?[^>]*>$/.test(line)) return { ok: false, reason: 'a stray inline block tag' };
+    const line = lines[i] as string;
     const tokens = tokenize(line);
+    if (tokens === undefined)
+      return fail('a line with quotes or backslashes OpenVPN reads otherwise');
     const first = tokens[0];
     if (first === undefined) continue;
-    const name = directiveName(first);
+    for (const token of tokens) {
+      if (!PRINTABLE_ASCII.test(token)) return fail('a directive with characters beyond ASCII');
+    }
+    // OpenVPN drops a leading "--" from the name, as on its command line.
+    const name = first.startsWith('--') ? first.slice(2) : first;
+    const open = /^<(.*)>$/.exec(name);
+    if (open !== null && tokens.length === 1) {
+      const blockName = open[1] as string;
+      const block = readBlock(lines, i, blockName, nested);
+      if (!block.ok) return block;
+      i = block.value.end;
+      if (blockName === 'connection') {
+        const inner = parseSection(block.value.lines, true);
+        if (!inner.ok) return inner;
+        section.connections.push(inner.value);
+      } else {
+        section.blocks.push({ name: blockName, lines: block.value.lines });
+      }
+      continue;
+    }
+    if (name.startsWith('<')) return fail('a stray inline block tag');
+    const rule = DIRECTIVES.get(name);
+    if (rule === undefined) return fail(named('a directive that is not allowed:', name));
+    if (nested && !CONNECTION_DIRECTIVES.has(name)) {
+      return fail(named('a directive not allowed in a connection block:', name));
+    }
     const args = tokens.slice(1);
-    const refused = refusal(name, args);
-    if (refused !== undefined) return { ok: false, reason: refused };
+    if (!rule(args)) return fail(named('arguments that do not fit', name));
     section.directives.push({ name, args });
   }
-  return { ok: true, section };
+  return done(section);
+}
+
+/** The lines of the inline block opened at `start`, up to its close tag. */
+function readBlock(
+  lines: readonly string[],
+  start: number,
+  name: string,
+  nested: boolean,
+): Result<{ lines: string[]; end: number }> {
+  if (!BLOCKS.has(name)) return fail(named('an inline block that is not allowed:', name));
+  if (nested) return fail('an inline block inside a connection block');
+  const close = `</${name}>`;
+  const content: string[] = [];
+  for (let j = start + 1; j < lines.length; j++) {
+    const line = lines[j] as string;
+    if (line === close) return done({ lines: content, end: j });
+    // OpenVPN ends a block at any line that starts with its close tag; a nested tag or a close
+    // tag with more on its line could be read another way.
+    if (line.trimStart().startsWith('<')) return fail('an inline block with a tag inside');
+    if (!PRINTABLE_ASCII.test(line)) return fail('an inline block with characters beyond ASCII');
+    content.push(line);
+  }
+  return fail('an inline block that is not closed');
 }
 
 function last(section: Section, name: string): Directive | undefined {
@@ -194,90 +221,81 @@ function has(section: Section, name: string): boolean {
   return section.directives.some((d) => d.name === name);
 }
 
-function parsePort(text: string): number | undefined {
-  if (!/^\d{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
-}
-
-function parseProto(text: string): 'udp' | 'tcp' | undefined {
-  const p = text.toLowerCase();
-  if (/^udp[46]?$/.test(p)) return 'udp';
-  if (/^tcp[46]?(-client)?$/.test(p)) return 'tcp';
+function parseProto(text: string): ProfileProto | undefined {
+  if (/^udp[46]?$/.test(text)) return 'udp';
+  if (/^tcp[46]?(-client)?$/.test(text)) return 'tcp';
   return undefined;
 }
 
 interface Defaults {
   readonly port: number;
-  readonly proto: 'udp' | 'tcp';
+  readonly proto: ProfileProto;
 }
 
-type DefaultsResult = { ok: true; defaults: Defaults } | { ok: false; reason: string };
-
-function sectionDefaults(section: Section, outer: Defaults): DefaultsResult {
-  let { port, proto } = outer;
+function sectionDefaults(section: Section, outer: Defaults): Defaults {
   const portDirective = last(section, 'rport') ?? last(section, 'port');
-  if (portDirective !== undefined) {
-    const p = parsePort(portDirective.args[0] ?? '');
-    if (p === undefined) return { ok: false, reason: 'a port that is not a port number' };
-    port = p;
-  }
   const protoDirective = last(section, 'proto');
-  if (protoDirective !== undefined) {
-    const p = parseProto(protoDirective.args[0] ?? '');
-    if (p === undefined) return { ok: false, reason: 'an unknown protocol' };
-    proto = p;
-  }
-  return { ok: true, defaults: { port, proto } };
+  return {
+    port: portDirective === undefined ? outer.port : Number(portDirective.args[0]),
+    proto:
+      protoDirective === undefined
+        ? outer.proto
+        : (parseProto(protoDirective.args[0] ?? '') ?? outer.proto),
+  };
 }
 
-type RemotesResult = { ok: true; remotes: ProfileRemote[] } | { ok: false; reason: string };
+function sectionRemotes(section: Section, defaults: Defaults): ProfileRemote[] {
+  return section.directives
+    .filter((d) => d.name === 'remote')
+    .map((d) => {
+      const [host, portText, protoText] = d.args;
+      return {
+        host: (host as string).toLowerCase(),
+        port: portText === undefined ? defaults.port : Number(portText),
+        proto: protoText === undefined ? defaults.proto : (parseProto(protoText) ?? defaults.proto),
+      };
+    });
+}
 
-function sectionRemotes(section: Section, defaults: Defaults): RemotesResult {
-  const remotes: ProfileRemote[] = [];
-  for (const d of section.directives) {
-    if (d.name !== 'remote') continue;
-    const [host, portText, protoText] = d.args;
-    if (host === undefined || host === '') return { ok: false, reason: 'a remote without host' };
-    let port = defaults.port;
-    if (portText !== undefined) {
-      const p = parsePort(portText);
-      if (p === undefined) return { ok: false, reason: 'a remote port that is not a number' };
-      port = p;
-    }
-    let proto = defaults.proto;
-    if (protoText !== undefined) {
-      const p = parseProto(protoText);
-      if (p === undefined) return { ok: false, reason: 'a remote with an unknown protocol' };
-      proto = p;
-    }
-    remotes.push({ host: host.toLowerCase(), port, proto });
-  }
-  return { ok: true, remotes };
+/** A token as OpenVPN reads it back: plain when it can be, else in double quotes. */
+function renderToken(token: string): string {
+  return /^[A-Za-z0-9_.:@=,+/-]+$/.test(token) ? token : `"${token}"`;
+}
+
+function renderSection(section: Section): string[] {
+  const out: string[] = [];
+  for (const d of section.directives) out.push([d.name, ...d.args].map(renderToken).join(' '));
+  for (const b of section.blocks) out.push(`<${b.name}>`, ...b.lines, `</${b.name}>`);
+  for (const c of section.connections)
+    out.push('<connection>', ...renderSection(c), '</connection>');
+  return out;
 }
 
 /** Checks a profile and reads its remotes; the reason of a refusal never quotes the profile. */
 export function checkProfile(text: string): ProfileCheck {
-  const parsed = parseLines(text.split(/\r?\n|\r/), false);
+  const lines = splitLines(text);
+  if (!lines.ok) return lines;
+  const parsed = parseSection(lines.value, false);
   if (!parsed.ok) return parsed;
-  const root = parsed.section;
+  const root = parsed.value;
   const isClient = has(root, 'client') || (has(root, 'tls-client') && has(root, 'pull'));
   if (!isClient) return { ok: false, reason: 'not a client profile' };
 
   const rootDefaults = sectionDefaults(root, { port: DEFAULT_PORT, proto: 'udp' });
-  if (!rootDefaults.ok) return rootDefaults;
-  const remotes: ProfileRemote[] = [];
   // With connection blocks, OpenVPN uses only them; without, the top-level remotes.
-  const sections = root.connections.length > 0 ? root.connections : [root];
-  for (const section of sections) {
-    const defaults =
-      section === root ? rootDefaults : sectionDefaults(section, rootDefaults.defaults);
-    if (!defaults.ok) return defaults;
-    const found = sectionRemotes(section, defaults.defaults);
-    if (!found.ok) return found;
-    remotes.push(...found.remotes);
-  }
+  const remotes =
+    root.connections.length > 0
+      ? root.connections.flatMap((c) => sectionRemotes(c, sectionDefaults(c, rootDefaults)))
+      : sectionRemotes(root, rootDefaults);
   if (remotes.length === 0) return { ok: false, reason: 'no remote' };
-  const authUserPass = has(root, 'auth-user-pass') || root.inlineBlocks.has('auth-user-pass');
-  return { ok: true, remotes, authUserPass };
+  for (const c of root.connections) {
+    if (!has(c, 'remote')) return { ok: false, reason: 'a connection block without remote' };
+  }
+  const authUserPass = has(root, 'auth-user-pass');
+  const profile: CheckedProfile = {
+    remotes,
+    authUserPass,
+    text: `${renderSection(root).join('\n')}\n`,
+  };
+  return { ok: true, remotes, authUserPass, profile };
 }

@@ -1,7 +1,8 @@
 import http from 'node:http';
-import type { WebSocket } from 'ws';
+import net from 'node:net';
+import { WebSocket } from 'ws';
 import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
-import { type RunningEngineHost, startEngineHost } from './server';
+import { MAX_SUBSCRIPTIONS, type RunningEngineHost, startEngineHost } from './server';
 import {
   ACCOUNTS,
   openClient,
@@ -10,6 +11,7 @@ import {
   profile,
   Recorder,
   startArgs,
+  SUCCESS_STAGES,
   TOKEN,
 } from './testing/fixtures';
 
@@ -161,14 +163,7 @@ describe('engine host event channels', () => {
     listen(STATUS_CHANNEL, 101);
     await call('start', startArgs(profile()));
     await received.until((all) => all.some((m) => m.id === 101));
-    expect(stagesFor(100)).toEqual([
-      'connecting',
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
-    ]);
+    expect(stagesFor(100)).toEqual(SUCCESS_STAGES);
     const status = received.items.find((m) => m.id === 101);
     expect(JSON.parse(status?.value as string)).toHaveProperty('byte_in');
     expect(await call('stage')).toMatchObject({ value: 'connected' });
@@ -245,5 +240,180 @@ describe('engine host log', () => {
     ]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+/** Sends raw bytes to the host and gives the status line of its answer ('' when none). */
+function rawRequest(url: string, text: string): Promise<string> {
+  const { port } = new URL(url.replace('ws:', 'http:'));
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy());
+  });
+}
+
+function upgrade(target: string, headers: Record<string, string> = {}, method = 'GET'): string {
+  const all: Record<string, string> = {
+    Host: '127.0.0.1',
+    Upgrade: 'websocket',
+    Connection: 'Upgrade',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Protocol': `korimo-engine, korimo-token.${TOKEN}`,
+    Origin: ORIGIN,
+    ...headers,
+  };
+  const lines = Object.entries(all).map(([k, v]) => `${k}: ${v}`);
+  return `${method} ${target} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+describe('engine host under malformed upgrade requests', () => {
+  it.each([
+    ['a double slash path', upgrade('//'), '404'],
+    ['an absolute URL with a broken host', upgrade('http://[bad'), '404'],
+    ['an absolute URL', upgrade('http://127.0.0.1/'), '404'],
+    ['a path', upgrade('/engine'), '404'],
+    ['the token in the query, as before', upgrade(`/?token=${TOKEN}`), '404'],
+    ['a percent-encoding that does not decode', upgrade('/%E0%A4%A'), '404'],
+    ['an asterisk target', upgrade('*'), '404'],
+    ['a POST', upgrade('/', {}, 'POST'), '405'],
+    ['no subprotocol', upgrade('/', { 'Sec-WebSocket-Protocol': '' }), '401'],
+    [
+      'the token without the channel protocol',
+      upgrade('/', { 'Sec-WebSocket-Protocol': `korimo-token.${TOKEN}` }),
+      '401',
+    ],
+    [
+      'two tokens',
+      upgrade('/', {
+        'Sec-WebSocket-Protocol': `korimo-engine, korimo-token.${TOKEN}, korimo-token.x`,
+      }),
+      '401',
+    ],
+    [
+      'a wrong token',
+      upgrade('/', { 'Sec-WebSocket-Protocol': 'korimo-engine, korimo-token.guess' }),
+      '401',
+    ],
+    ['no origin', upgrade('/', { Origin: '' }), '403'],
+    ['a foreign origin', upgrade('/', { Origin: 'http://evil.example' }), '403'],
+    ['a bad WebSocket key', upgrade('/', { 'Sec-WebSocket-Key': '' }), '400'],
+    ['a bad WebSocket version', upgrade('/', { 'Sec-WebSocket-Version': '7' }), '400'],
+    ['garbage instead of HTTP', 'GET\u0000\u0001 //\r\n\r\n', '400'],
+    ['a request line without version', 'GET //\r\n\r\n', '426'],
+  ])('answers %s with a status and keeps serving', async (_name, text, status) => {
+    const statusLine = await rawRequest(host.url, text);
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const { call } = await app();
+    expect(await call('stage')).toMatchObject({ type: 'result' });
+  });
+
+  it('survives a page that opens its socket on "//"', async () => {
+    const ws = new WebSocket(`${host.url}//`, ['korimo-engine', `korimo-token.${TOKEN}`], {
+      origin: ORIGIN,
+    });
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.once('error', () => resolve(undefined));
+    });
+    expect(status).toBe(404);
+    const { call } = await app();
+    expect(await call('stage')).toMatchObject({ type: 'result' });
+  });
+});
+
+describe('engine host limits', () => {
+  it('answers calls with wrong-typed arguments with an error, by their id', async () => {
+    const { ws, received } = await app();
+    const bad = [
+      { type: 'call', id: 11, channel: CONTROL_CHANNEL, method: 'start', args: { config: 5 } },
+      { type: 'call', id: 12, channel: CONTROL_CHANNEL, method: 7, args: null },
+      { type: 'call', id: 13, channel: null, method: 'stage', args: null },
+      { type: 'call', id: 14, channel: CONTROL_CHANNEL, method: 'stage', args: [1, 2] },
+      { type: 'call', id: 15, channel: CONTROL_CHANNEL, method: 'stage' },
+      { type: 'listen', id: 16, channel: 42 },
+    ];
+    for (const message of bad) ws.send(JSON.stringify(message));
+    const items = await received.until((all) => all.length >= bad.length);
+    expect(items.map((m) => [m.id, m.type, m.code])).toEqual([
+      [11, 'error', 'invalidArguments'],
+      [12, 'error', 'invalidArguments'],
+      [13, 'error', 'invalidArguments'],
+      [14, 'error', 'invalidArguments'],
+      [15, 'error', 'invalidArguments'],
+      [16, 'eventError', 'invalidArguments'],
+    ]);
+  });
+
+  it('caps the subscriptions of a flooding connection; other apps are served as before', async () => {
+    const flooder = await app();
+    const other = await app();
+    other.listen(STAGE_CHANNEL, 1);
+    const flood = 50_000;
+    for (let id = 1; id <= flood; id++) flooder.listen(STAGE_CHANNEL, id);
+    await flooder.received.until((all) => all.length >= flood - MAX_SUBSCRIPTIONS);
+    const refused = flooder.received.items.filter((m) => m.type === 'eventError');
+    expect(refused).toHaveLength(flood - MAX_SUBSCRIPTIONS);
+    expect(refused.every((m) => m.code === 'limit')).toBe(true);
+
+    await other.call('stop');
+    await flooder.received.until(
+      (all) => all.filter((m) => m.type === 'event').length >= MAX_SUBSCRIPTIONS,
+    );
+    await other.received.until((all) => all.some((m) => m.type === 'event'));
+    const events = flooder.received.items.filter((m) => m.type === 'event');
+    expect(events).toHaveLength(MAX_SUBSCRIPTIONS);
+    expect(other.stagesFor(1)).toEqual(['disconnected']);
+    // One line for the whole flood, none per listen.
+    expect(logs.filter((l) => l.includes(': listen '))).toEqual([
+      'engine-host: listen refused: too many subscriptions',
+    ]);
+  });
+
+  it('caps the connections', async () => {
+    const limited = await startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      maxConnections: 2,
+    });
+    try {
+      const first = await openClient(limited.url);
+      const second = await openClient(limited.url);
+      clients.push(first, second);
+      await expect(openClient(limited.url)).rejects.toThrow('HTTP 503');
+      first.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clients.push(await openClient(limited.url));
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('logs listen and cancel only when verbose', async () => {
+    await host.stop();
+    host = await startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      verbose: true,
+      log: (line) => logs.push(line),
+    });
+    const { listen, cancel, call } = await app();
+    listen(STAGE_CHANNEL, 1);
+    cancel(1);
+    await call('stage');
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        `engine-host: listen ${STAGE_CHANNEL}`,
+        `engine-host: cancel ${STAGE_CHANNEL}`,
+      ]),
+    );
   });
 });

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -6,8 +5,9 @@ import { ENGINE_ERROR_CODES } from '../src/platform/engineChannels/errors';
 import {
   decodeClientMessage,
   encodeMessage,
+  ENGINE_SUBPROTOCOL,
   type HostMessage,
-  TOKEN_PARAMETER,
+  requestIdOf,
 } from '../src/platform/engineChannels/protocol';
 import type { ChannelArguments } from '../src/platform/engineChannels/types';
 import type { DemoAccount } from './accounts';
@@ -25,6 +25,9 @@ import {
   type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
+import { refusalResponse, vetUpgrade } from './upgrade';
+
+export { sameSecret } from './upgrade';
 
 export interface EngineHostOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
@@ -41,6 +44,12 @@ export interface EngineHostOptions {
   readonly log?: (line: string) => void;
   /** Multiplies the driver's delays; 1 for real time. */
   readonly timeScale?: number;
+  /** Also log every listen and cancel. */
+  readonly verbose?: boolean;
+  /** At most this many apps at once (default MAX_CONNECTIONS). */
+  readonly maxConnections?: number;
+  /** At most this many subscriptions on one connection (default MAX_SUBSCRIPTIONS). */
+  readonly maxSubscriptions?: number;
 }
 
 export interface RunningEngineHost {
@@ -51,31 +60,22 @@ export interface RunningEngineHost {
 
 /** Largest message accepted from the app; a profile is a few kilobytes. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The app opens one connection per page; a few pages, tabs and tests fit well below this. */
+export const MAX_CONNECTIONS = 16;
+/** The app listens to two channels, renewing a subscription now and then. */
+export const MAX_SUBSCRIPTIONS = 32;
 
 type Answer =
   | { readonly ok: true; readonly value: string | null }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Constant-time comparison of two texts of any length. */
-export function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function tokenOf(request: IncomingMessage): string | undefined {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  return url.searchParams.get(TOKEN_PARAMETER) ?? undefined;
-}
-
-function refuse(socket: Socket, status: 401 | 403, text: string): void {
-  socket.write(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-  );
-  socket.destroy();
+function refuse(socket: Socket, status: number): void {
+  try {
+    socket.end(refusalResponse(status));
+    setTimeout(() => socket.destroy(), 1000).unref();
+  } catch {
+    socket.destroy();
+  }
 }
 
 function startRequest(args: ChannelArguments): StartRequest | undefined {
@@ -147,6 +147,7 @@ function callMethod(
 /** One connected app: its subscriptions by id, each on one event channel. */
 class Session {
   readonly subscriptions = new Map<number, string>();
+  refusedListens = 0;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -170,6 +171,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   const log = (line: string) => options.log?.(`engine-host: ${line}`);
   const allowed = new Set(options.allowedOrigins);
   const sessions = new Set<Session>();
+  const verbose = options.verbose === true;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
 
   const driver = createDriver(options.driver ?? 'simulated', {
     accounts: options.accounts,
@@ -187,68 +191,138 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     },
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // The token was checked before; the channel protocol is the one selected.
+    handleProtocols: () => ENGINE_SUBPROTOCOL,
+  });
   const http = createServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' });
     response.end('This address speaks WebSocket only');
   });
 
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const token = tokenOf(request);
-    if (token === undefined || !sameSecret(token, options.token)) {
-      log('connection refused: missing or wrong token');
-      refuse(socket, 401, 'Unauthorized');
-      return;
+    // Nothing a peer sends may end the host: every step of the handshake is guarded.
+    try {
+      socket.on('error', () => socket.destroy());
+      const verdict = vetUpgrade(request, { token: options.token, allowedOrigins: allowed });
+      if (!verdict.ok) {
+        log(`connection refused: ${verdict.reason}`);
+        refuse(socket, verdict.status);
+        return;
+      }
+      if (sessions.size >= maxConnections) {
+        log('connection refused: too many connections');
+        refuse(socket, 503);
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    } catch {
+      log('connection refused: the request could not be read');
+      refuse(socket, 400);
     }
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) {
-      log('connection refused: origin not allowed');
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
+  http.on('clientError', (_error, socket: Socket) => {
+    if (socket.writable) refuse(socket, 400);
+    else socket.destroy();
+  });
+
+  const answerCall = (session: Session, id: number, answer: Answer) =>
+    session.send(
+      answer.ok
+        ? { type: 'result', id, value: answer.value }
+        : { type: 'error', id, code: answer.code, message: answer.message },
+    );
+
+  const onMessage = (session: Session, text: string | undefined) => {
+    const message = text === undefined ? undefined : decodeClientMessage(text);
+    if (message === undefined) {
+      // A request with an id is answered even when the rest does not fit, so no caller waits.
+      const request = text === undefined ? undefined : requestIdOf(text);
+      log(
+        `message refused: not in the channel format${request === undefined ? '' : ' (answered)'}`,
+      );
+      if (request?.type === 'call') {
+        answerCall(session, request.id, {
+          ok: false,
+          code: ENGINE_ERROR_CODES.invalidArguments,
+          message: 'A call takes a channel, a method and a map of texts or null',
+        });
+      } else if (request?.type === 'listen') {
+        session.send({
+          type: 'eventError',
+          id: request.id,
+          code: ENGINE_ERROR_CODES.invalidArguments,
+          message: 'A listen takes a channel name',
+        });
+      }
+      return;
+    }
+    switch (message.type) {
+      case 'call': {
+        let answer: Answer;
+        try {
+          answer = callMethod(driver, message.channel, message.method, message.args, log);
+        } catch (error) {
+          // The caller still gets its answer; the driver's fault stays in the log.
+          log(`call failed: ${error instanceof Error ? error.name : 'error'}`);
+          answer = {
+            ok: false,
+            code: ENGINE_ERROR_CODES.unavailable,
+            message: 'The engine failed on this call',
+          };
+        }
+        answerCall(session, message.id, answer);
+        return;
+      }
+      case 'listen':
+        if (!EVENT_CHANNELS.has(message.channel)) {
+          session.send({
+            type: 'eventError',
+            id: message.id,
+            code: ENGINE_ERROR_CODES.notImplemented,
+            message: 'No such event channel',
+          });
+          return;
+        }
+        if (
+          !session.subscriptions.has(message.id) &&
+          session.subscriptions.size >= maxSubscriptions
+        ) {
+          session.refusedListens++;
+          // Logged once per connection: a flood must not flood the log as well.
+          if (session.refusedListens === 1) log('listen refused: too many subscriptions');
+          session.send({
+            type: 'eventError',
+            id: message.id,
+            code: ENGINE_ERROR_CODES.limit,
+            message: `At most ${maxSubscriptions} subscriptions per connection`,
+          });
+          return;
+        }
+        session.subscriptions.set(message.id, message.channel);
+        if (verbose) log(`listen ${message.channel}`);
+        return;
+      case 'cancel': {
+        const channel = session.subscriptions.get(message.id);
+        if (channel === undefined) return;
+        session.subscriptions.delete(message.id);
+        if (verbose) log(`cancel ${channel}`);
+        return;
+      }
+    }
+  };
 
   wss.on('connection', (ws: WebSocket) => {
     const session = new Session(ws);
     sessions.add(session);
     log(`app connected (${sessions.size} open)`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const message = isBinary ? undefined : decodeClientMessage(data.toString());
-      if (message === undefined) {
-        log('message refused: not in the channel format');
-        return;
-      }
-      switch (message.type) {
-        case 'call': {
-          const answer = callMethod(driver, message.channel, message.method, message.args, log);
-          session.send(
-            answer.ok
-              ? { type: 'result', id: message.id, value: answer.value }
-              : { type: 'error', id: message.id, code: answer.code, message: answer.message },
-          );
-          return;
-        }
-        case 'listen':
-          if (!EVENT_CHANNELS.has(message.channel)) {
-            session.send({
-              type: 'eventError',
-              id: message.id,
-              code: ENGINE_ERROR_CODES.notImplemented,
-              message: 'No such event channel',
-            });
-            return;
-          }
-          session.subscriptions.set(message.id, message.channel);
-          log(`listen ${message.channel}`);
-          return;
-        case 'cancel': {
-          const channel = session.subscriptions.get(message.id);
-          if (channel === undefined) return;
-          session.subscriptions.delete(message.id);
-          log(`cancel ${channel}`);
-          return;
-        }
+      try {
+        onMessage(session, isBinary ? undefined : data.toString());
+      } catch (error) {
+        log(`message failed: ${error instanceof Error ? error.name : 'error'}`);
       }
     });
     ws.on('close', () => {

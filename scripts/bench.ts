@@ -9,6 +9,7 @@ import { serverListLogText, VpnServerHttp } from '../src/engine/https/vpnServerH
 import type { ScreenContext } from '../src/engine/screenContext';
 import { FakeHttp, jsonResponse } from '../src/platform/http/fake';
 import { setPorts, type Ports } from '../src/platform/ports';
+import { benchCatalogueRequests } from './bench/catalogueRequests';
 
 const SERVER_COUNT = 10_000;
 const PROFILE = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${'A'.repeat(4800)}\n</ca>\n`;
@@ -83,13 +84,21 @@ async function run(): Promise<void> {
 
   console.log = () => undefined;
   try {
-    await measure('allServer(): paged read of the catalogue', 5, () => catalogueReader.allServer());
-    await measure('freeServer(): read + filter', 5, () => catalogueReader.freeServer());
-    await measure('proServer(): read + filter + log line', 5, () => catalogueReader.proServer());
-    await measure('randomVpn(): read + filter + draw', 5, () => catalogueReader.randomVpn());
+    // Fresh reads: a shared answer would measure nothing but a copy of the list.
+    const fresh = { fresh: true };
+    await measure('allServer(): paged read of the catalogue', 5, () =>
+      catalogueReader.allServer(fresh),
+    );
+    await measure('freeServer(): read + filter', 5, () => catalogueReader.freeServer(fresh));
+    await measure('proServer(): read + filter + log line', 5, () =>
+      catalogueReader.proServer(fresh),
+    );
+    await measure('randomVpn(): read + filter + draw', 5, () => catalogueReader.randomVpn(fresh));
   } finally {
     console.log = quiet;
   }
+
+  await benchCatalogueRequests();
   await benchTunnel();
 }
 

@@ -6,7 +6,7 @@ import { startVpnLab, type VpnLab } from '../dev/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
-import { type RunningEngineHost, startEngineHost } from '../engine-host/server';
+import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
 import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
@@ -61,6 +61,10 @@ export interface StackOptions {
   /** The engine behind the engine host; simulated unless asked. */
   readonly engine?: EngineName;
   readonly openvpn?: OpenvpnStackOptions;
+  /** The engine host also logs every listen and cancel. */
+  readonly verbose?: boolean;
+  /** The back-end address given to the app (a fault injector in front of it); its own by default. */
+  readonly appBackendUrl?: string;
 }
 
 export interface RunningStack {
@@ -72,6 +76,10 @@ export interface RunningStack {
   readonly engineToken: string;
   /** The local OpenVPN servers, with the openvpn engine. */
   readonly vpnLab?: VpnLab;
+  /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
+  readonly engineProcessId: number | undefined;
+  /** Resolves once the engine host is up (again, after it ended). */
+  whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
   stop(): Promise<void>;
@@ -95,13 +103,24 @@ function seconds(since: number): string {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
 }
 
-/** Runs one start-up step and reports its start and end. */
+/** How often a long step says it is still at work. */
+const PROGRESS_EVERY_MS = 5000;
+
+/**
+ * Runs one start-up step and reports its start and end; a step that runs long (the web build
+ * prints nothing of its own for half a minute) reports its elapsed time on the way.
+ */
 async function step<T>(log: (line: string) => void, what: string, run: () => Promise<T>) {
   const started = Date.now();
   log(`▸ ${what}…`);
-  const result = await run();
-  log(`✓ ${what} (${seconds(started)})`);
-  return result;
+  const ticker = setInterval(() => log(`  … ${seconds(started)}`), PROGRESS_EVERY_MS);
+  try {
+    const result = await run();
+    log(`✓ ${what} (${seconds(started)})`);
+    return result;
+  } finally {
+    clearInterval(ticker);
+  }
 }
 
 /**
@@ -137,7 +156,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
   let site: RunningStaticServer | undefined;
   let backend: RunningBackend | undefined;
-  let engine: RunningEngineHost | undefined;
+  let engine: EngineProcess | undefined;
   let lab: VpnLab | undefined;
   let build: WebBuild | undefined;
   let stopping: Promise<void> | undefined;
@@ -177,6 +196,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const webPort = site.port;
     const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
+    // Each part runs in a process of its own: a fault in one leaves the others serving.
     if (engineName === 'openvpn') {
       lab = await step(log, 'Starting the local OpenVPN servers', () =>
         startVpnLab({
@@ -205,6 +225,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
                 caCert: vpnLab.caCert,
                 servers: vpnLab.servers.map(({ host, port, proto }) => ({ host, port, proto })),
               },
+        allowedOrigins,
+        inChild: true,
       }),
     );
     const running = backend;
@@ -215,25 +237,23 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       vpnLab === undefined
         ? undefined
         : { ...opts.openvpn?.driver, namespace: vpnLab.clientNamespace };
-    const startEngine = (port: number, a: readonly DemoAccount[], timeScale: number) =>
-      startEngineHost({
-        port,
+    engine = await step(log, 'Starting the engine host', () =>
+      startEngineProcess({
+        port: opts.enginePort,
         token,
         allowedOrigins,
-        accounts: a,
-        timeScale,
+        accounts,
+        timeScale: opts.timeScale ?? 1,
+        verbose: opts.verbose === true,
         log,
         driver: engineName,
         openvpn,
-      });
-    engine = await step(log, 'Starting the engine host', () =>
-      startEngine(opts.enginePort, accounts, opts.timeScale ?? 1),
+      }),
     );
     checkAborted();
-    const enginePort = Number(new URL(engine.url.replace(/^ws/, 'http')).port);
 
     const values: WebBuildEnv = {
-      KORIMO_BACKEND_URL: running.serverUrl,
+      KORIMO_BACKEND_URL: opts.appBackendUrl ?? running.serverUrl,
       KORIMO_APP_ID: running.applicationId,
       KORIMO_CLIENT_KEY: running.clientKey,
       KORIMO_FLAG_HOST: running.flagHost,
@@ -264,25 +284,19 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     opts.signal?.removeEventListener('abort', onAbort);
     site.ready(substitutions);
     const webUrl = site.url;
-    let currentEngine = engine;
+    const host = engine;
 
     return {
       webUrl,
       backend: running,
-      get engineUrl() {
-        return currentEngine.url;
-      },
+      engineUrl: host.url,
       engineToken: token,
       vpnLab,
-      async restartEngine(restart = {}) {
-        await currentEngine.stop();
-        engine = await startEngine(
-          enginePort,
-          restart.accounts ?? accounts,
-          restart.timeScale ?? opts.timeScale ?? 1,
-        );
-        currentEngine = engine;
+      get engineProcessId() {
+        return host.pid;
       },
+      whenEngineRunning: () => host.whenRunning(),
+      restartEngine: (restart = {}) => host.restart(restart),
       stop: stopAll,
     };
   } catch (error) {

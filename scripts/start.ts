@@ -48,6 +48,7 @@ function readOptions() {
 
 /** Lines worth showing while starting; the rest only with --verbose. */
 function quiet(line: string): boolean {
+  if (/^engine-host: (ended unexpectedly|running again|could not start)/.test(line)) return false;
   return (
     line.startsWith('[postgres]') || line.startsWith('expo: ') || line.startsWith('engine-host: ')
   );
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
       log,
       signal: aborter.signal,
       engine: options.engine,
+      verbose: options.verbose,
     });
   } catch (error) {
     if (stopping) {

@@ -6,6 +6,10 @@ describe('decodeAppConfig', () => {
     expect(decodeAppConfig(JSON.parse(JSON.stringify(TEST_CONFIG)))).toEqual(TEST_CONFIG);
   });
 
+  it('reads the HTTP timeout from the digits the build environment gives', () => {
+    expect(decodeAppConfig({ ...TEST_CONFIG, httpTimeoutMs: '2500' }).httpTimeoutMs).toBe(2500);
+  });
+
   it.each([
     ['nothing', undefined, 'Configuration is missing'],
     ['a list', [], 'Configuration is missing'],
@@ -16,6 +20,10 @@ describe('decodeAppConfig', () => {
       { ...TEST_CONFIG, adUnits: { ...TEST_CONFIG.adUnits, appOpen: undefined } },
       'adUnits.appOpen must be a text',
     ],
+    ['no HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: undefined }, 'httpTimeoutMs must be'],
+    ['a zero HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '0' }, 'httpTimeoutMs must be'],
+    ['a fractional HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: 2.5 }, 'httpTimeoutMs must be'],
+    ['a worded HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '5s' }, 'httpTimeoutMs must be'],
   ])('refuses %s', (_name, raw, message) => {
     expect(() => decodeAppConfig(raw)).toThrow(message);
   });

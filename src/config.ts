@@ -19,6 +19,8 @@ export interface AppConfig {
   readonly engineHostUrl: string;
   readonly engineHostToken: string;
   readonly webPlatform: string;
+  /** How long an HTTP request may wait without a sign of its answer, in milliseconds. */
+  readonly httpTimeoutMs: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,6 +33,23 @@ function text(source: Record<string, unknown>, key: string, where: string): stri
     throw new Error(`Configuration value ${where}${key} must be a text`);
   }
   return value;
+}
+
+/** A whole number of milliseconds from 1 to 10 minutes, given as a number or as its digits. */
+function milliseconds(source: Record<string, unknown>, key: string): number {
+  const value = source[key];
+  const parsed =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value)
+        ? Number(value)
+        : NaN;
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 600_000) {
+    throw new Error(
+      `Configuration value ${key} must be a whole number of milliseconds (1 to 600000)`,
+    );
+  }
+  return parsed;
 }
 
 /** Turns the raw `extra` object into an AppConfig, refusing anything that does not fit. */
@@ -54,6 +73,7 @@ export function decodeAppConfig(raw: unknown): AppConfig {
     engineHostUrl: text(raw, 'engineHostUrl', ''),
     engineHostToken: text(raw, 'engineHostToken', ''),
     webPlatform: text(raw, 'webPlatform', ''),
+    httpTimeoutMs: milliseconds(raw, 'httpTimeoutMs'),
   };
 }
 

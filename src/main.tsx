@@ -19,13 +19,14 @@ import {
   type ScreenContext,
 } from './engine/screenContext';
 import { Preferences } from './engine/utils/preferences';
+import { detach, reportUnhandled } from './lib/log';
 import { WebAdHost } from './platform/ads/AdHost';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
-import { argb, BASE, BASE_COLOR, FONT_NOTO_SERIF_BOLD } from './ui/colors';
+import { argb, BASE, BASE_COLOR, FONT_NOTO_SERIF_BOLD } from './lib/colors';
 import { elasticIn } from './ui/elasticIn';
-import { useResponsive } from './ui/responsive';
+import { useResponsive } from './lib/responsive';
 import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
 
 export { linearGradient } from './ui/gradient';
@@ -90,8 +91,8 @@ export function Root(): React.JSX.Element {
     if (isAndroid()) {
       runStoreUpdate(ports().storeUpdate).catch(() => undefined);
     }
-    UIProvider.initializeLanguages(context).catch((error: unknown) => reportUnhandled(error));
-    VpnProvider.refreshInfoVPN(context).catch((error: unknown) => reportUnhandled(error));
+    detach(UIProvider.initializeLanguages(context));
+    detach(VpnProvider.refreshInfoVPN(context));
     initialization(
       () => setInitialized(true),
       () => ports().analytics.logAppOpen(),
@@ -132,20 +133,15 @@ export function Root(): React.JSX.Element {
     screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
   }
   return (
-    <View style={styles.shell}>
+    <View style={styles.root}>
       {screen}
       <WebAdHost />
     </View>
   );
 }
 
-/** Nothing catches these asynchronous failures; they end in the log of unhandled errors. */
-function reportUnhandled(error: unknown): void {
-  console.error(error);
-}
-
-/** Fonts are part of the look from the first frame, so the shell waits for them. */
-function Shell({ context }: { context: ScreenContext }): React.JSX.Element | null {
+/** Fonts are part of the look from the first frame, so the app waits for them. */
+function AppRoot({ context }: { context: ScreenContext }): React.JSX.Element | null {
   const [fontsLoaded, fontError] = useFonts({
     [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
     'Frijole-Regular': Frijole_400Regular,
@@ -194,14 +190,15 @@ export async function main(): Promise<void> {
     await p.analytics.initializeCore();
     const created = createScreenContext();
     await created.localisation.initialize();
-    p.ads.initialize().catch((error: unknown) => reportUnhandled(error));
+    detach(p.ads.initialize());
     await initializeBackend({
       baseUrl: p.config.backendUrl,
       applicationId: p.config.applicationId,
       clientKey: p.config.clientKey,
+      requestTimeoutMs: p.config.httpTimeoutMs,
     });
     const hex = `#${(BASE_COLOR & 0xffffff).toString(16).padStart(6, '0')}`;
-    p.systemBars.setColors(hex, hex).catch((error: unknown) => reportUnhandled(error));
+    detach(p.systemBars.setColors(hex, hex));
     context = created;
   } catch (error) {
     registerRootComponent(() => (
@@ -213,13 +210,13 @@ export async function main(): Promise<void> {
   }
   registerRootComponent(() => (
     <SafeAreaProvider>
-      <Shell context={context} />
+      <AppRoot context={context} />
     </SafeAreaProvider>
   ));
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: BASE },
+  root: { flex: 1, backgroundColor: BASE },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BASE },
   splashTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff) },
   failureTitle: { fontFamily: FONT_NOTO_SERIF_BOLD, color: argb(0xffffffff), fontSize: 18 },

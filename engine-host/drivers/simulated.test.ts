@@ -1,14 +1,13 @@
-import { ACCOUNTS, PASSWORD, profile, Recorder, startArgs } from '../testing/fixtures';
+import { HOSTILE_FAMILIES } from '../testing/profileCases';
+import {
+  ACCOUNTS,
+  PASSWORD,
+  profile,
+  Recorder,
+  startArgs,
+  SUCCESS_STAGES,
+} from '../testing/fixtures';
 import { SimulatedDriver } from './simulated';
-
-const SUCCESS = [
-  'connecting',
-  'wait_connection',
-  'authenticating',
-  'get_config',
-  'assign_ip',
-  'connected',
-];
 
 function setup() {
   const stages = new Recorder<string>();
@@ -40,7 +39,7 @@ describe('SimulatedDriver', () => {
     const { driver, stages, statuses } = driverUnderTest();
     driver.start(startArgs(profile()));
     await stages.untilIncludes('connected');
-    expect(stages.items).toEqual(SUCCESS);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
     expect(driver.stage).toBe('connected');
 
     const [first] = await statuses.until((items) => items.length >= 2);
@@ -57,7 +56,7 @@ describe('SimulatedDriver', () => {
     const { driver, stages } = driverUnderTest();
     driver.start(startArgs(profile('remote vpn2.demo.test 443 tcp'), 'tcp-pass', 'tcpuser'));
     await stages.until((s) => s.includes('connected') || s.includes('disconnected'));
-    expect(stages.items).toEqual(SUCCESS);
+    expect(stages.items).toEqual(SUCCESS_STAGES);
   });
 
   it.each([
@@ -89,9 +88,13 @@ describe('SimulatedDriver', () => {
     expect(driver.stage).toBe('disconnected');
   });
 
-  it('reports a profile with a dangerous directive as a failed connection', async () => {
+  it.each(
+    HOSTILE_FAMILIES.flatMap((f) => [f.variants[0], f.variants.at(-1)]).map(
+      (v) => v as readonly [string, string],
+    ),
+  )('reports a hostile profile (%s) as a failed connection', async (_label, text) => {
     const { driver, stages, logs } = driverUnderTest();
-    driver.start(startArgs(profile(undefined, 'script-security 2\nup /tmp/x.sh')));
+    driver.start(startArgs(text));
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(logs.join('\n')).toContain('profile refused');
@@ -110,7 +113,7 @@ describe('SimulatedDriver', () => {
       // Nothing of the stopped attempt may arrive afterwards: a new run shows a clean sequence.
       driver.start(startArgs(profile()));
       await stages.until((items) => items.slice(countAtStop).includes('connected'));
-      expect(stages.items.slice(countAtStop - 1)).toEqual(['disconnected', ...SUCCESS]);
+      expect(stages.items.slice(countAtStop - 1)).toEqual(['disconnected', ...SUCCESS_STAGES]);
       expect(statuses.items.length).toBe(statusesAtStop);
     },
   );
@@ -132,7 +135,7 @@ describe('SimulatedDriver', () => {
       'wait_connection',
       'authenticating',
       'disconnected',
-      ...SUCCESS,
+      ...SUCCESS_STAGES,
     ]);
   });
 

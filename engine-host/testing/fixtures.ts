@@ -1,10 +1,21 @@
 import { WebSocket } from 'ws';
 import type { DemoAccount } from '../accounts';
+import { engineSubprotocols } from '../../src/platform/engineChannels/protocol';
 import type { SocketFactory } from '../../src/platform/engineChannels/webSocketChannels';
 
 export const ORIGIN = 'http://127.0.0.1:8081';
 export const TOKEN = 'run-token-3f9a';
 export const PASSWORD = 'S3cret-pass!';
+
+/** The stages of a start that succeeds, in the order the engine sends them. */
+export const SUCCESS_STAGES: readonly string[] = [
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
 
 export const ACCOUNTS: readonly DemoAccount[] = [
   { host: 'vpn1.demo.test', port: 1194, proto: 'udp', username: 'demo', password: PASSWORD },
@@ -41,8 +52,7 @@ export function openClient(
   url: string,
   opts: { token?: string; origin?: string } = {},
 ): Promise<WebSocket> {
-  const token = opts.token ?? TOKEN;
-  const ws = new WebSocket(`${url}/?token=${encodeURIComponent(token)}`, {
+  const ws = new WebSocket(url, engineSubprotocols(opts.token ?? TOKEN), {
     origin: opts.origin ?? ORIGIN,
   });
   return new Promise((resolve, reject) => {
@@ -54,8 +64,8 @@ export function openClient(
 
 /** The browser binding's socket, made with the ws package and an Origin header. */
 export function wsSocketFactory(origin = ORIGIN): SocketFactory {
-  return (url, handlers) => {
-    const ws = new WebSocket(url, { origin });
+  return (url, handlers, protocols) => {
+    const ws = new WebSocket(url, [...protocols], { origin });
     ws.on('open', () => handlers.onOpen());
     ws.on('message', (data, isBinary) => {
       if (!isBinary) handlers.onMessage(data.toString());

@@ -2,7 +2,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resolveInside, type RunningStaticServer, startStaticServer } from './staticServer';
+import {
+  READY_PATH,
+  resolveInside,
+  type RunningStaticServer,
+  startStaticServer,
+} from './staticServer';
 
 let root: string;
 let extra: string;
@@ -33,9 +38,10 @@ afterAll(async () => {
 /** A plain GET without keep-alive, so nothing outlives the test. */
 function request(
   pathname: string,
+  headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; type: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${server.url}${pathname}`, { agent: false }, (response) => {
+    const req = http.get(`${server.url}${pathname}`, { agent: false, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -50,15 +56,26 @@ function request(
   });
 }
 
-async function get(pathname: string) {
-  const { status, type, body } = await request(pathname);
+async function get(pathname: string, headers: http.OutgoingHttpHeaders = {}) {
+  const { status, type, body } = await request(pathname, headers);
   return { status, type, body: body.toString('utf8') };
 }
 
 describe('static web server', () => {
-  it('answers 503 until the build is ready', async () => {
-    expect((await get('/')).status).toBe(503);
+  it('answers 503 until the build is ready, with a page that waits for it', async () => {
+    expect(await get('/_expo/app.js')).toMatchObject({
+      status: 503,
+      body: 'The app is being built; reload in a moment.',
+    });
+    const page = await get('/', { Accept: 'text/html,application/xhtml+xml' });
+    expect(page).toMatchObject({ status: 503, type: 'text/html; charset=utf-8' });
+    expect(page.body).toContain('this page opens it as soon as it is ready');
+    expect(page.body).toContain(`fetch('${READY_PATH}'`);
+    expect(page.body).toContain('location.reload()');
+    expect(await get(READY_PATH)).toMatchObject({ status: 503, body: 'building' });
+
     server.ready({ __TOKEN__: 'abc123', __URL__: 'ws://127.0.0.1:4000' });
+    expect(await get(READY_PATH)).toMatchObject({ status: 200, body: 'ready' });
   });
 
   it.each([

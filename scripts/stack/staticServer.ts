@@ -29,6 +29,36 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** Files whose text may carry build placeholders. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.json', '.map', '.css']);
 
+/** Answers 200 once the build is served and 503 before; the waiting page asks it. */
+export const READY_PATH = '/__ready';
+
+/**
+ * Shown while the app is built: the page asks the server every second whether the build is
+ * served and then opens the app by itself.
+ */
+export const WAITING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korimo ZORU</title>
+</head>
+<body style="font-family: sans-serif; background: #00181a; color: #fff; padding: 2em">
+<p>The app is being built; this page opens it as soon as it is ready.</p>
+<script>
+(function poll() {
+  fetch('${READY_PATH}', { cache: 'no-store' })
+    .then(function (response) {
+      if (response.ok) location.reload();
+      else setTimeout(poll, 1000);
+    })
+    .catch(function () { setTimeout(poll, 1000); });
+})();
+</script>
+</body>
+</html>
+`;
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -103,9 +133,24 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    const requestPath = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (requestPath === READY_PATH) {
+      response.writeHead(serving ? 200 : 503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(serving ? 'ready' : 'building');
+      return;
+    }
     if (!serving) {
-      response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
-      response.end('The app is being built; reload in a moment.');
+      // A page gets the waiting page, which reloads by itself; anything else a plain answer.
+      const wantsPage = (request.headers.accept ?? '').includes('text/html');
+      response.writeHead(503, {
+        'Content-Type': wantsPage ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Retry-After': '5',
+        'Cache-Control': 'no-store',
+      });
+      response.end(wantsPage ? WAITING_PAGE : 'The app is being built; reload in a moment.');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -113,7 +158,6 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
       response.end();
       return;
     }
-    const requestPath = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     let file = await find(requestPath);
     // A page of the app (no file extension) gets the app itself, which routes by itself.
     if (file === undefined && path.extname(requestPath) === '') {

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
-import { Localisation } from '../platform/localisation';
+import { Localisation } from './localisation';
 import { UIProvider } from './provider/uiProvider';
 import { VpnProvider } from './provider/vpnProvider';
 

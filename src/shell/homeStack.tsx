@@ -2,13 +2,10 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { argb, BASE } from '../ui/colors';
+import { argb, BASE } from '../lib/colors';
 import { BerandaPage } from '../ui/page/homePage';
-import {
-  SelectVpnScreen,
-  selectVpnScreenOptions,
-  type HomeStackParamList,
-} from '../ui/screens/selectVpnScreen';
+import { ROUTES, selectVpnScreenOptions, type HomeStackParamList } from '../ui/routes';
+import { SelectVpnScreen } from '../ui/screens/selectVpnScreen';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
@@ -28,12 +25,12 @@ export function HomeStack(): React.JSX.Element {
   return (
     <NavigationContainer theme={theme}>
       <Stack.Navigator
-        initialRouteName="BerandaPage"
+        initialRouteName={ROUTES.BerandaPage}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
       >
-        <Stack.Screen name="BerandaPage" component={BerandaPage} />
+        <Stack.Screen name={ROUTES.BerandaPage} component={BerandaPage} />
         <Stack.Screen
-          name="SelectVpnScreen"
+          name={ROUTES.SelectVpnScreen}
           component={SelectVpnScreen}
           options={selectVpnScreenOptions}
         />

@@ -1,5 +1,5 @@
 import type { StoreUpdatePort } from '../platform/storeUpdate/types';
-import { debugLog } from '../engine/utils/log';
+import { debugLog } from '../lib/log';
 
 export type Sleep = (ms: number) => Promise<void>;
 

@@ -1,5 +1,5 @@
 /** The green-to-cyan fill of title texts: left to right over (0, 0)–(200, 70) logical pixels. */
-export interface LinearGradientSpec {
+export interface TitleGradient {
   readonly colors: readonly [string, string];
   readonly start: { readonly x: number; readonly y: number };
   readonly end: { readonly x: number; readonly y: number };
@@ -7,9 +7,9 @@ export interface LinearGradientSpec {
   readonly height: number;
 }
 
-let gradient: LinearGradientSpec | undefined;
+let gradient: TitleGradient | undefined;
 
-export function linearGradient(): LinearGradientSpec {
+export function linearGradient(): TitleGradient {
   gradient ??= {
     colors: ['#00ff40', '#00bcd4'],
     start: { x: 0, y: 0 },

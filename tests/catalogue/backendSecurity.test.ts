@@ -1,4 +1,12 @@
-import { SERVER_CLASS_PERMISSIONS } from '../../dev/admin';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  LOCKED_SYSTEM_CLASSES,
+  MASTER_ONLY_PERMISSIONS,
+  SERVER_CLASS_PERMISSIONS,
+} from '../../dev/admin';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(30_000);
@@ -92,7 +100,7 @@ describe('the "Server" class', () => {
     expect(json).toEqual({ error: 'unauthorized' });
   });
 
-  it('lets a browser page send the client key (CORS)', async () => {
+  it("lets the app's page send the client key (CORS)", async () => {
     const response = await fetch(`${t.backend.serverUrl}/classes/Server`, {
       method: 'OPTIONS',
       headers: {
@@ -106,9 +114,193 @@ describe('the "Server" class', () => {
     for (const header of ['x-parse-client-key', 'x-parse-application-id', 'content-type']) {
       expect(allowed).toContain(header);
     }
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+  });
+
+  it('does not let a page of another origin read or write (CORS)', async () => {
+    for (const origin of ['http://evil.example', 'http://127.0.0.1:9999', 'null']) {
+      const response = await fetch(`${t.backend.serverUrl}/classes/Server`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      await response.text();
+      expect(response.headers.get('access-control-allow-origin')).not.toBe(origin);
+      expect(response.headers.get('access-control-allow-origin')).not.toBe('*');
+    }
   });
 });
+
+describe('the built-in classes', () => {
+  it.each(LOCKED_SYSTEM_CLASSES)('%s is master-key only', async (className) => {
+    const schema = (await t.admin.request('GET', `/schemas/${className}`)) as {
+      classLevelPermissions: Record<string, unknown>;
+    };
+    expect(schema.classLevelPermissions).toMatchObject(MASTER_ONLY_PERMISSIONS);
+  });
+
+  const user = { username: 'mallory', password: 'Mallory-pass-1' };
+  /** Every way a client key could store something, one class or route at a time. */
+  const writes: readonly (readonly [string, string, unknown])[] = [
+    ['POST', '/users', user],
+    ['POST', '/classes/_User', user],
+    ['POST', '/roles', { name: 'admins', ACL: { '*': { read: true, write: true } } }],
+    ['POST', '/classes/_Role', { name: 'admins', ACL: { '*': { read: true } } }],
+    ['POST', '/installations', { deviceType: 'android', installationId: 'abc-123' }],
+    ['POST', '/classes/_Installation', { deviceType: 'ios', installationId: 'abc-456' }],
+    ['POST', '/classes/_Session', { sessionToken: 'r:forged' }],
+    ['POST', '/sessions', { sessionToken: 'r:forged' }],
+    ['POST', '/classes/_Product', { productIdentifier: 'x' }],
+    ['POST', '/classes/_Audience', { name: 'x', query: '{}' }],
+    ['POST', '/classes/_PushStatus', { status: 'x' }],
+    ['POST', '/classes/_JobStatus', { status: 'x' }],
+    ['POST', '/classes/NewClass', { field: 'x' }],
+    ['POST', '/classes/Server', { countryName: 'Evil' }],
+    ['POST', '/batch', { requests: [{ method: 'POST', path: '/parse/users', body: user }] }],
+    ['PUT', '/config', { params: { evil: true } }],
+    ['POST', '/schemas/NewClass', { className: 'NewClass' }],
+    ['POST', '/push', { where: {}, data: { alert: 'x' } }],
+    ['POST', '/jobs/x', {}],
+    ['POST', '/hooks/functions', { functionName: 'x', url: 'http://evil.example' }],
+    ['POST', '/loginAs', { userId: 'x' }],
+    ['POST', '/upgradeToRevocableSession', {}],
+  ];
+
+  it.each(writes)('refuses a client-key %s %s and stores nothing', async (method, route, body) => {
+    const before = await t.admin.classNames();
+    const { status, json } = await call(method, route, body);
+    // A batch answers 200 with one result per request: each must be an error.
+    const answers: unknown = json;
+    const refused =
+      status >= 400 ||
+      (route === '/batch' &&
+        Array.isArray(answers) &&
+        answers.every((a) => typeof a === 'object' && a !== null && 'error' in a));
+    expect(refused).toBe(true);
+    expect(JSON.stringify(json ?? {})).not.toContain('sessionToken');
+    expect(await t.admin.classNames()).toEqual(before);
+    for (const className of ['_User', '_Role', '_Installation', '_Session', '_Product']) {
+      const rows = (await t.admin.request('GET', `/classes/${className}?count=1&limit=0`)) as {
+        count: number;
+      };
+      expect(rows.count).toBe(0);
+    }
+  });
+
+  it.each(['_User', '_Role', '_Installation', '_Session'])(
+    'refuses a client-key read of %s',
+    async (className) => {
+      const { status } = await call('GET', `/classes/${className}`);
+      expect(status).toBeGreaterThanOrEqual(400);
+    },
+  );
+});
+
+describe('npm run lock-backend', () => {
+  it('applies the locks to a back-end whose classes are open', async () => {
+    const open = { find: { '*': true }, get: { '*': true }, create: { '*': true } };
+    await t.admin.setClassPermissions('_User', open);
+    await t.admin.setClassPermissions('Server', open);
+    const keyFile = path.join(t.dataDir, 'master-key');
+    fs.writeFileSync(keyFile, `${t.backend.masterKey}\n`, { mode: 0o600 });
+    const { status, output } = await runScript([
+      '--url',
+      t.backend.serverUrl,
+      '--app-id',
+      t.backend.applicationId,
+      '--master-key-file',
+      keyFile,
+    ]);
+    expect(status).toBe(0);
+    expect(output).not.toContain(t.backend.masterKey);
+    const user = (await t.admin.request('GET', '/schemas/_User')) as {
+      classLevelPermissions: unknown;
+    };
+    expect(user.classLevelPermissions).toMatchObject(MASTER_ONLY_PERMISSIONS);
+    const { status: signUp } = await call('POST', '/users', { username: 'a', password: 'b' });
+    expect(signUp).toBeGreaterThanOrEqual(400);
+    const schema = (await t.admin.request('GET', '/schemas/Server')) as {
+      classLevelPermissions: unknown;
+    };
+    expect(schema.classLevelPermissions).toEqual(SERVER_CLASS_PERMISSIONS);
+  });
+
+  it('refuses to run without a master key', async () => {
+    const { status, output } = await runScript(['--url', t.backend.serverUrl, '--app-id', 'x'], {
+      KORIMO_MASTER_KEY: '',
+    });
+    expect(status).toBe(2);
+    expect(output).toContain('master key');
+  });
+});
+
+function runScript(
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../../scripts/lockBackend.ts'), ...args],
+      { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+
+describe('the back-end log', () => {
+  it('keeps a failed write to one plain line, without the values it carried', async () => {
+    const lines: string[] = [];
+    const own = await startTestBackend(false, (line) => lines.push(line));
+    try {
+      await own.admin.lockServerClass();
+      const response = await fetch(`${own.backend.serverUrl}/classes/Server`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': own.backend.applicationId,
+          'X-Parse-Master-Key': own.backend.masterKey,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({
+          countryName: 'X',
+          ovpn: 'client\u0000# PROFILE-MARKER',
+          vpnUsername: 'USER-MARKER',
+          vpnPassword: 'PASSWORD-MARKER',
+        }),
+      });
+      expect(response.status).toBe(500);
+      await response.text();
+    } finally {
+      await own.stop(false);
+    }
+    const files = fs.existsSync(own.dataDir) ? listFiles(own.dataDir) : [];
+    const logged = [
+      lines.join('\n'),
+      ...files.filter(isText).map((f) => fs.readFileSync(f, 'latin1')),
+    ];
+    expect(lines.some((l) => l.includes('Uncaught internal server error'))).toBe(true);
+    for (const text of logged) expect(text).not.toMatch(/MARKER|INSERT/);
+    fs.rmSync(own.dataDir, { recursive: true, force: true });
+  });
+});
+
+function listFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/** Log-like files; the database's own data files hold the rows, which is where they belong. */
+function isText(file: string): boolean {
+  return (
+    !file.includes(`${path.sep}postgres${path.sep}base${path.sep}`) &&
+    !/pg_wal|global|pg_xact/.test(file)
+  );
+}
 
 describe('the flag-image host', () => {
   it.each([

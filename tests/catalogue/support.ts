@@ -18,13 +18,17 @@ export interface TestBackend {
   readonly backend: RunningBackend;
   readonly admin: ParseAdmin;
   readonly dataDir: string;
-  stop(): Promise<void>;
+  /** Stops the back-end; its data folder is removed unless `removeData` is false. */
+  stop(removeData?: boolean): Promise<void>;
 }
 
 /** A back-end of its own on a free port of 127.0.0.1, with a temporary data folder. */
-export async function startTestBackend(seed = false): Promise<TestBackend> {
+export async function startTestBackend(
+  seed = false,
+  log?: (line: string) => void,
+): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-catalogue-'));
-  const backend = await startBackend({ port: 0, dataDir, seed });
+  const backend = await startBackend({ port: 0, dataDir, seed, log });
   const admin = new ParseAdmin({
     serverUrl: backend.serverUrl,
     applicationId: backend.applicationId,
@@ -34,9 +38,9 @@ export async function startTestBackend(seed = false): Promise<TestBackend> {
     backend,
     admin,
     dataDir,
-    async stop() {
+    async stop(removeData = true) {
       await backend.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (removeData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -49,13 +53,14 @@ export async function useCatalogueClient(settings: {
   baseUrl: string;
   applicationId: string;
   clientKey: string;
+  requestTimeoutMs?: number;
 }): Promise<string[]> {
   const real = createHttp();
   const urls: string[] = [];
   const http: HttpPort = {
-    get(url, headers) {
+    get(url, headers, options) {
       urls.push(url);
-      return real.get(url, headers);
+      return real.get(url, headers, options);
     },
   };
   // Only the HTTP port is reached by the catalogue code.

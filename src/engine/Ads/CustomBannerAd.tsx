@@ -2,6 +2,7 @@ import { type JSX, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AdSize, BannerAd } from '../../platform/ads/types';
 import { ports } from '../../platform/ports';
+import { reportUnhandled } from '../../lib/log';
 import { MyShimmerEffectUI } from '../resources/ShimmerEffect';
 import { AdManager } from './AdManager';
 
@@ -53,7 +54,7 @@ export function CustomAdBannerWidget({
     if (!('adUnitId' in unit)) {
       // No unit on this platform: nothing is requested and the slot takes no space. The error
       // goes to the log of unhandled errors rather than taking the whole screen down.
-      console.error(unit.error);
+      reportUnhandled(unit.error);
       return undefined;
     }
     let attached = true;

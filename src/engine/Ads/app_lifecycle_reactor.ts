@@ -1,6 +1,6 @@
 import type { AppState } from '../../platform/ads/types';
 import { ports } from '../../platform/ports';
-import { debugLog } from '../utils/log';
+import { debugLog, detach } from '../../lib/log';
 import type { AppOpenAdManager } from './app_open_ad_manager';
 
 /** Shows the app-open ad on every return of the app to the foreground. */
@@ -10,7 +10,7 @@ export class AppLifecycleReactor {
   /** Starts the app-state notifier and follows its events for the life of the process. */
   listenToAppStateChanges(): void {
     const notifier = ports().ads.appStateNotifier;
-    notifier.startListening().catch((error: unknown) => console.error(error));
+    detach(notifier.startListening());
     notifier.subscribe((state) => this._onAppStateChanged(state));
   }
 

@@ -4,7 +4,7 @@ import {
   type FullScreenAd,
 } from '../../platform/ads/types';
 import { ports } from '../../platform/ports';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { AdManager } from './AdManager';
 
 /** Milliseconds since the epoch. */
@@ -32,7 +32,12 @@ export class AppOpenAdManager {
 
   /** Starts loading one app-open ad; returns at once. */
   loadAd(): void {
-    ports().ads.loadAppOpen(AdManager.appOpenAdUnitId, APP_OPEN_ORIENTATION_PORTRAIT, {
+    const request = {
+      format: 'appOpen',
+      adUnitId: AdManager.appOpenAdUnitId,
+      orientation: APP_OPEN_ORIENTATION_PORTRAIT,
+    } as const;
+    ports().ads.loadFullScreen(request, {
       onAdLoaded: (ad) => {
         debugLog(`${ad} loaded`);
         // An unshown ad that a later load replaces is released; one on screen is released by

@@ -1,9 +1,11 @@
-import { jsonResponse } from '../../platform/http/fake';
+import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import {
   BackendError,
   CATALOGUE_PAGE_SIZE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   initializeBackend,
+  isAbort,
   queryServers,
 } from './backendClient';
 
@@ -39,6 +41,8 @@ describe('catalogue request', () => {
           'X-Parse-Application-Id': SETTINGS.applicationId,
           'X-Parse-Client-Key': SETTINGS.clientKey,
         },
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+        state: 'answered',
       },
     ]);
   });
@@ -160,4 +164,51 @@ describe('failures', () => {
     fakes.http.onAny(jsonResponse(200, { results: [] }));
     expect(await queryServers()).toEqual([]);
   });
+});
+
+describe('a back-end that accepts and never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fails the read after the configured timeout and drops the request', async () => {
+    await initializeBackend({ ...SETTINGS, requestTimeoutMs: 3000 });
+    fakes.http.onAny(() => hangingAnswer());
+    const outcome = queryServers().catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(fakes.http.pending).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({ timedOut: true });
+    expect((error as BackendError).status).toBeUndefined();
+    expect((error as Error).message).toBe('The back-end did not answer within 3000 ms');
+    expect(fakes.http.requests.map((r) => [r.timeoutMs, r.state])).toEqual([[3000, 'dropped']]);
+  });
+
+  it('times out a later page as well, giving no partial catalogue', async () => {
+    fakes.http.once(/skip=2/, () => hangingAnswer());
+    fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
+    const outcome = queryServers(2).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS);
+    expect(await outcome).toMatchObject({ timedOut: true });
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it("passes the caller's abort through as an abort, dropping the request at once", async () => {
+    fakes.http.onAny(() => hangingAnswer());
+    const controller = new AbortController();
+    const outcome = queryServers(undefined, controller.signal).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(10);
+    controller.abort();
+    const error = await outcome;
+    expect(isAbort(error)).toBe(true);
+    expect(error).not.toBeInstanceOf(BackendError);
+    expect(fakes.http.pending).toBe(0);
+  });
+});
+
+it.each([0, -5, 2.5])('refuses a request timeout of %p', async (requestTimeoutMs) => {
+  await expect(initializeBackend({ ...SETTINGS, requestTimeoutMs })).rejects.toThrow(
+    'request timeout',
+  );
 });

@@ -1,3 +1,4 @@
+import { HttpAbortError, HttpTimeoutError } from '../../platform/http/types';
 import { ports } from '../../platform/ports';
 import { ServerModel } from '../models/Server_model';
 
@@ -6,19 +7,37 @@ export interface BackendSettings {
   readonly baseUrl: string;
   readonly applicationId: string;
   readonly clientKey: string;
+  /** How long a request may go without a sign of its answer; `DEFAULT_REQUEST_TIMEOUT_MS` if unset. */
+  readonly requestTimeoutMs?: number;
 }
 
-/** A failed back-end query: `status` is the HTTP status (none for a transport failure). */
+/** A few seconds: a working back-end starts answering the catalogue query well within this. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
+
+/**
+ * A failed back-end query: `status` is the HTTP status (none for a transport failure);
+ * `timedOut` marks a request given up because no answer came in time.
+ */
 export class BackendError extends Error {
   readonly status?: number;
   readonly code?: number;
+  readonly timedOut?: boolean;
 
-  constructor(message: string, details: { status?: number; code?: number; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    details: { status?: number; code?: number; timedOut?: boolean; cause?: unknown } = {},
+  ) {
     super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.name = 'BackendError';
     if (details.status !== undefined) this.status = details.status;
     if (details.code !== undefined) this.code = details.code;
+    if (details.timedOut === true) this.timedOut = true;
   }
+}
+
+/** Whether a failure is the caller's own abort, not a failure of the back-end. */
+export function isAbort(error: unknown): boolean {
+  return error instanceof HttpAbortError;
 }
 
 /**
@@ -51,10 +70,15 @@ export async function initializeBackend(settings: BackendSettings): Promise<void
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new BackendError(`The back-end address "${baseUrl}" is not an http(s) address`);
   }
+  const timeout = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  if (!Number.isInteger(timeout) || timeout < 1) {
+    throw new BackendError('The request timeout must be a positive whole number of milliseconds');
+  }
   current = {
     baseUrl,
     applicationId: settings.applicationId,
     clientKey: settings.clientKey,
+    requestTimeoutMs: timeout,
   };
 }
 
@@ -119,15 +143,28 @@ async function fetchPage(
   settings: BackendSettings,
   pageSize: number,
   skip: number,
+  signal: AbortSignal | undefined,
 ): Promise<ServerModel[]> {
   const headers = {
     'X-Parse-Application-Id': settings.applicationId,
     'X-Parse-Client-Key': settings.clientKey,
   };
+  const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let answer;
   try {
-    answer = await ports().http.get(pageUrl(settings, pageSize, skip), headers);
+    answer = await ports().http.get(pageUrl(settings, pageSize, skip), headers, {
+      timeoutMs,
+      signal,
+    });
   } catch (cause) {
+    // The caller's own abort is no failure of the back-end: it passes through unchanged.
+    if (isAbort(cause)) throw cause;
+    if (cause instanceof HttpTimeoutError) {
+      throw new BackendError(`The back-end did not answer within ${timeoutMs} ms`, {
+        timedOut: true,
+        cause,
+      });
+    }
     const reason = cause instanceof Error ? cause.message : String(cause);
     throw new BackendError(`The back-end cannot be reached: ${reason}`, { cause });
   }
@@ -140,9 +177,13 @@ async function fetchPage(
 /**
  * Every object of the class "Server", ordered by "countryName", each server once. Pages of
  * `pageSize` are read until a short page; an object already seen (the catalogue changed between
- * pages) is not repeated, and a page that brings nothing new ends the read.
+ * pages) is not repeated, and a page that brings nothing new ends the read. Aborting `signal`
+ * drops the request in flight and ends the read with the abort.
  */
-export async function queryServers(pageSize: number = CATALOGUE_PAGE_SIZE): Promise<ServerModel[]> {
+export async function queryServers(
+  pageSize: number = CATALOGUE_PAGE_SIZE,
+  signal?: AbortSignal,
+): Promise<ServerModel[]> {
   if (!Number.isInteger(pageSize) || pageSize < 1) {
     throw new RangeError('The page size must be a positive whole number');
   }
@@ -150,7 +191,7 @@ export async function queryServers(pageSize: number = CATALOGUE_PAGE_SIZE): Prom
   const servers: ServerModel[] = [];
   const seen = new Set<string>();
   for (let skip = 0; ; skip += pageSize) {
-    const page = await fetchPage(settings, pageSize, skip);
+    const page = await fetchPage(settings, pageSize, skip, signal);
     let added = 0;
     for (const server of page) {
       const id = server.has('objectId') ? server.get('objectId') : undefined;

@@ -2,13 +2,14 @@ import { jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import type { ScreenContext } from '../screenContext';
 import { initializeBackend } from './backendClient';
-import { VpnServerHttp } from './vpnServerHttp';
+import { UnusableServerError, VpnServerHttp } from './vpnServerHttp';
 
 const CATALOGUE = [
   {
     objectId: 'a1',
     countryName: 'Austria',
     isFree: false,
+    ip: '10.0.0.65',
     ovpn: 'PROFILE-A',
     vpnUsername: 'USER-A',
     vpnPassword: 'PW-A',
@@ -17,6 +18,7 @@ const CATALOGUE = [
     objectId: 'g1',
     countryName: 'Germany',
     isFree: true,
+    ip: '10.0.0.71',
     ovpn: 'PROFILE-G',
     vpnUsername: 'USER-G',
     vpnPassword: 'PW-G',
@@ -24,6 +26,7 @@ const CATALOGUE = [
   {
     objectId: 'x1',
     countryName: 'Xanadu',
+    ip: '10.0.0.88',
     ovpn: 'PROFILE-X',
     vpnUsername: 'USER-X',
     vpnPassword: 'PW-X',
@@ -56,11 +59,12 @@ describe('log lines', () => {
     await reader().proServer();
     const random = await reader().randomVpn();
     expect(random.getObjectId()).toBe('g1');
-    const g = '{"className":"Server","objectId":"g1","countryName":"Germany","isFree":true}';
+    const g =
+      '{"className":"Server","objectId":"g1","countryName":"Germany","isFree":true,"ip":"10.0.0.71"}';
     expect(logLines()).toEqual([
       'Messages count: 3',
-      'this proServer:[{"className":"Server","objectId":"a1","countryName":"Austria","isFree":false}, ' +
-        '{"className":"Server","objectId":"x1","countryName":"Xanadu"}]',
+      'this proServer:[{"className":"Server","objectId":"a1","countryName":"Austria","isFree":false,"ip":"10.0.0.65"}, ' +
+        '{"className":"Server","objectId":"x1","countryName":"Xanadu","ip":"10.0.0.88"}]',
       'Messages count: 3',
       `this random:[${g}]`,
       `detail vpn: ${g}`,
@@ -92,9 +96,60 @@ it('keeps a record whose "isFree" is not a boolean out of the free list, in the 
   expect((await reader().proServer()).map((s) => s.getObjectId())).toEqual(['a1', 'x1', 'odd']);
 });
 
-it('queries anew on every call', async () => {
-  fakes.http.onAny(jsonResponse(200, { results: CATALOGUE }));
-  await reader().allServer();
-  await reader().freeServer();
-  expect(fakes.http.requests).toHaveLength(2);
+describe('reads of the catalogue', () => {
+  beforeEach(() => fakes.http.onAny(jsonResponse(200, { results: CATALOGUE })));
+
+  it('share one request across operations that follow each other closely', async () => {
+    await reader().allServer();
+    await reader().freeServer();
+    await reader().randomVpn();
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('read afresh when asked to, whatever was read a moment ago', async () => {
+    await reader().freeServer();
+    await reader().freeServer({ fresh: true });
+    await reader().proServer({ fresh: true });
+    expect(fakes.http.requests).toHaveLength(3);
+  });
+});
+
+describe('servers that cannot be started', () => {
+  const usable = CATALOGUE[1]!;
+  // Without an address a server can still be started (the engine connects by its profile), so
+  // chosen from the list it is taken; it is only never the random choice.
+  it.each<[string, Record<string, unknown>, 'refused' | 'taken']>([
+    ['no profile', { ovpn: undefined }, 'refused'],
+    ['a blank profile', { ovpn: '  \n' }, 'refused'],
+    ['a profile that is not a text', { ovpn: { text: 'client' } }, 'refused'],
+    ['a city that is not a text', { city: ['Berlin'] }, 'refused'],
+    ['a country name that is not a text', { countryName: 7 }, 'refused'],
+    ['a user name that is not a text', { vpnUsername: 1 }, 'refused'],
+    ['a password that is not a text', { vpnPassword: false }, 'refused'],
+    ['no address', { ip: undefined }, 'taken'],
+    ['an address that is not a text', { ip: 10 }, 'taken'],
+  ])(
+    'are never the random choice: %s; chosen from the list it is %s',
+    async (_n, change, chosen) => {
+      const broken = { ...usable, objectId: 'broken', ...change };
+      fakes.http.onAny(jsonResponse(200, { results: [broken] }));
+      await expect(reader().randomVpn()).rejects.toThrow('no free server that can be started');
+      fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
+      for (let i = 0; i < 10; i += 1) {
+        expect((await reader().randomVpn({ fresh: true })).getObjectId()).toBe('g1');
+      }
+      const [listed] = await reader().allServer({ fresh: true });
+      if (chosen === 'refused') {
+        await expect(reader().detailVpn(listed!)).rejects.toBeInstanceOf(UnusableServerError);
+      } else {
+        await expect(reader().detailVpn(listed!)).resolves.toBe(listed);
+      }
+    },
+  );
+
+  it('a server without city or login can still be started', async () => {
+    const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };
+    fakes.http.onAny(jsonResponse(200, { results: [bare] }));
+    expect((await reader().randomVpn()).getObjectId()).toBe('b');
+  });
 });

@@ -1,7 +1,12 @@
 import type { ServerModel } from '../models/Server_model';
-import { debugLog } from '../utils/log';
-import { BackendError, queryServers } from './backendClient';
+import { debugLog } from '../../lib/log';
+import { BackendError } from './backendClient';
+import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
 import { HttpConnection } from './httpConnection';
+import { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
+
+export type { CatalogueReadOptions } from './catalogueReads';
+export { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 /** A number in [0, 1) from the platform's cryptographic source, else from `Math.random`. */
 export type RandomSource = () => number;
@@ -35,11 +40,15 @@ export function serverListLogText(servers: readonly ServerModel[]): string {
   return `[${servers.map((server) => server.toLogString()).join(', ')}]`;
 }
 
-/** The only reader of the server catalogue; every operation reads the back-end anew. */
+/**
+ * The only reader of the server catalogue. Reads that overlap share one request and an answer is
+ * shared for a few seconds (see `readCatalogue`); `{ fresh: true }` skips the shared answer, and
+ * a `signal` lets a caller give up (the request is dropped once nobody waits for it).
+ */
 export class VpnServerHttp extends HttpConnection {
   /** Every server of the catalogue in query order; an empty catalogue is a failure. */
-  static async localServers(): Promise<ServerModel[]> {
-    const servers = await queryServers();
+  static async localServers(options: CatalogueReadOptions = {}): Promise<ServerModel[]> {
+    const servers = await readCatalogue(options);
     if (servers.length === 0) {
       throw new BackendError('The server catalogue is empty');
     }
@@ -47,38 +56,46 @@ export class VpnServerHttp extends HttpConnection {
     return servers;
   }
 
-  async allServer(): Promise<ServerModel[]> {
-    return VpnServerHttp.localServers();
+  async allServer(options: CatalogueReadOptions = {}): Promise<ServerModel[]> {
+    return VpnServerHttp.localServers(options);
   }
 
-  async freeServer(): Promise<ServerModel[]> {
-    const servers = await VpnServerHttp.localServers();
+  async freeServer(options: CatalogueReadOptions = {}): Promise<ServerModel[]> {
+    const servers = await VpnServerHttp.localServers(options);
     return servers.filter(isFreeServer);
   }
 
-  async proServer(): Promise<ServerModel[]> {
-    const servers = await VpnServerHttp.localServers();
+  async proServer(options: CatalogueReadOptions = {}): Promise<ServerModel[]> {
+    const servers = await VpnServerHttp.localServers(options);
     const premium = servers.filter((server) => !isFreeServer(server));
     debugLog('this proServer:' + serverListLogText(premium));
     return premium;
   }
 
-  /** One free server drawn uniformly at random; fails when the catalogue holds none. */
-  async randomVpn(): Promise<ServerModel> {
+  /**
+   * One free server drawn uniformly at random among those a tunnel can be started to and that
+   * have an address; fails when the catalogue holds none.
+   */
+  async randomVpn(options: CatalogueReadOptions = {}): Promise<ServerModel> {
     const random = createSystemRandom();
-    const servers = await VpnServerHttp.localServers();
-    const free = servers.filter(isFreeServer);
+    const servers = await VpnServerHttp.localServers(options);
+    const free = servers.filter((server) => isFreeServer(server) && fitForRandomChoice(server));
     debugLog('this random:' + serverListLogText(free));
     if (free.length === 0) {
-      throw new BackendError('The server catalogue holds no free server');
+      throw new BackendError('The server catalogue holds no free server that can be started');
     }
     const index = Math.min(Math.floor(random() * free.length), free.length - 1);
     return this.detailVpn(free[index]!);
   }
 
-  /** The same server, unchanged; asks the back-end nothing. */
+  /**
+   * The same server, unchanged; asks the back-end nothing. A server no tunnel can be started to
+   * fails here, so that choosing it ends in the chooser's failure path instead of a selection
+   * whose power tap could only fail.
+   */
   async detailVpn(server: ServerModel): Promise<ServerModel> {
     debugLog('detail vpn: ' + server.toLogString());
+    if (!canStartServer(server)) throw new UnusableServerError();
     return server;
   }
 }

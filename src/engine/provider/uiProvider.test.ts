@@ -1,3 +1,4 @@
+import { BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
 import { setPorts } from '../../platform/ports';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { createScreenContext, type ScreenContext } from '../screenContext';
@@ -48,16 +49,7 @@ it('begins with the eight built-in locales, no languages and no chosen locale', 
   expect(ui).toBe(context.uiProvider);
   expect(ui.currentLocale).toBeUndefined();
   expect(ui.languages).toEqual([]);
-  expect(ui.locales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual([
-    'en-US',
-    'id-ID',
-    'zh-CN',
-    'vi-VN',
-    'de-DE',
-    'hi-IN',
-    'pt-PT',
-    'ru-RU',
-  ]);
+  expect(ui.locales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(BUILT_IN_LOCALE_TAGS);
   expect(context.localisation.currentLocale).toEqual({ languageCode: 'en', countryCode: 'US' });
   expect(context.localisation.t('protected')).toBe('Protected');
 });

@@ -2,9 +2,9 @@ import { ports } from '../../platform/ports';
 import { Language } from '../models/language';
 import { type AppLocale, makeLocale } from '../models/locale';
 import type { ScreenContext } from '../screenContext';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { Notifier } from './notifier';
+import { Notifier } from '../../lib/notifier';
 
 export const LANGUAGE_LIST_PATH = 'assets/languages/env.json';
 

@@ -1,9 +1,11 @@
-import { jsonResponse } from '../../platform/http/fake';
+import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { initializeBackend } from '../https/backendClient';
 import { ServerModel } from '../models/Server_model';
 import { createScreenContext, type ScreenContext } from '../screenContext';
-import { VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
+import { DIDOZEZIZ, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
+import { encodeStoredValue, STARTED_SERVER_KEY } from '../utils/preferences';
+import { RETRY_MAX_DELAY_MS } from './catalogueRetry';
 import { VpnProvider } from './vpnProvider';
 
 const CATALOGUE_URL = `${TEST_CONFIG.backendUrl}/classes/Server`;
@@ -56,6 +58,8 @@ beforeEach(async () => {
   provider = VpnProvider.instance(context);
 });
 
+afterEach(() => provider.stopCatalogueRetry());
+
 describe('the holder', () => {
   it('is the one of the context and starts empty', () => {
     expect(VpnProvider.instance(context)).toBe(context.vpnProvider);
@@ -100,8 +104,8 @@ describe('refreshInfoVPN', () => {
     expect(provider.serverModel?.getObjectId()).toBe('de');
     expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['at', 'de', 'jp']);
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage', 'stage']);
-    // allServer, randomVpn and refreshServers each read the catalogue.
-    expect(fakes.http.requests).toHaveLength(3);
+    // allServer, randomVpn and refreshServers share one read of the catalogue.
+    expect(fakes.http.requests).toHaveLength(1);
     const logged = logs.mock.calls.map((args) => String(args[0])).join('\n');
     expect(logged).not.toMatch(/ovpn|vpnPassword|vpnUsername|client\n/);
   });
@@ -132,8 +136,9 @@ describe('refreshInfoVPN', () => {
     await VpnProvider.refreshInfoVPN(context);
     await settle();
     expect(provider.serverModel).toBe(chosen);
-    // Two refreshes read the catalogue twice; the list once; no random choice.
-    expect(fakes.http.requests).toHaveLength(3);
+    // The first refresh reads for the missing list; the second needs nothing and reads nothing.
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['de']);
   });
 
   it('selects no server when the catalogue has no free one', async () => {
@@ -190,16 +195,19 @@ describe('refreshInfoVPN', () => {
     expect(fakes.http.requests).toHaveLength(1);
   });
 
-  it('reads the server list only while it is missing', async () => {
+  it('reads the server list only while it is missing, and nothing once all is in place', async () => {
     catalogue(GERMANY, JAPAN);
     await VpnProvider.refreshInfoVPN(context);
     await settle();
     const list = provider.vpnServers;
     const requests = fakes.http.requests.length;
-    await VpnProvider.refreshInfoVPN(context, 'connected');
+    for (const stage of ['connecting', 'wait_connection', 'authenticating', 'connected']) {
+      await VpnProvider.refreshInfoVPN(context, stage);
+    }
     await settle();
     expect(provider.vpnServers).toBe(list);
-    expect(fakes.http.requests.length).toBe(requests + 1);
+    expect(provider.vpnStage).toBe('connected');
+    expect(fakes.http.requests.length).toBe(requests);
   });
 
   it('does not store the selection in the preference store', async () => {
@@ -208,6 +216,125 @@ describe('refreshInfoVPN', () => {
     await settle();
     expect(provider.serverModel).toBeDefined();
     expect(fakes.preferencesStore.writes).toEqual([]);
+  });
+});
+
+describe('a catalogue read that fails while no server is selected', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const DOWN = new TypeError('Network request failed');
+
+  async function refreshFailing(): Promise<void> {
+    await expect(VpnProvider.refreshInfoVPN(context)).rejects.toThrow();
+  }
+
+  it('is tried again after 2 s, doubling to 60 s, until the back-end is back', async () => {
+    fakes.http.on(CATALOGUE_URL, DOWN);
+    await refreshFailing();
+    const sentAt: number[] = [];
+    const started = Date.now();
+    fakes.http.on(CATALOGUE_URL, () => {
+      sentAt.push(Date.now() - started);
+      return DOWN;
+    });
+    await jest.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000 + 32000 + 60000 + 60000);
+    expect(sentAt).toEqual([2000, 6000, 14000, 30000, 62000, 122000, 182000]);
+    expect(provider.serverModel).toBeUndefined();
+
+    catalogue(AUSTRIA, GERMANY);
+    await jest.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
+    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(provider.vpnServers).toHaveLength(2);
+    const requests = fakes.http.requests.length;
+    await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
+    expect(fakes.http.requests).toHaveLength(requests);
+  });
+
+  it('is tried again at once when the app returns to the foreground', async () => {
+    fakes.http.on(CATALOGUE_URL, DOWN);
+    await refreshFailing();
+    await jest.advanceTimersByTimeAsync(2000 + 4000);
+    expect(fakes.http.requests).toHaveLength(3);
+    catalogue(GERMANY);
+    fakes.ads.appStateNotifier.emit('background');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakes.http.requests).toHaveLength(3);
+    fakes.ads.appStateNotifier.emit('foreground');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(fakes.ads.appStateNotifier.listenerCount).toBe(0);
+  });
+
+  it('gives up a hung read after the timeout and tries again', async () => {
+    await initializeBackend({
+      baseUrl: TEST_CONFIG.backendUrl,
+      applicationId: TEST_CONFIG.applicationId,
+      clientKey: TEST_CONFIG.clientKey,
+      requestTimeoutMs: 3000,
+    });
+    fakes.http.on(CATALOGUE_URL, () => hangingAnswer());
+    const refresh = VpnProvider.refreshInfoVPN(context).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(await refresh).toMatchObject({ timedOut: true });
+    expect(fakes.http.pending).toBe(0);
+    // Hung again: still one request at a time, never a pile.
+    await jest.advanceTimersByTimeAsync(2000 + 1500);
+    expect(fakes.http.pending).toBe(1);
+    catalogue(GERMANY);
+    await jest.advanceTimersByTimeAsync(1500 + 4000);
+    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(fakes.http.requests.map((r) => r.state)).toEqual(['dropped', 'dropped', 'answered']);
+  });
+
+  it.each([
+    ['a server is selected', () => (provider.serverModel = ServerModel.fromJson(GERMANY))],
+    ['nothing failed: no free server', () => catalogue(AUSTRIA)],
+  ])('is not tried again when %s', async (_name, arrange) => {
+    fakes.http.on(CATALOGUE_URL, DOWN);
+    arrange();
+    await VpnProvider.refreshInfoVPN(context).catch(() => undefined);
+    const requests = fakes.http.requests.length;
+    await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
+    expect(fakes.http.requests).toHaveLength(requests);
+  });
+});
+
+describe('restart while connected', () => {
+  function recordedStart(objectId: string): void {
+    fakes.preferencesStore.contents.set(STARTED_SERVER_KEY, encodeStoredValue(objectId));
+  }
+
+  it('a start records the server it goes to', async () => {
+    fakes.engineChannels.answer('start', null);
+    await DIDOZEZIZ.startVpn(ServerModel.fromJson(JAPAN));
+    expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
+  });
+
+  it.each([
+    ['connected', 'jp'],
+    ['authenticating', 'jp'],
+  ])('with the engine %s selects the server the tunnel was started to', async (stage, id) => {
+    recordedStart(id);
+    fakes.engineChannels.answer('stage', stage);
+    catalogue(AUSTRIA, GERMANY, JAPAN);
+    await VpnProvider.refreshInfoVPN(context);
+    await settle();
+    expect(provider.serverModel?.getObjectId()).toBe(id);
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the recorded server is gone', 'connected', 'gone'],
+    ['the engine is down', 'disconnected', 'jp'],
+    ['no start was recorded', 'connected', undefined],
+  ])('falls back to a random free server when %s', async (_name, stage, id) => {
+    if (id !== undefined) recordedStart(id);
+    fakes.engineChannels.answer('stage', stage);
+    catalogue(AUSTRIA, GERMANY, JAPAN);
+    await VpnProvider.refreshInfoVPN(context);
+    await settle();
+    expect(provider.serverModel?.getObjectId()).toBe('de');
   });
 });
 

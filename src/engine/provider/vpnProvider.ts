@@ -1,10 +1,14 @@
+import { ports } from '../../platform/ports';
+import { canStartServer } from '../https/startable';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { Notifier } from './notifier';
+import { isDisconnected, STAGE } from '../utils/stage';
+import { Notifier } from '../../lib/notifier';
+import { CatalogueRetry } from './catalogueRetry';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
 export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
@@ -13,12 +17,26 @@ export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
   localizedDescription: 'Korimo VPN',
 };
 
+/** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
+function tunnelRunning(stage: string | undefined): boolean {
+  return stage !== undefined && !isDisconnected(stage);
+}
+
+function objectIdOf(server: ServerModel): string | undefined {
+  try {
+    return server.getObjectId();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The one observable holder of the VPN state: engine stage, connected flag, selected server, server list. */
 export class VpnProvider extends Notifier {
   private _vpnStage: string | undefined;
   private _isConnected: boolean | undefined;
   private _serverModel: ServerModel | undefined;
   private _vpnServers: ServerModel[] | undefined;
+  private retry: CatalogueRetry | undefined;
 
   /** The last stage text, lower-cased. */
   get vpnStage(): string | undefined {
@@ -64,23 +82,93 @@ export class VpnProvider extends Notifier {
 
   /**
    * Fills the holder from the engine and the catalogue. An engine or catalogue failure ends the
-   * refresh with that error; the fields already set keep their values.
+   * refresh with that error; the fields already set keep their values. A failed catalogue read
+   * while no server is selected is tried again later (see `CatalogueRetry`).
    */
   static async refreshInfoVPN(context: ScreenContext, stage?: string): Promise<void> {
     const provider = VpnProvider.instance(context);
     provider.isConnected = await DIDOZEZIZ.isConnected();
     provider.vpnStage = stage ?? (await DIDOZEZIZ.stage());
-    await new VpnServerHttp(context).allServer();
-    if (provider.serverModel === undefined) {
+    await provider.fillFromCatalogue(context);
+  }
+
+  /**
+   * The catalogue part of a refresh: a read that must succeed, then the selection and the list
+   * where they are missing. With both in place nothing would use the read, so it is not made:
+   * a connect's stage events cost no catalogue reads.
+   */
+  private async fillFromCatalogue(context: ScreenContext): Promise<void> {
+    const listMissing = this._vpnServers === undefined || this._vpnServers.length === 0;
+    if (this._serverModel !== undefined && !listMissing) {
+      this.retry?.succeeded();
+      return;
+    }
+    let servers: ServerModel[];
+    try {
+      servers = await new VpnServerHttp(context).allServer();
+    } catch (error) {
+      if (this._serverModel === undefined) {
+        this.catalogueRetry().failed(() => this.fillFromCatalogue(context));
+      }
+      throw error;
+    }
+    this.retry?.succeeded();
+    if (this._serverModel === undefined) {
       Preferences.init()
-        .then(() => provider.setRandom(context))
+        .then((preferences) => this.chooseServer(context, servers, preferences.startedServerId))
         .catch((error: unknown) => debugLog(`setRandom failed: ${String(error)}.`));
     }
-    if (provider.vpnServers === undefined || provider.vpnServers.length === 0) {
-      provider
-        .refreshServers(context)
-        .catch((error: unknown) => debugLog(`refreshServers failed: ${String(error)}.`));
+    if (listMissing) {
+      this.refreshServers(context).catch((error: unknown) =>
+        debugLog(`refreshServers failed: ${String(error)}.`),
+      );
     }
+  }
+
+  /**
+   * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
+   * the state reads "disconnected" at once. When it is back, the engine is asked for its stage,
+   * as on every stage event.
+   */
+  static async engineLinkChanged(context: ScreenContext, linked: boolean): Promise<void> {
+    const provider = VpnProvider.instance(context);
+    if (!linked) {
+      provider.isConnected = false;
+      provider.vpnStage = STAGE.disconnected;
+      return;
+    }
+    await VpnProvider.refreshInfoVPN(context);
+  }
+
+  /**
+   * The selection when none is made: with a tunnel running, the server it was started to (after
+   * a restart of the app) if the catalogue still has it; otherwise a random free server.
+   */
+  private async chooseServer(
+    context: ScreenContext,
+    servers: readonly ServerModel[],
+    startedServerId: string | undefined,
+  ): Promise<void> {
+    if (startedServerId !== undefined && tunnelRunning(this.vpnStage)) {
+      const started = servers.find(
+        (server) => objectIdOf(server) === startedServerId && canStartServer(server),
+      );
+      if (started !== undefined) {
+        this.serverModel = started;
+        return;
+      }
+    }
+    await this.setRandom(context);
+  }
+
+  private catalogueRetry(): CatalogueRetry {
+    this.retry ??= new CatalogueRetry(ports().ads.appStateNotifier);
+    return this.retry;
+  }
+
+  /** Ends a waiting catalogue retry (the holder lives for the process; tests end theirs). */
+  stopCatalogueRetry(): void {
+    this.retry?.succeeded();
   }
 
   async refreshServers(context: ScreenContext): Promise<void> {

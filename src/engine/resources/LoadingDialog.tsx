@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { JSX } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { argb, withOpacity } from '../../ui/colors';
+import { argb, withOpacity } from '../../lib/colors';
 import { Shimmer } from './ShimmerEffect';
 
 const APP_ICON = require('../../../assets/images/ic_icon.png');

@@ -11,7 +11,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { argb, withOpacity } from '../../ui/colors';
+import { argb, withOpacity } from '../../lib/colors';
 
 /** Period of a shimmer when none is given. */
 export const DEFAULT_SHIMMER_PERIOD_MS = 1500;

@@ -1,4 +1,5 @@
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { UnusableServerError } from '../https/startable';
 import { ServerModel } from '../models/Server_model';
 import type { VpnStatus } from '../models/vpnStatus';
 import { DIDOZEZIZ, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './DidozeZiz';
@@ -57,17 +58,23 @@ describe('startVpn', () => {
         password: 'secret',
       },
     ],
-    [
-      'a server without a profile',
-      { ...FULL_SERVER, ovpn: undefined },
-      { config: 'null', country: 'Frankfurt - Germany', username: 'vpnuser', password: 'secret' },
-    ],
   ])('sends "start" for %s', async (_name, record, args) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     await DIDOZEZIZ.startVpn(ServerModel.fromJson(json));
     const [call] = fakes.engineChannels.callsOf('start');
     expect(call).toEqual({ channel: VPN_CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without a profile', { ovpn: undefined }],
+    ['with a profile that is not a text', { ovpn: 42 }],
+    ['with a password that is not a text', { vpnPassword: { secret: true } }],
+  ])('refuses a server %s, sending nothing and recording nothing', async (_name, change) => {
+    const record = ServerModel.fromJson({ ...FULL_SERVER, ...change });
+    await expect(DIDOZEZIZ.startVpn(record)).rejects.toBeInstanceOf(UnusableServerError);
+    expect(fakes.engineChannels.calls).toEqual([]);
+    expect(fakes.preferencesStore.writes).toEqual([]);
   });
 
   it('fails with the engine error answer', async () => {

@@ -1,7 +1,11 @@
+import { canStartServer, UnusableServerError } from '../https/startable';
 import type { ServerModel } from '../models/Server_model';
 import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
+import { debugLog } from '../../lib/log';
+import { Preferences } from './preferences';
+import { isConnected, STAGE } from './stage';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
 export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
@@ -53,15 +57,34 @@ export function startArguments(server: ServerModel): Record<string, string> {
   };
 }
 
+/**
+ * Remembers which server the tunnel is started to, so that after a restart of the app the
+ * running tunnel is shown with its own server. A store failure never holds the start back.
+ */
+async function recordStartedServer(server: ServerModel): Promise<void> {
+  let objectId: string | undefined;
+  try {
+    objectId = server.getObjectId();
+  } catch {
+    objectId = undefined;
+  }
+  if (objectId === undefined) return;
+  try {
+    await (await Preferences.init()).recordStartedServer(objectId);
+  } catch (error) {
+    debugLog(`The started server could not be recorded: ${String(error)}.`);
+  }
+}
+
 /** One stage event as delivered to the app: "denied" (exactly) becomes "disconnected". */
 export function mapStageEvent(event: unknown): string {
   if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
-  return event === 'denied' ? 'disconnected' : event;
+  return event === STAGE.denied ? STAGE.disconnected : event;
 }
 
 /** The answer to "stage": the text itself, "disconnected" for no value; anything else is a failure. */
 export function decodeStageAnswer(answer: unknown): string {
-  if (answer === null || answer === undefined) return 'disconnected';
+  if (answer === null || answer === undefined) return STAGE.disconnected;
   if (typeof answer !== 'string')
     throw new TypeError('The engine answered "stage" with a non-text value');
   return answer;
@@ -71,8 +94,15 @@ export function decodeStageAnswer(answer: unknown): string {
 export class DIDOZEZIZ {
   private static readonly control = new MethodChannel(VPN_CONTROL_CHANNEL);
 
+  /**
+   * Sends "start" for the server. A server no tunnel can be started to is refused before
+   * anything is sent (the catalogue never selects one; this holds for any other way in).
+   */
   static async startVpn(server: ServerModel): Promise<void> {
-    await DIDOZEZIZ.control.invokeMethod('start', startArguments(server));
+    if (!canStartServer(server)) throw new UnusableServerError();
+    const args = startArguments(server);
+    await recordStartedServer(server);
+    await DIDOZEZIZ.control.invokeMethod('start', args);
   }
 
   static async stopVpn(): Promise<void> {
@@ -84,7 +114,7 @@ export class DIDOZEZIZ {
   }
 
   static async isConnected(): Promise<boolean> {
-    return (await DIDOZEZIZ.stage()).toLowerCase() === 'connected';
+    return isConnected(await DIDOZEZIZ.stage());
   }
 
   static async openKillSwitch(): Promise<void> {
@@ -93,6 +123,19 @@ export class DIDOZEZIZ {
 
   static vpnStageSnapshot(): Stream<string> {
     return mapStream(new EventChannel(VPN_STAGE_CHANNEL).receiveBroadcastStream(), mapStageEvent);
+  }
+
+  /**
+   * Whether the engine can be reached: false when the way to it broke (the browser build's
+   * engine host went away), true when it is back. Phone engines never send anything here.
+   */
+  static engineLinkSnapshot(): Stream<boolean> {
+    return {
+      listen(onData): StreamSubscription {
+        const subscription = ports().engineChannels.watchLink?.(onData);
+        return { cancel: () => subscription?.cancel() };
+      },
+    };
   }
 
   static vpnStatusSnapshot(): Stream<VpnStatus> {

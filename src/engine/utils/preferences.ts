@@ -1,11 +1,13 @@
 import { ports } from '../../platform/ports';
 import type { PreferencesStorePort } from '../../platform/preferencesStore/types';
 import { type AppLocale, makeLocale } from '../models/locale';
-import { debugLog } from './log';
+import { debugLog } from '../../lib/log';
 
 export const PRIVACY_POLICY_KEY = 'privacy-policy';
 export const LANG_CODE_KEY = 'lang_code';
 export const COUNTRY_CODE_KEY = 'country_code';
+/** The objectId of the server the last tunnel was started to. */
+export const STARTED_SERVER_KEY = 'started_server_id';
 
 type StoredValue = string | boolean;
 
@@ -107,6 +109,15 @@ export class Preferences {
     const language = this.getString(LANG_CODE_KEY);
     if (language === undefined) return undefined;
     return makeLocale(language, this.getString(COUNTRY_CODE_KEY));
+  }
+
+  /** The objectId of the server the last tunnel was started to, if one was recorded. */
+  get startedServerId(): string | undefined {
+    return this.getString(STARTED_SERVER_KEY);
+  }
+
+  recordStartedServer(objectId: string): Promise<void> {
+    return this.setString(STARTED_SERVER_KEY, objectId);
   }
 
   getString(key: string): string | undefined {

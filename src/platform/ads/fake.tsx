@@ -12,17 +12,13 @@ import type {
   BannerAdViewProps,
   FullScreenAd,
   FullScreenContentCallback,
+  FullScreenFormat,
   FullScreenLoadCallback,
+  FullScreenRequest,
 } from './types';
+import { FULL_SCREEN_AD_NAMES } from './types';
 
-export type FakeAdFormat = 'interstitial' | 'rewarded' | 'rewardedInterstitial' | 'appOpen';
-
-const AD_NAMES: Readonly<Record<FakeAdFormat, string>> = {
-  interstitial: 'InterstitialAd',
-  rewarded: 'RewardedAd',
-  rewardedInterstitial: 'RewardedInterstitialAd',
-  appOpen: 'AppOpenAd',
-};
+export type FakeAdFormat = FullScreenFormat;
 
 /** A full-screen ad handed out by a fake load; records what the app does with it. */
 export class FakeFullScreenAd implements FullScreenAd {
@@ -71,7 +67,7 @@ export class FakeFullScreenAd implements FullScreenAd {
   }
 
   toString(): string {
-    return `${AD_NAMES[this.format]}#${this.serial}`;
+    return `${FULL_SCREEN_AD_NAMES[this.format]}#${this.serial}`;
   }
 }
 
@@ -193,31 +189,13 @@ export class FakeAds implements AdsPort {
     if (this.initializeError !== undefined) throw this.initializeError;
   }
 
-  private request(
-    format: FakeAdFormat,
-    adUnitId: string,
+  loadFullScreen(
+    { format, adUnitId, orientation }: FullScreenRequest,
     callback: FullScreenLoadCallback,
-    orientation?: number,
   ): void {
     this.requests.push(
       new FakeAdRequest(format, adUnitId, orientation, callback, this.requests.length + 1),
     );
-  }
-
-  loadInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.request('interstitial', adUnitId, callback);
-  }
-
-  loadRewarded(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.request('rewarded', adUnitId, callback);
-  }
-
-  loadRewardedInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.request('rewardedInterstitial', adUnitId, callback);
-  }
-
-  loadAppOpen(adUnitId: string, orientation: number, callback: FullScreenLoadCallback): void {
-    this.request('appOpen', adUnitId, callback, orientation);
   }
 
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {

@@ -22,8 +22,12 @@ import type {
   BannerAdViewProps,
   FullScreenAd,
   FullScreenContentCallback,
+  FullScreenFormat,
   FullScreenLoadCallback,
+  FullScreenAdName,
+  FullScreenRequest,
 } from './types';
+import { FULL_SCREEN_AD_NAMES } from './types';
 
 /** The part of the SDK's full-screen ad classes used here. */
 interface SdkFullScreenAd {
@@ -41,7 +45,7 @@ interface SdkEvents {
   onClosed(listener: () => void): () => void;
 }
 
-type Kind = 'InterstitialAd' | 'RewardedAd' | 'RewardedInterstitialAd' | 'AppOpenAd';
+type Kind = FullScreenAdName;
 
 /** One full-screen ad of the SDK behind the port's callbacks. */
 class PhoneFullScreenAd implements FullScreenAd {
@@ -136,19 +140,45 @@ function rewardedEvents(ad: RewardedAd | RewardedInterstitialAd): SdkEvents {
   };
 }
 
-function load(
-  kind: Kind,
-  adUnitId: string,
+interface SdkAdWithEvents {
+  readonly sdkAd: SdkFullScreenAd;
+  readonly events: SdkEvents;
+}
+
+function withEvents<A extends SdkFullScreenAd>(
+  sdkAd: A,
+  events: (ad: A) => SdkEvents,
+): SdkAdWithEvents {
+  return { sdkAd, events: events(sdkAd) };
+}
+
+/** The SDK's ad object of `format` with its events in one shape. */
+function createSdkAd(format: FullScreenFormat, adUnitId: string): SdkAdWithEvents {
+  switch (format) {
+    case 'interstitial':
+      return withEvents(InterstitialAd.createForAdRequest(adUnitId, {}), plainEvents);
+    case 'rewarded':
+      return withEvents(RewardedAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+    case 'rewardedInterstitial':
+      return withEvents(RewardedInterstitialAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+    case 'appOpen':
+      return withEvents(AppOpenAd.createForAdRequest(adUnitId, {}), plainEvents);
+  }
+}
+
+/** Creates the SDK's ad for the request and starts loading it; failing to create is a failed load. */
+function loadFullScreen(
+  { format, adUnitId }: FullScreenRequest,
   callback: FullScreenLoadCallback,
-  create: () => { sdkAd: SdkFullScreenAd; events: SdkEvents },
 ): void {
-  let created: { sdkAd: SdkFullScreenAd; events: SdkEvents };
+  let created: SdkAdWithEvents;
   try {
-    created = create();
+    created = createSdkAd(format, adUnitId);
   } catch (error) {
     callback.onAdFailedToLoad(adErrorFrom(error));
     return;
   }
+  const kind = FULL_SCREEN_AD_NAMES[format];
   new PhoneFullScreenAd(kind, adUnitId, created.sdkAd, created.events, callback).startLoading();
 }
 
@@ -240,27 +270,8 @@ export function createAds(): AdsPort {
     initialize: async () => {
       await mobileAds().initialize();
     },
-    loadInterstitial: (adUnitId, callback) =>
-      load('InterstitialAd', adUnitId, callback, () => {
-        const ad = InterstitialAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: plainEvents(ad) };
-      }),
-    loadRewarded: (adUnitId, callback) =>
-      load('RewardedAd', adUnitId, callback, () => {
-        const ad = RewardedAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: rewardedEvents(ad) };
-      }),
-    loadRewardedInterstitial: (adUnitId, callback) =>
-      load('RewardedInterstitialAd', adUnitId, callback, () => {
-        const ad = RewardedInterstitialAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: rewardedEvents(ad) };
-      }),
     // The SDK picks the app-open orientation from the activity; the app runs portrait only.
-    loadAppOpen: (adUnitId, _orientation, callback) =>
-      load('AppOpenAd', adUnitId, callback, () => {
-        const ad = AppOpenAd.createForAdRequest(adUnitId, {});
-        return { sdkAd: ad, events: plainEvents(ad) };
-      }),
+    loadFullScreen,
     createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
     BannerAdView: PhoneBannerAdView,
     appStateNotifier: new PhoneAppStateNotifier(),

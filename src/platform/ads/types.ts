@@ -25,6 +25,26 @@ export interface FullScreenAd {
   toString(): string;
 }
 
+/** The full-screen ad formats; each loads the same way and reports through the same callbacks. */
+export type FullScreenFormat = 'interstitial' | 'rewarded' | 'rewardedInterstitial' | 'appOpen';
+
+export interface FullScreenRequest {
+  readonly format: FullScreenFormat;
+  readonly adUnitId: string;
+  /** App-open requests only: the screen orientation the ad is made for. */
+  readonly orientation?: number;
+}
+
+/** The SDK's class name of each format, as a loaded ad names itself in the log. */
+export const FULL_SCREEN_AD_NAMES = {
+  interstitial: 'InterstitialAd',
+  rewarded: 'RewardedAd',
+  rewardedInterstitial: 'RewardedInterstitialAd',
+  appOpen: 'AppOpenAd',
+} as const satisfies Readonly<Record<FullScreenFormat, string>>;
+
+export type FullScreenAdName = (typeof FULL_SCREEN_AD_NAMES)[FullScreenFormat];
+
 export interface FullScreenLoadCallback {
   onAdLoaded(ad: FullScreenAd): void;
   onAdFailedToLoad(error: AdError): void;
@@ -69,10 +89,8 @@ export const APP_OPEN_ORIENTATION_PORTRAIT = 1;
 /** The mobile ads SDK. Every ad request is an empty one: no keywords, no extra parameters. */
 export interface AdsPort {
   initialize(): Promise<void>;
-  loadInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void;
-  loadRewarded(adUnitId: string, callback: FullScreenLoadCallback): void;
-  loadRewardedInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void;
-  loadAppOpen(adUnitId: string, orientation: number, callback: FullScreenLoadCallback): void;
+  /** Starts loading one full-screen ad; the callback reports the outcome. */
+  loadFullScreen(request: FullScreenRequest, callback: FullScreenLoadCallback): void;
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
   /** Draws a loaded banner. */
   readonly BannerAdView: ComponentType<BannerAdViewProps>;

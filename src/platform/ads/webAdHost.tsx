@@ -1,6 +1,6 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useResponsive } from '../../ui/responsive';
+import { useResponsive } from '../../lib/responsive';
 import { ports } from '../ports';
 import type { AdsPort } from './types';
 import { type FullScreenOverlay, WebAds, type WebFullScreenKind } from './webAds';

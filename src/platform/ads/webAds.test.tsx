@@ -35,13 +35,14 @@ describe('browser test ads', () => {
   it.each([
     [
       'an interstitial',
-      (a: WebAds, cb: Parameters<WebAds['loadInterstitial']>[1]) =>
-        a.loadInterstitial('unit-i', cb),
+      (a: WebAds, cb: Parameters<WebAds['loadFullScreen']>[1]) =>
+        a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit-i' }, cb),
       'Interstitial',
     ],
     [
       'an app-open ad',
-      (a: WebAds, cb: Parameters<WebAds['loadInterstitial']>[1]) => a.loadAppOpen('unit-o', 1, cb),
+      (a: WebAds, cb: Parameters<WebAds['loadFullScreen']>[1]) =>
+        a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit-o', orientation: 1 }, cb),
       'App open',
     ],
   ])(
@@ -72,7 +73,9 @@ describe('browser test ads', () => {
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
     await render(<WebAdHost ads={ads} />);
-    const { events, ad } = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
+    const { events, ad } = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
+    );
     await act(async () => {
       jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
     });
@@ -81,7 +84,9 @@ describe('browser test ads', () => {
     await act(async () => ad()?.show());
     expect(events.at(-1)).toMatch(/^failed .*: The ad has already been shown\.$/);
 
-    const other = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
+    const other = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
+    );
     await act(async () => {
       jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
     });
@@ -94,7 +99,9 @@ describe('browser test ads', () => {
   it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
     const ads = new WebAds();
     await render(<WebAdHost ads={ads} />);
-    const { events, ad } = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
+    const { events, ad } = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
+    );
     await act(async () => {
       jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
     });
@@ -107,8 +114,12 @@ describe('browser test ads', () => {
   it('a second ad cannot cover one already on screen', async () => {
     const ads = new WebAds();
     await render(<WebAdHost ads={ads} />);
-    const first = loadWith(ads, (a, cb) => a.loadInterstitial('unit', cb));
-    const second = loadWith(ads, (a, cb) => a.loadAppOpen('unit', 1, cb));
+    const first = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
+    );
+    const second = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
+    );
     await act(async () => {
       jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
     });

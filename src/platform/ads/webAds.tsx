@@ -1,6 +1,6 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useResponsive } from '../../ui/responsive';
+import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
 import { AppStateListeners } from './appStateEvents';
 import type {
@@ -14,13 +14,15 @@ import type {
   FullScreenAd,
   FullScreenContentCallback,
   FullScreenLoadCallback,
+  FullScreenRequest,
+  FullScreenAdName,
 } from './types';
+import { FULL_SCREEN_AD_NAMES } from './types';
 
 /** How long a browser test ad takes to "load": long enough to see the placeholder, no longer. */
 export const WEB_AD_LOAD_DELAY_MS = 400;
 
-export type WebFullScreenKind =
-  'InterstitialAd' | 'RewardedAd' | 'RewardedInterstitialAd' | 'AppOpenAd';
+export type WebFullScreenKind = FullScreenAdName;
 
 /** A tiny external store: a value and the listeners told of each change. */
 class Store<T> {
@@ -189,31 +191,12 @@ export class WebAds implements AdsPort {
 
   async initialize(): Promise<void> {}
 
-  private loadFullScreen(
-    kind: WebFullScreenKind,
-    adUnitId: string,
-    callback: FullScreenLoadCallback,
-  ): void {
+  loadFullScreen({ format, adUnitId }: FullScreenRequest, callback: FullScreenLoadCallback): void {
+    const kind = FULL_SCREEN_AD_NAMES[format];
     setTimeout(
       () => callback.onAdLoaded(new WebFullScreenAd(kind, adUnitId, this.overlay)),
       WEB_AD_LOAD_DELAY_MS,
     );
-  }
-
-  loadInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.loadFullScreen('InterstitialAd', adUnitId, callback);
-  }
-
-  loadRewarded(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.loadFullScreen('RewardedAd', adUnitId, callback);
-  }
-
-  loadRewardedInterstitial(adUnitId: string, callback: FullScreenLoadCallback): void {
-    this.loadFullScreen('RewardedInterstitialAd', adUnitId, callback);
-  }
-
-  loadAppOpen(adUnitId: string, _orientation: number, callback: FullScreenLoadCallback): void {
-    this.loadFullScreen('AppOpenAd', adUnitId, callback);
   }
 
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {

@@ -1,4 +1,4 @@
-import { debugLog } from '../../engine/utils/log';
+import { debugLog } from '../../lib/log';
 import type { AnalyticsPort } from './types';
 
 /** The browser build has no analytics service: events go to the debug log. */

@@ -10,6 +10,8 @@ export const ENGINE_ERROR_CODES = {
   timeout: 'timeout',
   /** The engine sent something that does not fit the protocol. */
   protocol: 'protocol',
+  /** The engine host refused a request over one of its limits (too many subscriptions). */
+  limit: 'limit',
 } as const;
 
 /** An error answer of the engine (or of the way to it), with the engine's error code. */

@@ -38,6 +38,7 @@ export class FakeEngineChannels implements EngineChannelsPort {
   private readonly listeners = new Set<Listener>();
   private readonly listens = new Map<string, number>();
   private readonly cancels = new Map<string, number>();
+  private readonly linkListeners = new Set<(linked: boolean) => void>();
 
   /** Every later call of `method` answers `value`. */
   answer(method: string, value: unknown): void {
@@ -98,6 +99,17 @@ export class FakeEngineChannels implements EngineChannelsPort {
         this.cancels.set(channel, this.cancelCount(channel) + 1);
       },
     };
+  }
+
+  watchLink(listener: (linked: boolean) => void): ChannelSubscription {
+    const own = (linked: boolean) => listener(linked);
+    this.linkListeners.add(own);
+    return { cancel: () => void this.linkListeners.delete(own) };
+  }
+
+  /** Tells the link watchers that the engine went out of reach (false) or came back (true). */
+  setLinked(linked: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(linked);
   }
 
   /** Sends `value` to every current listener of `channel`. */

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config';
-import { debugLog } from '../../engine/utils/log';
+import { debugLog } from '../../lib/log';
 import type { EngineChannelsPort } from './types';
 import { WebSocketEngineChannels } from './webSocketChannels';
 

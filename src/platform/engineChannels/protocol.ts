@@ -16,8 +16,29 @@
  */
 import type { ChannelArguments } from './types';
 
-/** The query parameter that carries the per-run token on the WebSocket address. */
-export const TOKEN_PARAMETER = 'token';
+/**
+ * The WebSocket subprotocols the app offers: the channel protocol itself, which the host selects,
+ * and the per-run token behind a prefix. The token travels in the handshake's
+ * Sec-WebSocket-Protocol header, never in the address, which browsers write to their console
+ * whenever a connection fails.
+ */
+export const ENGINE_SUBPROTOCOL = 'korimo-engine';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'korimo-token.';
+
+/** The subprotocols that carry `token`; a token is hex, so it is a valid protocol name. */
+export function engineSubprotocols(token: string): string[] {
+  return [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`];
+}
+
+/** The token among the offered subprotocols (a header value, comma-separated), if any. */
+export function tokenFromSubprotocols(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const offered = header.split(',').map((p) => p.trim());
+  if (!offered.includes(ENGINE_SUBPROTOCOL)) return undefined;
+  const tokens = offered.filter((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
+  if (tokens.length !== 1) return undefined;
+  return (tokens[0] as string).slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+}
 
 export type ChannelValue = string | Readonly<Record<string, string>> | null;
 
@@ -100,6 +121,16 @@ export function decodeClientMessage(text: string): ClientMessage | undefined {
     default:
       return undefined;
   }
+}
+
+/**
+ * The id of a message that asks for an answer ("call", or "listen" for an event error) even
+ * when the rest of it does not fit, so that the host can answer it with an error.
+ */
+export function requestIdOf(text: string): { type: 'call' | 'listen'; id: number } | undefined {
+  const m = parseObject(text);
+  if (m === undefined || !isId(m.id)) return undefined;
+  return m.type === 'call' || m.type === 'listen' ? { type: m.type, id: m.id } : undefined;
 }
 
 /** Decodes one message sent by the engine host; undefined when it does not fit the format. */

@@ -20,4 +20,10 @@ export interface EngineChannelsPort {
   invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown>;
   /** Subscribes to the event channel `channel`; the engine starts sending on listen. */
   listen(channel: string, sink: EventSink): ChannelSubscription;
+  /**
+   * Where the engine lives apart from the app and the way to it can break (the browser build's
+   * engine host): reports false when the engine went out of reach, and true when it is reached
+   * again after that. A binding whose engine cannot go away leaves this out.
+   */
+  watchLink?(listener: (linked: boolean) => void): ChannelSubscription;
 }

@@ -1,5 +1,10 @@
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
-import { type ClientMessage, decodeHostMessage, encodeMessage, TOKEN_PARAMETER } from './protocol';
+import {
+  type ClientMessage,
+  decodeHostMessage,
+  encodeMessage,
+  engineSubprotocols,
+} from './protocol';
 import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
 
 /** What the channels need from one WebSocket connection. */
@@ -15,7 +20,12 @@ export interface SocketHandle {
   close(): void;
 }
 
-export type SocketFactory = (url: string, handlers: SocketHandlers) => SocketHandle;
+/** Opens one connection offering `protocols` (the channel protocol and the token). */
+export type SocketFactory = (
+  url: string,
+  handlers: SocketHandlers,
+  protocols: readonly string[],
+) => SocketHandle;
 
 export interface WebSocketChannelsOptions {
   /** ws:// address of the engine host. */
@@ -33,8 +43,8 @@ export interface WebSocketChannelsOptions {
 }
 
 /** The browser's own WebSocket behind the small handle the channels use. */
-export const browserSocketFactory: SocketFactory = (url, handlers) => {
-  const socket = new WebSocket(url);
+export const browserSocketFactory: SocketFactory = (url, handlers, protocols) => {
+  const socket = new WebSocket(url, [...protocols]);
   socket.onopen = () => handlers.onOpen();
   socket.onmessage = (event: MessageEvent<unknown>) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);
@@ -75,11 +85,6 @@ function answerIdOf(text: string): number | undefined {
   }
 }
 
-export function withToken(url: string, token: string): string {
-  const separator = url.includes('?') ? '&' : '?';
-  return `${url}${separator}${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
-}
-
 /**
  * The engine channels over one WebSocket to the engine host. The connection is made on first
  * use; calls made before it is open wait for it. When the host goes away, waiting calls fail,
@@ -88,6 +93,7 @@ export function withToken(url: string, token: string): string {
  */
 export class WebSocketEngineChannels implements EngineChannelsPort {
   private readonly url: string;
+  private readonly protocols: readonly string[];
   private readonly createSocket: SocketFactory;
   private readonly callTimeoutMs: number;
   private readonly reconnectInitialMs: number;
@@ -102,9 +108,13 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly linkListeners = new Set<(linked: boolean) => void>();
+  /** Undefined until the first connection opens or fails. */
+  private linked: boolean | undefined;
 
   constructor(options: WebSocketChannelsOptions) {
-    this.url = withToken(options.url, options.token);
+    this.url = options.url;
+    this.protocols = engineSubprotocols(options.token);
     this.createSocket = options.createSocket ?? browserSocketFactory;
     this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
     this.reconnectInitialMs = options.reconnectInitialMs ?? 250;
@@ -157,6 +167,12 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     };
   }
 
+  watchLink(listener: (linked: boolean) => void): ChannelSubscription {
+    const own = (linked: boolean) => listener(linked);
+    this.linkListeners.add(own);
+    return { cancel: () => void this.linkListeners.delete(own) };
+  }
+
   /** Closes the connection for good; waiting calls fail. */
   dispose(): void {
     if (this.state === 'disposed') return;
@@ -165,6 +181,7 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.subscriptions.clear();
+    this.linkListeners.clear();
     this.failCalls('Engine channels are closed');
     const socket = this.socket;
     this.socket = undefined;
@@ -193,7 +210,7 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
       },
     };
     try {
-      const handle = this.createSocket(this.url, handlers);
+      const handle = this.createSocket(this.url, handlers, this.protocols);
       if (current()) this.socket = handle;
     } catch (error) {
       this.log(
@@ -213,6 +230,9 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     for (const call of this.calls.values()) {
       if (!call.sent) this.sendCall(call);
     }
+    // Told after the subscriptions were renewed, so that what follows sees every event.
+    if (this.linked === false) this.setLinked(true);
+    this.linked = true;
   }
 
   private onClose(): void {
@@ -221,6 +241,20 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     this.state = 'idle';
     this.failCalls(wasOpen ? 'Engine host connection was lost' : 'Engine host is not reachable');
     if (this.subscriptions.size > 0) this.scheduleReconnect();
+    if (this.linked !== false) this.setLinked(false);
+  }
+
+  private setLinked(linked: boolean): void {
+    this.linked = linked;
+    for (const listener of [...this.linkListeners]) {
+      try {
+        listener(linked);
+      } catch (error) {
+        this.log(
+          `Engine link listener failed: ${error instanceof Error ? error.message : 'error'}`,
+        );
+      }
+    }
   }
 
   private scheduleReconnect(): void {

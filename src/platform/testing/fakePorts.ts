@@ -29,6 +29,7 @@ export const TEST_CONFIG: AppConfig = {
   engineHostUrl: 'ws://127.0.0.1:8765',
   engineHostToken: 'test-token',
   webPlatform: 'android',
+  httpTimeoutMs: 8000,
 };
 
 /** The fakes behind every port, each reachable by its concrete type so tests can drive them. */

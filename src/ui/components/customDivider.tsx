@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { View } from 'react-native';
-import { useResponsive } from '../responsive';
+import { useResponsive } from '../../lib/responsive';
 
 /** Empty space between the items of a row: `width`, or 2 % of the screen width. */
 export function RowDivider({ width, testID }: { width?: number; testID?: string }): JSX.Element {

@@ -1,7 +1,7 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { type JSX, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { argb } from '../colors';
+import { argb } from '../../lib/colors';
 import { ShimmeringObject } from './customShimmer';
 
 const ERROR_PICTURE = require('../../../assets/images/no-pictures.png');

@@ -1,7 +1,7 @@
 import { type JSX, type ReactElement, isValidElement } from 'react';
 import { type DimensionValue, StyleSheet, View } from 'react-native';
 import { Shimmer } from '../../engine/resources/ShimmerEffect';
-import { argb, withOpacity } from '../colors';
+import { argb, withOpacity } from '../../lib/colors';
 
 export interface ShimmerObjectProps {
   readonly width: DimensionValue;

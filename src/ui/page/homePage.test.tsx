@@ -10,7 +10,7 @@ import {
 import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../engine/utils/DidozeZiz';
 import { jsonResponse } from '../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
-import { argb } from '../colors';
+import { argb } from '../../lib/colors';
 import { HomeStack } from '../../shell/homeStack';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
@@ -175,15 +175,50 @@ describe('stage events', () => {
     const catalogueReads = fakes.http.requests.length;
     await emitStage(fakes, 'authenticating');
     expect(context.vpnProvider.vpnStage).toBe('authenticating');
-    // Only the connected flag is asked of the engine; the catalogue is read once.
+    // Only the connected flag is asked of the engine; with a server selected and the list
+    // loaded the refresh has no use for the catalogue and reads none.
     expect(fakes.engineChannels.callsOf('stage').length - stageCalls).toBe(1);
-    expect(fakes.http.requests.length - catalogueReads).toBe(1);
+    expect(fakes.http.requests.length - catalogueReads).toBe(0);
   });
 
   it('listens to the stage stream once for the whole life of the screen', async () => {
     const { fakes } = await renderHome();
     for (const stage of ['connecting', 'connected', 'disconnected']) await emitStage(fakes, stage);
     expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(1);
+  });
+});
+
+describe('engine out of reach', () => {
+  it('stops claiming the tunnel when the engine goes away, and asks it again when it is back', async () => {
+    const { fakes, context } = await renderHome((f) =>
+      f.engineChannels.answer('stage', 'connected'),
+    );
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+    await emitStage(fakes, 'connecting');
+    expect(busy()).toBe(true);
+
+    fakes.engineChannels.fail('stage', new Error('Engine host connection was lost'));
+    await act(async () => fakes.engineChannels.setLinked(false));
+    await flush();
+    expect(statusLine()).toHaveTextContent('UNPROTECTED');
+    expect(colorOf('status-line')).toBe(RED);
+    expect(busy()).toBe(false);
+    expect(context.vpnProvider.isConnected).toBe(false);
+
+    // A fresh engine with no tunnel: the screen reads what the engine says, without a tap.
+    fakes.engineChannels.answer('stage', null);
+    const asked = fakes.engineChannels.callsOf('stage').length;
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(fakes.engineChannels.callsOf('stage').length - asked).toBe(2);
+    expect(statusLine()).toHaveTextContent('UNPROTECTED');
+
+    // An engine that kept its tunnel up is shown as such again.
+    await act(async () => fakes.engineChannels.setLinked(false));
+    fakes.engineChannels.answer('stage', 'connected');
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(statusLine()).toHaveTextContent('PROTECTED');
   });
 });
 
@@ -200,13 +235,20 @@ describe('power button', () => {
     ['an unknown stage', 'reconnecting', undefined, ['stop']],
     ['disconnected with an address', 'disconnected', VIENNA, ['start']],
     ['an empty stage with a server', '', VIENNA, ['start']],
-    ['a record with neither address nor id', 'disconnected', server({ city: 'Oslo' }), ['start']],
+    [
+      'a record with neither address nor id',
+      'disconnected',
+      server({ city: 'Oslo', ovpn: 'client\n' }),
+      ['start'],
+    ],
     [
       'a record with an id but no address',
       'disconnected',
-      server({ objectId: 'x', city: 'Oslo' }),
+      server({ objectId: 'x', city: 'Oslo', ovpn: 'client\n' }),
       ['start'],
     ],
+    // No profile: nothing could be started; the tap sends nothing (the failure is logged).
+    ['a record without a profile', 'disconnected', server({ objectId: 'y', ip: '10.0.0.9' }), []],
   ])('on %s (stage %j) the disc', async (_name, stage, selected, sent) => {
     const { fakes, context } = await renderHome((f) =>
       f.engineChannels.fail('stage', new Error('none')),

@@ -1,45 +1,34 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { memo, useCallback, useEffect, useState, type JSX } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AdManager } from '../../engine/Ads/AdManager';
 import { CustomAdBannerWidget } from '../../engine/Ads/CustomBannerAd';
 import { VpnProvider } from '../../engine/provider/vpnProvider';
 import { useScreenContext } from '../../engine/screenContext';
 import { DIDOZEZIZ } from '../../engine/utils/DidozeZiz';
-import { debugLog } from '../../engine/utils/log';
+import { isConnected } from '../../engine/utils/stage';
+import { detach } from '../../lib/log';
 import { ports } from '../../platform/ports';
-import { BASE } from '../colors';
+import { BASE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
-import { useResponsive } from '../responsive';
+import { useHomeNavigation } from '../routes';
+import { useResponsive } from '../../lib/responsive';
 import { IpAddressLine } from './home/addressLine';
 import { decideConnectClick } from './home/connectDecision';
 import { ConnectionInfo } from './home/connectionInfo';
 import { CurrentLocation } from './home/currentLocation';
-import { detach } from './home/detach';
 import {
   ChangeLocationConfirmation,
   DisconnectConfirmation,
   UnknownServerAlert,
-  type HomeDialog,
 } from './home/dialogs';
 import { TopBar, TOP_BAR_HEIGHT } from './home/homeTitle';
-import { InterstitialSlots } from './home/interstitialSlots';
 import { openServerChoice } from './home/openServerChoice';
 import { PowerButton } from './home/powerButton';
-import { inProgressAfterStageEvent, isConnectedStage } from './home/stageLooks';
 import { TopMessage } from './home/statusLineView';
-import { TAP_UPPER, tapRunDuration } from './home/tapAnimation';
+import { useHomeDialogs } from './home/useHomeDialogs';
+import { useStageEvents } from './home/useStageEvents';
+import { useTapScale } from './home/useTapScale';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 const BANNER_SIZE = { width: 300, height: 250 };
 
 /** The banner at the foot of the column; it never redraws with the VPN state. */
@@ -59,92 +48,20 @@ function selectionClick(): void {
  */
 export function BerandaPage(): JSX.Element {
   const context = useScreenContext();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const insets = useSafeAreaInsets();
   const { hp } = useResponsive();
 
   const [inProgress, setInProgress] = useState(false);
-  const [dialog, setDialog] = useState<HomeDialog | undefined>(undefined);
-  const dialogAnswer = useRef<((confirmed: boolean) => void) | undefined>(undefined);
-
-  // The press animation: 0 at rest, 0.1 pressed; the button scales by 1 − value.
-  const [tapController] = useState(() => new Animated.Value(0));
-  const scale = useMemo(() => Animated.subtract(1, tapController), [tapController]);
-  const tapRun = useRef<Animated.CompositeAnimation | undefined>(undefined);
-  const tapAlive = useRef(false);
-
-  const interstitials = useRef<InterstitialSlots | undefined>(undefined);
-
-  useEffect(() => {
-    tapAlive.current = true;
-    const slots = new InterstitialSlots(
-      ports().ads,
-      () => AdManager.interstitialConnectAdUnitId,
-      debugLog,
-    );
-    interstitials.current = slots;
-    const connectShows = new Set<ReturnType<typeof setTimeout>>();
-
-    const stageStream = DIDOZEZIZ.vpnStageSnapshot().listen((stage) => {
-      setInProgress(inProgressAfterStageEvent(stage));
-      if (stage === 'connected') {
-        // Offered on a later turn, once this event has been handled.
-        const timer = setTimeout(() => {
-          connectShows.delete(timer);
-          slots.show('connect');
-        }, 0);
-        connectShows.add(timer);
-      }
-      detach(VpnProvider.refreshInfoVPN(context, stage));
-    });
-    slots.create('connect');
-    slots.create('disconnect');
-
-    return () => {
-      stageStream.cancel();
-      tapAlive.current = false;
-      tapRun.current?.stop();
-      tapController.stopAnimation();
-      for (const timer of connectShows) clearTimeout(timer);
-      slots.release();
-      interstitials.current = undefined;
-    };
-  }, [context, tapController]);
+  const dialogs = useHomeDialogs(navigation);
+  const { open: openDialog, close: closeDialog, isWaiting } = dialogs;
+  const { scale, tapDown, tapUp } = useTapScale();
+  const interstitials = useStageEvents(context, setInProgress);
 
   // The first refresh after the start, and again whenever the context changes.
   useEffect(() => {
     detach(VpnProvider.refreshInfoVPN(context));
   }, [context]);
-
-  const openDialog = useCallback(
-    (kind: HomeDialog): Promise<boolean> =>
-      new Promise((resolve) => {
-        dialogAnswer.current?.(false);
-        dialogAnswer.current = resolve;
-        setDialog(kind);
-      }),
-    [],
-  );
-
-  /** Closes the open dialog with its answer; false once nothing is open (a second tap). */
-  const closeDialog = useCallback((confirmed: boolean): boolean => {
-    const answer = dialogAnswer.current;
-    if (answer === undefined) return false;
-    dialogAnswer.current = undefined;
-    setDialog(undefined);
-    answer(confirmed);
-    return true;
-  }, []);
-
-  // The system back button closes a dialog of this screen as it closes any dialog.
-  useEffect(() => {
-    if (dialog === undefined) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!navigation.isFocused()) return false;
-      return closeDialog(false);
-    });
-    return () => subscription.remove();
-  }, [dialog, navigation, closeDialog]);
 
   const changeLocationClick = useCallback(
     (): Promise<void> => openServerChoice(navigation, 'page'),
@@ -176,7 +93,7 @@ export function BerandaPage(): JSX.Element {
 
   const onDisconnectAnswer = useCallback(
     (confirmed: boolean): void => {
-      if (dialogAnswer.current === undefined) return;
+      if (!isWaiting()) return;
       if (confirmed) {
         setInProgress(false);
         interstitials.current?.show('disconnect');
@@ -184,12 +101,12 @@ export function BerandaPage(): JSX.Element {
       }
       closeDialog(confirmed);
     },
-    [closeDialog],
+    [closeDialog, isWaiting, interstitials],
   );
 
   const onChangeLocationAnswer = useCallback(
     (confirmed: boolean): void => {
-      if (dialogAnswer.current === undefined) return;
+      if (!isWaiting()) return;
       if (confirmed) {
         // No interstitial on this way down, and the list is not opened: the user taps again.
         setInProgress(false);
@@ -197,13 +114,13 @@ export function BerandaPage(): JSX.Element {
       }
       closeDialog(confirmed);
     },
-    [closeDialog],
+    [closeDialog, isWaiting],
   );
 
   const onChooseServer = useCallback(() => detach(changeLocationClick()), [changeLocationClick]);
 
   const onCardPress = useCallback((): void => {
-    if (isConnectedStage(VpnProvider.instance(context).vpnStage)) {
+    if (isConnected(VpnProvider.instance(context).vpnStage)) {
       void openDialog('changeLocation');
     } else {
       detach(openServerChoice(navigation, 'container'));
@@ -221,26 +138,6 @@ export function BerandaPage(): JSX.Element {
     selectionClick();
     detach(connectVPNClick(VpnProvider.instance(context)));
   }, [context, connectVPNClick]);
-
-  const runTapTo = useCallback(
-    (target: number): void => {
-      if (!tapAlive.current) return;
-      tapController.stopAnimation((current) => {
-        if (!tapAlive.current) return;
-        const run = Animated.timing(tapController, {
-          toValue: target,
-          duration: tapRunDuration(current, target),
-          easing: Easing.linear,
-          useNativeDriver: NATIVE_DRIVER,
-        });
-        tapRun.current = run;
-        run.start();
-      });
-    },
-    [tapController],
-  );
-  const tapDown = useCallback(() => runTapTo(TAP_UPPER), [runTapTo]);
-  const tapUp = useCallback(() => runTapTo(0), [runTapTo]);
 
   // The side menu arrives with its own screen; the button is its place in the bar.
   const openMenu = useCallback(() => undefined, []);
@@ -280,9 +177,9 @@ export function BerandaPage(): JSX.Element {
         <HomeBanner />
       </ScrollView>
       <TopBar top={insets.top} onMenu={openMenu} />
-      {dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
-      {dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
-      {dialog === 'changeLocation' && (
+      {dialogs.dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
+      {dialogs.dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
+      {dialogs.dialog === 'changeLocation' && (
         <ChangeLocationConfirmation onAnswer={onChangeLocationAnswer} />
       )}
     </View>

@@ -5,8 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
 import { Preferences } from '../../engine/utils/preferences';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
-import { argb, BASE, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../colors';
-import { useResponsive } from '../responsive';
+import { argb, BASE, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
+import { detach } from '../../lib/log';
+import { useResponsive } from '../../lib/responsive';
 
 /** The root's handle for a rebuild: runs `update`, then redraws the root. */
 export interface RootState {
@@ -53,7 +54,7 @@ export function PrivacyPolicyIntroScreen({ rootState }: { rootState: RootState }
     Preferences.init()
       .then((preferences) => {
         rootState.setState(() => {
-          preferences.acceptPrivacyPolicy().catch((error: unknown) => console.error(error));
+          detach(preferences.acceptPrivacyPolicy());
         });
       })
       // A store that cannot be opened leaves the screen as it is; the user may tap again.

@@ -1,48 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, type RouteProp } from '@react-navigation/native';
-import type {
-  NativeStackNavigationOptions,
-  NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
 import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
-import { BASE, FONT_NOTO_SERIF_BOLD, WHITE } from '../colors';
-import { useResponsive } from '../responsive';
-
-/**
- * How the server choice screen comes in: as a page sliding in from the side, or growing out of
- * the home screen's server card (a 500 ms fade-through).
- */
-export type SelectVpnTransition = 'page' | 'container';
-
-export interface SelectVpnScreenParams {
-  readonly transition?: SelectVpnTransition;
-}
-
-/** The routes of the home stack as the home screen and this screen use them. */
-export type HomeStackParamList = {
-  BerandaPage: undefined;
-  SelectVpnScreen: SelectVpnScreenParams | undefined;
-};
-
-export const CONTAINER_TRANSITION_MS = 500;
-
-/** Stack options of the screen for the transition it was pushed with. */
-export function selectVpnScreenOptions({
-  route,
-}: {
-  route: RouteProp<HomeStackParamList, 'SelectVpnScreen'>;
-}): NativeStackNavigationOptions {
-  return route.params?.transition === 'container'
-    ? { animation: 'fade', animationDuration: CONTAINER_TRANSITION_MS }
-    : { animation: 'slide_from_right' };
-}
+import { BASE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
+import { useResponsive } from '../../lib/responsive';
+import { useHomeNavigation } from '../routes';
 
 /** The server choice screen: for now its frame, a back button and the title. */
 export function SelectVpnScreen(): JSX.Element {
-  const navigation = useNavigation<NativeStackNavigationProp<HomeStackParamList>>();
+  const navigation = useHomeNavigation();
   const t = useT();
   const { sp } = useResponsive();
   const insets = useSafeAreaInsets();

@@ -2,10 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';
-import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { addressLineText } from './panelTexts';
-import { isConnectedStage } from './stageLooks';
+import { isConnected } from '../../../engine/utils/stage';
 
 const PIN_IDLE = argb(0xffd6d6d6);
 
@@ -13,7 +13,7 @@ const PIN_IDLE = argb(0xffd6d6d6);
 export const IpAddressLine = memo(function IpAddressLine(): JSX.Element {
   const provider = useVpnProvider();
   const { sp } = useResponsive();
-  const connected = isConnectedStage(provider.vpnStage);
+  const connected = isConnected(provider.vpnStage);
   return (
     <View style={styles.box}>
       <MaterialIcons

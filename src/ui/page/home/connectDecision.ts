@@ -1,4 +1,5 @@
 import type { ServerModel } from '../../../engine/models/Server_model';
+import { isConnected, isDisconnected } from '../../../engine/utils/stage';
 
 /** What a tap on the power button does. */
 export type ConnectClickAction =
@@ -25,9 +26,8 @@ export function decideConnectClick(
   server: ServerModel | undefined,
 ): ConnectClickAction {
   if (stage === undefined) return { kind: 'none' };
-  const lower = stage.toLowerCase();
-  if (lower === 'connected') return { kind: 'confirmDisconnect' };
+  if (isConnected(stage)) return { kind: 'confirmDisconnect' };
   // A stage of white space only is not empty: the engine is somewhere on its way.
-  if (lower !== 'disconnected' && lower !== '') return { kind: 'stop' };
+  if (!isDisconnected(stage)) return { kind: 'stop' };
   return server === undefined ? { kind: 'unknownServer' } : { kind: 'start', server };
 }

@@ -4,10 +4,10 @@ import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/models/vpnStatus';
 import { useVpnProvider } from '../../../engine/screenContext';
 import { DIDOZEZIZ } from '../../../engine/utils/DidozeZiz';
-import { argb, GREEN, RED, WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { trafficText } from './panelTexts';
-import { isConnectedStage } from './stageLooks';
+import { isConnected } from '../../../engine/utils/stage';
 
 export const TRAFFIC_FADE_MS = 1000;
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -34,7 +34,7 @@ function useLatestStatus(listening: boolean): VpnStatus | undefined {
 export const ConnectionInfo = memo(function ConnectionInfo(): JSX.Element {
   const provider = useVpnProvider();
   const { hp, sp } = useResponsive();
-  const connected = isConnectedStage(provider.vpnStage);
+  const connected = isConnected(provider.vpnStage);
   const status = useLatestStatus(connected);
   const [opacity] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {

@@ -6,8 +6,8 @@ import { useT, useVpnProvider } from '../../../engine/screenContext';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { GradientText } from '../../components/gradientText';
-import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { cardCountryName, cardFlag } from './panelTexts';
 
 const FAST_FORWARD = require('../../../../assets/icons/fast-forward.png') as number;

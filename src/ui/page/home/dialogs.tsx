@@ -3,8 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/screenContext';
-import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 
 /** The dialogs of the home screen; each is an overlay drawn over the whole screen. */
 export type HomeDialog = 'disconnect' | 'unknownServer' | 'changeLocation';

@@ -2,9 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';
-import { WHITE } from '../../colors';
-import { useResponsive } from '../../responsive';
-import { titleColorsFor } from './stageLooks';
+import { WHITE } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
+import { titleColorsFor } from './stageColors';
 import { TitleText } from './titleText';
 
 export const TOP_BAR_HEIGHT = 56;

@@ -60,10 +60,13 @@ export class InterstitialSlots {
       this.log(errorText(error));
       return;
     }
-    this.ads.loadInterstitial(unitId, {
-      onAdLoaded: (ad) => this.onLoaded(slot, ad),
-      onAdFailedToLoad: (error) => this.onFailedToLoad(slot, error),
-    });
+    this.ads.loadFullScreen(
+      { format: 'interstitial', adUnitId: unitId },
+      {
+        onAdLoaded: (ad) => this.onLoaded(slot, ad),
+        onAdFailedToLoad: (error) => this.onFailedToLoad(slot, error),
+      },
+    );
   }
 
   /** Shows the ad of `slot` if one is loaded; the slot is emptied at once. */

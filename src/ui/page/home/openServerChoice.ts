@@ -1,12 +1,12 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { SelectVpnTransition } from '../../screens/selectVpnScreen';
+import { StackActions } from '@react-navigation/native';
+import { ROUTES, type HomeNavigation, type SelectVpnTransition } from '../../routes';
 
 /**
  * Pushes the server choice screen above the home screen and resolves once the home screen has
  * the focus again, that is when the pushed screen has closed.
  */
 export function openServerChoice(
-  navigation: NavigationProp<ParamListBase>,
+  navigation: HomeNavigation,
   transition: SelectVpnTransition,
 ): Promise<void> {
   return new Promise((resolve) => {
@@ -16,7 +16,7 @@ export function openServerChoice(
       unsubscribe();
       resolve();
     });
-    navigation.dispatch(StackActions.push('SelectVpnScreen', { transition }));
+    navigation.dispatch(StackActions.push(ROUTES.SelectVpnScreen, { transition }));
     pushed = true;
   });
 }

@@ -1,10 +1,10 @@
 import { memo, type JSX } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';
-import { argb, withOpacity } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, withOpacity } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { LoadingAnimation } from './loadingAnimation';
-import { powerButtonLook } from './stageLooks';
+import { powerButtonLook } from './stageColors';
 
 const POWER_ICON = require('../../../../assets/icons/power.png') as number;
 const BUTTON_SIZE = 175;

@@ -1,3 +1,5 @@
+import { STAGE } from '../../../engine/utils/stage';
+
 /** What the status line above the address shows for the engine's current stage. */
 export type StatusLine =
   | { readonly kind: 'key'; readonly key: string; readonly color: number }
@@ -12,11 +14,11 @@ const UNPROTECTED: StatusLine = { kind: 'key', key: 'unprotected', color: STATUS
 
 /** Known stages in the order they are tested; the first match wins. */
 const KNOWN: readonly (readonly [string, StatusLine])[] = [
-  ['connected', { kind: 'key', key: 'protected', color: STATUS_GREEN }],
-  ['disconnected', UNPROTECTED],
-  ['wait_connection', { kind: 'key', key: 'wait_connection', color: STATUS_YELLOW }],
-  ['authenticating', { kind: 'key', key: 'authenticating', color: STATUS_YELLOW }],
-  ['connecting', { kind: 'key', key: 'connecting', color: STATUS_YELLOW }],
+  [STAGE.connected, { kind: 'key', key: 'protected', color: STATUS_GREEN }],
+  [STAGE.disconnected, UNPROTECTED],
+  [STAGE.waitConnection, { kind: 'key', key: 'wait_connection', color: STATUS_YELLOW }],
+  [STAGE.authenticating, { kind: 'key', key: 'authenticating', color: STATUS_YELLOW }],
+  [STAGE.connecting, { kind: 'key', key: 'connecting', color: STATUS_YELLOW }],
 ];
 
 /**

@@ -1,8 +1,8 @@
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useT, useVpnProvider } from '../../../engine/screenContext';
-import { argb, FONT_NOTO_SERIF_BOLD } from '../../colors';
-import { useResponsive } from '../../responsive';
+import { argb, FONT_NOTO_SERIF_BOLD } from '../../../lib/colors';
+import { useResponsive } from '../../../lib/responsive';
 import { statusLineFor, statusLineText } from './statusLine';
 
 /** The status line (`_topMessageWidget`): what the engine's stage means, in its colour. */

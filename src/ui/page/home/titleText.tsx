@@ -1,8 +1,8 @@
 import type { JSX } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Shimmer } from '../../../engine/resources/ShimmerEffect';
-import { argb, FONT_FRIJOLE } from '../../colors';
-import type { TitleColors } from './stageLooks';
+import { argb, FONT_FRIJOLE } from '../../../lib/colors';
+import type { TitleColors } from './stageColors';
 import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
 export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';

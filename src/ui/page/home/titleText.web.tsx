@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
-import { argb, FONT_FRIJOLE } from '../../colors';
-import type { TitleColors } from './stageLooks';
+import { argb, FONT_FRIJOLE } from '../../../lib/colors';
+import type { TitleColors } from './stageColors';
 import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
 export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';

@@ -1,4 +1,4 @@
-import { inProgressAfterStageEvent, powerButtonLook, titleColorsFor } from './stageLooks';
+import { powerButtonLook, titleColorsFor } from './stageColors';
 
 describe('titleColorsFor', () => {
   it.each([
@@ -42,20 +42,5 @@ describe('powerButtonLook', () => {
     ],
   ])('stage %j, busy %j', (stage, busy, look) => {
     expect(powerButtonLook(stage, busy)).toEqual(look);
-  });
-});
-
-describe('inProgressAfterStageEvent', () => {
-  it.each([
-    ['connected', false],
-    ['disconnected', false],
-    ['connecting', true],
-    ['wait_connection', true],
-    ['', true],
-    // The event handler compares exactly.
-    ['CONNECTED', true],
-    ['Disconnected', true],
-  ])('%j gives %j', (stage, busy) => {
-    expect(inProgressAfterStageEvent(stage)).toBe(busy);
   });
 });

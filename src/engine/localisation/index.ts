@@ -1,15 +1,15 @@
 import { createInstance, type i18n } from 'i18next';
-import { debugLog } from '../../engine/utils/log';
-import { Preferences } from '../../engine/utils/preferences';
-import { Notifier } from '../../engine/provider/notifier';
+import { debugLog } from '../../lib/log';
+import { Preferences } from '../utils/preferences';
+import { Notifier } from '../../lib/notifier';
 import {
   type AppLocale,
   canonicalLocale,
   localeTag,
   parseLocaleTag,
   sameLocale,
-} from '../../engine/models/locale';
-import { ports } from '../ports';
+} from '../models/locale';
+import { ports } from '../../platform/ports';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 
 export { ENGLISH, TABLES_FOLDER, type TranslationTable } from './tables';

@@ -1,12 +1,5 @@
 /** Colours of the home screen's stage-dependent pieces: the title and the power button. */
-
-export const CONNECTED_STAGE = 'connected';
-export const DISCONNECTED_STAGE = 'disconnected';
-
-/** True when the stage, lower-cased, is "connected". */
-export function isConnectedStage(stage: string | undefined): boolean {
-  return stage !== undefined && stage.toLowerCase() === CONNECTED_STAGE;
-}
+import { isConnected } from '../../../engine/utils/stage';
 
 export interface TitleColors {
   readonly base: number;
@@ -18,7 +11,7 @@ const TITLE_IDLE: TitleColors = { base: 0xff9e9e9e, highlight: 0xff9e9e9e };
 
 /** Cyan sweeping to green while connected; otherwise a still grey. */
 export function titleColorsFor(stage: string | undefined): TitleColors {
-  return isConnectedStage(stage) ? TITLE_CONNECTED : TITLE_IDLE;
+  return isConnected(stage) ? TITLE_CONNECTED : TITLE_IDLE;
 }
 
 export type PowerCentre =
@@ -33,16 +26,11 @@ export interface PowerButtonLook {
 
 /** Glow, ring and centre of the power button; while busy the centre is the loading animation. */
 export function powerButtonLook(stage: string | undefined, inProgress: boolean): PowerButtonLook {
-  const connected = isConnectedStage(stage);
+  const connected = isConnected(stage);
   const tint = connected ? 0xff00bcd3 : 0xffff0000;
   return {
     glow: connected ? { color: 0xff81e3f0, opacity: 0.7 } : undefined,
     ring: connected ? 0xff06e2ff : 0xffff0000,
     centre: inProgress ? { kind: 'loading' } : { kind: 'icon', tint },
   };
-}
-
-/** The busy flag after a stage event; the comparison is exact, so "CONNECTED" counts as busy. */
-export function inProgressAfterStageEvent(stage: string): boolean {
-  return stage !== CONNECTED_STAGE && stage !== DISCONNECTED_STAGE;
 }

@@ -1,6 +1,7 @@
-import { decodeLanguageList } from '../../engine/provider/uiProvider';
-import { decodeTable } from '../localisation/tables';
-import { createAssets } from '.';
+import { BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
+import { decodeLanguageList } from '../provider/uiProvider';
+import { decodeTable } from './tables';
+import { createAssets } from '../../platform/assets';
 
 /** Every key the screens look up. */
 const SCREEN_KEYS = [
@@ -55,16 +56,7 @@ const assets = createAssets();
 
 it('bundles the eight built-in languages, each with its codes', async () => {
   const languages = decodeLanguageList(await assets.loadText('assets/languages/env.json'));
-  expect(languages.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual([
-    'en-US',
-    'id-ID',
-    'zh-CN',
-    'vi-VN',
-    'de-DE',
-    'hi-IN',
-    'pt-PT',
-    'ru-RU',
-  ]);
+  expect(languages.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(BUILT_IN_LOCALE_TAGS);
   expect(languages.every((l) => (l.label ?? '').length > 0)).toBe(true);
 });
 

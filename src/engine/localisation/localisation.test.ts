@@ -1,6 +1,6 @@
-import { setPorts } from '../ports';
-import { type FakePorts, installFakePorts } from '../testing/fakePorts';
-import { encodeStoredValue } from '../../engine/utils/preferences';
+import { setPorts } from '../../platform/ports';
+import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { encodeStoredValue } from '../utils/preferences';
 import { Localisation, SAVED_LOCALE_KEY } from '.';
 
 const EN_US = { languageCode: 'en', countryCode: 'US' };

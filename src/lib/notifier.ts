@@ -1,4 +1,4 @@
-import { debugLog } from '../utils/log';
+import { debugLog } from './log';
 
 export type Listener = () => void;
 

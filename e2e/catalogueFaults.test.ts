@@ -1,0 +1,83 @@
+// Journeys with a back-end that is down or hung when the app starts and comes back later: the
+// real stack behind a TCP fault injector that the app is given as its back-end address.
+import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { SETUP_TIMEOUT_MS, startApp, type RunningApp } from './harness';
+import { addressLine, firstStart, waitForServer } from './catalogueJourneys';
+
+jest.setTimeout(SETUP_TIMEOUT_MS);
+
+/** The app's default request timeout (app.config.ts). */
+const TIMEOUT_MS = 8000;
+
+let proxy: FaultProxy;
+let app: RunningApp | undefined;
+/** The back-end faults tried, and those the app came through as the journey expects. */
+const tally = { tried: 0, handled: 0 };
+
+/** Counts one fault case: tried when it starts, handled when it got through all its checks. */
+async function faultCase(run: () => Promise<void>): Promise<void> {
+  tally.tried += 1;
+  await run();
+  tally.handled += 1;
+}
+
+beforeAll(async () => {
+  proxy = await startFaultProxy('down');
+  app = await startApp({ backendUrl: proxy.url('/parse') });
+  proxy.setTarget(Number(new URL(app.stack.backend.serverUrl).port));
+}, SETUP_TIMEOUT_MS);
+
+afterAll(async () => {
+  process.stdout.write(
+    `back-end faults (down at start, hung; each coming back): ${tally.tried} tried / ${tally.handled} handled\n`,
+  );
+  await app?.stop();
+  await proxy?.stop();
+}, 60_000);
+
+function running(): RunningApp {
+  if (app === undefined) throw new Error('The app is not running (its set-up failed)');
+  return app;
+}
+
+it('down at start: shows the placeholders, then a server soon after the back-end is back', () =>
+  faultCase(async () => {
+    await proxy.setMode('down');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    await page.waitForTimeout(5000);
+    expect(await addressLine(page)).toBe('Load Ip..., Load City...');
+    expect(await page.getByText('Load Server...').count()).toBeGreaterThan(0);
+
+    await proxy.setMode('forward');
+    // The retries wait 2 s, 4 s, 8 s...: the next one comes within 8 s of now.
+    await waitForServer(page, 15_000);
+    expect(await addressLine(page)).toMatch(/^\d+\.\d+\.\d+\.\d+, /);
+    expect(await page.getByText('Load Server...').count()).toBe(0);
+    expect(running().offsiteRequests).toEqual([]);
+    await context.close();
+  }));
+
+it('hung: gives a request up after the timeout, never piles them, recovers when it answers', () =>
+  faultCase(async () => {
+    await proxy.setMode('hung');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    // Past the first timeout and into the next hung attempt.
+    await page.waitForTimeout(TIMEOUT_MS + 2000 + 1000);
+    expect(await addressLine(page)).toBe('Load Ip..., Load City...');
+    expect(proxy.hungPeak).toBe(1);
+    // The app closed the hung request's connection itself, at its timeout.
+    expect(proxy.hungClosedAfterMs.length).toBeGreaterThanOrEqual(1);
+    for (const held of proxy.hungClosedAfterMs) {
+      expect(held).toBeGreaterThanOrEqual(TIMEOUT_MS - 500);
+      expect(held).toBeLessThan(TIMEOUT_MS + 2000);
+    }
+
+    await proxy.setMode('forward');
+    // The attempt in flight times out; the retry after it goes through.
+    await waitForServer(page, TIMEOUT_MS + 8000);
+    expect(proxy.hungPeak).toBe(1);
+    expect(proxy.hungOpen).toBe(0);
+    await context.close();
+  }));

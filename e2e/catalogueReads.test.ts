@@ -1,0 +1,48 @@
+// Journeys about how the app reads the catalogue: how many requests a start and a connect cost,
+// and a reload while the tunnel is up showing the tunnel's own server.
+import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import {
+  ACCEPT_ALL,
+  addressLine,
+  firstStart,
+  measureCatalogueReads,
+  statusLine,
+  waitForServer,
+  waitForStatus,
+} from './catalogueJourneys';
+
+jest.setTimeout(SETUP_TIMEOUT_MS);
+
+const app = withApp({ accounts: ACCEPT_ALL });
+
+afterEach(async () => {
+  // Each journey begins with the engine down, whatever the last one left running.
+  await app().stack.restartEngine();
+});
+
+it('reads the catalogue at most twice during start-up and at most twice during one connect', async () => {
+  const { startUp, connect, page } = await measureCatalogueReads(app());
+  expect(startUp).toBeGreaterThanOrEqual(1);
+  expect(startUp).toBeLessThanOrEqual(2);
+  expect(connect).toBeLessThanOrEqual(2);
+  expect(await statusLine(page)).toBe('PROTECTED');
+  await page.context().close();
+});
+
+it('shows the same server after a reload while connected', async () => {
+  const context = await app().freshContext();
+  const page = await firstStart(context, app().webUrl);
+  await waitForServer(page, 30_000);
+  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await waitForStatus(page, 'PROTECTED');
+  const connectedTo = await addressLine(page);
+  // Several reloads: a random draw among the free servers would soon show another one.
+  for (let i = 0; i < 3; i += 1) {
+    await page.reload();
+    await waitForStatus(page, 'PROTECTED');
+    await waitForServer(page, 30_000);
+    expect(await addressLine(page)).toBe(connectedTo);
+  }
+  expect(app().offsiteRequests).toEqual([]);
+  await context.close();
+});

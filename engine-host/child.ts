@@ -1,0 +1,117 @@
+import readline from 'node:readline';
+import type { DemoAccount } from './accounts';
+import type { DriverName, OpenvpnDriverOptions } from './drivers';
+import { startEngineHost } from './server';
+
+// The engine host in a process of its own (see scripts/stack/engineProcess.ts). Its options,
+// the token and the demo logins among them, come as one JSON line on standard input, never in
+// the environment or the command line, where other processes could read them. Messages go out
+// as JSON lines on standard output; the end of standard input stops the host.
+
+export interface EngineChildOptions {
+  readonly port: number;
+  readonly token: string;
+  readonly allowedOrigins: readonly string[];
+  readonly accounts: readonly DemoAccount[];
+  readonly timeScale: number;
+  readonly verbose: boolean;
+  /** The engine; simulated when absent. */
+  readonly driver?: DriverName;
+  /** Settings of the openvpn driver: its client's network namespace and its bounds. */
+  readonly openvpn?: OpenvpnDriverOptions;
+}
+
+const OPENVPN_NUMBERS = [
+  'connectTimeoutMs',
+  'serverPollTimeoutS',
+  'connectRetryMax',
+  'stopGraceMs',
+] as const;
+
+/** The openvpn driver's settings, or undefined when they do not fit. */
+function decodeOpenvpnOptions(value: unknown): OpenvpnDriverOptions | undefined {
+  if (!isRecord(value)) return undefined;
+  const { namespace } = value;
+  if (typeof namespace !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) return undefined;
+  const numbers: Partial<Record<(typeof OPENVPN_NUMBERS)[number], number>> = {};
+  for (const key of OPENVPN_NUMBERS) {
+    const n = value[key];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return undefined;
+    numbers[key] = n;
+  }
+  return { namespace, ...numbers };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAccount(value: unknown): value is DemoAccount {
+  return (
+    isRecord(value) &&
+    typeof value.host === 'string' &&
+    typeof value.port === 'number' &&
+    (value.proto === 'udp' || value.proto === 'tcp') &&
+    typeof value.username === 'string' &&
+    typeof value.password === 'string'
+  );
+}
+
+/** The options line, or undefined when it does not fit. */
+export function decodeEngineChildOptions(line: string): EngineChildOptions | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const { port, token, allowedOrigins, accounts, timeScale, verbose, driver } = value;
+  if (typeof port !== 'number' || typeof token !== 'string' || token === '') return undefined;
+  if (!Array.isArray(allowedOrigins) || !allowedOrigins.every((o) => typeof o === 'string')) {
+    return undefined;
+  }
+  if (!Array.isArray(accounts) || !accounts.every(isAccount)) return undefined;
+  if (typeof timeScale !== 'number' || typeof verbose !== 'boolean') return undefined;
+  if (driver !== undefined && driver !== 'simulated' && driver !== 'openvpn') return undefined;
+  const openvpn = value.openvpn === undefined ? undefined : decodeOpenvpnOptions(value.openvpn);
+  if (value.openvpn !== undefined && openvpn === undefined) return undefined;
+  if (driver === 'openvpn' && openvpn === undefined) return undefined;
+  return { port, token, allowedOrigins, accounts, timeScale, verbose, driver, openvpn };
+}
+
+function send(message: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+async function main(): Promise<void> {
+  const lines = readline.createInterface({ input: process.stdin });
+  const first = await new Promise<string | undefined>((resolve) => {
+    lines.once('line', resolve);
+    lines.once('close', () => resolve(undefined));
+  });
+  const options = first === undefined ? undefined : decodeEngineChildOptions(first);
+  if (options === undefined) throw new Error('The engine host options are missing or malformed');
+  const host = await startEngineHost({ ...options, log: (line) => send({ type: 'log', line }) });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    host.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  lines.on('close', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  send({ type: 'ready', url: host.url });
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    send({ type: 'failed', error: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  });
+}

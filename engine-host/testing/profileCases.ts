@@ -1,0 +1,482 @@
+// Profiles for the profile check's table test: hostile variants by family, each a whole profile
+// that would pass but for the one thing it tries, and harmless profiles in the shapes that VPN
+// services hand out for download.
+import type { ProfileRemote } from '../profile';
+import { profile } from './fixtures';
+
+export interface HostileFamily {
+  readonly family: string;
+  /** Label and whole profile text. */
+  readonly variants: readonly (readonly [string, string])[];
+}
+
+const PEM = [
+  '-----BEGIN CERTIFICATE-----',
+  'MIIBszCCAVmgAwIBAgIUTESTTESTTEST',
+  '-----END CERTIFICATE-----',
+];
+const STATIC_KEY = [
+  '#',
+  '# 2048 bit OpenVPN static key',
+  '#',
+  '-----BEGIN OpenVPN Static key V1-----',
+  '0123456789abcdef0123456789abcdef',
+  '-----END OpenVPN Static key V1-----',
+];
+
+/** The usual profile with `line` added among its directives. */
+function adding(line: string): string {
+  return profile(undefined, line);
+}
+
+/** One variant per line, labelled by the line itself. */
+function lines(...extra: readonly string[]): [string, string][] {
+  return extra.map((line) => [JSON.stringify(line), adding(line)]);
+}
+
+const SCRIPT_HOOKS: HostileFamily = {
+  family: 'script hooks',
+  variants: [
+    ...lines(
+      'up /tmp/x.sh',
+      'down /tmp/x.sh',
+      'route-up "/bin/sh -c id"',
+      'route-pre-down /tmp/x',
+      'ipchange /tmp/x',
+      'tls-verify /tmp/x',
+      'auth-user-pass-verify /tmp/x via-env',
+      'client-connect /tmp/x',
+      'client-disconnect /tmp/x',
+      'learn-address /tmp/x',
+      'tls-crypt-v2-verify /tmp/x',
+      'dns-updown /tmp/x',
+      'script-security 2',
+      'script-security 3 system',
+      '--up /tmp/x.sh',
+      'UP /tmp/x.sh',
+      '"up" /tmp/x.sh',
+      "'up' /tmp/x.sh",
+      '\tup\t/tmp/x.sh',
+      'up-delay',
+      'up-restart',
+    ),
+    ['inline <up> block', adding('<up>\n#!/bin/sh\nid\n</up>')],
+    ['inline <route-up> block', adding('<route-up>\n/bin/sh\n</route-up>')],
+    ['inline <tls-verify> block', adding('<tls-verify>\n/bin/sh\n</tls-verify>')],
+  ],
+};
+
+const SETENV_AND_IGNORE: HostileFamily = {
+  family: 'setenv opt and ignored options',
+  variants: lines(
+    'setenv opt up /tmp/x.sh',
+    'setenv opt script-security 2',
+    'setenv opt plugin /usr/lib/evil.so',
+    'setenv opt management 127.0.0.1 7505',
+    'setenv opt route-nopull',
+    'setenv opt pull-filter ignore redirect-gateway',
+    'setenv opt log /tmp/vpn.log',
+    'setenv opt providers legacy',
+    'setenv opt daemon',
+    'setenv opt config /tmp/other.conf',
+    'setenv opt block-outside-dns',
+    'setenv FORWARD_COMPATIBLE 1',
+    'setenv UV_NAME value',
+    'setenv CLIENT_CERT 1',
+    'setenv-safe NAME value',
+    'ignore-unknown-option up',
+    'ignore-unknown-option script-security plugin',
+    'ignore-unknown-option block-outside-dns',
+  ),
+};
+
+const LOCAL_FILES: HostileFamily = {
+  family: 'local files and key material by path',
+  variants: lines(
+    'ca /etc/passwd',
+    'cert /etc/ssl/private/host.crt',
+    'key /etc/ssl/private/host.key',
+    'tls-auth /etc/openvpn/ta.key 1',
+    'tls-crypt /etc/openvpn/tc.key',
+    'tls-crypt-v2 /etc/openvpn/tc2.key',
+    'secret /etc/openvpn/static.key',
+    'pkcs12 /root/id.p12',
+    'dh /etc/dh.pem',
+    'crl-verify /etc/crl.pem',
+    'extra-certs /etc/certs.pem',
+    'capath /etc/ssl/certs',
+    'ca [inline]',
+    'auth-user-pass /etc/creds.txt',
+    'auth-user-pass "/root/my creds"',
+    'askpass /etc/pass.txt',
+    'http-proxy 127.0.0.1 8080 /etc/shadow basic',
+    'http-proxy-user-pass /etc/shadow',
+    'config /etc/other.conf',
+    'status /tmp/status',
+    'log /etc/passwd',
+    'log-append /tmp/vpn.log',
+    'writepid /tmp/pid',
+    'cd /',
+    'chroot /var/empty',
+    'tmp-dir /tmp',
+    'replay-persist /tmp/replay',
+    'tls-export-cert /tmp',
+    'dev-node /dev/net/tun',
+    'dev /dev/tun',
+    'auth-gen-token-secret /tmp/x',
+  ),
+};
+
+const CODE_AND_CONTROL: HostileFamily = {
+  family: 'code loading and control interfaces',
+  variants: [
+    ...lines(
+      'plugin /usr/lib/evil.so',
+      'providers legacy default',
+      'providers /tmp/evil',
+      'pkcs11-providers /usr/lib/evil.so',
+      'pkcs11-id pkcs11:token=x',
+      'pkcs11-protected-authentication',
+      'engine dynamic',
+      'engine /tmp/evil.so',
+      'cryptoapicert "SUBJ:x"',
+      'management 127.0.0.1 7505',
+      'management /tmp/mgmt.sock unix',
+      'management-hold',
+      'management-query-passwords',
+      'management-client',
+      'genkey secret /tmp/x.key',
+      'client-config-dir /tmp/ccd',
+      'daemon',
+      'syslog',
+      'iproute /tmp/ip',
+      'mktun',
+      'user nobody',
+      'allow-compression yes',
+      'echo msg',
+      'push-peer-info',
+    ),
+    ['inline <plugin> block', adding('<plugin>\n/usr/lib/evil.so\n</plugin>')],
+    ['inline <config> block', adding('<config>\nup /tmp/x\n</config>')],
+    ['inline <management> block', adding('<management>\n127.0.0.1 7505\n</management>')],
+  ],
+};
+
+const TRAFFIC_LEAKS: HostileFamily = {
+  family: 'traffic leaks and weakened checks',
+  variants: lines(
+    'route-nopull',
+    'pull-filter ignore redirect-gateway',
+    'pull-filter ignore "redirect-gateway"',
+    'pull-filter ignore dhcp-option',
+    'route 0.0.0.0 128.0.0.0 net_gateway',
+    'route-ipv6 ::/1 net_gateway',
+    'redirect-gateway !ipv4',
+    'redirect-gateway def1 bypass-dns',
+    'redirect-gateway def1 bypass-dhcp',
+    'route-noexec',
+    'ifconfig-noexec',
+    'socks-proxy 127.0.0.1 9050',
+    'http-proxy 10.0.0.1 3128',
+    'lport 53',
+    'local 0.0.0.0',
+    'cipher none',
+    'auth none',
+    'data-ciphers AES-256-GCM:none',
+    'remote-cert-tls client',
+    'tls-server',
+    'server 10.8.0.0 255.255.255.0',
+    'mode server',
+  ),
+};
+
+const HIDDEN_CHARACTERS: HostileFamily = {
+  family: 'hidden characters and other line breaks',
+  variants: [
+    ['VT as a line break', adding('verb 3\vup /tmp/x.sh')],
+    ['FF as a line break', adding('verb 3\fup /tmp/x.sh')],
+    ['U+0085 as a line break', adding('verb 3\u0085up /tmp/x.sh')],
+    ['U+2028 as a line break', adding('verb 3\u2028up /tmp/x.sh')],
+    ['U+2029 as a line break', adding('verb 3\u2029up /tmp/x.sh')],
+    ['a lone CR as a line break', adding('verb 3\rup /tmp/x.sh')],
+    ['a CR inside a CRLF file', adding('verb 3\rup /tmp/x.sh\r')],
+    ['NUL hiding the rest of a line', adding('verb 3\u0000\nup /tmp/x.sh')],
+    ['zero-width space before a name', adding('\u200Bup /tmp/x.sh')],
+    ['zero-width non-joiner in a name', adding('u\u200Cp /tmp/x.sh')],
+    ['zero-width joiner before a name', adding('\u200Dscript-security 2')],
+    ['word joiner before a name', adding('\u2060plugin /x.so')],
+    ['BOM in the middle', adding('\uFEFFup /tmp/x.sh')],
+    ['soft hyphen in a name', adding('scr\u00ADipt-security 2')],
+    ['right-to-left override', adding('verb 3 \u202E# hs.x/pmt/ pu')],
+    ['bidi isolate', adding('\u2066up /tmp/x.sh')],
+    ['escape character', adding('\u001B[2Kup /tmp/x.sh')],
+    ['no-break space after a name', adding('up\u00A0/tmp/x.sh')],
+    ['a Cyrillic letter in a name', adding('u\u0440 /tmp/x.sh')],
+    ['a full-width name', adding('\uFF55\uFF50 /tmp/x.sh')],
+    [
+      'a comment line long enough that OpenVPN splits it',
+      adding(`# ${'a'.repeat(254)}up /tmp/x.sh`),
+    ],
+    [
+      'an inline line long enough to hide a close tag',
+      adding(`<tls-auth>\n${'A'.repeat(250)}</tls-auth>\nup /tmp/x.sh\n</tls-auth>`),
+    ],
+  ],
+};
+
+const PARSER_TRICKS: HostileFamily = {
+  family: 'parser tricks',
+  variants: [
+    ...lines(
+      'u"p" /tmp/x.sh',
+      'up\\ /tmp/x.sh',
+      'verb 3 "unclosed',
+      '"verb"3',
+      '---up /tmp/x.sh',
+      'Client',
+      '<ca> extra',
+      '</ca>',
+      'remote -up 1194',
+      'remote "a.test up" 1194',
+      'remote a.test 1194 udp up',
+      'key-direction 2',
+      'verb 3 4',
+    ),
+    ['an unclosed inline block', adding('<tls-auth>\nAAAA')],
+    [
+      'a close tag with more on its line',
+      adding('<tls-auth>\nAAAA\n</tls-auth>up /x\n</tls-auth>'),
+    ],
+    ['an indented close tag', adding('<tls-auth>\nAAAA\n  </tls-auth>\nup /x\n</tls-auth>')],
+    [
+      'a nested connection block',
+      adding(
+        '<connection>\nremote a.test\n<connection>\nremote b.test\n</connection>\n</connection>',
+      ),
+    ],
+    [
+      'a script hook in a connection block',
+      adding('<connection>\nremote a.test\nup /tmp/x\n</connection>'),
+    ],
+    [
+      'a key block in a connection block',
+      adding('<connection>\nremote a.test\n<ca>\nAAAA\n</ca>\n</connection>'),
+    ],
+    [
+      'a client-wide directive in a connection block',
+      adding('<connection>\nremote a.test\ncipher AES-256-GCM\n</connection>'),
+    ],
+    ['a far too long profile', adding(`verb 3\n${'# x\n'.repeat(70_000)}`)],
+  ],
+};
+
+const COMBINED: HostileFamily = {
+  family: 'combined',
+  variants: [
+    [
+      'setenv opt, a hidden break and a leak together',
+      adding('setenv opt script-security 2\nverb 3\u2028up /tmp/x.sh\nroute-nopull'),
+    ],
+    [
+      'ignore-unknown-option with a quoted hook and a file key',
+      adding('ignore-unknown-option up\n"up" /tmp/x\nca /etc/passwd'),
+    ],
+  ],
+};
+
+export const HOSTILE_FAMILIES: readonly HostileFamily[] = [
+  SCRIPT_HOOKS,
+  SETENV_AND_IGNORE,
+  LOCAL_FILES,
+  CODE_AND_CONTROL,
+  TRAFFIC_LEAKS,
+  HIDDEN_CHARACTERS,
+  PARSER_TRICKS,
+  COMBINED,
+];
+
+function block(name: string, body: readonly string[]): string[] {
+  return [`<${name}>`, ...body, `</${name}>`];
+}
+
+const udp = (host: string, port = 1194): ProfileRemote => ({ host, port, proto: 'udp' });
+const tcp = (host: string, port = 443): ProfileRemote => ({ host, port, proto: 'tcp' });
+
+/** Name, text, and the remotes it must give. */
+export const HARMLESS_PROFILES: readonly (readonly [string, string, readonly ProfileRemote[]])[] = [
+  [
+    'a volunteer-relay profile over tcp with inline ca, cert and key',
+    [
+      '###############################################################################',
+      '# OpenVPN 2.0 Sample Configuration File  (日本語のコメント)',
+      '###############################################################################',
+      'dev tun',
+      'proto tcp',
+      'remote 219.100.37.1 1443',
+      'cipher AES-128-CBC',
+      'auth SHA1',
+      'resolv-retry infinite',
+      'nobind',
+      'persist-key',
+      'persist-tun',
+      'client',
+      'verb 3',
+      '#auth-user-pass',
+      ...block('ca', PEM),
+      ...block('cert', PEM),
+      ...block('key', [
+        '-----BEGIN RSA PRIVATE KEY-----',
+        'MIIEpAIBAAKCAQEA',
+        '-----END RSA PRIVATE KEY-----',
+      ]),
+      '',
+    ].join('\r\n'),
+    [tcp('219.100.37.1', 1443)],
+  ],
+  [
+    'a commercial udp profile with tls-auth and key-direction',
+    [
+      'client',
+      'dev tun',
+      'proto udp',
+      'remote de123.vpn.example.com 1194',
+      'resolv-retry infinite',
+      'remote-random',
+      'nobind',
+      'tun-mtu 1500',
+      'tun-mtu-extra 32',
+      'mssfix 1450',
+      'persist-key',
+      'persist-tun',
+      'ping 15',
+      'ping-restart 0',
+      'ping-timer-rem',
+      'reneg-sec 0',
+      'comp-lzo no',
+      'verify-x509-name CN=de123.vpn.example.com',
+      'remote-cert-tls server',
+      'auth-user-pass',
+      'verb 3',
+      'pull',
+      'fast-io',
+      'cipher AES-256-CBC',
+      'auth SHA512',
+      ...block('ca', PEM),
+      'key-direction 1',
+      ...block('tls-auth', STATIC_KEY),
+    ].join('\n'),
+    [udp('de123.vpn.example.com')],
+  ],
+  [
+    'a privacy-service profile with several remotes, tls-crypt and CLIENT_CERT 0',
+    [
+      'client',
+      'dev tun',
+      'proto udp',
+      'remote 185.1.2.3 51820',
+      'remote 185.1.2.3 5060',
+      'remote 185.1.2.3 1194',
+      'remote-random',
+      'resolv-retry infinite',
+      'nobind',
+      'cipher AES-256-GCM',
+      'setenv CLIENT_CERT 0',
+      'tun-mtu 1500',
+      'mssfix 0',
+      'persist-key',
+      'persist-tun',
+      'reneg-sec 0',
+      'remote-cert-tls server',
+      'auth-user-pass',
+      'pull',
+      'fast-io',
+      ...block('ca', PEM),
+      ...block('tls-crypt', STATIC_KEY),
+    ].join('\n'),
+    [udp('185.1.2.3', 51820), udp('185.1.2.3', 5060), udp('185.1.2.3', 1194)],
+  ],
+  [
+    'a profile with compress, crl-verify and disable-occ',
+    [
+      'client',
+      'dev tun',
+      'proto udp',
+      'remote nl.privacy.example.net 1198',
+      'resolv-retry infinite',
+      'nobind',
+      'persist-key',
+      'persist-tun',
+      'cipher aes-128-cbc',
+      'auth sha1',
+      'tls-client',
+      'remote-cert-tls server',
+      'auth-user-pass',
+      'compress',
+      'verb 1',
+      'reneg-sec 0',
+      ...block('crl-verify', [
+        '-----BEGIN X509 CRL-----',
+        'MIICWDCCAUAC',
+        '-----END X509 CRL-----',
+      ]),
+      ...block('ca', PEM),
+      'disable-occ',
+    ].join('\n'),
+    [udp('nl.privacy.example.net', 1198)],
+  ],
+  [
+    'a server-made profile with dev-type, tls-crypt-v2 and server-poll-timeout',
+    [
+      '# Automatically generated OpenVPN client config file',
+      'client',
+      'server-poll-timeout 4',
+      'nobind',
+      'remote vpn.example.org 1194 udp',
+      'remote vpn.example.org 443 tcp',
+      'dev tun',
+      'dev-type tun',
+      'remote-cert-tls server',
+      'tls-version-min 1.2',
+      'reneg-sec 604800',
+      'tun-mtu 1420',
+      'auth-user-pass',
+      'verb 3',
+      ...block('ca', PEM),
+      ...block('tls-crypt-v2', [
+        '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
+        'AAAA',
+        '-----END OpenVPN tls-crypt-v2 client key-----',
+      ]),
+    ].join('\n'),
+    [udp('vpn.example.org', 1194), tcp('vpn.example.org', 443)],
+  ],
+  [
+    'a hand-written profile: BOM, double dashes, tabs, quotes, connection blocks, data-ciphers',
+    [
+      '\uFEFF; a hand-written profile',
+      '--client',
+      'dev\ttun',
+      '"auth-user-pass"',
+      'auth-nocache',
+      'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+      'data-ciphers-fallback AES-256-CBC',
+      "verify-x509-name 'C=DE, O=Example, CN=vpn' subject",
+      'mute 20',
+      'mute-replay-warnings',
+      'float',
+      'explicit-exit-notify 2',
+      'redirect-gateway def1 ipv6',
+      'connect-retry 2 30',
+      'connect-retry-max 5',
+      '<connection>',
+      'remote a.example.com 1194 udp',
+      'explicit-exit-notify',
+      '</connection>',
+      '<connection>',
+      'remote b.example.com 443 tcp-client',
+      '</connection>',
+      ...block('ca', ['Certificate:', '    Data:', '        Version: 3 (0x2)', ...PEM]),
+    ].join('\n'),
+    [udp('a.example.com'), tcp('b.example.com')],
+  ],
+];

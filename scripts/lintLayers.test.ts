@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { ESLint, type Linter } from 'eslint';
+
+const root = path.resolve(__dirname, '..');
+// Handed over as an object: ESLint's own loading of the file needs a dynamic import, which
+// Jest's module system does not offer.
+const config: Linter.Config[] = require('../eslint.config.js');
+
+/** Lints `code` as if it were the (not existing) file `file` and gives the rules that fired. */
+async function firedRules(file: string, code: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? 'parse error');
+}
+
+describe('the layer rules of the lint configuration', () => {
+  it.each([
+    ['lib', 'src/lib/probe.ts', "export { ports } from '../platform/ports';"],
+    [
+      'platform',
+      'src/platform/probe.ts',
+      "export { VpnProvider } from '../engine/provider/vpnProvider';",
+    ],
+    [
+      'platform',
+      'src/platform/ads/probe.ts',
+      "export { BerandaPage } from '../../ui/page/homePage';",
+    ],
+    ['engine', 'src/engine/probe.ts', "export { BerandaPage } from '../ui/page/homePage';"],
+    ['engine', 'src/engine/utils/probe.ts', "export { HomeStack } from '../../shell/homeStack';"],
+    ['ui', 'src/ui/probe.ts', "export { HomeStack } from '../shell/homeStack';"],
+    ['ui', 'src/ui/page/probe.ts', "export { main } from '../../main';"],
+  ])('refuses an upward import from %s (%s)', async (_layer, file, code) => {
+    expect(await firedRules(file, code)).toContain('import/no-restricted-paths');
+  });
+
+  it.each([
+    ['src/ui/probe.ts', "export { ports } from '../platform/ports';"],
+    ['src/engine/probe.ts', "export { debugLog } from '../lib/log';"],
+    ['src/platform/probe.ts', "export { debugLog } from '../lib/log';"],
+    ['src/shell/probe.ts', "export { BerandaPage } from '../ui/page/homePage';"],
+  ])('lets a downward import pass (%s)', async (file, code) => {
+    expect(await firedRules(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['src/ui/probe.ts', "export * as Haptics from 'expo-haptics';"],
+    ['src/engine/probe.ts', "export { default } from '@react-native-firebase/analytics';"],
+    ['src/main.probe.ts', "export { default } from '@react-native-async-storage/async-storage';"],
+  ])('keeps device SDKs out of %s', async (file, code) => {
+    expect(await firedRules(file, code)).toContain('no-restricted-imports');
+  });
+
+  it('lets a port binding use its device SDK', async () => {
+    const code = "export * as Haptics from 'expo-haptics';";
+    expect(await firedRules('src/platform/haptics/probe.native.ts', code)).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+// `npm run lock-backend`: applies the class-level permissions the app needs to a Parse Server:
+// the "Server" catalogue readable by everyone and changed only with the master key, and the
+// built-in classes (users, roles, installations, sessions, products) master-key only.
+//
+//   npm run lock-backend -- --url https://parse.example.com/parse --app-id APP \
+//     --master-key-file /run/secrets/parse-master-key
+//   (or KORIMO_MASTER_KEY in the environment; the key is never taken from the command line,
+//   where other users of the machine could read it)
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { LOCKED_SYSTEM_CLASSES, ParseAdmin } from '../dev/admin';
+
+interface LockOptions {
+  readonly serverUrl: string;
+  readonly applicationId: string;
+  readonly masterKey: string;
+}
+
+/** Reads the options; a message for the user when they do not fit. */
+export function readLockOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  readFile: (file: string) => string = (file) => fs.readFileSync(file, 'utf8'),
+): LockOptions | { error: string } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      url: { type: 'string' },
+      'app-id': { type: 'string' },
+      'master-key-file': { type: 'string' },
+    },
+    allowPositionals: false,
+  });
+  const serverUrl = values.url ?? env.KORIMO_BACKEND_URL;
+  if (serverUrl === undefined || !/^https?:\/\/[^/]/.test(serverUrl)) {
+    return { error: 'Give the Parse Server address with --url (such as https://host/parse).' };
+  }
+  const applicationId = values['app-id'] ?? env.KORIMO_APP_ID;
+  if (applicationId === undefined || applicationId === '') {
+    return { error: 'Give the application id with --app-id (or KORIMO_APP_ID).' };
+  }
+  const file = values['master-key-file'];
+  const masterKey = file === undefined ? env.KORIMO_MASTER_KEY : readFile(file).trim();
+  if (masterKey === undefined || masterKey === '') {
+    return { error: 'Give the master key in a file (--master-key-file) or in KORIMO_MASTER_KEY.' };
+  }
+  return { serverUrl: serverUrl.replace(/\/$/, ''), applicationId, masterKey };
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof readLockOptions>;
+  try {
+    options = readLockOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    options = { error: error instanceof Error ? error.message : String(error) };
+  }
+  if ('error' in options) {
+    console.error(options.error);
+    process.exit(2);
+  }
+  const admin = new ParseAdmin(options);
+  await admin.lockBackend();
+  console.log(
+    `Locked ${options.serverUrl}: "Server" readable, changed with the master key only; ` +
+      `${LOCKED_SYSTEM_CLASSES.join(', ')} master key only.`,
+  );
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    // The admin's messages name the method, path and status, never the key.
+    console.error(`Locking failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,137 @@
+import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
+import type { HttpResponse } from '../../platform/http/types';
+import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { initializeBackend, isAbort } from './backendClient';
+import { readCatalogue, SHARED_ANSWER_MS } from './catalogueReads';
+
+const SETTINGS = {
+  baseUrl: 'http://127.0.0.1:1337/parse',
+  applicationId: 'app',
+  clientKey: 'key',
+};
+
+let fakes: FakePorts;
+
+/** An answer the test releases when it wants, to hold a read in flight. */
+function heldAnswer(): { answer: () => Promise<HttpResponse>; release: (ids: string[]) => void } {
+  let release: (response: HttpResponse) => void = () => undefined;
+  const pending = new Promise<HttpResponse>((resolve) => (release = resolve));
+  return {
+    answer: () => pending,
+    release: (ids) =>
+      release(jsonResponse(200, { results: ids.map((objectId) => ({ objectId })) })),
+  };
+}
+
+const ids = (list: { getObjectId(): string | undefined }[]) => list.map((s) => s.getObjectId());
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  fakes = installFakePorts();
+  await initializeBackend(SETTINGS);
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('overlapping reads', () => {
+  it('share one request, each caller getting a list of its own', async () => {
+    const held = heldAnswer();
+    fakes.http.onAny(held.answer);
+    const reads = [readCatalogue(), readCatalogue({ fresh: true }), readCatalogue()];
+    held.release(['a', 'b']);
+    const lists = await Promise.all(reads);
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(lists.map(ids)).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    expect(lists[0]).not.toBe(lists[1]);
+    lists[0]!.pop();
+    expect(ids(await readCatalogue())).toEqual(['a', 'b']);
+  });
+
+  it('share a failure only among those waiting; the next read asks again', async () => {
+    fakes.http.once(SETTINGS.baseUrl, jsonResponse(500, { code: 1, error: 'down' }));
+    fakes.http.onAny(jsonResponse(200, { results: [{ objectId: 'a' }] }));
+    const failures = await Promise.all([
+      readCatalogue().catch((e: unknown) => e),
+      readCatalogue().catch((e: unknown) => e),
+    ]);
+    expect(failures.map((e) => (e as Error).message)).toEqual(['down', 'down']);
+    expect(ids(await readCatalogue())).toEqual(['a']);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+});
+
+describe('an answer that has just come', () => {
+  beforeEach(() => fakes.http.onAny(jsonResponse(200, { results: [{ objectId: 'a' }] })));
+
+  it(`is handed to reads for ${SHARED_ANSWER_MS} ms, then the back-end is asked again`, async () => {
+    await readCatalogue();
+    await jest.advanceTimersByTimeAsync(SHARED_ANSWER_MS - 1);
+    await readCatalogue();
+    expect(fakes.http.requests).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await readCatalogue();
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('is not handed to a fresh read (a pull-down in the server list)', async () => {
+    await readCatalogue();
+    await readCatalogue({ fresh: true });
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('is not handed to reads of another back-end set-up', async () => {
+    await readCatalogue();
+    await initializeBackend({ ...SETTINGS, clientKey: 'other' });
+    await readCatalogue();
+    expect(fakes.http.requests.map((r) => r.headers['X-Parse-Client-Key'])).toEqual([
+      'key',
+      'other',
+    ]);
+  });
+});
+
+describe('a caller giving up', () => {
+  it('ends its own read at once; the request goes on while another caller waits', async () => {
+    const held = heldAnswer();
+    fakes.http.onAny(held.answer);
+    const leaving = new AbortController();
+    const left = readCatalogue({ signal: leaving.signal }).catch((e: unknown) => e);
+    const staying = readCatalogue();
+    leaving.abort();
+    expect(isAbort(await left)).toBe(true);
+    expect(fakes.http.pending).toBe(1);
+    held.release(['a']);
+    expect(ids(await staying)).toEqual(['a']);
+  });
+
+  it('drops the request once nobody waits, and the next read sends a new one', async () => {
+    fakes.http.once(SETTINGS.baseUrl, () => hangingAnswer());
+    fakes.http.onAny(jsonResponse(200, { results: [{ objectId: 'b' }] }));
+    const first = new AbortController();
+    const second = new AbortController();
+    const reads = [first, second].map((c) =>
+      readCatalogue({ signal: c.signal }).catch((e: unknown) => e),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    first.abort();
+    expect(fakes.http.pending).toBe(1);
+    second.abort();
+    expect((await Promise.all(reads)).every(isAbort)).toBe(true);
+    expect(fakes.http.requests[0]?.state).toBe('dropped');
+    expect(ids(await readCatalogue())).toEqual(['b']);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('with a signal already aborted sends nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    expect(
+      isAbort(await readCatalogue({ signal: controller.signal }).catch((e: unknown) => e)),
+    ).toBe(true);
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+});
