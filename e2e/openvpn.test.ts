@@ -72,6 +72,21 @@ async function home(
   return { page, until };
 }
 
+/**
+ * Closes the interstitial when one shows: it shows only when it had loaded before the event,
+ * and a real tunnel may be up a few dozen milliseconds after the tap.
+ */
+async function closeAdIfShown(page: Page): Promise<void> {
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  try {
+    await closeAd.waitFor({ timeout: 3_000 });
+  } catch {
+    return;
+  }
+  await closeAd.click();
+  await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** Waits until no client runs in the namespace (it may take the stop grace); gives the pids. */
 async function clientsAfterStop(namespace: string): Promise<number[]> {
   const deadline = Date.now() + 3_000;
@@ -116,10 +131,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     );
     expect(namespacePids(lab!.clientNamespace)).toHaveLength(1);
 
-    const closeAd = page.getByRole('button', { name: 'Close ad' });
-    await closeAd.waitFor({ timeout: 10_000 });
-    await closeAd.click();
-    await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
+    await closeAdIfShown(page);
 
     // The upload figure grows with the tunnel's own keepalive traffic.
     const upload = page.getByTestId('traffic-upload');
@@ -142,8 +154,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       .getByRole('button', { name: 'Power', exact: true })
       .click({ position: { x: 20, y: 87 } });
     await page.getByTestId('disconnect-dialog').getByRole('button', { name: 'Disconnect' }).click();
-    await closeAd.waitFor({ timeout: 10_000 });
-    await closeAd.click();
+    await closeAdIfShown(page);
     await until('UNPROTECTED');
     expect(await clientsAfterStop(lab!.clientNamespace)).toEqual([]);
     expect(app().offsiteRequests).toEqual([]);

@@ -64,7 +64,10 @@ export function namespacePids(namespace: string): number[] {
   }
 }
 
-/** The main namespace's routes, addresses and links, to compare before and during a tunnel. */
+/**
+ * The main namespace's routes, addresses, links and resolver settings, to compare before and
+ * during a tunnel.
+ */
 export function mainNetworkState(): string {
   const ip = probeRequirements().ip ?? 'ip';
   const read = (...args: string[]) => execFileSync(ip, args, { encoding: 'utf8' });
@@ -76,6 +79,7 @@ export function mainNetworkState(): string {
       .split('\n')
       .map((line) => line.split(/\s+/)[0])
       .join(' '),
+    readFileSync('/etc/resolv.conf', 'utf8'),
   ].join('\n');
 }
 
