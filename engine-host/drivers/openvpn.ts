@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
   quoteManagement,
   stageOfState,
 } from '../openvpn/management';
-import { inNamespace, probeRequirements, type Requirements } from '../openvpn/system';
+import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
 import type { DriverContext, EngineDriver, StartRequest } from './types';
@@ -329,6 +329,24 @@ class Attempt {
   }
 }
 
+/** Removes the private directories that clients of ended processes left behind (a crash). */
+export function removeStaleClientDirs(dir: string = tmpdir()): number {
+  let removed = 0;
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${PRIVATE_DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    rmSync(path.join(dir, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /**
  * The engine on the system's openvpn. Each attempt runs one client process inside the given
  * network namespace, driven over a management socket in a private directory; the profile sits
@@ -354,6 +372,8 @@ export class OpenvpnDriver implements EngineDriver {
       stopGraceMs: options.stopGraceMs ?? OPENVPN_DEFAULTS.stopGraceMs,
     };
     this.found = probeRequirements();
+    // A host that was killed may have left a profile behind before its client had read it.
+    removeStaleClientDirs();
   }
 
   get stage(): string | null {

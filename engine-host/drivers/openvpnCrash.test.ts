@@ -1,18 +1,19 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { cleanLeftoverLabs, startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { lineSplitter } from '../openvpn/management';
 import { describeWithOpenvpn, labProfile, namespacePids } from '../testing/openvpn';
+import { PRIVATE_DIR_PREFIX, removeStaleClientDirs } from './openvpn';
 
 /** Starts the crash child with a task and gives the first line it prints, and the child. */
-async function crashChild(task: Record<string, unknown>) {
+async function crashChild(task: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env) {
   const child = spawn(
     process.execPath,
     // tsx as a loader keeps the program in this one process, the one that is killed.
     ['--import', 'tsx', path.join(__dirname, '..', 'testing', 'crashChild.ts')],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], env },
   );
   child.stdin.end(JSON.stringify(task));
   const line = await new Promise<string>((resolve, reject) => {
@@ -50,19 +51,35 @@ describeWithOpenvpn('When the controlling process is killed', () => {
 
   it('the openvpn client exits with the engine host', async () => {
     const server = lab.servers[0] as VpnLab['servers'][number];
-    const { child, line } = await crashChild({
-      mode: 'driver',
-      namespace: lab.clientNamespace,
-      config: labProfile(server, lab.caCert),
-      username: 'u',
-      password: 'p',
-    });
+    // A folder of its own for the child's private directories: other drivers tidy the shared one.
+    const childTmp = path.join(work, 'tmp');
+    mkdirSync(childTmp);
+    const { child, line } = await crashChild(
+      {
+        mode: 'driver',
+        namespace: lab.clientNamespace,
+        config: labProfile(server, lab.caCert),
+        username: 'u',
+        password: 'p',
+      },
+      { ...process.env, TMPDIR: childTmp },
+    );
     const pid = Number(/^connected (\d+)$/.exec(line)?.[1]);
     expect(pid).toBeGreaterThan(1);
     expect(existsSync(`/proc/${pid}`)).toBe(true);
     child.kill('SIGKILL');
     expect(await until(() => !existsSync(`/proc/${pid}`), 2_000)).toBe(true);
     expect(namespacePids(lab.clientNamespace)).toEqual([]);
+
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    // Its private directory outlived it; the next driver removes it.
+    const leftover = () =>
+      readdirSync(childTmp).filter((n) => n.startsWith(`${PRIVATE_DIR_PREFIX}${child.pid}-`));
+    expect(leftover()).toHaveLength(1);
+    expect(removeStaleClientDirs(childTmp)).toBe(1);
+    expect(leftover()).toEqual([]);
   }, 60_000);
 
   it("the local servers die with the stack, and the next start removes the lab's namespaces", async () => {
