@@ -49,6 +49,18 @@ const DEVICE_SDKS = [
   },
 ];
 
+/** Package roots that bundle every font they have into the phone builds (13 MB of them). */
+const PACKAGE_ROOTS = [
+  {
+    name: '@expo/vector-icons',
+    message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'.",
+  },
+  {
+    name: '@expo-google-fonts/noto-serif',
+    message: "Import the one weight, e.g. '@expo-google-fonts/noto-serif/700Bold'.",
+  },
+];
+
 module.exports = [
   { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'dev/data/', 'public/', '.tmp/'] },
   ...expoConfig,
@@ -61,6 +73,7 @@ module.exports = [
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      'no-restricted-imports': ['error', { paths: PACKAGE_ROOTS }],
     },
   },
   {
@@ -104,7 +117,7 @@ module.exports = [
     files: ['**/*.ts', '**/*.tsx', '**/*.js'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: DEVICE_SDKS }],
+      'no-restricted-imports': ['error', { paths: PACKAGE_ROOTS, patterns: DEVICE_SDKS }],
     },
   },
   prettier,

@@ -1,23 +1,28 @@
 // Three kinds of tests: app code under the React Native preset with fakes at the ports; Node
 // programs and the catalogue client against real servers; browser journeys in Chromium.
 const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// Scratch files of builds and prebuilds (TMPDIR) are no modules of the project.
+const modulePathIgnorePatterns = ['<rootDir>/.tmp/'];
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      modulePathIgnorePatterns,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
     },
     {
       displayName: 'node',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/{engine-host,dev,tests,scripts}/**/*.test.ts'],
     },
     {
       displayName: 'e2e',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],

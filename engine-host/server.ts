@@ -20,6 +20,7 @@ import {
 } from './channels';
 import {
   createDriver,
+  type DriverFactory,
   type DriverName,
   type EngineDriver,
   type OpenvpnDriverOptions,
@@ -40,6 +41,8 @@ export interface EngineHostOptions {
   readonly driver?: DriverName;
   /** Settings of the openvpn driver (its client's network namespace, its bounds). */
   readonly openvpn?: OpenvpnDriverOptions;
+  /** Makes the driver instead of `driver`: an engine under test that the host does not name. */
+  readonly driverFactory?: DriverFactory;
   /** One line per entry; the host never passes a profile or a credential. */
   readonly log?: (line: string) => void;
   /** Multiplies the driver's delays; 1 for real time. */
@@ -175,7 +178,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
 
-  const driver = createDriver(options.driver ?? 'simulated', {
+  const makeDriver =
+    options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
+  const driver = makeDriver({
     accounts: options.accounts,
     timeScale: options.timeScale ?? 1,
     log,

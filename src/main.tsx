@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif';
+import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif/700Bold';
 import { Frijole_400Regular } from '@expo-google-fonts/frijole';
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';

@@ -4,6 +4,7 @@ import type { DriverContext, DriverName, EngineDriver } from './types';
 
 export type {
   DriverContext,
+  DriverFactory,
   DriverListener,
   DriverName,
   EngineDriver,

@@ -1,4 +1,5 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
+import { NativeEventEmitter, NativeModules, TurboModuleRegistry } from 'react-native';
 import type { AppConfig } from '../../config';
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import { decodeChannelValue } from './protocol';
@@ -86,9 +87,7 @@ export class NativeEngineChannels implements EngineChannelsPort {
 
   constructor(
     private readonly native: NativeEngineModule | undefined,
-    private readonly createEmitter: (native: NativeEngineModule) => {
-      addListener(event: string, handler: (raw: unknown) => void): { remove(): void };
-    } = defaultEmitter,
+    private readonly createEmitter: EmitterFactory = defaultEmitter,
   ) {}
 
   async invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
@@ -172,8 +171,73 @@ export class NativeEngineChannels implements EngineChannelsPort {
   }
 }
 
+type EmitterFactory = (native: NativeEngineModule) => EngineEventSource;
+
+/** Where the channels hear the native event from. */
+export interface EngineEventSource {
+  addListener(event: string, handler: (raw: unknown) => void): { remove(): void };
+}
+
+/** How the engine module was registered: it decides how its events are heard. */
+export type NativeEngineKind = 'expo' | 'turbo' | 'classic';
+
+export interface FoundNativeEngine {
+  readonly kind: NativeEngineKind;
+  readonly module: NativeEngineModule;
+  readonly createEmitter: EmitterFactory;
+}
+
+/** The three registries a native module can be in, each asked by module name. */
+export interface NativeModuleLookups {
+  expo(name: string): unknown;
+  turbo(name: string): unknown;
+  classic(name: string): unknown;
+}
+
+const defaultLookups: NativeModuleLookups = {
+  expo: (name) => requireOptionalNativeModule(name),
+  turbo: (name) => TurboModuleRegistry.get(name),
+  classic: (name) => (NativeModules as Record<string, unknown>)[name],
+};
+
+// An Expo module is an event emitter itself: addListener(event, handler) gives a subscription.
+function expoEmitter(native: NativeEngineModule): EngineEventSource {
+  const module = native as unknown as EngineEventSource;
+  return { addListener: (event, handler) => module.addListener(event, handler) };
+}
+
+/**
+ * Finds the engine module: an Expo Module first (the usual way to write one in this app), then a
+ * Turbo Module, then a classic bridge module. Expo's lookup also wraps a Turbo Module in a proxy
+ * (marked `__turboModule`) whose events work differently: such a find counts as a Turbo Module.
+ */
+export function findNativeEngine(
+  lookups: NativeModuleLookups = defaultLookups,
+): FoundNativeEngine | undefined {
+  const expo = lookups.expo(NATIVE_MODULE_NAME);
+  if (isRecord(expo) && expo.__turboModule !== undefined) {
+    const wrapped = expo.__turboModule;
+    if (isNativeModule(wrapped)) {
+      return { kind: 'turbo', module: wrapped, createEmitter: defaultEmitter };
+    }
+  } else if (isNativeModule(expo) && typeof expo.addListener === 'function') {
+    return { kind: 'expo', module: expo, createEmitter: expoEmitter };
+  }
+  const turbo = lookups.turbo(NATIVE_MODULE_NAME);
+  if (isNativeModule(turbo)) return { kind: 'turbo', module: turbo, createEmitter: defaultEmitter };
+  const classic = lookups.classic(NATIVE_MODULE_NAME);
+  if (isNativeModule(classic)) {
+    return { kind: 'classic', module: classic, createEmitter: defaultEmitter };
+  }
+  return undefined;
+}
+
 /** Phone build: the engine channels are served by the native VPN engine module. */
-export function createEngineChannels(_config: AppConfig): EngineChannelsPort {
-  const candidate: unknown = (NativeModules as Record<string, unknown>)[NATIVE_MODULE_NAME];
-  return new NativeEngineChannels(isNativeModule(candidate) ? candidate : undefined);
+export function createEngineChannels(
+  _config: AppConfig,
+  lookups: NativeModuleLookups = defaultLookups,
+): EngineChannelsPort {
+  const found = findNativeEngine(lookups);
+  if (found === undefined) return new NativeEngineChannels(undefined);
+  return new NativeEngineChannels(found.module, found.createEmitter);
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/models/vpnStatus';
