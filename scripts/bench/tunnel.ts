@@ -1,6 +1,7 @@
 // Tap to "connected" through the engine host on the openvpn driver, side by side with a bare
 // openvpn spawn to CONNECTED on the same local server. Needs root, /dev/net/tun and openvpn.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,11 @@ import { CONTROL_CHANNEL, STAGE_CHANNEL } from '../../engine-host/channels';
 import { lineSplitter } from '../../engine-host/openvpn/management';
 import { missingRequirement, probeRequirements } from '../../engine-host/openvpn/system';
 import { startEngineHost } from '../../engine-host/server';
+import { engineSubprotocols } from '../../src/platform/engineChannels/protocol';
 
 const RUNS = 10;
 const ORIGIN = 'http://127.0.0.1:8081';
-const TOKEN = 'bench-token';
+const TOKEN = randomBytes(16).toString('hex');
 const USER = 'bench';
 const PASSWORD = 'bench-password';
 
@@ -89,7 +91,7 @@ async function bareOnce(lab: VpnLab, dir: string): Promise<number> {
 
 /** The app's side of the channels, reduced to what the measurement needs. */
 async function engineClient(url: string) {
-  const ws = new WebSocket(`${url}/?token=${TOKEN}`, { origin: ORIGIN });
+  const ws = new WebSocket(url, engineSubprotocols(TOKEN), { origin: ORIGIN });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
