@@ -124,8 +124,12 @@ export interface RunningApp {
   readonly consoleLines: readonly string[];
   /** The folder holding the stack's data and anything it writes. */
   readonly workDir: string;
-  /** A new browser profile: empty storage, as on a first run. */
-  freshContext(): Promise<BrowserContext>;
+  /**
+   * A new browser profile: empty storage, as on a first run. Offsite requests are refused by
+   * routing, which turns the browser's HTTP cache off; `httpCache` keeps the cache and leaves
+   * the refusing to the browser's host rules (every other host is unresolvable), recording them.
+   */
+  freshContext(opts?: { readonly httpCache?: boolean }): Promise<BrowserContext>;
   /** A page of a new first-run profile, already at the app's address. */
   openApp(): Promise<Page>;
   stop(): Promise<void>;
@@ -197,7 +201,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const running = stack;
   const chromiumBrowser = browser;
 
-  const freshContext = async () => {
+  const freshContext = async (contextOpts: { readonly httpCache?: boolean } = {}) => {
     const context = await chromiumBrowser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
@@ -207,12 +211,18 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     });
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isLocalUrl(url)) return route.continue();
-      offsite.push(url);
-      return route.abort('blockedbyclient');
-    });
+    if (contextOpts.httpCache === true) {
+      context.on('request', (request) => {
+        if (!isLocalUrl(request.url())) offsite.push(request.url());
+      });
+    } else {
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (isLocalUrl(url)) return route.continue();
+        offsite.push(url);
+        return route.abort('blockedbyclient');
+      });
+    }
     context.on('page', (page) => {
       page.on('websocket', (ws) => {
         if (!isLocalUrl(ws.url())) offsite.push(ws.url());

@@ -2,12 +2,11 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  READY_PATH,
-  resolveInside,
-  type RunningStaticServer,
-  startStaticServer,
-} from './staticServer';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { READY_PATH, type RunningStaticServer, startStaticServer } from './staticServer';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `var app = ${JSON.stringify('a long and repetitive bundle '.repeat(400))};`;
 
 let root: string;
 let extra: string;
@@ -22,6 +21,11 @@ beforeAll(async () => {
     path.join(root, '_expo', 'app.js'),
     'const url = "__URL__"; const t = "__TOKEN__";',
   );
+  mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(root, '_expo', 'static', 'js', `index-${HASH}.js`), BUNDLE);
+  writeFileSync(path.join(root, '_expo', 'static', 'js', `chunk-${HASH}.js`), 'token("__TOKEN__")');
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'assets', `icon.${HASH}.png`), Buffer.alloc(4096, 7));
   writeFileSync(path.join(extra, 'player.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(extra, 'terms.html'), '<html>terms</html>');
   writeFileSync(path.join(path.dirname(root), 'korimo-outside.txt'), 'secret');
@@ -35,24 +39,38 @@ afterAll(async () => {
   rmSync(path.join(path.dirname(root), 'korimo-outside.txt'), { force: true });
 });
 
-/** A plain GET without keep-alive, so nothing outlives the test. */
+interface Answer {
+  readonly status: number;
+  readonly type: string | undefined;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A plain request without keep-alive, so nothing outlives the test. */
 function request(
   pathname: string,
   headers: http.OutgoingHttpHeaders = {},
-): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${server.url}${pathname}`, { agent: false, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          type: response.headers['content-type'],
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
+    const req = http.request(
+      `${server.url}${pathname}`,
+      { agent: false, headers, method },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers['content-type'],
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
+    req.end();
   });
 }
 
@@ -83,7 +101,7 @@ describe('static web server', () => {
     [
       '/_expo/app.js',
       200,
-      'application/javascript; charset=utf-8',
+      'text/javascript; charset=utf-8',
       'const url = "ws://127.0.0.1:4000"; const t = "abc123";',
     ],
     ['/terms.html', 200, 'text/html; charset=utf-8', '<html>terms</html>'],
@@ -104,14 +122,63 @@ describe('static web server', () => {
   });
 });
 
-describe('resolveInside', () => {
+describe('compression and caching', () => {
+  const bundle = `/_expo/static/js/index-${HASH}.js`;
+
   it.each([
-    ['/a/b.js', '/srv/web/a/b.js'],
-    ['/..%2f..%2fetc%2fpasswd', '/srv/web/etc/passwd'],
-    ['/a/../../x', '/srv/web/x'],
-    ['/%00', undefined],
-    ['/%E0%A4%A', undefined],
-  ])('%s → %s', (requestPath, file) => {
-    expect(resolveInside('/srv/web', requestPath)).toBe(file);
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'sends text compressed with %s when the browser takes it',
+    async (encoding, unpack) => {
+      const answer = await request(bundle, { 'Accept-Encoding': `${encoding}` });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.body.length).toBeLessThan(BUNDLE.length / 4);
+      expect(unpack(answer.body).toString('utf8')).toBe(BUNDLE);
+    },
+  );
+
+  it('sends images as they are', async () => {
+    const answer = await request(`/assets/icon.${HASH}.png`, { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toEqual(Buffer.alloc(4096, 7));
+  });
+
+  it.each([
+    [`/_expo/static/js/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
+    [`/assets/icon.${HASH}.png`, 'public, max-age=31536000, immutable'],
+    // Named after its content, but the run's values are filled in: it changes between runs.
+    [`/_expo/static/js/chunk-${HASH}.js`, 'no-cache'],
+    ['/', 'no-cache'],
+    ['/_expo/app.js', 'no-cache'],
+    ['/player.wasm', 'no-cache'],
+    ['/some/page', 'no-cache'],
+  ])('caches %s with %s', async (pathname, cacheControl) => {
+    const answer = await request(pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it("fills the run's values into a file named after its content", async () => {
+    const answer = await request(`/_expo/static/js/chunk-${HASH}.js`);
+    expect(answer.body.toString('utf8')).toBe('token("abc123")');
+  });
+
+  it.each(['/', '/_expo/app.js', '/player.wasm', '/terms.html'])(
+    'answers 304 to a revalidation of %s with its ETag',
+    async (pathname) => {
+      const first = await request(pathname);
+      const etag = first.headers.etag;
+      expect(etag).toBeDefined();
+      const again = await request(pathname, { 'If-None-Match': etag! });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    },
+  );
+
+  it('refuses other methods than GET and HEAD', async () => {
+    const answer = await request('/', {}, 'POST');
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET, HEAD');
   });
 });

@@ -1,33 +1,19 @@
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.mjs': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.lottie': 'application/zip',
-};
+import compression from 'compression';
+import express, { type NextFunction, type Request, type Response } from 'express';
 
 /** Files whose text may carry build placeholders. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.json', '.map', '.css']);
+
+/**
+ * A build's file named after its content ("index-<32 hex>.js", "font.<32 hex>.ttf"): it never
+ * changes under its name, so a browser may keep it for good.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 
 /** Answers 200 once the build is served and 503 before; the waiting page asks it. */
 export const READY_PATH = '/__ready';
@@ -59,9 +45,9 @@ export const WAITING_PAGE = `<!doctype html>
 </html>
 `;
 
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server (ETag, 304) before each use. */
+const REVALIDATE = 'no-cache';
 
 export interface StaticServerOptions {
   readonly port: number;
@@ -80,128 +66,163 @@ export interface RunningStaticServer {
   stop(): Promise<void>;
 }
 
-/** The file under `root` that a request path names, or undefined when it leaves the root. */
-export function resolveInside(root: string, requestPath: string): string | undefined {
-  let decoded: string;
+function textFilesBelow(dir: string, below = ''): string[] {
+  let names: string[];
   try {
-    decoded = decodeURIComponent(requestPath);
+    names = readdirSync(path.join(dir, below));
   } catch {
-    return undefined;
+    return [];
   }
-  if (decoded.includes('\0')) return undefined;
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  const base = path.resolve(root);
-  return file === base || file.startsWith(base + path.sep) ? file : undefined;
+  return names.flatMap((name) => {
+    const relative = path.join(below, name);
+    try {
+      return textFilesBelow(dir, relative).concat(
+        TEXT_EXTENSIONS.has(path.extname(name).toLowerCase()) ? [relative] : [],
+      );
+    } catch {
+      return [];
+    }
+  });
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
+/**
+ * Writes the text files of `root` that carry a placeholder, filled in, below `overlay`; gives
+ * whether any did. The overlay is served before the build, so the build itself stays untouched.
+ */
+export function fillPlaceholders(
+  root: string,
+  overlay: string,
+  substitutions: readonly (readonly [string, string])[],
+): boolean {
+  let filled = false;
+  for (const relative of textFilesBelow(root)) {
+    const text = readFileSync(path.join(root, relative), 'utf8');
+    if (!substitutions.some(([from]) => text.includes(from))) continue;
+    let out = text;
+    for (const [from, to] of substitutions) out = out.split(from).join(to);
+    mkdirSync(path.dirname(path.join(overlay, relative)), { recursive: true });
+    writeFileSync(path.join(overlay, relative), out);
+    filled = true;
   }
+  return filled;
 }
 
-/** A small static server for the web build, with the app's index.html for unknown pages. */
+/**
+ * The web build's server: compressed (brotli or gzip) text, fonts and WASM; files named after
+ * their content cached for good; everything else revalidated by ETag. Pages of the app without a
+ * file of their own get its index.html, which routes by itself.
+ */
 export async function startStaticServer(opts: StaticServerOptions): Promise<RunningStaticServer> {
   let serving = false;
-  const cache = new Map<string, Buffer>();
-  let substitutions: [string, string][] = [];
+  let overlay: string | undefined;
+  let roots: readonly string[] = opts.roots;
 
-  async function load(file: string): Promise<Buffer> {
-    const cached = cache.get(file);
-    if (cached !== undefined) return cached;
-    let body = await readFile(file);
-    if (substitutions.length > 0 && TEXT_EXTENSIONS.has(path.extname(file).toLowerCase())) {
-      let text = body.toString('utf8');
-      for (const [from, to] of substitutions) text = text.split(from).join(to);
-      body = Buffer.from(text, 'utf8');
-    }
-    if (substitutions.length > 0) cache.set(file, body);
-    return body;
-  }
+  const removeOverlay = () => {
+    if (overlay !== undefined) rmSync(overlay, { recursive: true, force: true });
+    overlay = undefined;
+  };
 
-  async function find(requestPath: string): Promise<string | undefined> {
-    for (const root of opts.roots) {
-      const file = resolveInside(root, requestPath);
-      if (file === undefined) return undefined;
-      if (await isFile(file)) return file;
-      if (await isFile(path.join(file, 'index.html'))) return path.join(file, 'index.html');
-    }
-    return undefined;
-  }
+  /** Cache rules by file: a filled-in file changes from run to run, whatever its name says. */
+  const setHeaders = (response: Response, file: string) => {
+    const filledIn = overlay !== undefined && file.startsWith(overlay + path.sep);
+    const hashed = !filledIn && HASHED_NAME.test(path.basename(file));
+    response.setHeader('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
+  };
+  const statics = () =>
+    roots.map((root) =>
+      express.static(root, { index: 'index.html', setHeaders, fallthrough: true, redirect: false }),
+    );
+  let staticHandlers = statics();
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', 'strong');
+  app.use((_request: Request, response: Response, next: NextFunction) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    const requestPath = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (requestPath === READY_PATH) {
-      response.writeHead(serving ? 200 : 503, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      response.end(serving ? 'ready' : 'building');
-      return;
-    }
-    if (!serving) {
-      // A page gets the waiting page, which reloads by itself; anything else a plain answer.
-      const wantsPage = (request.headers.accept ?? '').includes('text/html');
-      response.writeHead(503, {
+    next();
+  });
+  app.get(READY_PATH, (_request: Request, response: Response) => {
+    response
+      .status(serving ? 200 : 503)
+      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .send(serving ? 'ready' : 'building');
+  });
+  app.use((request: Request, response: Response, next: NextFunction) => {
+    if (serving) return next();
+    // A page gets the waiting page, which reloads by itself; anything else a plain answer.
+    const wantsPage = (request.headers.accept ?? '').includes('text/html');
+    response
+      .status(503)
+      .set({
         'Content-Type': wantsPage ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
         'Retry-After': '5',
         'Cache-Control': 'no-store',
-      });
-      response.end(wantsPage ? WAITING_PAGE : 'The app is being built; reload in a moment.');
-      return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' });
-      response.end();
-      return;
-    }
-    let file = await find(requestPath);
-    // A page of the app (no file extension) gets the app itself, which routes by itself.
-    if (file === undefined && path.extname(requestPath) === '') {
-      file = await find('/index.html');
-    }
-    if (file === undefined) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Not found');
-      return;
-    }
-    const body = await load(file);
-    response.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': body.length,
-      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=0',
-    });
-    response.end(request.method === 'HEAD' ? undefined : body);
-  }
-
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+      })
+      .send(wantsPage ? WAITING_PAGE : 'The app is being built; reload in a moment.');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  app.use((request: Request, response: Response, next: NextFunction) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return next();
+    response.status(405).set('Allow', 'GET, HEAD').end();
+  });
+  app.use(compression());
+  /** Tries each root's static handler in turn; `next` when none has the file. */
+  const serveStatic = (request: Request, response: Response, next: NextFunction) => {
+    const handlers = staticHandlers;
+    const at = (i: number): void => {
+      const handler = handlers[i];
+      if (handler === undefined) return next();
+      handler(request, response, (error?: unknown) => (error ? next(error) : at(i + 1)));
+    };
+    at(0);
+  };
+  app.use(serveStatic);
+  // A page of the app (no file extension) gets the app itself, which routes by itself.
+  app.use((request: Request, response: Response, next: NextFunction) => {
+    if (path.posix.extname(request.path) !== '') return next();
+    request.url = '/index.html';
+    serveStatic(request, response, next);
+  });
+  app.use((_request: Request, response: Response) => {
+    response.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  app.use((_error: unknown, _request: Request, response: Response, _next: NextFunction) => {
+    if (response.headersSent) return response.end();
+    response.status(500).end();
+  });
+
+  const server: Server = await new Promise((resolve, reject) => {
+    const listening = app.listen(opts.port, '127.0.0.1', (error?: Error) => {
+      if (error) reject(error);
+      else resolve(listening);
     });
+    listening.once('error', reject);
   });
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     ready: (replace = {}) => {
-      substitutions = Object.entries(replace);
-      cache.clear();
+      removeOverlay();
+      const substitutions = Object.entries(replace);
+      roots = opts.roots;
+      if (substitutions.length > 0) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'korimo-web-filled-'));
+        overlay = dir;
+        // Each root's filled-in files are served before the root itself.
+        roots = opts.roots.flatMap((root, i) => {
+          const filled = path.join(dir, String(i));
+          return fillPlaceholders(root, filled, substitutions) ? [filled, root] : [root];
+        });
+      }
+      staticHandlers = statics();
       serving = true;
     },
     stop: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          removeOverlay();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -1,7 +1,9 @@
 import { jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { initializeBackend } from './backendClient';
+import { setDebugLogging } from '../../lib/debugLogging';
 import { UnusableServerError, VpnServerHttp } from './vpnServerHttp';
 
 const CATALOGUE = [
@@ -70,6 +72,24 @@ describe('log lines', () => {
       `detail vpn: ${g}`,
     ]);
     for (const line of logLines()) expect(line).not.toMatch(/PROFILE|USER-|PW-/);
+  });
+
+  it('builds no list line while debug logging is off, and keeps the short lines', async () => {
+    setDebugLogging(false);
+    try {
+      const listText = jest.spyOn(ServerModel.prototype, 'toLogString');
+      await reader().proServer();
+      await reader().randomVpn();
+      expect(logLines().filter((l) => !l.startsWith('detail vpn: '))).toEqual([
+        'Messages count: 3',
+        'Messages count: 3',
+      ]);
+      // Only the chosen server's own line is written; no whole-list text is built.
+      expect(listText).toHaveBeenCalledTimes(1);
+      listText.mockRestore();
+    } finally {
+      setDebugLogging(true);
+    }
   });
 
   it('gives the server back unchanged from detailVpn without a request', async () => {

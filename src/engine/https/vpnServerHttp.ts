@@ -1,4 +1,5 @@
 import type { ServerModel } from '../models/Server_model';
+import { debugLogDetail } from '../../lib/debugLogging';
 import { debugLog } from '../../lib/log';
 import { BackendError } from './backendClient';
 import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
@@ -68,7 +69,7 @@ export class VpnServerHttp extends HttpConnection {
   async proServer(options: CatalogueReadOptions = {}): Promise<ServerModel[]> {
     const servers = await VpnServerHttp.localServers(options);
     const premium = servers.filter((server) => !isFreeServer(server));
-    debugLog('this proServer:' + serverListLogText(premium));
+    debugLogDetail(() => 'this proServer:' + serverListLogText(premium));
     return premium;
   }
 
@@ -80,7 +81,7 @@ export class VpnServerHttp extends HttpConnection {
     const random = createSystemRandom();
     const servers = await VpnServerHttp.localServers(options);
     const free = servers.filter((server) => isFreeServer(server) && fitForRandomChoice(server));
-    debugLog('this random:' + serverListLogText(free));
+    debugLogDetail(() => 'this random:' + serverListLogText(free));
     if (free.length === 0) {
       throw new BackendError('The server catalogue holds no free server that can be started');
     }

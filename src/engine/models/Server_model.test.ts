@@ -52,7 +52,9 @@ describe('ServerModel decoding', () => {
     const server = ServerModel.fromJson({ className: 'Server', __type: 'Object', objectId: 'a' });
     expect(server.has('className')).toBe(false);
     expect(server.has('__type')).toBe(false);
+    expect(server.get('className')).toBeUndefined();
     expect(server.className).toBe('Server');
+    expect(server.toJson()).toEqual({ className: 'Server', objectId: 'a' });
   });
 
   it('gives nothing for absent fields and false for an absent "isFree"', () => {
@@ -149,6 +151,16 @@ describe('ServerModel text forms', () => {
       objectId: 'xYz123',
       countryName: 'Germany',
       flags: FLAG,
+    });
+  });
+
+  it('keeps an unreadable built-in date as the text it was stored as', () => {
+    const server = ServerModel.fromJson({ objectId: 'a', createdAt: 'not a date' });
+    expect(server.get('createdAt')).toBe('not a date');
+    expect(JSON.parse(server.toString())).toEqual({
+      className: 'Server',
+      objectId: 'a',
+      createdAt: 'not a date',
     });
   });
 

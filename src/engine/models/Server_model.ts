@@ -67,12 +67,26 @@ function encodeValue(key: string, value: unknown): unknown {
   return value;
 }
 
+/** Keys of the JSON object that are never stored as fields: the class name and its marker. */
+function isClassKey(map: Record<string, unknown>, key: string): boolean {
+  return key === 'className' || (key === '__type' && map.__type === 'Object');
+}
+
+const NO_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({});
+
 /**
  * One object of the back-end class "Server": every key of the JSON object it was read from,
  * decoded the way the REST API encodes them, read through typed getters.
+ *
+ * The record keeps the parsed JSON object as it came (nothing is copied) and decodes a value
+ * when it is read: a catalogue of thousands of servers costs little more than its JSON.parse,
+ * and dates are parsed only for the records whose dates someone reads.
  */
 export class ServerModel {
-  private readonly fields = new Map<string, unknown>();
+  /** The JSON object the record was read from; an empty record shares one empty object. */
+  private fields: Record<string, unknown> = NO_FIELDS;
+  /** Decoded file values, so that a record gives the same file value on every read. */
+  private decoded: Map<string, unknown> | undefined;
 
   /** The class name of every record; never stored among the fields. */
   get className(): string {
@@ -84,31 +98,48 @@ export class ServerModel {
     return ServerModel.fromJson(map);
   }
 
+  /**
+   * A record over the JSON object `map` (kept, not copied: the object must not change after);
+   * throws on anything but a JSON object.
+   */
   static fromJson(map: unknown): ServerModel {
     if (!isRecord(map)) {
       throw new TypeError('A server record must be a JSON object');
     }
     const model = new ServerModel();
-    for (const [key, value] of Object.entries(map)) {
-      if (key === 'className' || (key === '__type' && value === 'Object')) continue;
-      model.fields.set(key, decodeValue(key, value));
-    }
+    model.fields = map;
     return model;
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.fields, key) && !isClassKey(this.fields, key);
+  }
+
+  /** The decoded value of `key`, without copying a date. */
+  private value(key: string): unknown {
+    if (!this.has(key)) return undefined;
+    const raw = this.fields[key];
+    // Plain texts, numbers and booleans decode to themselves: the common case stays a lookup.
+    if (typeof raw !== 'object' || raw === null) {
+      return typeof raw === 'string' && BUILT_IN_DATES.includes(key) ? decodeValue(key, raw) : raw;
+    }
+    let decoded = this.decoded?.get(key);
+    if (decoded === undefined) {
+      decoded = decodeValue(key, raw);
+      (this.decoded ??= new Map()).set(key, decoded);
+    }
+    return decoded;
   }
 
   /** The stored value of `key` as decoded (a file value for files, a Date for dates). */
   get(key: string): unknown {
-    const value = this.fields.get(key);
+    const value = this.value(key);
     return value instanceof DateValue ? new Date(value.date.getTime()) : value;
-  }
-
-  has(key: string): boolean {
-    return this.fields.has(key);
   }
 
   /** A stored JSON null reads like an absent key, as the back-end's own SDKs read it. */
   private present(key: string): unknown {
-    return this.fields.get(key) ?? undefined;
+    return this.value(key) ?? undefined;
   }
 
   private text(key: string): string | undefined {
@@ -175,11 +206,11 @@ export class ServerModel {
   toJson(omit: ReadonlySet<string> = new Set()): Record<string, unknown> {
     const json: Record<string, unknown> = { className: CLASS_NAME };
     for (const key of LEADING_KEYS) {
-      if (this.fields.has(key)) json[key] = encodeValue(key, this.fields.get(key));
+      if (this.has(key)) json[key] = encodeValue(key, this.value(key));
     }
-    for (const [key, value] of this.fields) {
-      if (LEADING_KEYS.includes(key) || omit.has(key)) continue;
-      json[key] = encodeValue(key, value);
+    for (const key of Object.keys(this.fields)) {
+      if (LEADING_KEYS.includes(key) || omit.has(key) || isClassKey(this.fields, key)) continue;
+      json[key] = encodeValue(key, this.value(key));
     }
     return json;
   }

@@ -1,11 +1,6 @@
-import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { memo, type JSX } from 'react';
 import { View } from 'react-native';
-import { setUpLottiePlayer } from './lottieWasm';
-
-setUpLottiePlayer();
-
-const LOADING = require('../../../../assets/images/loading.json') as AnimationObject;
+import LoadingPlayer from './loadingPlayer';
 
 /** The looping busy animation inside the power button's ring. */
 export const LoadingAnimation = memo(function LoadingAnimation({
@@ -15,13 +10,7 @@ export const LoadingAnimation = memo(function LoadingAnimation({
 }): JSX.Element {
   return (
     <View testID="power-loading" style={{ width: size, height: size }}>
-      <LottieView
-        source={LOADING}
-        autoPlay
-        loop
-        style={{ width: size, height: size }}
-        webStyle={{ width: size, height: size }}
-      />
+      <LoadingPlayer size={size} />
     </View>
   );
 });
