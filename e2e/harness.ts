@@ -105,6 +105,8 @@ export interface AppOptions {
   /** The engine behind the engine host: simulated (default) or the system's openvpn. */
   readonly engine?: EngineName;
   readonly openvpn?: OpenvpnStackOptions;
+  /** The phone the browser build stands in for: "android" (the default) or "ios". */
+  readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
   readonly backendUrl?: string;
 }
@@ -175,6 +177,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       timeScale: opts.timeScale ?? 0.3,
       engine: opts.engine,
       openvpn: opts.openvpn,
+      webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
     });
     const isRoot = process.getuid?.() === 0;

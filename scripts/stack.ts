@@ -56,6 +56,8 @@ export interface StackOptions {
   readonly accounts?: readonly DemoAccount[];
   /** Multiplies the simulated engine's delays (1: real time). */
   readonly timeScale?: number;
+  /** The phone the browser build stands in for ("android", "ios"); KORIMO_WEB_PLATFORM or Android by default. */
+  readonly webPlatform?: string;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
   /** The engine behind the engine host; simulated unless asked. */
@@ -94,6 +96,7 @@ export const PLACEHOLDERS = {
   KORIMO_WEB_SITE_HOST: '__KORIMO_WEB_SITE_HOST__',
   KORIMO_ENGINE_HOST_URL: '__KORIMO_ENGINE_HOST_URL__',
   KORIMO_ENGINE_HOST_TOKEN: '__KORIMO_ENGINE_HOST_TOKEN__',
+  KORIMO_WEB_PLATFORM: '__KORIMO_WEB_PLATFORM__',
 } as const;
 
 export const DEFAULT_WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
@@ -260,6 +263,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       KORIMO_WEB_SITE_HOST: site.url,
       KORIMO_ENGINE_HOST_URL: engine.url,
       KORIMO_ENGINE_HOST_TOKEN: token,
+      KORIMO_WEB_PLATFORM: opts.webPlatform ?? process.env.KORIMO_WEB_PLATFORM ?? 'android',
     };
 
     if (web.kind === 'export') {

@@ -21,6 +21,7 @@ import {
 import { Preferences } from './engine/utils/preferences';
 import { detach, reportUnhandled } from './lib/log';
 import { WebAdHost } from './platform/ads/AdHost';
+import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
@@ -145,7 +146,11 @@ function AppRoot({ context }: { context: ScreenContext }): React.JSX.Element | n
   const [fontsLoaded, fontError] = useFonts({
     [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
     'Frijole-Regular': Frijole_400Regular,
+    ...FALLBACK_FONT_ASSETS,
   });
+  useEffect(() => {
+    if (fontsLoaded) installFallbackFonts();
+  }, [fontsLoaded]);
   if (!fontsLoaded && fontError === null) return null;
   return (
     <ScreenContextProvider value={context}>

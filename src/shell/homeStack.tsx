@@ -4,7 +4,15 @@ import React from 'react';
 
 import { argb, BASE } from '../lib/colors';
 import { BerandaPage } from '../ui/page/homePage';
-import { ROUTES, selectVpnScreenOptions, type HomeStackParamList } from '../ui/routes';
+import {
+  MENU_SCREEN_OPTIONS,
+  ROUTES,
+  selectVpnScreenOptions,
+  type HomeStackParamList,
+} from '../ui/routes';
+import { AboutScreen } from '../ui/screens/aboutScreen';
+import { KillSwitchScreen } from '../ui/screens/killSwtichScreen';
+import { LanguagesScreen } from '../ui/screens/languagesScreen';
 import { SelectVpnScreen } from '../ui/screens/selectVpnScreen';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
@@ -33,6 +41,21 @@ export function HomeStack(): React.JSX.Element {
           name={ROUTES.SelectVpnScreen}
           component={SelectVpnScreen}
           options={selectVpnScreenOptions}
+        />
+        <Stack.Screen
+          name={ROUTES.KillSwitchScreen}
+          component={KillSwitchScreen}
+          options={MENU_SCREEN_OPTIONS}
+        />
+        <Stack.Screen
+          name={ROUTES.LanguagesScreen}
+          component={LanguagesScreen}
+          options={MENU_SCREEN_OPTIONS}
+        />
+        <Stack.Screen
+          name={ROUTES.AboutScreen}
+          component={AboutScreen}
+          options={MENU_SCREEN_OPTIONS}
         />
       </Stack.Navigator>
     </NavigationContainer>

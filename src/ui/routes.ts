@@ -18,12 +18,18 @@ export interface SelectVpnScreenParams {
 export type HomeStackParamList = {
   BerandaPage: undefined;
   SelectVpnScreen: SelectVpnScreenParams | undefined;
+  KillSwitchScreen: undefined;
+  LanguagesScreen: undefined;
+  AboutScreen: undefined;
 };
 
 /** The route names, for code that names a route rather than typing it. */
 export const ROUTES = {
   BerandaPage: 'BerandaPage',
   SelectVpnScreen: 'SelectVpnScreen',
+  KillSwitchScreen: 'KillSwitchScreen',
+  LanguagesScreen: 'LanguagesScreen',
+  AboutScreen: 'AboutScreen',
 } as const satisfies { readonly [Name in keyof HomeStackParamList]: Name };
 
 /** The navigation object of a screen in the home stack. */
@@ -46,3 +52,9 @@ export function selectVpnScreenOptions({
     ? { animation: 'fade', animationDuration: CONTAINER_TRANSITION_MS }
     : { animation: 'slide_from_right' };
 }
+
+/** The menu's screens grow out of their row: a 500 ms fade-through, run in reverse on the way back. */
+export const MENU_SCREEN_OPTIONS: NativeStackNavigationOptions = {
+  animation: 'fade',
+  animationDuration: CONTAINER_TRANSITION_MS,
+};

@@ -1,3 +1,4 @@
 export interface UrlLauncherPort {
-  openUrl(url: string): Promise<void>;
+  /** Opens the address in the launcher's default mode; answers whether it could. */
+  openUrl(url: string): Promise<boolean>;
 }

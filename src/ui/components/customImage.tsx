@@ -19,6 +19,10 @@ export interface CustomImageProps {
   readonly height?: number;
   /** How the picture fills the box; it covers the box when none is given. */
   readonly fit?: ImageContentFit;
+  /** What the picture shows, for screen readers; none marks it as decoration beside its text. */
+  readonly accessibilityLabel?: string;
+  /** Whether a picture that cannot be loaded shows the "no picture" glyph (else an empty box). */
+  readonly errorPicture?: boolean;
 }
 
 /** The state a picture starts in: an empty address fails without a request. */
@@ -35,6 +39,8 @@ export function CustomImage({
   width = 30,
   height = 30,
   fit,
+  accessibilityLabel = '',
+  errorPicture = true,
 }: CustomImageProps): JSX.Element {
   const url = imageUrl ?? '';
   // The state belongs to one address: a new address starts again from its own first state.
@@ -52,14 +58,16 @@ export function CustomImage({
   return (
     <View style={[styles.box, { width, height }]} testID="custom-image">
       {current === 'failed' ? (
-        <Image
-          testID="custom-image-error"
-          source={ERROR_PICTURE}
-          style={errorSize}
-          contentFit="contain"
-          tintColor={ERROR_TINT}
-          accessibilityLabel="No picture"
-        />
+        errorPicture && (
+          <Image
+            testID="custom-image-error"
+            source={ERROR_PICTURE}
+            style={errorSize}
+            contentFit="contain"
+            tintColor={ERROR_TINT}
+            accessibilityLabel="No picture"
+          />
+        )
       ) : (
         <>
           <Image
@@ -67,6 +75,7 @@ export function CustomImage({
             source={{ uri: url }}
             style={StyleSheet.absoluteFill}
             contentFit={fit ?? 'cover'}
+            accessibilityLabel={accessibilityLabel}
             cachePolicy="memory-disk"
             onLoad={() => settle('loaded')}
             onError={() => settle('failed')}

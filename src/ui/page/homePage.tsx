@@ -10,6 +10,7 @@ import { detach } from '../../lib/log';
 import { ports } from '../../platform/ports';
 import { BASE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
+import { SideMenu } from '../components/navigationDrawer';
 import { useHomeNavigation } from '../routes';
 import { useResponsive } from '../../lib/responsive';
 import { IpAddressLine } from './home/addressLine';
@@ -139,8 +140,9 @@ export function BerandaPage(): JSX.Element {
     detach(connectVPNClick(VpnProvider.instance(context)));
   }, [context, connectVPNClick]);
 
-  // The side menu arrives with its own screen; the button is its place in the bar.
-  const openMenu = useCallback(() => undefined, []);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   return (
     <View style={styles.screen}>
@@ -177,6 +179,7 @@ export function BerandaPage(): JSX.Element {
         <HomeBanner />
       </ScrollView>
       <TopBar top={insets.top} onMenu={openMenu} />
+      <SideMenu open={menuOpen} onClose={closeMenu} />
       {dialogs.dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
       {dialogs.dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
       {dialogs.dialog === 'changeLocation' && (

@@ -27,6 +27,7 @@ function CardFlagView(): JSX.Element | null {
       return (
         <CachedImage
           testID="card-flag-cached"
+          accessibilityLabel=""
           source={{ uri: flag.url }}
           cachePolicy="memory-disk"
           contentFit="contain"

@@ -1,0 +1,98 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type JSX, useEffect } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { UIProvider } from '../../engine/provider/uiProvider';
+import { useScreenContext, useT, useUIProvider } from '../../engine/screenContext';
+import { ports } from '../../platform/ports';
+import { argb, BASE, CYAN, GREY, WHITE } from '../../lib/colors';
+import { CustomImage } from '../components/customImage';
+import { TitleBar } from '../components/titleBar';
+import { fontFamilyFor } from '../fonts';
+import { detach } from '../../lib/log';
+import { useResponsive } from '../../lib/responsive';
+import { languageRows, type LanguageRow } from './menu/languageRows';
+
+const ROW_TINT = argb(0x1a00bcd4);
+
+/** The language choice: one row per language with its flag; a tap switches the app at once. */
+export function LanguagesScreen(): JSX.Element {
+  const context = useScreenContext();
+  const ui = useUIProvider();
+  const t = useT();
+  const { sp } = useResponsive();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    detach(UIProvider.initializeLanguages(context));
+  }, [context]);
+
+  const rows = languageRows(
+    ui.languages,
+    context.localisation.currentLocale,
+    ports().config.flagHost,
+  );
+  const title = t('setting_language');
+  const choose = (row: LanguageRow): void => UIProvider.setLanguage(context, row.locale);
+
+  return (
+    <View
+      testID="languages-screen"
+      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
+      <TitleBar>
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: sp(12), fontFamily: fontFamilyFor(title) }]}
+        >
+          {title}
+        </Text>
+      </TitleBar>
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <Pressable
+            testID={`language-${item.key}`}
+            accessibilityRole="radio"
+            accessibilityLabel={item.label}
+            accessibilityState={{ checked: item.current }}
+            aria-checked={item.current}
+            onPress={() => choose(item)}
+            style={styles.row}
+          >
+            <CustomImage imageUrl={item.flagUrl} width={40} height={30} errorPicture={false} />
+            <Text
+              style={[styles.label, { fontSize: sp(10), fontFamily: fontFamilyFor(item.label) }]}
+            >
+              {item.label}
+            </Text>
+            <MaterialIcons
+              testID={item.current ? 'language-marked' : undefined}
+              name={item.current ? 'radio-button-checked' : 'radio-button-unchecked'}
+              size={sp(12)}
+              color={item.current ? CYAN : GREY}
+            />
+          </Pressable>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BASE },
+  title: { color: WHITE, textAlign: 'center' },
+  list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: ROW_TINT,
+  },
+  label: { color: WHITE, flex: 1 },
+});
