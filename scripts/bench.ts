@@ -5,6 +5,7 @@ import { catalogueDecode } from './bench/catalogueDecode';
 import { catalogueReads } from './bench/catalogueReads';
 import { benchCatalogueRequests } from './bench/catalogueRequests';
 import type { BenchSection } from './bench/measure';
+import { benchTunnel } from './bench/tunnel';
 import { webBundle } from './bench/webBundle';
 import { webTransfer } from './bench/webTransfer';
 
@@ -14,6 +15,7 @@ const SECTIONS: readonly BenchSection[] = [
   { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
   webBundle,
   webTransfer,
+  { name: 'tunnel: tap to connected (openvpn engine, as root)', run: benchTunnel },
 ];
 
 async function run(): Promise<void> {
