@@ -78,6 +78,7 @@ async function startBackendInChild(opts: BackendOptions): Promise<RunningBackend
           port: opts.port,
           dataDir: opts.dataDir,
           seed: opts.seed !== false,
+          vpnLab: opts.vpnLab,
           allowedOrigins: opts.allowedOrigins,
         }),
       },

@@ -1,4 +1,5 @@
 import { startBackendHere } from './backendServer';
+import { decodeDemoVpnLab } from './demoCatalogue';
 
 // The back-end in a process of its own, for callers that cannot run it in theirs (see
 // backend.ts). Options come in KORIMO_BACKEND_CHILD; messages go out as JSON lines on standard
@@ -11,7 +12,7 @@ function send(message: Record<string, unknown>): void {
 async function main(): Promise<void> {
   const raw: unknown = JSON.parse(process.env.KORIMO_BACKEND_CHILD ?? 'null');
   if (typeof raw !== 'object' || raw === null) throw new Error('KORIMO_BACKEND_CHILD is missing');
-  const { port, dataDir, seed, allowedOrigins } = raw as Record<string, unknown>;
+  const { port, dataDir, seed, allowedOrigins, vpnLab } = raw as Record<string, unknown>;
   if (typeof port !== 'number' || typeof dataDir !== 'string' || typeof seed !== 'boolean') {
     throw new Error('KORIMO_BACKEND_CHILD is malformed');
   }
@@ -19,10 +20,15 @@ async function main(): Promise<void> {
     Array.isArray(allowedOrigins) && allowedOrigins.every((o) => typeof o === 'string')
       ? (allowedOrigins as string[])
       : undefined;
+  const lab = vpnLab === undefined ? undefined : decodeDemoVpnLab(vpnLab);
+  if (vpnLab !== undefined && lab === undefined) {
+    throw new Error('KORIMO_BACKEND_CHILD has a malformed vpnLab');
+  }
   const backend = await startBackendHere({
     port,
     dataDir,
     seed,
+    vpnLab: lab,
     allowedOrigins: origins,
     log: (line) => send({ type: 'log', line }),
   });

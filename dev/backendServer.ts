@@ -21,6 +21,7 @@ import { FolderFilesAdapter } from './filesAdapter';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
+import { demoServersOnLab } from './demoCatalogue';
 import { seedDemoCatalogue } from './seed';
 import { devApplicationId, devClientKey, devMasterKey } from './settings';
 
@@ -205,7 +206,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
     await admin.lockBackend();
     if (opts.seed !== false) {
-      const report = await seedDemoCatalogue(admin, flagHost);
+      const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
+      const report = await seedDemoCatalogue(admin, flagHost, servers);
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,

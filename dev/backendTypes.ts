@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import type { DemoVpnLab } from './demoCatalogue';
 
 export interface BackendOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -8,6 +9,8 @@ export interface BackendOptions {
   readonly dataDir: string;
   /** Upsert the demo catalogue at start (default true). */
   readonly seed?: boolean;
+  /** Real local OpenVPN servers the seeded catalogue points at; absent: the plain catalogue. */
+  readonly vpnLab?: DemoVpnLab;
   readonly log?: (line: string) => void;
   /** Web origins whose pages may call the back-end (CORS); the default web port's otherwise. */
   readonly allowedOrigins?: readonly string[];

@@ -34,6 +34,8 @@ export interface DemoServer {
   readonly vpnUsername: string;
   readonly vpnPassword: string;
   readonly outcome: DemoOutcome;
+  /** The CA a real server's certificate chains to; absent: a certificate-shaped placeholder. */
+  readonly caCert?: string;
 }
 
 interface CountryEntry {
@@ -303,18 +305,77 @@ export const DEMO_SERVERS: readonly DemoServer[] = buildServers();
  * "wrong-password" entries the account's password differs from the catalogue's; the
  * "unreachable" entries have no account.
  */
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = DEMO_SERVERS.filter(
-  (server) => server.outcome !== 'unreachable',
-).map((server) => ({
-  host: server.ip,
-  port: server.port,
-  proto: server.proto,
-  username: server.vpnUsername,
-  password:
-    server.outcome === 'wrong-password'
-      ? secret(`changed:${server.seedKey}`, 16)
-      : server.vpnPassword,
-}));
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = demoAccounts(DEMO_SERVERS);
+
+/** The accounts behind `servers`, as their VPN servers hold them. */
+export function demoAccounts(servers: readonly DemoServer[]): DemoAccount[] {
+  return servers
+    .filter((server) => server.outcome !== 'unreachable')
+    .map((server) => ({
+      host: server.ip,
+      port: server.port,
+      proto: server.proto,
+      username: server.vpnUsername,
+      password:
+        server.outcome === 'wrong-password'
+          ? secret(`changed:${server.seedKey}`, 16)
+          : server.vpnPassword,
+    }));
+}
+
+/** Real OpenVPN servers on this machine that the demo catalogue can point at. */
+export interface DemoVpnLab {
+  readonly caCert: string;
+  readonly servers: readonly {
+    readonly host: string;
+    readonly port: number;
+    readonly proto: DemoProto;
+  }[];
+}
+
+/** Reads a lab description that crossed a process boundary; undefined when it does not fit. */
+export function decodeDemoVpnLab(value: unknown): DemoVpnLab | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { caCert, servers } = value as Record<string, unknown>;
+  if (typeof caCert !== 'string' || !Array.isArray(servers)) return undefined;
+  const decoded: DemoVpnLab['servers'][number][] = [];
+  for (const entry of servers as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return undefined;
+    const { host, port, proto } = entry as Record<string, unknown>;
+    if (typeof host !== 'string' || typeof port !== 'number') return undefined;
+    if (proto !== 'udp' && proto !== 'tcp') return undefined;
+    decoded.push({ host, port, proto });
+  }
+  return { caCert, servers: decoded };
+}
+
+/**
+ * The demo catalogue with every entry that has an account pointed at one of the lab's servers
+ * (one of the same protocol where there is one), with the lab's CA in its profile. The
+ * unreachable entries stay as they are; the wrong-password ones keep their wrong password.
+ */
+export function demoServersOnLab(
+  lab: DemoVpnLab,
+  servers: readonly DemoServer[] = DEMO_SERVERS,
+): DemoServer[] {
+  const taken = new Map<DemoProto, number>();
+  return servers.map((server) => {
+    if (server.outcome === 'unreachable') return server;
+    const sameProto = lab.servers.filter((s) => s.proto === server.proto);
+    const pool = sameProto.length > 0 ? sameProto : lab.servers;
+    const turn = taken.get(server.proto) ?? 0;
+    taken.set(server.proto, turn + 1);
+    const target = pool[turn % pool.length];
+    if (target === undefined) return server;
+    return {
+      ...server,
+      ip: target.host,
+      port: target.port,
+      proto: target.proto,
+      caCert: lab.caCert.trim(),
+    };
+  });
+}
 
 /** A certificate-shaped PEM block: DER-like bytes, base64 in lines of 64. */
 function demoCertificate(name: string): string {
@@ -329,13 +390,16 @@ function demoCertificate(name: string): string {
   return ['-----BEGIN CERTIFICATE-----', ...lines, '-----END CERTIFICATE-----'].join('\n');
 }
 
-/** The OpenVPN client profile of a demo server (about 1 KB). */
-export function demoProfile(server: DemoServer): string {
+/** An OpenVPN client profile as the demo servers hand it out, with `certificate` as its CA. */
+export function clientProfile(
+  remote: { readonly proto: string; readonly ip: string; readonly port: number },
+  certificate: string,
+): string {
   return [
     'client',
     'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.ip} ${server.port}`,
+    `proto ${remote.proto}`,
+    `remote ${remote.ip} ${remote.port}`,
     'resolv-retry infinite',
     'nobind',
     'persist-key',
@@ -347,10 +411,18 @@ export function demoProfile(server: DemoServer): string {
     'auth SHA256',
     'verb 3',
     '<ca>',
-    demoCertificate(`Korimo Demo CA ${server.flagCode}`),
+    certificate,
     '</ca>',
     '',
   ].join('\n');
+}
+
+/** The OpenVPN client profile of a demo server (about 1 KB). */
+export function demoProfile(server: DemoServer): string {
+  return clientProfile(
+    server,
+    server.caCert ?? demoCertificate(`Korimo Demo CA ${server.flagCode}`),
+  );
 }
 
 /** The "countryCode" of an entry as stored: the code, or the flag's address on `flagHost`. */

@@ -1,5 +1,5 @@
 import type { BatchRequest, ParseAdmin, RestObject } from './admin';
-import { DEMO_SERVERS, demoServerFields } from './demoCatalogue';
+import { DEMO_SERVERS, type DemoServer, demoServerFields } from './demoCatalogue';
 import { flagImage } from './flagImages';
 
 // Seeding of the demo catalogue, run at every start: each demo entry is upserted by its
@@ -36,6 +36,7 @@ async function fileIsServed(url: unknown): Promise<boolean> {
 async function flagFiles(
   admin: ParseAdmin,
   existing: readonly RestObject[],
+  servers: readonly DemoServer[],
 ): Promise<Map<string, RestObject>> {
   const files = new Map<string, RestObject>();
   const candidates = new Map<string, RestObject>();
@@ -46,7 +47,7 @@ async function flagFiles(
       if (match?.[1] !== undefined && !candidates.has(match[1])) candidates.set(match[1], flags);
     }
   }
-  const codes = [...new Set(DEMO_SERVERS.map((server) => server.flagCode))];
+  const codes = [...new Set(servers.map((server) => server.flagCode))];
   for (const code of codes) {
     const candidate = candidates.get(code);
     if (candidate !== undefined && (await fileIsServed(candidate.url))) {
@@ -59,8 +60,15 @@ async function flagFiles(
   return files;
 }
 
-/** Brings the "Server" class in line with the demo catalogue. `flagHost` is http://127.0.0.1:PORT. */
-export async function seedDemoCatalogue(admin: ParseAdmin, flagHost: string): Promise<SeedReport> {
+/**
+ * Brings the "Server" class in line with the demo catalogue (`servers`, the plain one unless
+ * given). `flagHost` is http://127.0.0.1:PORT.
+ */
+export async function seedDemoCatalogue(
+  admin: ParseAdmin,
+  flagHost: string,
+  servers: readonly DemoServer[] = DEMO_SERVERS,
+): Promise<SeedReport> {
   await admin.lockServerClass();
   const existing = (await admin.findAll('Server')).filter(
     (object) => typeof object.seedKey === 'string',
@@ -72,14 +80,14 @@ export async function seedDemoCatalogue(admin: ParseAdmin, flagHost: string): Pr
     if (bySeedKey.has(key)) duplicates.push(object);
     else bySeedKey.set(key, object);
   }
-  const files = await flagFiles(admin, existing);
+  const files = await flagFiles(admin, existing, servers);
 
   const requests: BatchRequest[] = [];
   let created = 0;
   let updated = 0;
   let unchanged = 0;
   const wanted = new Set<string>();
-  for (const server of DEMO_SERVERS) {
+  for (const server of servers) {
     wanted.add(server.seedKey);
     const fields: RestObject = {
       ...demoServerFields(server, flagHost),

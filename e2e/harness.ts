@@ -16,7 +16,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { DemoAccount } from '../engine-host/accounts';
-import { PLACEHOLDERS, type RunningStack, startStack } from '../scripts/stack';
+import {
+  type EngineName,
+  type OpenvpnStackOptions,
+  PLACEHOLDERS,
+  type RunningStack,
+  startStack,
+} from '../scripts/stack';
 import { exportWeb, sourceDigest } from '../scripts/stack/webBuild';
 
 /** Time for one journey file's set-up: a cold web build takes about half a minute. */
@@ -96,6 +102,9 @@ export interface AppOptions {
   readonly accounts?: readonly DemoAccount[];
   /** Multiplies the simulated engine's delays; 0.3 keeps the stages visible but quick. */
   readonly timeScale?: number;
+  /** The engine behind the engine host: simulated (default) or the system's openvpn. */
+  readonly engine?: EngineName;
+  readonly openvpn?: OpenvpnStackOptions;
   /** The phone the browser build stands in for: "android" (the default) or "ios". */
   readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
@@ -166,6 +175,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       web: { kind: 'placeholders', dir },
       accounts: opts.accounts,
       timeScale: opts.timeScale ?? 0.3,
+      engine: opts.engine,
+      openvpn: opts.openvpn,
       webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
     });

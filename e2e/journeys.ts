@@ -1,19 +1,13 @@
 // Steps shared by the home screen journeys.
 import type { Page } from 'playwright-core';
-import enTable from '../assets/languages/en.json';
+import { firstStart } from './catalogueJourneys';
 import type { RunningApp } from './harness';
-
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 
 export { ACCEPT_ALL } from './catalogueJourneys';
 
-/** A first start: past the privacy policy by its own button, until a server is selected. */
+/** A first start in a fresh browser profile, until a server is selected. */
 export async function freshHome(app: RunningApp): Promise<Page> {
-  const page = await app.openApp();
-  const accept = page.getByRole('button', { name: ACCEPT, exact: true });
-  await accept.waitFor({ state: 'visible', timeout: 30_000 });
-  await accept.tap();
-  await page.getByTestId('status-line').waitFor({ timeout: 30_000 });
+  const page = await firstStart(await app.freshContext(), app.webUrl);
   await page.waitForFunction(
     () =>
       !document.querySelector('[data-testid="address-line"]')?.textContent?.startsWith('Load Ip'),

@@ -168,6 +168,24 @@ describe('browser engine channels against the engine host', () => {
     expect(link).toEqual([false]);
   });
 
+  it('keeps the token out of its log when the socket cannot even be made', async () => {
+    const lines: string[] = [];
+    const engine = new WebSocketEngineChannels({
+      url: 'ws://127.0.0.1:9',
+      token: TOKEN,
+      // As the browser refuses a subprotocol it cannot send, naming it in the message.
+      createSocket: (_url, _handlers, protocols) => {
+        throw new SyntaxError(`The subprotocol '${protocols.join(', ')}' is invalid.`);
+      },
+      log: (line) => lines.push(line),
+    });
+    bindings.push(engine);
+    await expect(engine.invokeMethod(CONTROL_CHANNEL, 'stage', null)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(lines).toEqual(['Engine host connection failed: SyntaxError']);
+  });
+
   it('offers the token as a subprotocol and never puts it in the address', async () => {
     const seen: { url: string; protocols: readonly string[] }[] = [];
     const base = wsSocketFactory();

@@ -1,5 +1,6 @@
 import readline from 'node:readline';
 import type { DemoAccount } from './accounts';
+import type { DriverName, OpenvpnDriverOptions } from './drivers';
 import { startEngineHost } from './server';
 
 // The engine host in a process of its own (see scripts/stack/engineProcess.ts). Its options,
@@ -14,6 +15,32 @@ export interface EngineChildOptions {
   readonly accounts: readonly DemoAccount[];
   readonly timeScale: number;
   readonly verbose: boolean;
+  /** The engine; simulated when absent. */
+  readonly driver?: DriverName;
+  /** Settings of the openvpn driver: its client's network namespace and its bounds. */
+  readonly openvpn?: OpenvpnDriverOptions;
+}
+
+const OPENVPN_NUMBERS = [
+  'connectTimeoutMs',
+  'serverPollTimeoutS',
+  'connectRetryMax',
+  'stopGraceMs',
+] as const;
+
+/** The openvpn driver's settings, or undefined when they do not fit. */
+function decodeOpenvpnOptions(value: unknown): OpenvpnDriverOptions | undefined {
+  if (!isRecord(value)) return undefined;
+  const { namespace } = value;
+  if (typeof namespace !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) return undefined;
+  const numbers: Partial<Record<(typeof OPENVPN_NUMBERS)[number], number>> = {};
+  for (const key of OPENVPN_NUMBERS) {
+    const n = value[key];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return undefined;
+    numbers[key] = n;
+  }
+  return { namespace, ...numbers };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -40,14 +67,18 @@ export function decodeEngineChildOptions(line: string): EngineChildOptions | und
     return undefined;
   }
   if (!isRecord(value)) return undefined;
-  const { port, token, allowedOrigins, accounts, timeScale, verbose } = value;
+  const { port, token, allowedOrigins, accounts, timeScale, verbose, driver } = value;
   if (typeof port !== 'number' || typeof token !== 'string' || token === '') return undefined;
   if (!Array.isArray(allowedOrigins) || !allowedOrigins.every((o) => typeof o === 'string')) {
     return undefined;
   }
   if (!Array.isArray(accounts) || !accounts.every(isAccount)) return undefined;
   if (typeof timeScale !== 'number' || typeof verbose !== 'boolean') return undefined;
-  return { port, token, allowedOrigins, accounts, timeScale, verbose };
+  if (driver !== undefined && driver !== 'simulated' && driver !== 'openvpn') return undefined;
+  const openvpn = value.openvpn === undefined ? undefined : decodeOpenvpnOptions(value.openvpn);
+  if (value.openvpn !== undefined && openvpn === undefined) return undefined;
+  if (driver === 'openvpn' && openvpn === undefined) return undefined;
+  return { port, token, allowedOrigins, accounts, timeScale, verbose, driver, openvpn };
 }
 
 function send(message: Record<string, unknown>): void {

@@ -23,6 +23,7 @@ import {
   type DriverFactory,
   type DriverName,
   type EngineDriver,
+  type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
 import { refusalResponse, vetUpgrade } from './upgrade';
@@ -38,6 +39,8 @@ export interface EngineHostOptions {
   readonly allowedOrigins: readonly string[];
   readonly accounts: readonly DemoAccount[];
   readonly driver?: DriverName;
+  /** Settings of the openvpn driver (its client's network namespace, its bounds). */
+  readonly openvpn?: OpenvpnDriverOptions;
   /** Makes the driver instead of `driver`: an engine under test that the host does not name. */
   readonly driverFactory?: DriverFactory;
   /** One line per entry; the host never passes a profile or a credential. */
@@ -181,6 +184,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     accounts: options.accounts,
     timeScale: options.timeScale ?? 1,
     log,
+    openvpn: options.openvpn,
     listener: {
       stage: (text) => {
         log(`stage ${text}`);
@@ -350,7 +354,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     url,
     stop() {
       stopped ??= (async () => {
-        driver.dispose();
+        await driver.dispose();
         for (const session of sessions) session.socket.terminate();
         sessions.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

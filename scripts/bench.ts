@@ -6,6 +6,7 @@ import { catalogueReads } from './bench/catalogueReads';
 import { benchCatalogueRequests } from './bench/catalogueRequests';
 import type { BenchSection } from './bench/measure';
 import { benchServerList } from './bench/serverList';
+import { benchTunnel } from './bench/tunnel';
 import { webBundle } from './bench/webBundle';
 import { webTransfer } from './bench/webTransfer';
 
@@ -16,6 +17,7 @@ const SECTIONS: readonly BenchSection[] = [
   webBundle,
   webTransfer,
   { name: 'server list search (per keystroke)', run: benchServerList },
+  { name: 'tunnel: tap to connected (openvpn engine, as root)', run: benchTunnel },
 ];
 
 async function run(): Promise<void> {

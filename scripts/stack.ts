@@ -2,13 +2,38 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { type RunningBackend, startBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
+import { startVpnLab, type VpnLab } from '../dev/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
+import type { OpenvpnDriverOptions } from '../engine-host/drivers';
+import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
 import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
 
 export { PortInUseError } from './stack/ports';
+
+/** The engines the stack can run: simulated (the default) or the system's openvpn. */
+export type EngineName = 'simulated' | 'openvpn';
+
+/** The openvpn engine cannot run on this machine; the message says what is missing. */
+export class EngineUnavailableError extends Error {}
+
+/** Settings of the openvpn engine and its local servers. */
+export interface OpenvpnStackOptions {
+  /** Protocols of the local servers, one entry each. */
+  readonly servers?: readonly ('udp' | 'tcp')[];
+  /** The servers' keepalive: ping interval and timeout in seconds. */
+  readonly keepalive?: readonly [number, number];
+  readonly driver?: Omit<OpenvpnDriverOptions, 'namespace'>;
+}
+
+/** Reads an engine name from a flag or KORIMO_ENGINE; throws on an unknown one. */
+export function parseEngineName(text: string | undefined): EngineName | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text === 'simulated' || text === 'openvpn') return text;
+  throw new Error(`Unknown engine "${text}": choose simulated or openvpn`);
+}
 
 /**
  * How the stack gets its web build: exported for this run with its addresses baked in, or a
@@ -35,6 +60,9 @@ export interface StackOptions {
   readonly webPlatform?: string;
   /** Aborting stops the start-up: the web build is ended and what started is stopped. */
   readonly signal?: AbortSignal;
+  /** The engine behind the engine host; simulated unless asked. */
+  readonly engine?: EngineName;
+  readonly openvpn?: OpenvpnStackOptions;
   /** The engine host also logs every listen and cancel. */
   readonly verbose?: boolean;
   /** The back-end address given to the app (a fault injector in front of it); its own by default. */
@@ -48,6 +76,8 @@ export interface RunningStack {
   /** ws:// address of the engine host, without its token. */
   readonly engineUrl: string;
   readonly engineToken: string;
+  /** The local OpenVPN servers, with the openvpn engine. */
+  readonly vpnLab?: VpnLab;
   /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
   readonly engineProcessId: number | undefined;
   /** Resolves once the engine host is up (again, after it ended). */
@@ -103,6 +133,12 @@ async function step<T>(log: (line: string) => void, what: string, run: () => Pro
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const { log } = opts;
   const web = opts.web ?? { kind: 'export', outputDir: DEFAULT_WEB_OUTPUT };
+  const engineName = opts.engine ?? 'simulated';
+  if (engineName === 'openvpn') {
+    // Checked before anything starts, so that nothing is left half-started.
+    const missing = missingRequirement(probeRequirements());
+    if (missing !== undefined) throw new EngineUnavailableError(missing);
+  }
   await checkPorts([
     {
       port: opts.webPort,
@@ -124,6 +160,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let site: RunningStaticServer | undefined;
   let backend: RunningBackend | undefined;
   let engine: EngineProcess | undefined;
+  let lab: VpnLab | undefined;
   let build: WebBuild | undefined;
   let stopping: Promise<void> | undefined;
 
@@ -140,6 +177,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
       await attempt(() => engine?.stop());
+      await attempt(() => lab?.stop());
       await attempt(() => backend?.stop());
       if (failures.length > 0) throw failures[0];
     })();
@@ -162,12 +200,34 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
     // Each part runs in a process of its own: a fault in one leaves the others serving.
+    if (engineName === 'openvpn') {
+      lab = await step(log, 'Starting the local OpenVPN servers', () =>
+        startVpnLab({
+          pkiDir: path.join(opts.dataDir, 'vpn-pki'),
+          // Every server takes every demo login: the login alone decides.
+          accounts: DEMO_ACCOUNTS,
+          servers: opts.openvpn?.servers,
+          keepalive: opts.openvpn?.keepalive,
+          log,
+        }),
+      );
+      checkAborted();
+    }
+    const vpnLab = lab;
+
     backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
       startBackend({
         port: opts.backendPort,
         dataDir: opts.dataDir,
         seed: true,
         log,
+        vpnLab:
+          vpnLab === undefined
+            ? undefined
+            : {
+                caCert: vpnLab.caCert,
+                servers: vpnLab.servers.map(({ host, port, proto }) => ({ host, port, proto })),
+              },
         allowedOrigins,
         inChild: true,
       }),
@@ -176,6 +236,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     checkAborted();
 
     const accounts = opts.accounts ?? DEMO_ACCOUNTS;
+    const openvpn =
+      vpnLab === undefined
+        ? undefined
+        : { ...opts.openvpn?.driver, namespace: vpnLab.clientNamespace };
     engine = await step(log, 'Starting the engine host', () =>
       startEngineProcess({
         port: opts.enginePort,
@@ -185,6 +249,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
         timeScale: opts.timeScale ?? 1,
         verbose: opts.verbose === true,
         log,
+        driver: engineName,
+        openvpn,
       }),
     );
     checkAborted();
@@ -229,6 +295,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       backend: running,
       engineUrl: host.url,
       engineToken: token,
+      vpnLab,
       get engineProcessId() {
         return host.pid;
       },

@@ -3,10 +3,18 @@
 //
 //   npm start -- --web-port 8081 --backend-port 1337 --engine-port 8765 --data-dir dev/data
 //   (or KORIMO_WEB_PORT, KORIMO_BACKEND_PORT, KORIMO_ENGINE_PORT, KORIMO_DATA_DIR)
+//   npm start -- --engine openvpn   (or KORIMO_ENGINE=openvpn): real tunnels through the
+//   system's openvpn to local OpenVPN servers; needs root, /dev/net/tun and openvpn.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../dev/paths';
-import { PortInUseError, type RunningStack, startStack } from './stack';
+import {
+  EngineUnavailableError,
+  parseEngineName,
+  PortInUseError,
+  type RunningStack,
+  startStack,
+} from './stack';
 import { parsePort } from './stack/ports';
 
 const DEFAULTS = { web: 8081, backend: 1337, engine: 8765 };
@@ -18,6 +26,7 @@ function readOptions() {
       'backend-port': { type: 'string' },
       'engine-port': { type: 'string' },
       'data-dir': { type: 'string' },
+      engine: { type: 'string' },
       verbose: { type: 'boolean', default: false },
     },
     allowPositionals: false,
@@ -33,6 +42,7 @@ function readOptions() {
     enginePort: port(values['engine-port'], 'engine-port', DEFAULTS.engine),
     dataDir: path.resolve(values['data-dir'] ?? env.KORIMO_DATA_DIR ?? DEFAULT_DATA_DIR),
     verbose: values.verbose === true || env.KORIMO_VERBOSE === '1',
+    engine: parseEngineName(values.engine) ?? parseEngineName(env.KORIMO_ENGINE) ?? 'simulated',
   };
 }
 
@@ -95,6 +105,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       log,
       signal: aborter.signal,
+      engine: options.engine,
       verbose: options.verbose,
     });
   } catch (error) {
@@ -102,7 +113,7 @@ async function main(): Promise<void> {
       console.log('Stopped.');
       process.exit(0);
     }
-    if (error instanceof PortInUseError) {
+    if (error instanceof PortInUseError || error instanceof EngineUnavailableError) {
       console.error(error.message);
     } else {
       console.error(`Start failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -117,6 +128,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Korimo ZORU is ready: open ${stack.webUrl}`);
   console.log(`  back-end ${stack.backend.serverUrl}, engine host ${stack.engineUrl}`);
+  if (stack.vpnLab !== undefined) {
+    const servers = stack.vpnLab.servers.map((s) => `${s.host}:${s.port}/${s.proto}`);
+    console.log(`  openvpn engine; local OpenVPN servers ${servers.join(', ')}`);
+  }
   console.log('  Ctrl-C stops everything.');
 }
 

@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { createEngineChannels } from '../../src/platform/engineChannels/index.native';
 import { readBuildConfig } from '../../src/config';
+import { CONTROL_CHANNEL } from '../channels';
 import type { ConformanceFixtures, ConformanceTiming, EngineFactory } from './harness';
 import { runConformance, type ScenarioResult } from './run';
 
@@ -46,7 +47,7 @@ const channels = createEngineChannels(readBuildConfig());
 const engine: EngineFactory = async () => ({
   channels,
   dispose: async () => {
-    await channels.invokeMethod('id.talven.qrel/vpncontrol', 'stop', null).catch(() => undefined);
+    await channels.invokeMethod(CONTROL_CHANNEL, 'stop', null).catch(() => undefined);
   },
 });
 

@@ -1,3 +1,4 @@
+import { OpenvpnDriver } from './openvpn';
 import { SimulatedDriver } from './simulated';
 import type { DriverContext, DriverName, EngineDriver } from './types';
 
@@ -9,11 +10,15 @@ export type {
   EngineDriver,
   StartRequest,
 } from './types';
+export type { OpenvpnDriverOptions } from './openvpn';
 
 /** The drivers the host can run; "simulated" unless asked otherwise. */
 export function createDriver(name: DriverName, context: DriverContext): EngineDriver {
   switch (name) {
     case 'simulated':
       return new SimulatedDriver(context);
+    case 'openvpn':
+      if (context.openvpn === undefined) throw new Error('The openvpn driver needs its settings');
+      return new OpenvpnDriver(context, context.openvpn);
   }
 }

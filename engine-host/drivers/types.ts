@@ -1,4 +1,5 @@
 import type { DemoAccount } from '../accounts';
+import type { OpenvpnDriverOptions } from './openvpn';
 
 /** What "start" hands to the engine. */
 export interface StartRequest {
@@ -24,6 +25,8 @@ export interface DriverContext {
   readonly listener: DriverListener;
   /** One plain line; never a profile or a credential. */
   readonly log: (line: string) => void;
+  /** Settings of the openvpn driver; required when it is the one chosen. */
+  readonly openvpn?: OpenvpnDriverOptions;
 }
 
 /**
@@ -37,10 +40,10 @@ export interface EngineDriver {
   stop(): void;
   /** The last stage reported, or null before anything happened. */
   readonly stage: string | null;
-  /** Stops every timer and process; reports nothing more. */
-  dispose(): void;
+  /** Stops every timer and process; reports nothing more. Resolves when no process is left. */
+  dispose(): void | Promise<void>;
 }
 
-export type DriverName = 'simulated';
+export type DriverName = 'simulated' | 'openvpn';
 
 export type DriverFactory = (context: DriverContext) => EngineDriver;

@@ -3,6 +3,7 @@
 // stored as codes or as flag addresses, and some premium servers without an "isFree" key.
 import { createHash } from 'node:crypto';
 import countries from 'svg-country-flags/countries.json';
+import { clientProfile } from '../../dev/demoCatalogue';
 
 export const SERVER_COUNT = 10_000;
 const COUNTRY_COUNT = 250;
@@ -24,28 +25,8 @@ function profile(ip: string, port: number, proto: string, seed: string): string 
     820,
   );
   const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return [
-    'client',
-    'dev tun',
-    `proto ${proto}`,
-    `remote ${ip} ${port}`,
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'remote-cert-tls server',
-    'auth-user-pass',
-    'cipher AES-256-GCM',
-    'data-ciphers AES-256-GCM:AES-128-GCM',
-    'auth SHA256',
-    'verb 3',
-    '<ca>',
-    '-----BEGIN CERTIFICATE-----',
-    ...lines,
-    '-----END CERTIFICATE-----',
-    '</ca>',
-    '',
-  ].join('\n');
+  const certificate = ['-----BEGIN CERTIFICATE-----', ...lines, '-----END CERTIFICATE-----'];
+  return clientProfile({ proto, ip, port }, certificate.join('\n'));
 }
 
 function countryCode(code: string, i: number): string {

@@ -3,7 +3,7 @@
 import { initializeBackend } from '../../src/engine/https/backendClient';
 import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
 import type { ScreenContext } from '../../src/engine/screenContext';
-import { setDebugLogging } from '../../src/lib/debugLogging';
+import { setDebugLogging } from '../../src/lib/log';
 import { FakeHttp } from '../../src/platform/http/fake';
 import { setPorts, type Ports } from '../../src/platform/ports';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';

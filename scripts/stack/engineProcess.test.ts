@@ -77,11 +77,33 @@ describe('decodeEngineChildOptions', () => {
   it('reads the options line', () => {
     expect(decodeEngineChildOptions(JSON.stringify(good))).toEqual(good);
   });
+  it('reads the openvpn engine and its settings', () => {
+    const openvpn = {
+      ...good,
+      driver: 'openvpn',
+      openvpn: { namespace: 'kzc1', connectTimeoutMs: 5 },
+    };
+    expect(decodeEngineChildOptions(JSON.stringify(openvpn))).toEqual(openvpn);
+  });
   it.each([
     ['not JSON', '{'],
     ['an empty token', JSON.stringify({ ...good, token: '' })],
     ['an account without password', JSON.stringify({ ...good, accounts: [{ host: 'x' }] })],
     ['origins that are not texts', JSON.stringify({ ...good, allowedOrigins: [1] })],
+    ['an unknown engine', JSON.stringify({ ...good, driver: 'wireguard' })],
+    ['the openvpn engine without settings', JSON.stringify({ ...good, driver: 'openvpn' })],
+    [
+      'a namespace that is a path',
+      JSON.stringify({ ...good, driver: 'openvpn', openvpn: { namespace: '../x' } }),
+    ],
+    [
+      'a bound that is not a number',
+      JSON.stringify({
+        ...good,
+        driver: 'openvpn',
+        openvpn: { namespace: 'kzc1', connectTimeoutMs: '5' },
+      }),
+    ],
   ])('refuses %s', (_name, line) => {
     expect(decodeEngineChildOptions(line)).toBeUndefined();
   });

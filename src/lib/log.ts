@@ -3,6 +3,22 @@ export function debugLog(line: string): void {
   console.log(line);
 }
 
+/**
+ * Whether long debug lines are built and written. On in development builds and wherever the
+ * code runs outside a bundle (tests, tools); off in release builds, where a whole-catalogue
+ * line would cost tens of milliseconds on every read for a log nobody reads.
+ */
+let detailEnabled = typeof __DEV__ === 'undefined' || __DEV__;
+
+export function setDebugLogging(on: boolean): void {
+  detailEnabled = on;
+}
+
+/** Writes the line `build` gives, building it only when debug logging is on. */
+export function debugLogDetail(build: () => string): void {
+  if (detailEnabled) debugLog(build());
+}
+
 /** Nothing catches these asynchronous failures; they end in the log of unhandled errors. */
 export function reportUnhandled(error: unknown): void {
   console.error(error);

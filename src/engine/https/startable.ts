@@ -9,6 +9,15 @@ function readable(read: () => string | undefined): boolean {
   }
 }
 
+/** The record's objectId; undefined when it has none or it is not a text. */
+export function objectIdOf(server: ServerModel): string | undefined {
+  try {
+    return server.getObjectId();
+  } catch {
+    return undefined;
+  }
+}
+
 function nonBlankText(read: () => string | undefined): boolean {
   try {
     return (read()?.trim() ?? '') !== '';

@@ -3,7 +3,7 @@ import { type FakePorts, installFakePorts } from '../../platform/testing/fakePor
 import { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
 import { initializeBackend } from './backendClient';
-import { setDebugLogging } from '../../lib/debugLogging';
+import { setDebugLogging } from '../../lib/log';
 import { UnusableServerError, VpnServerHttp } from './vpnServerHttp';
 
 const CATALOGUE = [

@@ -1,6 +1,5 @@
 import type { ServerModel } from '../models/Server_model';
-import { debugLogDetail } from '../../lib/debugLogging';
-import { debugLog } from '../../lib/log';
+import { debugLog, debugLogDetail } from '../../lib/log';
 import { BackendError } from './backendClient';
 import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
 import { HttpConnection } from './httpConnection';

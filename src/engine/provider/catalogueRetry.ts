@@ -9,16 +9,6 @@ export function retryDelay(attempt: number): number {
   return Math.min(RETRY_FIRST_DELAY_MS * 2 ** Math.min(attempt, 30), RETRY_MAX_DELAY_MS);
 }
 
-export interface RetryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const GLOBAL_TIMERS: RetryTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * Tries a failed operation again: after a growing wait, and at once whenever the app returns to
  * the foreground (the network may be back). The operation reports its own outcome through
@@ -26,29 +16,20 @@ const GLOBAL_TIMERS: RetryTimers = {
  */
 export class CatalogueRetry {
   private attempt = 0;
-  private timer: unknown;
-  private waiting = false;
+  /** Set while a retry waits. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private operation: (() => Promise<void>) | undefined;
   private unsubscribe: (() => void) | undefined;
 
-  constructor(
-    private readonly appState: AppStateNotifier | undefined,
-    private readonly timers: RetryTimers = GLOBAL_TIMERS,
-  ) {}
-
-  /** Whether a retry is waiting. */
-  get pending(): boolean {
-    return this.waiting;
-  }
+  constructor(private readonly appState: AppStateNotifier | undefined) {}
 
   /** The operation failed: run `operation` again after the next wait (or on foreground). */
   failed(operation: () => Promise<void>): void {
     this.operation = operation;
-    if (this.waiting) return;
+    if (this.timer !== undefined) return;
     const delay = retryDelay(this.attempt);
     this.attempt += 1;
-    this.waiting = true;
-    this.timer = this.timers.setTimeout(() => this.fire(), delay);
+    this.timer = setTimeout(() => this.fire(), delay);
     this.unsubscribe ??= this.appState?.subscribe((state) => this.onAppState(state));
     debugLog(`Catalogue read failed; trying again in ${delay / 1000} s.`);
   }
@@ -63,8 +44,7 @@ export class CatalogueRetry {
   }
 
   private cancelWait(): void {
-    if (this.waiting) this.timers.clearTimeout(this.timer);
-    this.waiting = false;
+    clearTimeout(this.timer);
     this.timer = undefined;
   }
 
@@ -76,7 +56,7 @@ export class CatalogueRetry {
   }
 
   private onAppState(state: AppState): void {
-    if (state !== 'foreground' || !this.waiting) return;
+    if (state !== 'foreground' || this.timer === undefined) return;
     // Back in the foreground: try now, and start the waits over if this one fails too.
     this.attempt = 0;
     this.fire();

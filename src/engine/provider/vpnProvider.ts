@@ -1,5 +1,5 @@
 import { ports } from '../../platform/ports';
-import { canStartServer } from '../https/startable';
+import { canStartServer, objectIdOf } from '../https/startable';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
@@ -20,14 +20,6 @@ export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
 function tunnelRunning(stage: string | undefined): boolean {
   return stage !== undefined && !isDisconnected(stage);
-}
-
-function objectIdOf(server: ServerModel): string | undefined {
-  try {
-    return server.getObjectId();
-  } catch {
-    return undefined;
-  }
 }
 
 /** The one observable holder of the VPN state: engine stage, connected flag, selected server, server list. */

@@ -1,4 +1,4 @@
-import { canStartServer, UnusableServerError } from '../https/startable';
+import { canStartServer, objectIdOf, UnusableServerError } from '../https/startable';
 import type { ServerModel } from '../models/Server_model';
 import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
@@ -62,12 +62,7 @@ export function startArguments(server: ServerModel): Record<string, string> {
  * running tunnel is shown with its own server. A store failure never holds the start back.
  */
 async function recordStartedServer(server: ServerModel): Promise<void> {
-  let objectId: string | undefined;
-  try {
-    objectId = server.getObjectId();
-  } catch {
-    objectId = undefined;
-  }
+  const objectId = objectIdOf(server);
   if (objectId === undefined) return;
   try {
     await (await Preferences.init()).recordStartedServer(objectId);

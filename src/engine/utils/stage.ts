@@ -13,8 +13,6 @@ export const STAGE = {
   connecting: 'connecting',
 } as const;
 
-export type KnownStage = (typeof STAGE)[keyof typeof STAGE];
-
 /** True when the stage, lower-cased, is "connected". */
 export function isConnected(stage: string | undefined): boolean {
   return stage !== undefined && stage.toLowerCase() === STAGE.connected;

@@ -1,9 +1,10 @@
 // The engine module's interface in the form React Native's codegen reads: from it a Turbo Module
-// gets its generated Java/Objective-C++ spec. An Expo Module offers the same functions by hand.
+// gets its generated Java/Objective-C++ interface. An Expo Module offers the same functions by hand.
 // The binding (index.native.ts) finds the module at run time; this file only describes it.
 import type { TurboModule } from 'react-native';
 import { TurboModuleRegistry } from 'react-native';
 
+// Codegen finds the module's interface by this exact name.
 export interface Spec extends TurboModule {
   /**
    * One call on a method channel. `args` is a map of texts or null; the answer is a text or

@@ -188,16 +188,10 @@ export interface FoundNativeEngine {
 }
 
 /** The three registries a native module can be in, each asked by module name. */
-export interface NativeModuleLookups {
-  expo(name: string): unknown;
-  turbo(name: string): unknown;
-  classic(name: string): unknown;
-}
-
-const defaultLookups: NativeModuleLookups = {
-  expo: (name) => requireOptionalNativeModule(name),
-  turbo: (name) => TurboModuleRegistry.get(name),
-  classic: (name) => (NativeModules as Record<string, unknown>)[name],
+const registries = {
+  expo: (name: string): unknown => requireOptionalNativeModule(name),
+  turbo: (name: string): unknown => TurboModuleRegistry.get(name),
+  classic: (name: string): unknown => (NativeModules as Record<string, unknown>)[name],
 };
 
 // An Expo module is an event emitter itself: addListener(event, handler) gives a subscription.
@@ -211,10 +205,8 @@ function expoEmitter(native: NativeEngineModule): EngineEventSource {
  * Turbo Module, then a classic bridge module. Expo's lookup also wraps a Turbo Module in a proxy
  * (marked `__turboModule`) whose events work differently: such a find counts as a Turbo Module.
  */
-export function findNativeEngine(
-  lookups: NativeModuleLookups = defaultLookups,
-): FoundNativeEngine | undefined {
-  const expo = lookups.expo(NATIVE_MODULE_NAME);
+export function findNativeEngine(): FoundNativeEngine | undefined {
+  const expo = registries.expo(NATIVE_MODULE_NAME);
   if (isRecord(expo) && expo.__turboModule !== undefined) {
     const wrapped = expo.__turboModule;
     if (isNativeModule(wrapped)) {
@@ -223,9 +215,9 @@ export function findNativeEngine(
   } else if (isNativeModule(expo) && typeof expo.addListener === 'function') {
     return { kind: 'expo', module: expo, createEmitter: expoEmitter };
   }
-  const turbo = lookups.turbo(NATIVE_MODULE_NAME);
+  const turbo = registries.turbo(NATIVE_MODULE_NAME);
   if (isNativeModule(turbo)) return { kind: 'turbo', module: turbo, createEmitter: defaultEmitter };
-  const classic = lookups.classic(NATIVE_MODULE_NAME);
+  const classic = registries.classic(NATIVE_MODULE_NAME);
   if (isNativeModule(classic)) {
     return { kind: 'classic', module: classic, createEmitter: defaultEmitter };
   }
@@ -233,11 +225,8 @@ export function findNativeEngine(
 }
 
 /** Phone build: the engine channels are served by the native VPN engine module. */
-export function createEngineChannels(
-  _config: AppConfig,
-  lookups: NativeModuleLookups = defaultLookups,
-): EngineChannelsPort {
-  const found = findNativeEngine(lookups);
+export function createEngineChannels(_config: AppConfig): EngineChannelsPort {
+  const found = findNativeEngine();
   if (found === undefined) return new NativeEngineChannels(undefined);
   return new NativeEngineChannels(found.module, found.createEmitter);
 }

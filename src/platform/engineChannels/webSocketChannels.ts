@@ -213,9 +213,8 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
       const handle = this.createSocket(this.url, handlers, this.protocols);
       if (current()) this.socket = handle;
     } catch (error) {
-      this.log(
-        `Engine host connection failed: ${error instanceof Error ? error.message : 'error'}`,
-      );
+      // Only the kind of failure: a browser's message may quote the subprotocols, token and all.
+      this.log(`Engine host connection failed: ${error instanceof Error ? error.name : 'error'}`);
       // Fail on a later turn so that callers see the same order as with a refused connection.
       setTimeout(() => handlers.onClose(), 0);
     }

@@ -1,11 +1,14 @@
-// The engine's Turbo Module spec goes through React Native's codegen as a native build would run
-// it: parsed into a schema, then turned into the Java and Objective-C++ specs.
+// The engine's codegen module file goes through React Native's codegen as a native build would
+// run it: parsed into a schema, then turned into the Java and Objective-C++ interfaces.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { NativeEngineModule } from '../../src/platform/engineChannels/index.native';
 import type { Spec } from '../../src/platform/engineChannels/NativeKorimoVpnEngine';
 
-const SPEC = resolve(__dirname, '../../src/platform/engineChannels/NativeKorimoVpnEngine.ts');
+const MODULE_FILE = resolve(
+  __dirname,
+  '../../src/platform/engineChannels/NativeKorimoVpnEngine.ts',
+);
 const CODEGEN = join(__dirname, '../../node_modules/@react-native/codegen/lib');
 
 // The codegen package ships no types; the test reads only what it names.
@@ -25,16 +28,16 @@ const { TypeScriptParser } = require(`${CODEGEN}/parsers/typescript/parser`) as 
 type Generator = {
   generate(library: string, schema: Schema, packageName?: string): Map<string, string>;
 };
-const javaSpec = require(`${CODEGEN}/generators/modules/GenerateModuleJavaSpec`) as Generator;
-const objcSpec = require(`${CODEGEN}/generators/modules/GenerateModuleObjCpp`) as Generator;
+const javaInterface = require(`${CODEGEN}/generators/modules/GenerateModuleJavaSpec`) as Generator;
+const objcInterface = require(`${CODEGEN}/generators/modules/GenerateModuleObjCpp`) as Generator;
 
 // The binding calls the module through NativeEngineModule: the codegen module file must offer all of it.
-export const specFitsTheBinding = (spec: Spec): NativeEngineModule => spec;
+export const moduleFitsTheBinding = (engine: Spec): NativeEngineModule => engine;
 
-const source = readFileSync(SPEC, 'utf8');
-const parse = (text: string) => new TypeScriptParser().parseString(text, SPEC);
+const source = readFileSync(MODULE_FILE, 'utf8');
+const parse = (text: string) => new TypeScriptParser().parseString(text, MODULE_FILE);
 
-describe('the engine Turbo Module spec', () => {
+describe('the engine codegen module file', () => {
   it('parses into one native module named as the binding looks it up', () => {
     const schema = parse(source);
     expect(Object.keys(schema.modules)).toEqual(['NativeKorimoVpnEngine']);
@@ -52,13 +55,13 @@ describe('the engine Turbo Module spec', () => {
     ]);
   });
 
-  it('generates the Android and iOS specs', () => {
+  it('generates the Android and iOS interfaces', () => {
     const schema = parse(source);
-    const java = [...javaSpec.generate('KorimoVpnEngineSpec', schema, 'korimo.vpn').values()];
+    const java = [...javaInterface.generate('KorimoVpnEngineSpec', schema, 'korimo.vpn').values()];
     expect(java.join('\n')).toContain(
       'public abstract void invokeMethod(String channel, String method, @Nullable ReadableMap args, Promise promise);',
     );
-    const objc = [...objcSpec.generate('KorimoVpnEngineSpec', schema).values()].join('\n');
+    const objc = [...objcInterface.generate('KorimoVpnEngineSpec', schema).values()].join('\n');
     expect(objc).toContain('@protocol NativeKorimoVpnEngineSpec');
     expect(objc).toMatch(/- \(void\)invokeMethod:\(NSString \*\)channel/);
   });

@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describeWithOpenvpn } from '../engine-host/testing/openvpn';
+import { startVpnLab } from './vpnLab';
+
+describeWithOpenvpn('the local OpenVPN servers', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'korimo-lab-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('keep their CA across starts, store no password, and leave nothing behind', async () => {
+    const pkiDir = path.join(work, 'pki');
+    const secret = 'lab-secret-Xy7';
+    const first = await startVpnLab({
+      pkiDir,
+      accounts: [{ username: 'someone', password: secret }],
+      servers: ['udp', 'tcp'],
+    });
+    const runDir = `/run/korimo-zoru/labs/${first.id}`;
+    const names = [
+      first.clientNamespace,
+      `kzh${first.id}`,
+      ...first.servers.map((s) => s.namespace),
+    ];
+    try {
+      expect(first.servers.map((s) => [s.proto, s.port])).toEqual([
+        ['udp', 1194],
+        ['tcp', 443],
+      ]);
+      for (const name of names) expect(existsSync(`/run/netns/${name}`)).toBe(true);
+      for (const file of readdirSync(runDir)) {
+        expect(readFileSync(path.join(runDir, file), 'utf8')).not.toContain(secret);
+      }
+      for (const file of readdirSync(pkiDir)) {
+        expect(readFileSync(path.join(pkiDir, file), 'utf8')).not.toContain(secret);
+      }
+      expect(execFileSync('stat', ['-c', '%a', pkiDir], { encoding: 'utf8' }).trim()).toBe('700');
+    } finally {
+      await first.stop();
+      await first.stop();
+    }
+    for (const name of names) expect(existsSync(`/run/netns/${name}`)).toBe(false);
+    expect(existsSync(runDir)).toBe(false);
+
+    const second = await startVpnLab({ pkiDir, accounts: [], servers: ['udp'] });
+    try {
+      expect(second.caCert).toBe(first.caCert);
+      expect(second.id).not.toBe(first.id);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,481 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  fitsOneLine,
+  lineSplitter,
+  type ManagementEvent,
+  parseManagementLine,
+  quoteManagement,
+  stageOfState,
+} from '../openvpn/management';
+import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
+import { checkProfile } from '../profile';
+import { formatDuration, formatTraffic } from '../traffic';
+import type { DriverContext, EngineDriver, StartRequest } from './types';
+
+/** How the openvpn driver runs its client. */
+export interface OpenvpnDriverOptions {
+  /** The network namespace the client runs in; never the machine's own. */
+  readonly namespace: string;
+  /** An attempt (or a reconnect) not connected within this time ends in "disconnected". */
+  readonly connectTimeoutMs?: number;
+  /** openvpn's own bound per server: --server-poll-timeout seconds. */
+  readonly serverPollTimeoutS?: number;
+  /** openvpn's own bound on rounds over the remotes: --connect-retry-max. */
+  readonly connectRetryMax?: number;
+  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
+  readonly stopGraceMs?: number;
+}
+
+export const OPENVPN_DEFAULTS = {
+  connectTimeoutMs: 30_000,
+  serverPollTimeoutS: 10,
+  connectRetryMax: 3,
+  stopGraceMs: 1_000,
+  statusIntervalMs: 1_000,
+} as const;
+
+/** The argv after the program: the profile first, then what no profile may change. */
+export function clientArguments(
+  configPath: string,
+  managementPath: string,
+  opts: { serverPollTimeoutS: number; connectRetryMax: number },
+): string[] {
+  return [
+    '--config',
+    configPath,
+    // After the config, so that these win over anything a profile says.
+    '--script-security',
+    '1',
+    '--management',
+    managementPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+    '--auth-nocache',
+    '--connect-retry-max',
+    String(opts.connectRetryMax),
+    '--server-poll-timeout',
+    String(opts.serverPollTimeoutS),
+    '--connect-retry',
+    '1',
+    '2',
+    '--verb',
+    '3',
+  ];
+}
+
+const DISCONNECTED = 'disconnected';
+
+/** The private 0700 directories of the clients: management socket and, briefly, the profile. */
+export const PRIVATE_DIR_PREFIX = 'korimo-ovpn-';
+
+/** One client process and everything around it, from spawn to cleanup. */
+class Attempt {
+  private child: ChildProcess | undefined;
+  private readonly dir: string;
+  private readonly configPath: string;
+  private server: net.Server | undefined;
+  private socket: net.Socket | undefined;
+  private boundTimer: ReturnType<typeof setTimeout> | undefined;
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  private stopping: Promise<void> | undefined;
+  private exited: Promise<void>;
+  private markExited: () => void = () => undefined;
+  private bytesIn = 0;
+  private bytesOut = 0;
+  private connectedAt = 0;
+  private lastTick = { bytesIn: 0, bytesOut: 0 };
+  private lastReceiveAt = 0;
+  private readonly tail: string[] = [];
+  /** Set once the attempt has reported its end; nothing of it is reported afterwards. */
+  private over = false;
+
+  constructor(
+    private readonly request: StartRequest,
+    private readonly found: Requirements,
+    private readonly opts: Required<OpenvpnDriverOptions>,
+    private readonly log: (line: string) => void,
+    /** Reports a stage while this attempt is the current one; false once it is not. */
+    private readonly reportStage: (stage: string) => boolean,
+    private readonly status: (json: string) => boolean,
+  ) {
+    this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
+    this.configPath = path.join(this.dir, 'profile.conf');
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+  }
+
+  private report(stage: string): void {
+    if (this.over) return;
+    if (stage === DISCONNECTED) this.over = true;
+    this.reportStage(stage);
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async begin(): Promise<void> {
+    const managementPath = path.join(this.dir, 'management.sock');
+    const server = net.createServer((socket) => this.attach(socket));
+    this.server = server;
+    server.maxConnections = 1;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(managementPath, () => resolve());
+    });
+    if (this.stopping !== undefined) return;
+    writeFileSync(this.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
+    const [file, ...prefix] = inNamespace(this.found, this.opts.namespace);
+    const child = spawn(
+      file as string,
+      [
+        ...prefix,
+        this.found.openvpn as string,
+        ...clientArguments(this.configPath, managementPath, this.opts),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], cwd: this.dir },
+    );
+    this.child = child;
+    const keep = lineSplitter((line) => {
+      this.tail.push(line);
+      if (this.tail.length > 40) this.tail.shift();
+    });
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('error', (error) => {
+      this.markExited();
+      this.log(`openvpn: the client did not start: ${error.message}`);
+      this.clearTimers();
+      this.report(DISCONNECTED);
+      void this.cleanUp();
+    });
+    child.once('exit', (code, signal) => {
+      this.markExited();
+      this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
+      if (process.env.KORIMO_OPENVPN_DEBUG === '1') this.log(this.tail.join('\n'));
+      this.clearTimers();
+      this.report(DISCONNECTED);
+      void this.cleanUp();
+    });
+    this.armBound();
+  }
+
+  /** The one management connection the client makes to us. */
+  private attach(socket: net.Socket): void {
+    if (this.socket !== undefined) {
+      socket.destroy();
+      return;
+    }
+    this.socket = socket;
+    socket.on('error', () => socket.destroy());
+    socket.on(
+      'data',
+      lineSplitter((line) => this.onEvent(parseManagementLine(line))),
+    );
+    socket.write('state on\nbytecount 1\n');
+  }
+
+  private send(command: string): void {
+    if (this.socket !== undefined && !this.socket.destroyed) this.socket.write(`${command}\n`);
+  }
+
+  private onEvent(event: ManagementEvent): void {
+    switch (event.kind) {
+      case 'hold':
+        // The client has read its profile: it need not stay on disk a moment longer.
+        this.removeProfile();
+        this.send('hold release');
+        return;
+      case 'passwordNeeded':
+        this.removeProfile();
+        if (event.realm !== 'Auth') {
+          this.log(`openvpn: the profile needs a ${event.realm} password; none is known`);
+          this.giveUp();
+          return;
+        }
+        this.send(`username "Auth" ${quoteManagement(this.request.username)}`);
+        this.send(`password "Auth" ${quoteManagement(this.request.password)}`);
+        return;
+      case 'verificationFailed':
+        this.log('openvpn: the server refused the login');
+        this.giveUp();
+        return;
+      case 'state':
+        this.onState(event.state);
+        return;
+      case 'bytecount':
+        if (event.bytesIn > this.bytesIn) this.lastReceiveAt = Date.now();
+        this.bytesIn = event.bytesIn;
+        this.bytesOut = event.bytesOut;
+        return;
+      case 'fatal':
+        this.log('openvpn: the client stopped on a fatal error');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onState(state: string): void {
+    const stage = stageOfState(state);
+    if (stage === 'connected') {
+      if (this.over) return;
+      this.clearTimers();
+      this.connectedAt = Date.now();
+      this.lastReceiveAt = this.connectedAt;
+      this.lastTick = { bytesIn: this.bytesIn, bytesOut: this.bytesOut };
+      this.report(stage);
+      this.statusTimer = setInterval(() => this.tick(), OPENVPN_DEFAULTS.statusIntervalMs);
+      return;
+    }
+    if (this.statusTimer !== undefined) {
+      // Leaving "connected" (a reconnect): the bound applies again.
+      clearInterval(this.statusTimer);
+      this.statusTimer = undefined;
+      this.armBound();
+    }
+    this.report(stage);
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    const rateIn = Math.max(0, this.bytesIn - this.lastTick.bytesIn);
+    const rateOut = Math.max(0, this.bytesOut - this.lastTick.bytesOut);
+    this.lastTick = { bytesIn: this.bytesIn, bytesOut: this.bytesOut };
+    if (this.over) return;
+    this.status(
+      JSON.stringify({
+        duration: formatDuration((now - this.connectedAt) / 1000),
+        last_packet_receive: String(Math.floor((now - this.lastReceiveAt) / 1000)),
+        byte_in: formatTraffic(this.bytesIn, rateIn),
+        byte_out: formatTraffic(this.bytesOut, rateOut),
+      }),
+    );
+  }
+
+  private armBound(): void {
+    if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
+    this.boundTimer = setTimeout(() => {
+      this.boundTimer = undefined;
+      this.log(`openvpn: not connected within ${this.opts.connectTimeoutMs / 1000} s; giving up`);
+      this.giveUp();
+    }, this.opts.connectTimeoutMs);
+  }
+
+  private clearTimers(): void {
+    if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
+    if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
+    this.boundTimer = undefined;
+    this.statusTimer = undefined;
+  }
+
+  /** Ends the attempt as failed: "disconnected" now, the process after it. */
+  private giveUp(): void {
+    this.report(DISCONNECTED);
+    void this.stop();
+  }
+
+  private removeProfile(): void {
+    rmSync(this.configPath, { force: true });
+  }
+
+  /** Management signal, then SIGTERM, then SIGKILL; resolves once the client is gone. */
+  stop(): Promise<void> {
+    this.over = true;
+    this.stopping ??= (async () => {
+      this.clearTimers();
+      const child = this.child;
+      if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+        const gone = (ms: number) =>
+          Promise.race([
+            this.exited.then(() => true),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref()),
+          ]);
+        this.send('signal SIGTERM');
+        if (!(await gone(this.opts.stopGraceMs))) {
+          child.kill('SIGTERM');
+          if (!(await gone(this.opts.stopGraceMs))) {
+            child.kill('SIGKILL');
+            await this.exited;
+          }
+        }
+      }
+      await this.cleanUp();
+    })();
+    return this.stopping;
+  }
+
+  private cleanedUp: Promise<void> | undefined;
+  private markFinished: () => void = () => undefined;
+  /** Resolves once the client has exited (or never started) and its directory is gone. */
+  readonly finished = new Promise<void>((resolve) => (this.markFinished = resolve));
+
+  private cleanUp(): Promise<void> {
+    this.cleanedUp ??= (async () => {
+      this.socket?.destroy();
+      const server = this.server;
+      if (server !== undefined) await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(this.dir, { recursive: true, force: true });
+      this.markFinished();
+    })();
+    return this.cleanedUp;
+  }
+}
+
+/** Removes the private directories that clients of ended processes left behind (a crash). */
+export function removeStaleClientDirs(dir: string = tmpdir()): number {
+  let removed = 0;
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${PRIVATE_DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    rmSync(path.join(dir, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/**
+ * The engine on the system's openvpn. Each attempt runs one client process inside the given
+ * network namespace, driven over a management socket in a private directory; the profile sits
+ * in a 0600 file only until the client has read it, the login travels only over the socket.
+ */
+export class OpenvpnDriver implements EngineDriver {
+  private current: string | null = null;
+  private attempt: Attempt | undefined;
+  private readonly running = new Set<Promise<void>>();
+  private disposed = false;
+  private readonly opts: Required<OpenvpnDriverOptions>;
+  private readonly found: Requirements;
+
+  constructor(
+    private readonly context: DriverContext,
+    options: OpenvpnDriverOptions,
+  ) {
+    this.opts = {
+      namespace: options.namespace,
+      connectTimeoutMs: options.connectTimeoutMs ?? OPENVPN_DEFAULTS.connectTimeoutMs,
+      serverPollTimeoutS: options.serverPollTimeoutS ?? OPENVPN_DEFAULTS.serverPollTimeoutS,
+      connectRetryMax: options.connectRetryMax ?? OPENVPN_DEFAULTS.connectRetryMax,
+      stopGraceMs: options.stopGraceMs ?? OPENVPN_DEFAULTS.stopGraceMs,
+    };
+    this.found = probeRequirements();
+    // A host that was killed may have left a profile behind before its client had read it.
+    removeStaleClientDirs();
+  }
+
+  get stage(): string | null {
+    return this.current;
+  }
+
+  /** The pid of the running client, for tests. */
+  get clientPid(): number | undefined {
+    return this.attempt?.pid;
+  }
+
+  start(request: StartRequest): void {
+    if (this.disposed) return;
+    this.endAttempt();
+    if (this.current !== null && this.current !== DISCONNECTED) this.report(DISCONNECTED);
+    this.report('connecting');
+    const refusal = this.refusal(request);
+    if (refusal !== undefined) {
+      this.context.log(`openvpn: start refused: ${refusal}`);
+      this.report(DISCONNECTED);
+      return;
+    }
+    let attempt: Attempt | undefined;
+    try {
+      attempt = new Attempt(
+        request,
+        this.found,
+        this.opts,
+        this.context.log,
+        (stage) => {
+          if (this.attempt !== attempt || this.disposed) return false;
+          if (stage !== this.current) this.report(stage);
+          return true;
+        },
+        (json) => {
+          if (this.attempt !== attempt || this.disposed) return false;
+          this.context.listener.status(json);
+          return true;
+        },
+      );
+    } catch (error) {
+      this.context.log(`openvpn: could not prepare the client: ${(error as Error).message}`);
+      this.report(DISCONNECTED);
+      return;
+    }
+    this.attempt = attempt;
+    this.track(attempt.finished);
+    this.context.log(`openvpn: start (profile ${Buffer.byteLength(request.config)} bytes)`);
+    const begun = attempt;
+    begun.begin().catch((error: unknown) => {
+      this.context.log(`openvpn: could not start the client: ${(error as Error).message}`);
+      if (this.attempt === begun) this.report(DISCONNECTED);
+      this.track(begun.stop());
+    });
+  }
+
+  stop(): void {
+    if (this.disposed) return;
+    this.endAttempt();
+    this.report(DISCONNECTED);
+  }
+
+  /** Stops the client and reports nothing more; resolves when no process is left. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.endAttempt();
+    return this.settled();
+  }
+
+  /**
+   * Resolves once every client this driver started has exited and been cleaned up (so not
+   * while a tunnel is up).
+   */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private refusal(request: StartRequest): string | undefined {
+    if (!existsSync(path.join('/run/netns', this.opts.namespace))) {
+      return 'the client namespace does not exist';
+    }
+    const profile = checkProfile(request.config);
+    if (!profile.ok) return `profile refused: ${profile.reason}`;
+    if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
+      return 'a user name or password with a line break';
+    }
+    return undefined;
+  }
+
+  private endAttempt(): void {
+    const attempt = this.attempt;
+    this.attempt = undefined;
+    if (attempt !== undefined) this.track(attempt.stop());
+  }
+
+  private track(done: Promise<void>): void {
+    const tracked = done.catch(() => undefined).finally(() => this.running.delete(tracked));
+    this.running.add(tracked);
+  }
+
+  private report(stage: string): void {
+    this.current = stage;
+    this.context.listener.stage(stage);
+  }
+}

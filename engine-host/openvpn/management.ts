@@ -1,0 +1,95 @@
+/**
+ * The OpenVPN management protocol as the client driver and the local servers use it: lines in,
+ * typed events out, and the quoting of values sent back.
+ */
+
+export type ManagementEvent =
+  | { readonly kind: 'state'; readonly state: string }
+  | { readonly kind: 'bytecount'; readonly bytesIn: number; readonly bytesOut: number }
+  | { readonly kind: 'hold' }
+  | { readonly kind: 'passwordNeeded'; readonly realm: string }
+  | { readonly kind: 'verificationFailed'; readonly realm: string }
+  | { readonly kind: 'fatal' }
+  | { readonly kind: 'clientConnect'; readonly cid: string; readonly kid: string }
+  | { readonly kind: 'clientEnv'; readonly name: string; readonly value: string }
+  | { readonly kind: 'clientEnvEnd' }
+  | { readonly kind: 'other' };
+
+/** Reads one line from the management interface; unknown lines are 'other'. */
+export function parseManagementLine(line: string): ManagementEvent {
+  const text = line.replace(/\r$/, '');
+  if (text.startsWith('>STATE:')) {
+    // >STATE:time,NAME,detail,local ip,remote ip,...
+    const state = text.slice('>STATE:'.length).split(',')[1];
+    return state === undefined || state === '' ? { kind: 'other' } : { kind: 'state', state };
+  }
+  if (text.startsWith('>BYTECOUNT:')) {
+    const [a, b] = text.slice('>BYTECOUNT:'.length).split(',');
+    const bytesIn = Number(a);
+    const bytesOut = Number(b);
+    if (!Number.isSafeInteger(bytesIn) || !Number.isSafeInteger(bytesOut)) return { kind: 'other' };
+    return { kind: 'bytecount', bytesIn, bytesOut };
+  }
+  if (text.startsWith('>HOLD:')) return { kind: 'hold' };
+  if (text.startsWith('>FATAL:')) return { kind: 'fatal' };
+  const password = /^>PASSWORD:(Need|Verification Failed:) '([^']*)'/.exec(text);
+  if (password !== null) {
+    const realm = password[2] as string;
+    return password[1] === 'Need'
+      ? { kind: 'passwordNeeded', realm }
+      : { kind: 'verificationFailed', realm };
+  }
+  const connect = /^>CLIENT:(?:CONNECT|REAUTH),(\d+),(\d+)/.exec(text);
+  if (connect !== null) {
+    return { kind: 'clientConnect', cid: connect[1] as string, kid: connect[2] as string };
+  }
+  if (text === '>CLIENT:ENV,END') return { kind: 'clientEnvEnd' };
+  if (text.startsWith('>CLIENT:ENV,')) {
+    const pair = text.slice('>CLIENT:ENV,'.length);
+    const eq = pair.indexOf('=');
+    if (eq > 0) return { kind: 'clientEnv', name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+  }
+  return { kind: 'other' };
+}
+
+/** A value in double quotes for a management command: backslash and quote escaped. */
+export function quoteManagement(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** Whether a text can travel in one management command line at all. */
+export function fitsOneLine(value: string): boolean {
+  return !/[\r\n\0]/.test(value);
+}
+
+/** Stage text of an OpenVPN state name. */
+export function stageOfState(state: string): string {
+  switch (state) {
+    case 'CONNECTING':
+      return 'connecting';
+    case 'WAIT':
+      return 'wait_connection';
+    case 'AUTH':
+      return 'authenticating';
+    case 'CONNECTED':
+      return 'connected';
+    default:
+      return state.toLowerCase();
+  }
+}
+
+/** Splits a byte stream into lines, keeping an unfinished last line for the next chunk. */
+export function lineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) => void {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk.toString();
+    let newline = pending.indexOf('\n');
+    while (newline >= 0) {
+      onLine(pending.slice(0, newline));
+      pending = pending.slice(newline + 1);
+      newline = pending.indexOf('\n');
+    }
+    // A line longer than any the protocol sends is dropped rather than kept growing.
+    if (pending.length > 65_536) pending = '';
+  };
+}

@@ -1,0 +1,169 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { LabServer } from '../../dev/vpnLab';
+import { lineSplitter } from '../openvpn/management';
+import { inNamespace, missingRequirement, probeRequirements } from '../openvpn/system';
+
+/** Why the real-tunnel tests cannot run here, or undefined when they can. */
+export function openvpnSkipReason(): string | undefined {
+  if (process.getuid?.() !== 0) return 'they need root';
+  return missingRequirement(probeRequirements());
+}
+
+/**
+ * `describe` for tests on real tunnels: skipped, with the reason in the title and on the
+ * console, where root, /dev/net/tun or openvpn is missing.
+ */
+export function describeWithOpenvpn(title: string, body: () => void): void {
+  const reason = openvpnSkipReason();
+  if (reason === undefined) {
+    describe(title, body);
+    return;
+  }
+  console.warn(`Skipping "${title}": ${reason}`);
+  describe.skip(`${title} (skipped: ${reason})`, body);
+}
+
+/** A client profile for a lab server, in the catalogue's shape; `extra` goes before the CA. */
+export function labProfile(
+  server: Pick<LabServer, 'host' | 'port' | 'proto'>,
+  caCert: string,
+  extra = '',
+): string {
+  return [
+    'client',
+    'dev tun',
+    `proto ${server.proto}`,
+    `remote ${server.host} ${server.port}`,
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'cipher AES-256-GCM',
+    'verb 3',
+    extra,
+    '<ca>',
+    caCert.trim(),
+    '</ca>',
+    '',
+  ].join('\n');
+}
+
+/** The pids running in a network namespace. */
+export function namespacePids(namespace: string): number[] {
+  const ip = probeRequirements().ip ?? 'ip';
+  try {
+    return execFileSync(ip, ['netns', 'pids', namespace], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => Number.isInteger(pid) && pid > 0);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The main namespace's routes, addresses, links and resolver settings, to compare before and
+ * during a tunnel.
+ */
+export function mainNetworkState(): string {
+  const ip = probeRequirements().ip ?? 'ip';
+  const read = (...args: string[]) => execFileSync(ip, args, { encoding: 'utf8' });
+  return [
+    read('-4', 'route', 'show', 'table', 'all'),
+    read('-6', 'route', 'show', 'table', 'all'),
+    read('-br', 'addr'),
+    read('-br', 'link')
+      .split('\n')
+      .map((line) => line.split(/\s+/)[0])
+      .join(' '),
+    readFileSync('/etc/resolv.conf', 'utf8'),
+  ].join('\n');
+}
+
+/** Runs a Node program inside a namespace; it dies with this process. */
+export function nodeInNamespace(namespace: string, program: string, args: string[]): ChildProcess {
+  const [file, ...prefix] = inNamespace(probeRequirements(), namespace);
+  return spawn(file as string, [...prefix, process.execPath, '-e', program, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** A TCP server on `host:port` inside a namespace that answers every connection with "pong". */
+export async function pongServer(
+  namespace: string,
+  host: string,
+  port: number,
+): Promise<ChildProcess> {
+  const child = nodeInNamespace(
+    namespace,
+    `const net = require('net');
+     net.createServer((s) => { s.on('data', () => undefined); s.on('end', () => s.end('pong')); s.on('error', () => undefined); })
+       .listen(Number(process.argv[2]), process.argv[1], () => console.log('listening'));`,
+    [host, String(port)],
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on(
+      'data',
+      lineSplitter((line) => {
+        if (line === 'listening') resolve();
+      }),
+    );
+    child.once('exit', () => reject(new Error('the pong server exited')));
+  });
+  return child;
+}
+
+/** Sends `bytes` bytes to host:port from inside a namespace and gives the answer. */
+export function tcpRequest(
+  namespace: string,
+  host: string,
+  port: number,
+  bytes: number,
+): Promise<string> {
+  const child = nodeInNamespace(
+    namespace,
+    `const net = require('net');
+     const s = net.connect(Number(process.argv[2]), process.argv[1], () => s.end(Buffer.alloc(Number(process.argv[3]), 97)));
+     let answer = ''; s.on('data', (d) => (answer += d)); s.on('end', () => { console.log(answer); process.exit(0); });
+     s.on('error', (e) => { console.log('error ' + e.code); process.exit(1); });
+     setTimeout(() => { console.log('timeout'); process.exit(1); }, 5000);`,
+    [host, String(port), String(bytes)],
+  );
+  return new Promise((resolve) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', () => resolve(out.trim()));
+  });
+}
+
+/** Files below `roots` (up to 1 MB each) whose content contains `text`. */
+export function filesContaining(roots: readonly string[], text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+      } else if (entry.isFile()) {
+        try {
+          if (statSync(full).size <= 1_000_000 && readFileSync(full, 'utf8').includes(text)) {
+            found.push(full);
+          }
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  };
+  for (const root of roots) walk(root);
+  return found;
+}
