@@ -1,12 +1,12 @@
 // The home screen over a catalogue that misbehaves or a tunnel left running by an earlier run:
 // what the user sees once the app is started again.
-import { act, render, screen } from '@testing-library/react-native';
-import { initializeBackend } from '../../engine/https/backendClient';
-import { createScreenContext, ScreenContextProvider } from '../../engine/screenContext';
+import { render, screen } from '@testing-library/react-native';
+import { ScreenContextProvider } from '../../engine/screenContext';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../../engine/utils/preferences';
 import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
 import { HomeStack } from '../../shell/homeStack';
+import { flush, startEnglishContext } from '../testing/screenHarness';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
 
@@ -31,28 +31,11 @@ const CATALOGUE = [
 ];
 const CATALOGUE_ANSWER = jsonResponse(200, { results: CATALOGUE });
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function startHome(arrange: (fakes: FakePorts) => void): Promise<FakePorts> {
   const fakes = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', english);
   arrange(fakes);
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-    requestTimeoutMs: TEST_CONFIG.httpTimeoutMs,
-  });
-  const context = createScreenContext();
-  await context.localisation.initialize();
-  await context.localisation.configure({
-    startLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  });
+  const context = await startEnglishContext({ requestTimeoutMs: TEST_CONFIG.httpTimeoutMs });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const view = await render(
     <ScreenContextProvider value={context}>

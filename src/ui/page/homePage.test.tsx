@@ -1,17 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { initializeBackend } from '../../engine/https/backendClient';
 import { ServerModel } from '../../engine/models/Server_model';
-import {
-  createScreenContext,
-  ScreenContextProvider,
-  type ScreenContext,
-} from '../../engine/screenContext';
+import type { ScreenContext } from '../../engine/screenContext';
 import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../engine/utils/DidozeZiz';
 import { jsonResponse } from '../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../platform/testing/fakePorts';
 import { argb } from '../../lib/colors';
 import { HomeStack } from '../../shell/homeStack';
+import { flush, renderInContext, startEnglishContext } from '../testing/screenHarness';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
 
@@ -32,12 +28,6 @@ interface Harness {
   unmount(): Promise<void>;
 }
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function renderHome(
   script: (fakes: FakePorts) => void = (fakes) =>
     fakes.engineChannels.answer('stage', 'disconnected'),
@@ -46,24 +36,9 @@ async function renderHome(
   fakes.assets.setJson('assets/languages/en.json', english);
   fakes.http.onAny(jsonResponse(200, { results: CATALOGUE }));
   script(fakes);
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-  });
-  const context = createScreenContext();
-  await context.localisation.initialize();
-  await context.localisation.configure({
-    startLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  });
+  const context = await startEnglishContext();
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const view = await render(
-    <ScreenContextProvider value={context}>
-      <HomeStack />
-    </ScreenContextProvider>,
-  );
-  await flush();
+  const view = await renderInContext(context, <HomeStack />);
   return { fakes, context, log, unmount: () => view.unmount() };
 }
 

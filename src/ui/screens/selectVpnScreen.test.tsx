@@ -1,12 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { initializeBackend } from '../../engine/https/backendClient';
 import { VpnServerHttp } from '../../engine/https/vpnServerHttp';
-import {
-  createScreenContext,
-  ScreenContextProvider,
-  type ScreenContext,
-} from '../../engine/screenContext';
+import type { ScreenContext } from '../../engine/screenContext';
 import { jsonResponse } from '../../platform/http/fake';
 import type { FakeHttpRequest } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http/types';
@@ -15,6 +10,7 @@ import { HomeStack } from '../../shell/homeStack';
 import { argb } from '../../lib/colors';
 import { SHARED_ANSWER_MS } from '../../engine/https/catalogueReads';
 import { REFRESH_COMPLETE_MS } from './selectVpn/serversWidget';
+import { flush, renderInContext, startEnglishContext } from '../testing/screenHarness';
 
 const english: Record<string, string> = require('../../../assets/languages/en.json');
 
@@ -99,12 +95,6 @@ interface Harness {
   answer: Answer;
 }
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 /**
  * The app at its home screen. `answer` is the catalogue from the start on: the list's first load
  * may take the answer that the start-up's reads shared a moment before.
@@ -115,24 +105,9 @@ async function renderApp(answer: Answer = serve(CATALOGUE)): Promise<Harness> {
   fakes.engineChannels.answer('stage', 'disconnected');
   const harness = { answer } as Harness;
   fakes.http.onAny((request) => harness.answer(request));
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-  });
-  const context = createScreenContext();
-  await context.localisation.initialize();
-  await context.localisation.configure({
-    startLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  });
+  const context = await startEnglishContext();
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await render(
-    <ScreenContextProvider value={context}>
-      <HomeStack />
-    </ScreenContextProvider>,
-  );
-  await flush();
+  await renderInContext(context, <HomeStack />);
   Object.assign(harness, { fakes, context, log });
   return harness;
 }

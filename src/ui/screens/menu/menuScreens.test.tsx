@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { initializeBackend } from '../../../engine/https/backendClient';
-import { createScreenContext, ScreenContextProvider } from '../../../engine/screenContext';
 import { VPN_CONTROL_CHANNEL } from '../../../engine/utils/DidozeZiz';
 import type { DeviceOs } from '../../../platform/device/types';
 import { jsonResponse } from '../../../platform/http/fake';
 import type { AppUpdateInfo } from '../../../platform/storeUpdate/types';
-import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform/testing/fakePorts';
+import { installFakePorts, type FakePorts } from '../../../platform/testing/fakePorts';
 import { HomeStack } from '../../../shell/homeStack';
+import { flush, renderInContext, startEnglishContext } from '../../testing/screenHarness';
 
 type Table = Record<string, string>;
 const en: Table = require('../../../../assets/languages/en.json');
@@ -19,12 +18,6 @@ const LANGUAGES = [
   { label: 'Deutsch', language_code: 'de', country_code: 'DE' },
 ];
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function renderApp(os: DeviceOs = 'android', script?: (fakes: FakePorts) => void) {
   const fakes = installFakePorts();
   fakes.device.os = os;
@@ -34,23 +27,8 @@ async function renderApp(os: DeviceOs = 'android', script?: (fakes: FakePorts) =
   fakes.engineChannels.answer('stage', 'disconnected');
   fakes.http.onAny(jsonResponse(200, { results: [] }));
   script?.(fakes);
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-  });
-  const context = createScreenContext();
-  await context.localisation.initialize();
-  await context.localisation.configure({
-    startLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  });
-  const view = await render(
-    <ScreenContextProvider value={context}>
-      <HomeStack />
-    </ScreenContextProvider>,
-  );
-  await flush();
+  const context = await startEnglishContext();
+  const view = await renderInContext(context, <HomeStack />);
   return { fakes, context, view };
 }
 
