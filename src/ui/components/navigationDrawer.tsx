@@ -23,6 +23,7 @@ import { useResponsive } from '../../lib/responsive';
 import { checkUpdateClick, type UpdateCheckDialogs } from './drawer/checkUpdate';
 import { menuEntries, type MenuEntry } from './drawer/menuEntries';
 import { NoUpdateSheet, UpdateProgressDialog } from './drawer/updateDialogs';
+import { DismissBackdrop } from './modalOverlay';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './drawer/webPages';
 
 const ENTRY_GREEN = argb(0xff00e676);
@@ -210,12 +211,11 @@ export function SideMenu({
     <View testID="side-menu" style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: slide }]}>
         <BlurredBackdrop intensity={30} />
-        <Pressable
+        <DismissBackdrop
           testID="side-menu-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close navigation menu"
+          label="Close navigation menu"
+          color={DARKEN}
           onPress={onClose}
-          style={[StyleSheet.absoluteFill, styles.darken]}
         />
       </Animated.View>
       <Animated.View
@@ -244,7 +244,6 @@ export function SideMenu({
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 30 },
-  darken: { backgroundColor: DARKEN },
   panel: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: PANEL },
   entry: {
     flexDirection: 'row',

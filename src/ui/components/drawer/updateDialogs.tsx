@@ -4,8 +4,8 @@ import { useT } from '../../../engine/screenContext';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { fontFamilyFor } from '../../fonts';
+import { ModalOverlay } from '../modalOverlay';
 
-const DIM = argb(0x8a000000);
 const SHEET = argb(0xff0f2a2c);
 const BUTTON_BLUE = argb(0xff64b5f6);
 
@@ -24,25 +24,15 @@ function useBackCloses(onClose: () => void): void {
 export function UpdateProgressDialog({ onClose }: { onClose: () => void }): JSX.Element {
   useBackCloses(onClose);
   return (
-    <View
+    <ModalOverlay
       testID="update-progress"
-      role="dialog"
-      aria-modal
-      accessibilityViewIsModal
-      accessibilityLabel="Checking for updates"
-      style={styles.overlay}
+      dialogLabel="Checking for updates"
+      onOutsideTap={onClose}
     >
-      <Pressable
-        testID="update-progress-backdrop"
-        accessibilityRole="button"
-        accessibilityLabel="Dismiss"
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, styles.dim]}
-      />
       <View style={styles.progressBox}>
         <ActivityIndicator color={CYAN} size="large" accessibilityLabel="Checking for updates" />
       </View>
-    </View>
+    </ModalOverlay>
   );
 }
 
@@ -54,20 +44,12 @@ export function NoUpdateSheet({ onClose }: { onClose: () => void }): JSX.Element
   const title = t('no_update');
   const message = t('latest_version');
   return (
-    <View
+    <ModalOverlay
       testID="no-update-sheet"
-      role="dialog"
-      aria-modal
-      accessibilityViewIsModal
-      accessibilityLabel={title}
-      style={[styles.overlay, styles.bottom]}
+      dialogLabel={title}
+      onOutsideTap={onClose}
+      placement="bottom"
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Dismiss"
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, styles.dim]}
-      />
       <View style={styles.sheet}>
         <View style={styles.sheetBody}>
           <Text
@@ -91,19 +73,11 @@ export function NoUpdateSheet({ onClose }: { onClose: () => void }): JSX.Element
           <Text style={[styles.okText, { fontSize: sp(10) }]}>Ok</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalOverlay>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 20,
-  },
-  bottom: { justifyContent: 'flex-end' },
-  dim: { backgroundColor: DIM },
   progressBox: {
     width: 96,
     height: 96,

@@ -4,17 +4,18 @@ import { useT } from '../../../engine/screenContext';
 import { LoadingDialog } from '../../../engine/resources/LoadingDialog';
 import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
+import { ModalOverlay } from '../../components/modalOverlay';
 
 const BLACK = argb(0xff000000);
 
 /** The modal progress display: it takes every tap and closes only when its operation ends. */
 export function ProgressOverlay(): JSX.Element {
   return (
-    <View testID="choice-progress" style={styles.overlay} accessibilityViewIsModal>
+    <ModalOverlay testID="choice-progress" dimmed={false}>
       <View style={styles.progressBox}>
         <LoadingDialog />
       </View>
-    </View>
+    </ModalOverlay>
   );
 }
 
@@ -24,7 +25,7 @@ export function UnavailableAlert({ onClose }: { onClose: () => void }): JSX.Elem
   const { sp } = useResponsive();
   const understand = t('understand');
   return (
-    <View testID="unavailable-alert" style={[styles.overlay, styles.dim]} accessibilityViewIsModal>
+    <ModalOverlay testID="unavailable-alert">
       <View style={styles.alert} accessibilityRole="alert">
         <Text accessibilityRole="header" style={[styles.title, { fontSize: sp(11) }]}>
           {t('protocol_not_available_title')}
@@ -39,18 +40,11 @@ export function UnavailableAlert({ onClose }: { onClose: () => void }): JSX.Elem
           <Text style={[styles.buttonText, { fontSize: sp(9) }]}>{understand}</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalOverlay>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 20,
-  },
-  dim: { backgroundColor: argb(0x8a000000) },
   progressBox: { width: 100, height: 100, backgroundColor: BLACK },
   alert: {
     width: '80%',
