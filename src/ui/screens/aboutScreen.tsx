@@ -1,12 +1,11 @@
 import { type JSX, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useT } from '../../engine/screenContext';
 import { ports } from '../../platform/ports';
-import { argb, BASE, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
+import { argb, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
 import { GradientText } from '../components/gradientText';
-import { TitleBar } from '../components/titleBar';
+import { TitledScreen } from '../components/titledScreen';
 import { fontFamilyFor } from '../fonts';
 import { useResponsive } from '../../lib/responsive';
 import { showsFollowUs, versionLine } from './menu/aboutTexts';
@@ -36,23 +35,21 @@ function useInstalledVersion(): string | undefined {
 export function AboutScreen(): JSX.Element {
   const t = useT();
   const { sp, hp, width, height } = useResponsive();
-  const insets = useSafeAreaInsets();
   const version = versionLine(useInstalledVersion());
   const title = t('about');
   const detail = t('about_detail');
   const name = { fontSize: sp(13) };
   return (
-    <View
+    <TitledScreen
       testID="about-screen"
-      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
-      <TitleBar>
+      title={
         <GradientText
           style={[styles.title, { fontSize: sp(12), fontFamily: fontFamilyFor(title) }]}
         >
           {title}
         </GradientText>
-      </TitleBar>
+      }
+    >
       <ScrollView contentContainerStyle={styles.list}>
         <Text accessibilityRole="header" style={[styles.centred, name]}>
           <Text style={[styles.name, { color: DEEP_PURPLE }]}>korimo </Text>
@@ -80,12 +77,11 @@ export function AboutScreen(): JSX.Element {
         )}
         <ColumnDivider height={hp(2)} />
       </ScrollView>
-    </View>
+    </TitledScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BASE },
   title: { fontWeight: 'bold' },
   list: { paddingHorizontal: 16 },
   centred: { textAlign: 'center' },

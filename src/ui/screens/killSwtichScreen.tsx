@@ -1,11 +1,10 @@
 import { type JSX } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../engine/screenContext';
 import { DIDOZEZIZ } from '../../engine/utils/DidozeZiz';
-import { argb, BASE, DEEP_PURPLE, WHITE } from '../../lib/colors';
+import { argb, DEEP_PURPLE, WHITE } from '../../lib/colors';
 import { ColumnDivider } from '../components/customDivider';
-import { TitleBar } from '../components/titleBar';
+import { TitledScreen } from '../components/titledScreen';
 import { fontFamilyFor, scriptFallbackFamily } from '../fonts';
 import { detach } from '../../lib/log';
 import { useResponsive } from '../../lib/responsive';
@@ -17,7 +16,6 @@ const RED_ACCENT_TINT = argb(0x33ff5252);
 export function KillSwitchScreen(): JSX.Element {
   const t = useT();
   const { sp, hp } = useResponsive();
-  const insets = useSafeAreaInsets();
   const text = (value: string) => ({ fontSize: sp(10), fontFamily: fontFamilyFor(value) });
   const title = t('setting_killswitch');
   const heading = t('killswitch_title');
@@ -25,18 +23,7 @@ export function KillSwitchScreen(): JSX.Element {
   const note = t('killswitch_note');
   const steps = killSwitchSteps(t);
   return (
-    <View
-      testID="kill-switch-screen"
-      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
-      <TitleBar>
-        <Text
-          accessibilityRole="header"
-          style={[styles.white, styles.centred, text(title), { fontSize: sp(12) }]}
-        >
-          {title}
-        </Text>
-      </TitleBar>
+    <TitledScreen testID="kill-switch-screen" title={title}>
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={[styles.white, styles.centred, text(heading)]}>{heading}</Text>
         <ColumnDivider height={hp(2)} />
@@ -70,12 +57,11 @@ export function KillSwitchScreen(): JSX.Element {
           {note}
         </Text>
       </ScrollView>
-    </View>
+    </TitledScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BASE },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   white: { color: WHITE },
   centred: { textAlign: 'center' },

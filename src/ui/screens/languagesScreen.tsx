@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type JSX, useEffect } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 import { UIProvider } from '../../engine/provider/uiProvider';
 import { useScreenContext, useT, useUIProvider } from '../../engine/screenContext';
 import { ports } from '../../platform/ports';
-import { argb, BASE, CYAN, GREY, WHITE } from '../../lib/colors';
+import { argb, CYAN, GREY, WHITE } from '../../lib/colors';
 import { CustomImage } from '../components/customImage';
-import { TitleBar } from '../components/titleBar';
+import { TitledScreen } from '../components/titledScreen';
 import { fontFamilyFor } from '../fonts';
 import { detach } from '../../lib/log';
 import { useResponsive } from '../../lib/responsive';
@@ -21,7 +20,6 @@ export function LanguagesScreen(): JSX.Element {
   const ui = useUIProvider();
   const t = useT();
   const { sp } = useResponsive();
-  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     detach(UIProvider.initializeLanguages(context));
@@ -36,18 +34,7 @@ export function LanguagesScreen(): JSX.Element {
   const choose = (row: LanguageRow): void => UIProvider.setLanguage(context, row.locale);
 
   return (
-    <View
-      testID="languages-screen"
-      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
-      <TitleBar>
-        <Text
-          accessibilityRole="header"
-          style={[styles.title, { fontSize: sp(12), fontFamily: fontFamilyFor(title) }]}
-        >
-          {title}
-        </Text>
-      </TitleBar>
+    <TitledScreen testID="languages-screen" title={title}>
       <FlatList
         data={rows}
         keyExtractor={(row) => row.key}
@@ -77,13 +64,11 @@ export function LanguagesScreen(): JSX.Element {
           </Pressable>
         )}
       />
-    </View>
+    </TitledScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BASE },
-  title: { color: WHITE, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
   row: {
     flexDirection: 'row',
