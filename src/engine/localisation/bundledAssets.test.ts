@@ -1,4 +1,4 @@
-import { BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
+import { ANDROID_MENU_KEYS, BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
 import { decodeLanguageList } from '../provider/uiProvider';
 import { decodeTable } from './tables';
 import { createAssets } from '../../platform/assets';
@@ -25,12 +25,7 @@ const SCREEN_KEYS = [
   'protocol_not_available_title',
   'protocol_not_available',
   'understand',
-  'setting_killswitch',
-  'setting_checkupdate',
-  'setting_tos',
-  'setting_privacypolicy',
-  'setting_language',
-  'about',
+  ...ANDROID_MENU_KEYS,
   'about_detail',
   'no_update',
   'latest_version',

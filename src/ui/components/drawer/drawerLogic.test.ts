@@ -1,3 +1,4 @@
+import { ANDROID_MENU_KEYS } from '../../../engine/testing/fixtures';
 import { decodeUpdateInfo } from '../../../platform/storeUpdate/index.native';
 import { FakeStoreUpdate } from '../../../platform/storeUpdate/fake';
 import type { AppUpdateInfo } from '../../../platform/storeUpdate/types';
@@ -8,18 +9,7 @@ import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './webPages';
 
 describe('menu entries', () => {
   it.each([
-    [
-      'Android',
-      true,
-      [
-        'setting_killswitch',
-        'setting_checkupdate',
-        'setting_tos',
-        'setting_privacypolicy',
-        'setting_language',
-        'about',
-      ],
-    ],
+    ['Android', true, ANDROID_MENU_KEYS],
     [
       'iOS',
       false,
