@@ -28,6 +28,13 @@ const theme: Theme = {
   },
 };
 
+/** The screens opened from the side menu, each with the menu screens' transition. */
+const MENU_SCREENS = [
+  [ROUTES.KillSwitchScreen, KillSwitchScreen],
+  [ROUTES.LanguagesScreen, LanguagesScreen],
+  [ROUTES.AboutScreen, AboutScreen],
+] as const;
+
 /** The navigation stack, with the home screen at its bottom for the whole run. */
 export function HomeStack(): React.JSX.Element {
   return (
@@ -42,21 +49,14 @@ export function HomeStack(): React.JSX.Element {
           component={SelectVpnScreen}
           options={selectVpnScreenOptions}
         />
-        <Stack.Screen
-          name={ROUTES.KillSwitchScreen}
-          component={KillSwitchScreen}
-          options={MENU_SCREEN_OPTIONS}
-        />
-        <Stack.Screen
-          name={ROUTES.LanguagesScreen}
-          component={LanguagesScreen}
-          options={MENU_SCREEN_OPTIONS}
-        />
-        <Stack.Screen
-          name={ROUTES.AboutScreen}
-          component={AboutScreen}
-          options={MENU_SCREEN_OPTIONS}
-        />
+        {MENU_SCREENS.map(([name, component]) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={component}
+            options={MENU_SCREEN_OPTIONS}
+          />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );
