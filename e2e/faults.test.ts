@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
-import { ACCEPT_ALL, freshHome, recordStatusLine } from './journeys';
+import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -80,18 +80,7 @@ describe('the logs after a whole journey', () => {
     await running.stack.restartEngine();
     const page = await freshHome(running);
     await connect(page);
-    await page
-      .getByRole('button', { name: 'Power', exact: true })
-      .click({ position: { x: 20, y: 87 } });
-    await page.getByTestId('disconnect-dialog').getByRole('button', { name: 'Disconnect' }).click();
-    const closeAd = page.getByRole('button', { name: 'Close ad' });
-    await closeAd.waitFor({ timeout: 10_000 });
-    await closeAd.click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="status-line"]')?.textContent === 'UNPROTECTED',
-      null,
-      { timeout: 10_000 },
-    );
+    await disconnect(page);
 
     // A write the database refuses, carrying a login and a profile.
     const { backend } = running.stack;

@@ -3,7 +3,7 @@
 // server choice journeys, with a demo server whose password is wrong.
 import type { Page } from 'playwright-core';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
-import { ACCEPT_ALL, freshHome, recordStatusLine } from './journeys';
+import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -66,18 +66,7 @@ describe('home screen with an engine that accepts the login', () => {
     const bannerTop = await page.getByTestId('banner-ad-slot').boundingBox();
 
     // Disconnect: the disc asks first; the confirmation shows the disconnect interstitial.
-    await page
-      .getByRole('button', { name: 'Power', exact: true })
-      .click({ position: { x: 20, y: 87 } });
-    const dialog = page.getByTestId('disconnect-dialog');
-    await dialog.getByRole('button', { name: 'Disconnect' }).click();
-    await closeAd.waitFor({ timeout: 10_000 });
-    await closeAd.click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="status-line"]')?.textContent === 'UNPROTECTED',
-      null,
-      { timeout: 10_000 },
-    );
+    await disconnect(page);
     expect(await statusColour(page)).toBe('rgb(255, 0, 0)');
     // The panel fades out but keeps its place: the banner below does not move.
     await page.waitForFunction(

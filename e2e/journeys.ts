@@ -46,3 +46,27 @@ export async function recordStatusLine(page: Page): Promise<(last: string) => Pr
     return page.evaluate(() => [...((window as StatusWindow).__statusTexts ?? [])]);
   };
 }
+
+/** Taps the disc of a connected home screen and confirms in the dialog it asks with. */
+export async function askDisconnect(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Power', exact: true })
+    .click({ position: { x: 20, y: 87 } });
+  await page.getByTestId('disconnect-dialog').getByRole('button', { name: 'Disconnect' }).click();
+}
+
+/**
+ * Disconnects a connected home screen: confirms, closes the disconnect interstitial and waits
+ * until the status line reads "UNPROTECTED".
+ */
+export async function disconnect(page: Page): Promise<void> {
+  await askDisconnect(page);
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  await closeAd.waitFor({ timeout: 10_000 });
+  await closeAd.click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="status-line"]')?.textContent === 'UNPROTECTED',
+    null,
+    { timeout: 10_000 },
+  );
+}

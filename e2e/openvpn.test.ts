@@ -2,15 +2,14 @@
 // the demo catalogue pointing at local OpenVPN servers in network namespaces. Each journey first
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
-import enTable from '../assets/languages/en.json';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS, type DemoOutcome } from '../dev/demoCatalogue';
 import { describeWithOpenvpn, namespacePids } from '../engine-host/testing/openvpn';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { askDisconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 const BOUND_MS = 6_000;
 
 /** Makes exactly the entries with `outcome` free, so that the start-up pick is one of them. */
@@ -32,44 +31,12 @@ async function onlyFree(app: RunningApp, outcome: DemoOutcome): Promise<void> {
   );
 }
 
-type StatusWindow = Window & { __statusTexts?: string[] };
-
 /** A first start, past the privacy policy, with the status line recorded from then on. */
 async function home(
   app: RunningApp,
 ): Promise<{ page: Page; until: (t: string) => Promise<string[]> }> {
-  const page = await app.openApp();
-  const accept = page.getByRole('button', { name: ACCEPT, exact: true });
-  await accept.waitFor({ state: 'visible', timeout: 30_000 });
-  await accept.tap();
-  await page.getByTestId('status-line').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[data-testid="address-line"]')?.textContent?.startsWith('Load Ip'),
-    null,
-    { timeout: 30_000 },
-  );
-  await page.evaluate(() => {
-    const read = () => document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
-    const seen = [read()];
-    (window as StatusWindow).__statusTexts = seen;
-    new MutationObserver(() => {
-      const text = read();
-      if (seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  const until = async (last: string) => {
-    await page.waitForFunction(
-      (expected) => {
-        const seen = (window as StatusWindow).__statusTexts ?? [];
-        return seen.length > 1 && seen[seen.length - 1] === expected;
-      },
-      last,
-      { timeout: 30_000 },
-    );
-    return page.evaluate(() => [...((window as StatusWindow).__statusTexts ?? [])]);
-  };
-  return { page, until };
+  const page = await freshHome(app);
+  return { page, until: await recordStatusLine(page) };
 }
 
 /**
@@ -150,10 +117,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       { timeout: 15_000 },
     );
 
-    await page
-      .getByRole('button', { name: 'Power', exact: true })
-      .click({ position: { x: 20, y: 87 } });
-    await page.getByTestId('disconnect-dialog').getByRole('button', { name: 'Disconnect' }).click();
+    await askDisconnect(page);
     await closeAdIfShown(page);
     await until('UNPROTECTED');
     expect(await clientsAfterStop(lab!.clientNamespace)).toEqual([]);

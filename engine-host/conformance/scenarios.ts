@@ -31,6 +31,19 @@ function indexOfStage(listening: Listening, stage: string, from = 0): number {
   return listening.events.findIndex((e, i) => i >= from && lower(e) === stage);
 }
 
+/** Waits until `listening` holds `count` status snapshots, allowing two intervals over them. */
+function untilSnapshots(
+  listening: Listening,
+  count: number,
+  timing: ConformanceTiming,
+): Promise<void> {
+  return listening.until(
+    (events) => events.length >= count,
+    timing.statusIntervalMs * (count + 2) + timing.quietMs,
+    count === 1 ? 'a status snapshot' : `${count} status snapshots`,
+  );
+}
+
 /** Waits for `stage` at or after event number `from`. */
 function untilStage(listening: Listening, stage: string, ms: number, from = 0): Promise<void> {
   return listening.until(
@@ -178,11 +191,7 @@ export const SCENARIOS: readonly Scenario[] = [
       const stages = await connect(engine, fixtures, timing);
       const statuses = engine.statuses();
       const wanted = 4;
-      await statuses.until(
-        (events) => events.length >= wanted,
-        timing.statusIntervalMs * (wanted + 2) + timing.quietMs,
-        `${wanted} status snapshots`,
-      );
+      await untilSnapshots(statuses, wanted, timing);
       for (const event of statuses.events) {
         const status = decodeVpnStatus(event);
         for (const [key, value] of Object.entries(status.toJson())) {
@@ -232,19 +241,11 @@ export const SCENARIOS: readonly Scenario[] = [
 
       // The app subscribes to the status channel anew each time it redraws its panel.
       const before = engine.statuses();
-      await before.until(
-        (e) => e.length >= 1,
-        timing.statusIntervalMs * 3 + timing.quietMs,
-        'a snapshot',
-      );
+      await untilSnapshots(before, 1, timing);
       before.cancel();
       const cancelledWith = before.events.length;
       const after = engine.statuses();
-      await after.until(
-        (e) => e.length >= 2,
-        timing.statusIntervalMs * 4 + timing.quietMs,
-        'two snapshots',
-      );
+      await untilSnapshots(after, 2, timing);
       check(
         before.events.length === cancelledWith,
         'a cancelled status subscription must get nothing more',

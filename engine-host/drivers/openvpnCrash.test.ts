@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { cleanLeftoverLabs, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { cleanLeftoverLabs, type VpnLab } from '../../dev/vpnLab';
 import { lineSplitter } from '../openvpn/management';
-import { describeWithOpenvpn, labProfile, namespacePids } from '../testing/openvpn';
+import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';
 import { PRIVATE_DIR_PREFIX, removeStaleClientDirs } from './openvpn';
 
 /** Starts the crash child with a task and gives the first line it prints, and the child. */
@@ -33,32 +32,18 @@ async function until(test: () => boolean, ms: number): Promise<boolean> {
 }
 
 describeWithOpenvpn('When the controlling process is killed', () => {
-  let lab: VpnLab;
-  const work = mkdtempSync(path.join(tmpdir(), 'korimo-crash-'));
-
-  beforeAll(async () => {
-    lab = await startVpnLab({
-      pkiDir: path.join(work, 'pki'),
-      accounts: [{ username: 'u', password: 'p' }],
-      servers: ['udp'],
-    });
-  }, 60_000);
-
-  afterAll(async () => {
-    await lab?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }, 30_000);
+  const { work, lab } = useUdpLab('korimo-crash-');
 
   it('the openvpn client exits with the engine host', async () => {
-    const server = lab.servers[0] as VpnLab['servers'][number];
+    const server = lab().servers[0] as VpnLab['servers'][number];
     // A folder of its own for the child's private directories: other drivers tidy the shared one.
     const childTmp = path.join(work, 'tmp');
     mkdirSync(childTmp);
     const { child, line } = await crashChild(
       {
         mode: 'driver',
-        namespace: lab.clientNamespace,
-        config: labProfile(server, lab.caCert),
+        namespace: lab().clientNamespace,
+        config: labProfile(server, lab().caCert),
         username: 'u',
         password: 'p',
       },
@@ -69,7 +54,7 @@ describeWithOpenvpn('When the controlling process is killed', () => {
     expect(existsSync(`/proc/${pid}`)).toBe(true);
     child.kill('SIGKILL');
     expect(await until(() => !existsSync(`/proc/${pid}`), 2_000)).toBe(true);
-    expect(namespacePids(lab.clientNamespace)).toEqual([]);
+    expect(namespacePids(lab().clientNamespace)).toEqual([]);
 
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise((resolve) => child.once('exit', resolve));
@@ -99,6 +84,6 @@ describeWithOpenvpn('When the controlling process is killed', () => {
     }
     expect(existsSync(`/run/korimo-zoru/labs/${id}`)).toBe(false);
     // A live lab is never taken for a leftover.
-    expect(existsSync(`/run/netns/${lab.clientNamespace}`)).toBe(true);
+    expect(existsSync(`/run/netns/${lab().clientNamespace}`)).toBe(true);
   }, 60_000);
 });

@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import type { VpnLab } from '../../dev/vpnLab';
 import { inNamespace, probeRequirements } from '../openvpn/system';
 import { Recorder } from '../testing/fixtures';
-import { describeWithOpenvpn, labProfile, namespacePids } from '../testing/openvpn';
+import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';
 import { OpenvpnDriver } from './openvpn';
 
 const DOWN_ROOT = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
@@ -58,23 +57,9 @@ const HOSTILE: readonly (readonly [string, (base: string, c: string, d: string) 
 ];
 
 describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
-  let lab: VpnLab;
-  const work = mkdtempSync(path.join(tmpdir(), 'korimo-hostile-'));
+  const { work, lab } = useUdpLab('korimo-hostile-');
 
-  beforeAll(async () => {
-    lab = await startVpnLab({
-      pkiDir: path.join(work, 'pki'),
-      accounts: [{ username: 'u', password: 'p' }],
-      servers: ['udp'],
-    });
-  }, 60_000);
-
-  afterAll(async () => {
-    await lab?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }, 30_000);
-
-  const base = () => labProfile(lab.servers[0] as VpnLab['servers'][number], lab.caCert);
+  const base = () => labProfile(lab().servers[0] as VpnLab['servers'][number], lab().caCert);
 
   it.each(HOSTILE)('refuses %s, runs nothing and writes no canary', async (_name, make) => {
     const caseDir = mkdtempSync(path.join(work, 'case-'));
@@ -89,7 +74,7 @@ describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
         listener: { stage: stages.push, status: () => undefined },
         log: (line) => logs.push(line),
       },
-      { namespace: lab.clientNamespace, connectTimeoutMs: 3_000 },
+      { namespace: lab().clientNamespace, connectTimeoutMs: 3_000 },
     );
     try {
       driver.start({
@@ -103,7 +88,7 @@ describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
       expect(driver.clientPid).toBeUndefined();
       expect(logs.join('\n')).toContain('profile refused');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(namespacePids(lab.clientNamespace)).toEqual([]);
+      expect(namespacePids(lab().clientNamespace)).toEqual([]);
       expect(existsSync(canary)).toBe(false);
       expect(existsSync(folder)).toBe(false);
       expect(readdirSync(caseDir)).toEqual([]);
@@ -121,7 +106,7 @@ describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
       const config = path.join(caseDir, 'profile.conf');
       writeFileSync(config, make(base(), canary, path.join(caseDir, 'folder')), { mode: 0o600 });
       const found = probeRequirements();
-      const [file, ...prefix] = inNamespace(found, lab.clientNamespace);
+      const [file, ...prefix] = inNamespace(found, lab().clientNamespace);
       // Held on a management socket nobody answers, so that it waits instead of asking for a login.
       const hold = [
         '--management',

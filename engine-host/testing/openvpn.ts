@@ -1,7 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
+import { type Dirent, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LabServer } from '../../dev/vpnLab';
+import { clientProfile } from '../../dev/demoCatalogue';
+import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { lineSplitter } from '../openvpn/management';
 import { inNamespace, missingRequirement, probeRequirements } from '../openvpn/system';
 
@@ -25,30 +27,43 @@ export function describeWithOpenvpn(title: string, body: () => void): void {
   describe.skip(`${title} (skipped: ${reason})`, body);
 }
 
-/** A client profile for a lab server, in the catalogue's shape; `extra` goes before the CA. */
+/** A client profile for a lab server, as the demo catalogue hands it out. */
 export function labProfile(
   server: Pick<LabServer, 'host' | 'port' | 'proto'>,
   caCert: string,
-  extra = '',
 ): string {
-  return [
-    'client',
-    'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.host} ${server.port}`,
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'remote-cert-tls server',
-    'auth-user-pass',
-    'cipher AES-256-GCM',
-    'verb 3',
-    extra,
-    '<ca>',
-    caCert.trim(),
-    '</ca>',
-    '',
-  ].join('\n');
+  return clientProfile({ proto: server.proto, ip: server.host, port: server.port }, caCert.trim());
+}
+
+/**
+ * For a suite on real tunnels: starts a lab with one UDP server and the account `u`/`p` before
+ * its tests and stops it after them. `work` is the suite's own folder (the lab's PKI is in
+ * `work/pki`), removed at the end; `lab()` gives the running lab inside tests.
+ */
+export function useUdpLab(prefix: string): { readonly work: string; readonly lab: () => VpnLab } {
+  let lab: VpnLab | undefined;
+  const work = mkdtempSync(path.join(tmpdir(), prefix));
+
+  beforeAll(async () => {
+    lab = await startVpnLab({
+      pkiDir: path.join(work, 'pki'),
+      accounts: [{ username: 'u', password: 'p' }],
+      servers: ['udp'],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await lab?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }, 30_000);
+
+  return {
+    work,
+    lab: () => {
+      if (lab === undefined) throw new Error('the lab is not running');
+      return lab;
+    },
+  };
 }
 
 /** The pids running in a network namespace. */

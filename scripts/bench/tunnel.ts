@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
+import { clientProfile } from '../../dev/demoCatalogue';
 import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { CONTROL_CHANNEL, STAGE_CHANNEL } from '../../engine-host/channels';
 import { lineSplitter } from '../../engine-host/openvpn/management';
@@ -21,22 +22,13 @@ const TOKEN = randomBytes(16).toString('hex');
 const USER = 'bench';
 const PASSWORD = 'bench-password';
 
+/** The catalogue's profile for the lab's server: the same text for the app and the bare openvpn. */
 function profile(lab: VpnLab): string {
   const server = lab.servers[0] as VpnLab['servers'][number];
-  return [
-    'client',
-    'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.host} ${server.port}`,
-    'nobind',
-    'remote-cert-tls server',
-    'auth-user-pass',
-    'verb 3',
-    '<ca>',
+  return clientProfile(
+    { proto: server.proto, ip: server.host, port: server.port },
     lab.caCert.trim(),
-    '</ca>',
-    '',
-  ].join('\n');
+  );
 }
 
 function median(times: number[]): number {
