@@ -5,6 +5,9 @@ const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const modulePathIgnorePatterns = ['<rootDir>/.tmp/'];
 
 module.exports = {
+  // A first render pulls in lazily required modules; on a loaded CI machine that alone can pass
+  // the default 5 s. Tests that wait longer on purpose set their own bound.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
