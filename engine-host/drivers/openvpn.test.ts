@@ -6,6 +6,7 @@ import { Recorder } from '../testing/fixtures';
 import {
   describeWithOpenvpn,
   filesContaining,
+  killNamespacePids,
   labProfile,
   mainNetworkState,
   namespacePids,
@@ -52,8 +53,12 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     });
   }, 60_000);
 
+  afterEach(async () => {
+    for (const driver of drivers.splice(0)) await driver.dispose();
+    killNamespacePids(lab.clientNamespace);
+  });
+
   afterAll(async () => {
-    for (const driver of drivers) await driver.dispose();
     await lab?.stop();
     rmSync(pkiDir, { recursive: true, force: true });
   }, 30_000);
@@ -117,8 +122,12 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
         expect(readdirSync(path.join(tmpdir(), dir))).not.toContain('profile.conf');
       }
 
-      const searched = [tmpdir(), '/run/korimo-zoru'];
-      expect(filesContaining(searched, PASSWORD)).toEqual([]);
+      // The driver writes only in its own folder below the temporary folder.
+      const searchPassword = () => [
+        ...filesContaining([tmpdir()], PASSWORD, 1),
+        ...filesContaining(['/run/korimo-zoru'], PASSWORD),
+      ];
+      expect(searchPassword()).toEqual([]);
 
       // Through the tunnel to the server's own tunnel address, with the figures growing.
       await statuses.until((items) => items.length >= 1);
@@ -155,7 +164,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       expect(logs.join('\n')).not.toContain(PASSWORD);
       expect(logs.join('\n')).not.toContain('BEGIN CERTIFICATE');
       expect(privateDirs()).toEqual([]);
-      expect(filesContaining(searched, PASSWORD)).toEqual([]);
+      expect(searchPassword()).toEqual([]);
     } finally {
       pong.kill('SIGKILL');
     }

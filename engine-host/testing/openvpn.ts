@@ -154,10 +154,18 @@ export function tcpRequest(
   });
 }
 
-/** Files below `roots` (up to 1 MB each) whose content contains `text`. */
-export function filesContaining(roots: readonly string[], text: string): string[] {
+/**
+ * Files below `roots` (up to 1 MB each, at most `maxDepth` folders down) whose content contains
+ * `text`. The depth bound keeps a search of a shared temporary folder fast: it may hold other
+ * suites' databases, caches and whole checkouts.
+ */
+export function filesContaining(
+  roots: readonly string[],
+  text: string,
+  maxDepth = Number.POSITIVE_INFINITY,
+): string[] {
   const found: string[] = [];
-  const walk = (dir: string) => {
+  const walk = (dir: string, depth: number) => {
     let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -167,7 +175,7 @@ export function filesContaining(roots: readonly string[], text: string): string[
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        walk(full);
+        if (depth < maxDepth) walk(full, depth + 1);
       } else if (entry.isFile()) {
         try {
           if (statSync(full).size <= 1_000_000 && readFileSync(full, 'utf8').includes(text)) {
@@ -179,6 +187,19 @@ export function filesContaining(roots: readonly string[], text: string): string[
       }
     }
   };
-  for (const root of roots) walk(root);
+  for (const root of roots) walk(root, 0);
   return found;
+}
+
+/** Kills whatever still runs in a namespace, so that one failed test cannot spill into the next. */
+export function killNamespacePids(namespace: string): number[] {
+  const left = namespacePids(namespace);
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  return left;
 }
