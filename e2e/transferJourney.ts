@@ -117,12 +117,14 @@ function kb(bytes: number): string {
 /** A visit's bytes, then one line per response that crossed the network. */
 export function describeVisit(name: string, transfers: readonly Transfer[]): string {
   const catalogue = transfers.filter((t) => isCatalogueRead(t.url));
+  const preflights = catalogue.filter((t) => t.preflight).length;
   const lines = transfers
     .filter((t) => !t.fromCache && t.bytes > 0)
     .map((t) => `  ${String(t.bytes).padStart(8)}  ${t.status ?? '-'}  ${new URL(t.url).pathname}`);
   return [
     `${name}: ${kb(bytesOf(transfers))} in all, ${kb(bytesOf(catalogue))} of it in ` +
-      `${catalogue.length} catalogue answers; ${transfers.filter((t) => t.fromCache).length} ` +
+      `${catalogue.length - preflights} catalogue answers (and ${preflights} CORS preflights); ` +
+      `${transfers.filter((t) => t.fromCache).length} ` +
       'answers from the browser cache',
     ...lines,
   ].join('\n');
