@@ -5,7 +5,8 @@ import enTable from '../assets/languages/en.json';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import type { RunningApp } from './harness';
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
+/** The privacy policy's accept button's name. */
+export const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 
 /** Every catalogue entry's login accepted, so whichever free server is chosen connects. */
 export const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({

@@ -10,6 +10,7 @@ import enTable from '../assets/languages/en.json';
 import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
 import { type AxeViolation, axeViolations } from './axe';
+import { firstStart } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -36,12 +37,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
 }
 
 async function freshHome(app: RunningApp): Promise<Page> {
-  const page = await app.openApp();
-  const accept = page.getByRole('button', { name: en.accept_continue, exact: true });
-  await accept.waitFor({ state: 'visible', ...WAIT });
-  await accept.tap();
-  await page.getByTestId('status-line').waitFor(WAIT);
-  return page;
+  return firstStart(await app.freshContext(), app.webUrl);
 }
 
 async function openMenu(page: Page): Promise<void> {

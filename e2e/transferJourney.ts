@@ -1,11 +1,10 @@
 // A first visit and later visits of the web app in one browser profile that keeps its HTTP
 // cache, metered as the browser counts them; shared by the transfer journey and the bench.
 import type { Page } from 'playwright-core';
-import enTable from '../assets/languages/en.json';
+import { ACCEPT } from './catalogueJourneys';
 import type { RunningApp } from './harness';
 import { bytesOf, isCatalogueRead, meterNetwork, type Transfer } from './networkMeter';
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 const WAIT = { timeout: 30_000 };
 
 /** Everything a first visit receives until the home screen has settled, catalogue included. */
