@@ -99,11 +99,20 @@ export function beforeCatalogue(transfers: readonly Transfer[]): number {
   return bytesOf(transfers.filter((t) => !isCatalogueRead(t.url)));
 }
 
+function isFont(url: string): boolean {
+  return /\.(ttf|otf|woff2?)$/.test(new URL(url).pathname);
+}
+
+/** The bytes of the font files among the transfers. */
+export function fontBytes(transfers: readonly Transfer[]): number {
+  return bytesOf(transfers.filter((t) => isFont(t.url)));
+}
+
 /** Font files that crossed the network more than once, with their counts. */
 export function fontsFetchedTwice(transfers: readonly Transfer[]): [string, number][] {
   const fetches = new Map<string, number>();
   for (const t of transfers) {
-    if (!/\.(ttf|otf|woff2?)$/.test(new URL(t.url).pathname) || t.fromCache) continue;
+    if (!isFont(t.url) || t.fromCache) continue;
     if (t.status === 304) continue;
     fetches.set(t.url, (fetches.get(t.url) ?? 0) + 1);
   }
