@@ -1,11 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from '../../../assets/fonts/MaterialIcons.subset.json';
-
-/**
- * The family the icon font loads under: a name of its own, so it never stands for the package's
- * full Material Icons font.
- */
-export const ICON_FONT_FAMILY = 'MaterialIcons-Subset';
+import { ICON_FONT_FAMILY } from './iconFont';
 
 /** The name of an icon the app can show: one of the glyphs its icon font holds. */
 export type IconName = keyof typeof glyphMap;
