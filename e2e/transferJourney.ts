@@ -8,8 +8,12 @@ import { bytesOf, isCatalogueRead, meterNetwork, type Transfer } from './network
 const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 const WAIT = { timeout: 30_000 };
 
-/** Everything a first visit receives until the home screen has settled, catalogue included. */
-export const FIRST_VISIT_BUDGET = 1_200_000;
+/**
+ * Everything a first visit receives until the home screen has settled, catalogue included: about
+ * 885 KB with the icon font cut down to the icons used (1.07 MB with the full font), and room for
+ * some growth.
+ */
+export const FIRST_VISIT_BUDGET = 1_000_000;
 /** What a later visit receives besides the catalogue's answers. */
 export const REPEAT_VISIT_BUDGET = 100_000;
 
