@@ -136,7 +136,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
 
   const applicationId = devApplicationId();
   const clientKey = devClientKey();
-  const masterKey = devMasterKey();
+  const masterKey = opts.masterKey ?? devMasterKey();
 
   let parse: ParseServer | undefined;
   const app = express();
