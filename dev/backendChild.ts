@@ -28,34 +28,25 @@ async function main(): Promise<void> {
   if (line === undefined) process.exit(0);
   const options = decodeBackendChildOptions(line);
   if (options === undefined) throw new Error('The back-end options line is malformed');
-  let stopping = false;
-  let stopBackend: (() => Promise<void>) | undefined;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    // Asked to stop while starting: the start-up ends first.
-    if (stopBackend === undefined) return;
-    stopBackend().then(
+  // Asked to stop while starting: the start-up ends first, then the back-end stops in order.
+  const stopAsked = new Promise<void>((resolve) => {
+    input.on('close', resolve);
+    process.on('SIGTERM', resolve);
+    process.on('SIGINT', resolve);
+  });
+  const backend = await startBackendHere({
+    ...options,
+    log: (text) => send({ type: 'log', line: text }),
+  });
+  stopAsked
+    .then(() => backend.stop())
+    .then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
-  };
-  input.on('close', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  const backend = await startBackendHere({
-    ...options,
-    log: (text) => send({ type: 'log', line: text }),
-  });
-  stopBackend = () => backend.stop();
-  if (stopping) {
-    stopping = false;
-    stop();
-    return;
-  }
   send({
     type: 'ready',
     serverUrl: backend.serverUrl,
