@@ -87,6 +87,20 @@ function masked(text: string, masterKey: string): string {
 }
 
 /**
+ * The back-end process ended before it was ready. Its error output may quote what made it fail
+ * (a statement's values among it), so it is kept apart from the message, which is logged.
+ */
+export class BackendEndedError extends Error {
+  constructor(
+    how: string,
+    /** The end of its error output, master key masked: for a test's failure, not for a log. */
+    readonly errorOutput: string,
+  ) {
+    super(`The back-end process ended while starting (${how})`);
+  }
+}
+
+/**
  * Starts the back-end in a Node process of its own. Its settings, the master key among them,
  * go in on standard input, never in the environment or the command line.
  */
@@ -121,14 +135,7 @@ export async function launchBackendChild(
 
   const ready = await new Promise<Extract<ChildMessage, { type: 'ready' }>>((resolve, reject) => {
     child.once('exit', (code, signal) =>
-      reject(
-        new Error(
-          masked(
-            `The back-end process ended (${String(code ?? signal)}): ${stderr.trim()}`,
-            opts.masterKey,
-          ),
-        ),
-      ),
+      reject(new BackendEndedError(String(code ?? signal), masked(stderr.trim(), opts.masterKey))),
     );
     child.once('error', reject);
     lines.on('line', (line) => {
@@ -186,5 +193,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const { startBackendHere } = await import('./backendServer');
     return startBackendHere(opts);
   }
-  return (await launchBackendChild(backendChildOptions(opts), opts.log)).backend;
+  try {
+    return (await launchBackendChild(backendChildOptions(opts), opts.log)).backend;
+  } catch (error) {
+    // A test's set-up failure says why.
+    if (error instanceof BackendEndedError) {
+      throw new Error(`${error.message}: ${error.errorOutput}`, { cause: error });
+    }
+    throw error;
+  }
 }
