@@ -1,54 +1,52 @@
-import { startBackendHere } from './backendServer';
-import { decodeDemoVpnLab } from './demoCatalogue';
+import readline from 'node:readline';
 
-// The back-end in a process of its own, for callers that cannot run it in theirs (see
-// backend.ts). Options come in KORIMO_BACKEND_CHILD; messages go out as JSON lines on standard
-// output; the end of standard input (the parent closed it or went away) stops the back-end.
+import { decodeBackendChildOptions } from './backendChildOptions';
+import { startBackendHere } from './backendServer';
+
+// The back-end in a process of its own (see backend.ts). Its settings, the master key among
+// them, come as one JSON line on standard input, never in the environment or the command line,
+// where other processes could read them. Messages go out as JSON lines on standard output; the
+// end of standard input (the parent closed it or went away) stops the back-end.
 
 function send(message: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
-async function main(): Promise<void> {
-  const raw: unknown = JSON.parse(process.env.KORIMO_BACKEND_CHILD ?? 'null');
-  if (typeof raw !== 'object' || raw === null) throw new Error('KORIMO_BACKEND_CHILD is missing');
-  const { port, dataDir, seed, allowedOrigins, vpnLab } = raw as Record<string, unknown>;
-  if (typeof port !== 'number' || typeof dataDir !== 'string' || typeof seed !== 'boolean') {
-    throw new Error('KORIMO_BACKEND_CHILD is malformed');
-  }
-  const origins =
-    Array.isArray(allowedOrigins) && allowedOrigins.every((o) => typeof o === 'string')
-      ? (allowedOrigins as string[])
-      : undefined;
-  const lab = vpnLab === undefined ? undefined : decodeDemoVpnLab(vpnLab);
-  if (vpnLab !== undefined && lab === undefined) {
-    throw new Error('KORIMO_BACKEND_CHILD has a malformed vpnLab');
-  }
-  const backend = await startBackendHere({
-    port,
-    dataDir,
-    seed,
-    vpnLab: lab,
-    allowedOrigins: origins,
-    log: (line) => send({ type: 'log', line }),
+/** The first line of standard input; undefined when the input ends before it. */
+function firstLine(input: readline.Interface): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    input.once('line', resolve);
+    input.once('close', () => resolve(undefined));
   });
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    backend.stop().then(
+}
+
+async function main(): Promise<void> {
+  // A parent that went away must not turn a write into a crash that skips stopping Postgres.
+  process.stdout.on('error', () => undefined);
+  const input = readline.createInterface({ input: process.stdin });
+  const line = await firstLine(input);
+  if (line === undefined) process.exit(0);
+  const options = decodeBackendChildOptions(line);
+  if (options === undefined) throw new Error('The back-end options line is malformed');
+  // Asked to stop while starting: the start-up ends first, then the back-end stops in order.
+  const stopAsked = new Promise<void>((resolve) => {
+    input.on('close', resolve);
+    process.on('SIGTERM', resolve);
+    process.on('SIGINT', resolve);
+  });
+  const backend = await startBackendHere({
+    ...options,
+    log: (text) => send({ type: 'log', line: text }),
+  });
+  stopAsked
+    .then(() => backend.stop())
+    .then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
-  process.stdin.resume();
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
   send({
     type: 'ready',
     serverUrl: backend.serverUrl,

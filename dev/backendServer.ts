@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import './parseLogs';
 
+import compression from 'compression';
 import express from 'express';
 import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
@@ -136,13 +137,15 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
 
   const applicationId = devApplicationId();
   const clientKey = devClientKey();
-  const masterKey = devMasterKey();
+  const masterKey = opts.masterKey ?? devMasterKey();
 
   let parse: ParseServer | undefined;
   const app = express();
   app.disable('x-powered-by');
   app.use(flagImageMiddleware);
-  app.use(MOUNT, (req, res, next) => {
+  // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
+  // accepts it (browsers and the phones' fetch do, and decode it themselves).
+  app.use(MOUNT, compression(), (req, res, next) => {
     if (parse === undefined) {
       res.status(503).json({ code: 1, error: 'The back-end is starting' });
       return;

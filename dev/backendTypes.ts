@@ -14,6 +14,8 @@ export interface BackendOptions {
   readonly log?: (line: string) => void;
   /** Web origins whose pages may call the back-end (CORS); the default web port's otherwise. */
   readonly allowedOrigins?: readonly string[];
+  /** The master key; KORIMO_MASTER_KEY or a fresh random one when absent. */
+  readonly masterKey?: string;
   /** Run in a Node process of its own, so that its faults stay there. */
   readonly inChild?: boolean;
 }

@@ -202,6 +202,111 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
+/** What a data folder's lock file says: the postmaster's pid and its shared memory segment. */
+interface LockFile {
+  readonly pid: number;
+  readonly shmId: number | undefined;
+}
+
+const LOCK_FILE = 'postmaster.pid';
+const POLL_MS = 50;
+
+function readLockFile(dir: string): LockFile | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const lines = text.split('\n');
+  const pid = Number.parseInt(lines[0] ?? '', 10);
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  // Line 7 holds the segment's key and id.
+  const shmId = Number.parseInt((lines[6] ?? '').trim().split(/\s+/)[1] ?? '', 10);
+  return { pid, shmId: Number.isInteger(shmId) ? shmId : undefined };
+}
+
+/**
+ * Whether `pid` runs, from /proc. A zombie counts as ended: a process whose parent died is
+ * handed to an init that may never reap it, and it would look alive to a signal test.
+ */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `pid` is a postmaster of these binaries on the data folder `dir`. */
+function isPostmasterOf(pid: number, dir: string): boolean {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const dataFlag = args.indexOf('-D');
+    return args[0] === path.join(binaryDir(), 'postgres') && args[dataFlag + 1] === dir;
+  } catch {
+    return false;
+  }
+}
+
+/** How many processes are attached to a System V shared memory segment (0 when it is gone). */
+function attachments(shmId: number): number {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/sysvipc/shm', 'utf8');
+  } catch {
+    return 0;
+  }
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (Number(fields[1]) === shmId) return Number(fields[6] ?? 0);
+  }
+  return 0;
+}
+
+async function waitUntil(test: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  return test();
+}
+
+/**
+ * Makes the data folder `dir` free for a new postmaster after the process that owned one ended
+ * without stopping it (killed, crashed). A postmaster still running on it is stopped with a fast
+ * shutdown, which ends its sessions and writes a checkpoint, so nothing is lost; a hard kill only
+ * if it hangs, after which Postgres replays its log at the next start. A lock file left by a
+ * postmaster that is gone is removed once nothing is attached to its shared memory any more
+ * (the test Postgres itself makes; it cannot tell an unreaped zombie from a live process).
+ * Only where /proc tells whose process a pid is; elsewhere Postgres' own checks decide.
+ */
+export async function stopLeftoverPostgres(
+  dir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const lock = readLockFile(dir);
+  if (lock === undefined || !fs.existsSync('/proc/self/stat')) return;
+  const { pid } = lock;
+  const gone = () => readLockFile(dir)?.pid !== pid || !isRunning(pid);
+  if (isRunning(pid) && isPostmasterOf(pid, dir)) {
+    log(`Postgres left running on ${dir} (pid ${pid}): stopping it`);
+    process.kill(pid, 'SIGINT');
+    if (!(await waitUntil(gone, 15_000))) {
+      process.kill(pid, 'SIGKILL');
+      await waitUntil(() => !isRunning(pid), 5_000);
+    }
+  }
+  const left = readLockFile(dir);
+  if (left === undefined || (isRunning(left.pid) && isPostmasterOf(left.pid, dir))) return;
+  // Its sessions notice that the postmaster died and leave within moments.
+  const shmId = left.shmId;
+  if (shmId !== undefined && !(await waitUntil(() => attachments(shmId) === 0, 10_000))) return;
+  fs.rmSync(path.join(dir, LOCK_FILE), { force: true });
+}
+
 /**
  * Starts Postgres on 127.0.0.1:`port` with its cluster in `dir` (created on first use).
  * `getPort` is asked again when the port turns out to be taken.
@@ -214,6 +319,7 @@ export async function startPostgres(opts: {
   const ids = runAsIds();
   const secretFile = path.join(path.dirname(opts.dir), `${path.basename(opts.dir)}.secret`);
   const password = await initialise(opts.dir, secretFile, ids);
+  await stopLeftoverPostgres(opts.dir, opts.log);
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await opts.getPort();

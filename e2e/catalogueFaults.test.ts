@@ -29,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.stdout.write(
-    `back-end faults (down at start, hung; each coming back): ${tally.tried} tried / ${tally.handled} handled\n`,
+    `back-end faults (down at start, hung, process killed; each coming back): ${tally.tried} tried / ${tally.handled} handled\n`,
   );
   await app?.stop();
   await proxy?.stop();
@@ -79,5 +79,28 @@ it('hung: gives a request up after the timeout, never piles them, recovers when 
     await waitForServer(page, TIMEOUT_MS + 8000);
     expect(proxy.hungPeak).toBe(1);
     expect(proxy.hungOpen).toBe(0);
+    await context.close();
+  }));
+
+it('killed: the back-end process comes back by itself on its port, and the app finds it', () =>
+  faultCase(async () => {
+    await proxy.setMode('forward');
+    const { stack } = running();
+    const killed = stack.backendProcessId;
+    expect(killed).toBeDefined();
+    process.kill(killed as number, 'SIGKILL');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    // A new process serves the same port again (the fault injector's target is unchanged).
+    const deadline = Date.now() + 60_000;
+    while (stack.backendProcessId === undefined || stack.backendProcessId === killed) {
+      if (Date.now() > deadline) throw new Error('The back-end did not come back');
+      await page.waitForTimeout(100);
+    }
+    await stack.whenBackendRunning();
+    // The app's retries wait 2 s, 4 s, 8 s...: one comes soon after the back-end is back.
+    await waitForServer(page, 30_000);
+    expect(await addressLine(page)).toMatch(/^\d+\.\d+\.\d+\.\d+, /);
+    expect(running().offsiteRequests).toEqual([]);
     await context.close();
   }));

@@ -4,6 +4,7 @@
 import { catalogueDecode } from './bench/catalogueDecode';
 import { catalogueReads } from './bench/catalogueReads';
 import { benchCatalogueRequests } from './bench/catalogueRequests';
+import { catalogueWire } from './bench/catalogueWire';
 import type { BenchSection } from './bench/measure';
 import { benchServerList } from './bench/serverList';
 import { benchTunnel } from './bench/tunnel';
@@ -13,6 +14,7 @@ import { webTransfer } from './bench/webTransfer';
 const SECTIONS: readonly BenchSection[] = [
   catalogueDecode,
   catalogueReads,
+  catalogueWire,
   { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
   webBundle,
   webTransfer,

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type RunningBackend, startBackend } from '../dev/backend';
+import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
 import { startVpnLab, type VpnLab } from '../dev/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
+import { type BackendProcess, startBackendProcess } from './stack/backendProcess';
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
@@ -80,6 +81,10 @@ export interface RunningStack {
   readonly vpnLab?: VpnLab;
   /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
   readonly engineProcessId: number | undefined;
+  /** The back-end's process (it runs apart from the rest), for a test that makes it fail. */
+  readonly backendProcessId: number | undefined;
+  /** Resolves once the back-end is up (again, after it ended). */
+  whenBackendRunning(): Promise<void>;
   /** Resolves once the engine host is up (again, after it ended). */
   whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
@@ -158,7 +163,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   ]);
 
   let site: RunningStaticServer | undefined;
-  let backend: RunningBackend | undefined;
+  let backend: BackendProcess | undefined;
   let engine: EngineProcess | undefined;
   let lab: VpnLab | undefined;
   let build: WebBuild | undefined;
@@ -216,7 +221,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const vpnLab = lab;
 
     backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
-      startBackend({
+      startBackendProcess({
         port: opts.backendPort,
         dataDir: opts.dataDir,
         seed: true,
@@ -229,10 +234,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
                 servers: vpnLab.servers.map(({ host, port, proto }) => ({ host, port, proto })),
               },
         allowedOrigins,
-        inChild: true,
       }),
     );
-    const running = backend;
+    const backendProcess = backend;
+    const running = backendProcess.backend;
     checkAborted();
 
     const accounts = opts.accounts ?? DEMO_ACCOUNTS;
@@ -296,6 +301,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       engineUrl: host.url,
       engineToken: token,
       vpnLab,
+      get backendProcessId() {
+        return backendProcess.pid;
+      },
+      whenBackendRunning: () => backendProcess.whenRunning(),
       get engineProcessId() {
         return host.pid;
       },

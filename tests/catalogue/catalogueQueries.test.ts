@@ -1,3 +1,6 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+
 import { BackendError, queryServers } from '../../src/engine/https/backendClient';
 import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
 import { freePort } from '../../dev/backend';
@@ -219,6 +222,87 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
       expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
     },
   );
+});
+
+/** One GET as the bytes come over the wire, with no decoding on the way. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  encoding: string | undefined;
+  vary: string | undefined;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            encoding: response.headers['content-encoding'],
+            vary: response.headers.vary,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the catalogue answer on the wire (250 servers)', () => {
+  beforeAll(async () => {
+    await reseed(
+      t.admin,
+      Array.from({ length: 250 }, (_, i) => server(`Country ${i}`, { isFree: i % 2 === 0 })),
+    );
+  }, HOOK_TIMEOUT);
+
+  // The app's own first page request.
+  const pageUrl = () =>
+    `${t.backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName%2CobjectId&limit=1000`;
+  const keys = () => ({
+    'X-Parse-Application-Id': t.backend.applicationId,
+    'X-Parse-Client-Key': t.backend.clientKey,
+  });
+
+  it.each([
+    ['gzip', 'gzip', zlib.gunzipSync],
+    // What browsers and iOS send.
+    ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+  ])(
+    'is compressed when the client accepts "%s", and decodes to the same records',
+    async (accept, encoding, decode) => {
+      const plain = await rawGet(pageUrl(), keys());
+      const packed = await rawGet(pageUrl(), { ...keys(), 'Accept-Encoding': accept });
+      expect(packed.status).toBe(200);
+      expect(packed.encoding).toBe(encoding);
+      expect(packed.vary).toMatch(/Accept-Encoding/i);
+      const records = JSON.parse(decode(packed.body).toString('utf8')) as { results: unknown[] };
+      expect(records.results).toHaveLength(250);
+      expect(records).toEqual(JSON.parse(plain.body.toString('utf8')));
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    },
+  );
+
+  it('is plain JSON when the client sends no Accept-Encoding', async () => {
+    const plain = await rawGet(pageUrl(), keys());
+    expect(plain.status).toBe(200);
+    expect(plain.encoding).toBeUndefined();
+    expect(
+      (JSON.parse(plain.body.toString('utf8')) as { results: unknown[] }).results,
+    ).toHaveLength(250);
+  });
+
+  it("is decoded by fetch, the app's HTTP client, without help", async () => {
+    const answer = await fetch(pageUrl(), { headers: keys() });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(((await answer.json()) as { results: unknown[] }).results).toHaveLength(250);
+    expect(await reader().allServer()).toHaveLength(250);
+  });
 });
 
 describe('a wrong client key', () => {

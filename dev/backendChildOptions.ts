@@ -1,0 +1,49 @@
+import type { BackendOptions } from './backendTypes';
+import { decodeDemoVpnLab } from './demoCatalogue';
+
+/** The options line a back-end child reads on standard input (see backendChild.ts). */
+export interface BackendChildOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly seed: boolean;
+  readonly masterKey: string;
+  readonly vpnLab?: BackendOptions['vpnLab'];
+  readonly allowedOrigins?: readonly string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The options line, or undefined when it does not fit. */
+export function decodeBackendChildOptions(line: string): BackendChildOptions | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const { port, dataDir, seed, masterKey, allowedOrigins, vpnLab } = value;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    return undefined;
+  }
+  if (typeof dataDir !== 'string' || dataDir === '' || typeof seed !== 'boolean') return undefined;
+  if (typeof masterKey !== 'string' || masterKey === '') return undefined;
+  if (
+    allowedOrigins !== undefined &&
+    !(Array.isArray(allowedOrigins) && allowedOrigins.every((o) => typeof o === 'string'))
+  ) {
+    return undefined;
+  }
+  const lab = vpnLab === undefined ? undefined : decodeDemoVpnLab(vpnLab);
+  if (vpnLab !== undefined && lab === undefined) return undefined;
+  return {
+    port,
+    dataDir,
+    seed,
+    masterKey,
+    vpnLab: lab,
+    allowedOrigins: allowedOrigins as string[] | undefined,
+  };
+}

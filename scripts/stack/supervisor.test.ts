@@ -1,0 +1,94 @@
+import { type Launched, supervise, type Supervised } from './supervisor';
+
+// A part that is ready at once and then dies after `lifeMs`, as a process would.
+function dyingPart(lifeMs: number[]) {
+  const starts: number[] = [];
+  let alive = 0;
+  const launch = (): Promise<Launched<string>> => {
+    starts.push(Date.now());
+    const life = lifeMs[Math.min(starts.length - 1, lifeMs.length - 1)] ?? 0;
+    alive += 1;
+    let end: (how: string) => void = () => undefined;
+    const exited = new Promise<string>((resolve) => (end = resolve));
+    const timer = setTimeout(() => {
+      alive -= 1;
+      end('1');
+    }, life);
+    return Promise.resolve({
+      value: 'ready',
+      pid: starts.length,
+      exited,
+      stop: () => {
+        clearTimeout(timer);
+        alive -= 1;
+        end('stopped');
+        return Promise.resolve();
+      },
+    });
+  };
+  return { launch, starts, alive: () => alive };
+}
+
+let part: Supervised<object, string> | undefined;
+afterEach(async () => {
+  await part?.stop();
+  part = undefined;
+});
+
+describe('supervise', () => {
+  it('restarts a part that dies at once after a pause that doubles up to its bound', async () => {
+    const fake = dyingPart([0]);
+    const lines: string[] = [];
+    part = await supervise({
+      name: 'part',
+      options: {},
+      launch: fake.launch,
+      log: (line) => lines.push(line),
+      restartInitialMs: 20,
+      restartMaxMs: 160,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // 20 + 40 + 80 + 160 + 160 ... ms: about 8 starts in a second, not thousands.
+    expect(fake.starts.length).toBeGreaterThanOrEqual(5);
+    expect(fake.starts.length).toBeLessThanOrEqual(10);
+    const pauses = lines
+      .filter((line) => line.startsWith('part: ended unexpectedly (1)'))
+      .map((line) => Number(/in (\d+) ms$/.exec(line)?.[1]));
+    expect(pauses.slice(0, 6)).toEqual([20, 40, 80, 160, 160, 160]);
+    const gaps = fake.starts.slice(1).map((at, i) => at - (fake.starts[i] ?? 0));
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual((pauses[i] ?? 0) - 2));
+  });
+
+  it('starts no more after it is stopped, and leaves nothing running', async () => {
+    const fake = dyingPart([30]);
+    part = await supervise({
+      name: 'part',
+      options: {},
+      launch: fake.launch,
+      log: () => undefined,
+      restartInitialMs: 10,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await part.stop();
+    const count = fake.starts.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fake.starts.length).toBe(count);
+    expect(fake.alive()).toBe(0);
+  });
+
+  it('counts a restart on request as no failure and keeps the first answer', async () => {
+    const fake = dyingPart([60_000]);
+    const lines: string[] = [];
+    part = await supervise({
+      name: 'part',
+      options: { port: 0 },
+      launch: fake.launch,
+      pin: (options) => ({ ...options, port: 1234 }),
+      log: (line) => lines.push(line),
+    });
+    await part.restart();
+    expect(part.pid).toBe(2);
+    expect(part.value).toBe('ready');
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+// Keeps one part of the local stack running in a process of its own: when the process ends
+// without being asked to, it is started again with the same options after a pause that starts
+// short and doubles after each quick failure, so a part that dies at once at every start is not
+// restarted in a tight loop.
+
+/** One started process of a part, as its launcher gives it. */
+export interface Launched<T> {
+  /** What the part answered once it was ready (its address and the like). */
+  readonly value: T;
+  readonly pid: number | undefined;
+  /** Resolves with how the process ended (exit code or signal) once it has ended. */
+  readonly exited: Promise<string>;
+  /** Asks the process to stop in order; resolves once it has ended. */
+  stop(): Promise<void>;
+}
+
+export interface SupervisorOptions<O, T> {
+  /** The part's name, the start of its log lines ("engine-host", "back-end"). */
+  readonly name: string;
+  readonly options: O;
+  /** Starts one process; rejects when it fails or ends before it is ready. */
+  readonly launch: (options: O) => Promise<Launched<T>>;
+  /**
+   * The options for every later start, from the first start's answer (a part given port 0
+   * comes back on the port it took the first time).
+   */
+  readonly pin?: (options: O, first: T) => O;
+  readonly log: (line: string) => void;
+  /** First and shortest pause before a restart; doubled after each quick failure. */
+  readonly restartInitialMs?: number;
+  readonly restartMaxMs?: number;
+}
+
+export interface Supervised<O, T> {
+  /** The first start's answer; a restart keeps its address and settings. */
+  readonly value: T;
+  /** The current process, for a test that makes it fail. */
+  readonly pid: number | undefined;
+  /** Resolves when a process is up again after a restart (at once while one is up). */
+  whenRunning(): Promise<void>;
+  /** Stops the process and starts it anew, with some options changed. */
+  restart(changes?: Partial<O>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const RESTART_INITIAL_MS = 250;
+export const RESTART_MAX_MS = 5_000;
+/** A run that lasted this long counts as healthy: the next restart waits the shortest pause. */
+const HEALTHY_RUN_MS = 10_000;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : 'error';
+}
+
+/** Starts a part and keeps it running until stopped; rejects if its first start fails. */
+export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Supervised<O, T>> {
+  const {
+    name,
+    launch,
+    log,
+    restartInitialMs = RESTART_INITIAL_MS,
+    restartMaxMs = RESTART_MAX_MS,
+  } = opts;
+  let options = opts.options;
+  let current: Launched<T> | undefined = await launch(options);
+  const value = current.value;
+  if (opts.pin !== undefined) options = opts.pin(options, value);
+  let stopped = false;
+  let pause = restartInitialMs;
+  let waiters: (() => void)[] = [];
+  let restarting: Promise<void> | undefined;
+
+  const nextPause = (): number => {
+    const wait = pause;
+    pause = Math.min(pause * 2, restartMaxMs);
+    return wait;
+  };
+
+  const running = (run: Launched<T>): void => {
+    current = run;
+    const startedAt = Date.now();
+    for (const wake of waiters.splice(0)) wake();
+    void run.exited.then((how) => {
+      if (stopped || current !== run) return;
+      current = undefined;
+      if (Date.now() - startedAt > HEALTHY_RUN_MS) pause = restartInitialMs;
+      const wait = nextPause();
+      log(`${name}: ended unexpectedly (${how}); starting it again in ${wait} ms`);
+      scheduleRestart(wait);
+    });
+  };
+
+  const scheduleRestart = (wait: number): void => {
+    setTimeout(() => {
+      if (stopped || current !== undefined) return;
+      launch(options).then(
+        (run) => {
+          if (stopped) {
+            void run.stop();
+            return;
+          }
+          log(`${name}: running again`);
+          running(run);
+        },
+        (error: unknown) => {
+          const again = nextPause();
+          log(`${name}: could not start (${reason(error)}); trying again in ${again} ms`);
+          scheduleRestart(again);
+        },
+      );
+    }, wait).unref();
+  };
+
+  running(current);
+
+  return {
+    value,
+    get pid() {
+      return current?.pid;
+    },
+    whenRunning() {
+      if (current !== undefined) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    restart(changes = {}) {
+      const previous = restarting ?? Promise.resolve();
+      restarting = previous.then(async () => {
+        options = { ...options, ...changes };
+        const old = current;
+        // Marked first, so that its exit is not taken for a failure.
+        current = undefined;
+        if (old !== undefined) await old.stop();
+        running(await launch(options));
+      });
+      return restarting;
+    },
+    async stop() {
+      stopped = true;
+      waiters = [];
+      const last = current;
+      current = undefined;
+      if (last !== undefined) await last.stop();
+    },
+  };
+}
