@@ -49,7 +49,10 @@ const DEVICE_SDKS = [
   },
 ];
 
-/** Package roots that bundle every font they have into the phone builds (13 MB of them). */
+/**
+ * Package roots that bundle every font they have into the phone builds (13 MB of them), and the
+ * full Material Icons font, which the app's own icon set replaces.
+ */
 const PACKAGE_ROOTS = [
   {
     name: '@expo/vector-icons',
@@ -58,6 +61,11 @@ const PACKAGE_ROOTS = [
   {
     name: '@expo-google-fonts/noto-serif',
     message: "Import the one weight, e.g. '@expo-google-fonts/noto-serif/700Bold'.",
+  },
+  {
+    name: '@expo/vector-icons/MaterialIcons',
+    message:
+      "Import the app's icon set, src/ui/components/materialIcons.ts: its font holds only the icons used.",
   },
 ];
 

@@ -1,6 +1,8 @@
 // Master-key REST access to the local back-end, for seeding and for tests. The app itself never
 // holds the master key and reads the catalogue through its own client.
 
+import { isRecord } from '../src/lib/records';
+
 export interface AdminSettings {
   /** http://127.0.0.1:PORT/parse */
   readonly serverUrl: string;
@@ -56,10 +58,6 @@ export const LOCKED_SYSTEM_CLASSES = [
 ] as const;
 
 const BATCH_SIZE = 50;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AdminError extends Error {
   constructor(

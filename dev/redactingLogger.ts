@@ -2,12 +2,10 @@
 // database write carries its full SQL statement, values included: a profile, a VPN login. This
 // logger writes one plain line per entry instead, without any of the data of a request.
 
+import { isRecord } from '../src/lib/records';
+
 /** Longest message kept; Parse Server's own texts are short, data is what runs long. */
 const MAX_MESSAGE = 120;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** The first line of a message, cut where data would start (a JSON body, an SQL value list). */
 export function plainMessage(message: unknown): string {

@@ -1,6 +1,7 @@
 import type { BatchRequest, ParseAdmin, RestObject } from './admin';
 import { DEMO_SERVERS, type DemoServer, demoServerFields } from './demoCatalogue';
 import { flagImage } from './flagImages';
+import { isRecord } from '../src/lib/records';
 
 // Seeding of the demo catalogue, run at every start: each demo entry is upserted by its
 // "seedKey" (created once, updated when it changed, otherwise left alone), entries that left
@@ -11,10 +12,6 @@ export interface SeedReport {
   readonly updated: number;
   readonly removed: number;
   readonly unchanged: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
 import appConfig from '../app.config';
+import { isRecord } from '../src/lib/records';
 
 // The local stack answers with the same application id and client key the app is built with:
 // both come from app.config.ts (environment KORIMO_APP_ID / KORIMO_CLIENT_KEY, or its defaults),
 // so the two can never drift apart. The master key exists only here, never in the app bundle.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function buildValue(key: string): string {
   const extra: unknown = appConfig.extra;

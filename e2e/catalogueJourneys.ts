@@ -5,7 +5,8 @@ import enTable from '../assets/languages/en.json';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import type { RunningApp } from './harness';
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
+/** The privacy policy's accept button's name. */
+export const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 
 /** Every catalogue entry's login accepted, so whichever free server is chosen connects. */
 export const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
@@ -76,22 +77,35 @@ export interface CatalogueReadCounts {
 const QUIET_MS = 6000;
 
 /**
- * A first start and one connect, counting the catalogue requests of each. Ends with the tunnel
- * up; the caller closes the context and resets the engine if it needs to.
+ * A first start in a fresh profile, past the privacy policy after `privacyDwellMs` on it, counting
+ * the catalogue requests until a few seconds after the home screen shows its server.
  */
-export async function measureCatalogueReads(
+export async function measureStartUpReads(
   app: RunningApp,
-): Promise<CatalogueReadCounts & { readonly page: Page }> {
+  privacyDwellMs = 0,
+): Promise<{ readonly page: Page; readonly requests: { readonly count: number } }> {
   const context = await app.freshContext();
   const page = await context.newPage();
   const requests = countCatalogueRequests(page);
   await page.goto(app.webUrl);
   const accept = page.getByRole('button', { name: ACCEPT, exact: true });
   await accept.waitFor({ state: 'visible', timeout: 30_000 });
+  if (privacyDwellMs > 0) await page.waitForTimeout(privacyDwellMs);
   await accept.tap();
   await waitForServer(page, 30_000);
   // Anything read late (a second refresh, an answer no longer shared) is still counted.
   await page.waitForTimeout(QUIET_MS);
+  return { page, requests };
+}
+
+/**
+ * A first start and one connect, counting the catalogue requests of each. Ends with the tunnel
+ * up; the caller closes the context and resets the engine if it needs to.
+ */
+export async function measureCatalogueReads(
+  app: RunningApp,
+): Promise<CatalogueReadCounts & { readonly page: Page }> {
+  const { page, requests } = await measureStartUpReads(app);
   const startUp = requests.count;
   await page.getByRole('button', { name: 'Power icon', exact: true }).click();
   await waitForStatus(page, 'PROTECTED');

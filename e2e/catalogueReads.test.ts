@@ -6,6 +6,7 @@ import {
   addressLine,
   firstStart,
   measureCatalogueReads,
+  measureStartUpReads,
   statusLine,
   waitForServer,
   waitForStatus,
@@ -20,12 +21,22 @@ afterEach(async () => {
   await app().stack.restartEngine();
 });
 
-it('reads the catalogue at most twice during start-up and at most twice during one connect', async () => {
+/** Longer than the catalogue client shares an answer: any read after it asks the back-end again. */
+const PAST_SHARING_MS = 8000;
+
+it('reads the catalogue once during a first start and at most twice during one connect', async () => {
   const { startUp, connect, page } = await measureCatalogueReads(app());
-  expect(startUp).toBeGreaterThanOrEqual(1);
-  expect(startUp).toBeLessThanOrEqual(2);
+  expect(startUp).toBe(1);
   expect(connect).toBeLessThanOrEqual(2);
   expect(await statusLine(page)).toBe('PROTECTED');
+  await page.context().close();
+});
+
+it('reads the catalogue once when the privacy policy is read for a while before accepting', async () => {
+  const { page, requests } = await measureStartUpReads(app(), PAST_SHARING_MS);
+  // The start-up read already chose the server and filled the list; the home screen asks nothing.
+  expect(requests.count).toBe(1);
+  expect(await addressLine(page)).not.toMatch(/^Load Ip/);
   await page.context().close();
 });
 

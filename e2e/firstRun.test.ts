@@ -1,9 +1,8 @@
 // First run in the browser: the splash, the privacy policy until it is accepted, then the home
 // screen; on a later start the home screen follows the splash at once.
-import enTable from '../assets/languages/en.json';
+import { ACCEPT } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 const SPLASH_TITLE = 'KORIMO ZORU';
 const HOME_TITLE = 'Korimo ZORU';
 const WAIT = { timeout: 30_000 };

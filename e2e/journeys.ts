@@ -1,6 +1,6 @@
 // Steps shared by the home screen journeys.
 import type { Page } from 'playwright-core';
-import { firstStart } from './catalogueJourneys';
+import { firstStart, waitForServer } from './catalogueJourneys';
 import type { RunningApp } from './harness';
 
 export { ACCEPT_ALL } from './catalogueJourneys';
@@ -8,12 +8,7 @@ export { ACCEPT_ALL } from './catalogueJourneys';
 /** A first start in a fresh browser profile, until a server is selected. */
 export async function freshHome(app: RunningApp): Promise<Page> {
   const page = await firstStart(await app.freshContext(), app.webUrl);
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[data-testid="address-line"]')?.textContent?.startsWith('Load Ip'),
-    null,
-    { timeout: 30_000 },
-  );
+  await waitForServer(page, 30_000);
   return page;
 }
 

@@ -10,7 +10,10 @@ import enTable from '../assets/languages/en.json';
 import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
 import { type AxeViolation, axeViolations } from './axe';
+import iconGlyphMap from '../assets/fonts/MaterialIcons.subset.json';
+import { firstStart } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { hexCode, iconGlyphs, waitForIcons } from './icons';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -19,6 +22,9 @@ const en = enTable as Table;
 const de = deTable as Table;
 const WAIT = { timeout: 30_000 };
 const SHOTS = process.env.KORIMO_E2E_SHOTS ?? path.join(tmpdir(), 'korimo-e2e-shots');
+const ICONS: Readonly<Record<string, number>> = iconGlyphMap;
+/** A Material icon ("wifi") the app does not use, so its font has no glyph for it. */
+const NOT_IN_ICON_FONT = 0xe63e;
 
 /** Colour contrast is left to the palette the design fixes; every other rule must pass. */
 function beyondPalette(violations: readonly AxeViolation[]): AxeViolation[] {
@@ -36,12 +42,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
 }
 
 async function freshHome(app: RunningApp): Promise<Page> {
-  const page = await app.openApp();
-  const accept = page.getByRole('button', { name: en.accept_continue, exact: true });
-  await accept.waitFor({ state: 'visible', ...WAIT });
-  await accept.tap();
-  await page.getByTestId('status-line').waitFor(WAIT);
-  return page;
+  return firstStart(await app.freshContext(), app.webUrl);
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -98,7 +99,23 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
 
   it('lists its entries, checks for an update and opens the web pages in new tabs', async () => {
     const page = await freshHome(app());
+    // The icons are drawn by the icon font: none of them is a blank box.
+    await waitForIcons(page, [ICONS.menu!, ICONS['location-on']!]);
+    expect((await iconGlyphs(page)).blank).toEqual([]);
     await openMenu(page);
+    const entryIcons = [
+      ...(android ? ['settings'] : []),
+      'file-download',
+      'shield',
+      'note',
+      'flag',
+      'supervised-user-circle',
+    ].map((name) => ICONS[name]!);
+    await waitForIcons(page, entryIcons);
+    // A glyph the font lacks is found out, so a used one missing from it would be too.
+    const glyphs = await iconGlyphs(page, [NOT_IN_ICON_FONT]);
+    expect(glyphs.icons).toEqual(expect.arrayContaining(entryIcons.map(hexCode)));
+    expect(glyphs.blank).toEqual([hexCode(NOT_IN_ICON_FONT)]);
     const labels = await entryNames(page);
     expect(labels).toEqual(
       [

@@ -11,6 +11,8 @@ export interface Transfer {
   /** Served by the browser's cache without asking the server. */
   readonly fromCache: boolean;
   readonly finished: boolean;
+  /** The browser's own CORS check before a cross-origin request, not a request of the page. */
+  readonly preflight: boolean;
 }
 
 export interface NetworkMeter {
@@ -26,6 +28,7 @@ interface Entry {
   bytes: number;
   fromCache: boolean;
   finished: boolean;
+  preflight: boolean;
 }
 
 export async function meterNetwork(context: BrowserContext, page: Page): Promise<NetworkMeter> {
@@ -44,6 +47,7 @@ export async function meterNetwork(context: BrowserContext, page: Page): Promise
       bytes: 0,
       fromCache: false,
       finished: false,
+      preflight: event.initiator.type === 'preflight',
     });
   });
   cdp.on('Network.requestServedFromCache', (event) => {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
+import { countCatalogueRequests } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 import enTable from '../assets/languages/en.json';
 import { freshHome, recordStatusLine } from './journeys';
@@ -63,15 +64,6 @@ async function mouseDrag(page: Page, x: number, y: number, dx: number, dy: numbe
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
   await page.mouse.up();
-}
-
-/** Counts catalogue reads the page makes from now on. */
-function countCatalogueReads(page: Page): () => number {
-  let reads = 0;
-  page.on('request', (request) => {
-    if (request.url().includes('/classes/Server')) reads += 1;
-  });
-  return () => reads;
 }
 
 interface AxeViolation {
@@ -203,7 +195,7 @@ describe('server choice', () => {
 
       // Swipe right with a finger: back to the free list, made anew with its own refresh.
       const cdp = await page.context().newCDPSession(page);
-      const reads = countCatalogueReads(page);
+      const reads = countCatalogueRequests(page);
       await page.getByText('Refresh Complete').waitFor({ state: 'detached', timeout: 5_000 });
       await touchDrag(cdp, 100, 500, 220, 10);
       await page.getByTestId('servers-free').waitFor({ timeout: 5_000 });
@@ -219,11 +211,11 @@ describe('server choice', () => {
         () => mouseDrag(page, 200, 220, 0, 320),
         () => touchDrag(cdp, 200, 220, 0, 320),
       ]) {
-        const before = reads();
+        const before = reads.count;
         await drag();
         await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
         await waitForGroups(page);
-        expect(reads()).toBeGreaterThan(before);
+        expect(reads.count).toBeGreaterThan(before);
         await page.getByText('Refresh Complete').waitFor({ state: 'detached', timeout: 5_000 });
       }
 

@@ -1,15 +1,18 @@
 // A first visit and later visits of the web app in one browser profile that keeps its HTTP
 // cache, metered as the browser counts them; shared by the transfer journey and the bench.
 import type { Page } from 'playwright-core';
-import enTable from '../assets/languages/en.json';
+import { ACCEPT } from './catalogueJourneys';
 import type { RunningApp } from './harness';
 import { bytesOf, isCatalogueRead, meterNetwork, type Transfer } from './networkMeter';
 
-const ACCEPT = (enTable as Record<string, string>).accept_continue ?? 'accept_continue';
 const WAIT = { timeout: 30_000 };
 
-/** Everything a first visit receives until the home screen has settled, catalogue included. */
-export const FIRST_VISIT_BUDGET = 1_200_000;
+/**
+ * Everything a first visit receives until the home screen has settled, catalogue included: about
+ * 885 KB with the icon font cut down to the icons used (1.07 MB with the full font), and room for
+ * some growth.
+ */
+export const FIRST_VISIT_BUDGET = 1_000_000;
 /** What a later visit receives besides the catalogue's answers. */
 export const REPEAT_VISIT_BUDGET = 100_000;
 
@@ -99,11 +102,20 @@ export function beforeCatalogue(transfers: readonly Transfer[]): number {
   return bytesOf(transfers.filter((t) => !isCatalogueRead(t.url)));
 }
 
+function isFont(url: string): boolean {
+  return /\.(ttf|otf|woff2?)$/.test(new URL(url).pathname);
+}
+
+/** The bytes of the font files among the transfers. */
+export function fontBytes(transfers: readonly Transfer[]): number {
+  return bytesOf(transfers.filter((t) => isFont(t.url)));
+}
+
 /** Font files that crossed the network more than once, with their counts. */
 export function fontsFetchedTwice(transfers: readonly Transfer[]): [string, number][] {
   const fetches = new Map<string, number>();
   for (const t of transfers) {
-    if (!/\.(ttf|otf|woff2?)$/.test(new URL(t.url).pathname) || t.fromCache) continue;
+    if (!isFont(t.url) || t.fromCache) continue;
     if (t.status === 304) continue;
     fetches.set(t.url, (fetches.get(t.url) ?? 0) + 1);
   }
@@ -117,12 +129,14 @@ function kb(bytes: number): string {
 /** A visit's bytes, then one line per response that crossed the network. */
 export function describeVisit(name: string, transfers: readonly Transfer[]): string {
   const catalogue = transfers.filter((t) => isCatalogueRead(t.url));
+  const preflights = catalogue.filter((t) => t.preflight).length;
   const lines = transfers
     .filter((t) => !t.fromCache && t.bytes > 0)
     .map((t) => `  ${String(t.bytes).padStart(8)}  ${t.status ?? '-'}  ${new URL(t.url).pathname}`);
   return [
     `${name}: ${kb(bytesOf(transfers))} in all, ${kb(bytesOf(catalogue))} of it in ` +
-      `${catalogue.length} catalogue answers; ${transfers.filter((t) => t.fromCache).length} ` +
+      `${catalogue.length - preflights} catalogue answers (and ${preflights} CORS preflights); ` +
+      `${transfers.filter((t) => t.fromCache).length} ` +
       'answers from the browser cache',
     ...lines,
   ].join('\n');

@@ -2,6 +2,7 @@ import readline from 'node:readline';
 import type { DemoAccount } from './accounts';
 import type { DriverName, OpenvpnDriverOptions } from './drivers';
 import { startEngineHost } from './server';
+import { isRecord } from '../src/lib/records';
 
 // The engine host in a process of its own (see scripts/stack/engineProcess.ts). Its options,
 // the token and the demo logins among them, come as one JSON line on standard input, never in
@@ -41,10 +42,6 @@ function decodeOpenvpnOptions(value: unknown): OpenvpnDriverOptions | undefined 
     numbers[key] = n;
   }
   return { namespace, ...numbers };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isAccount(value: unknown): value is DemoAccount {

@@ -51,6 +51,14 @@ describe('the layer rules of the lint configuration', () => {
     expect(await firedRules(file, code)).toContain('no-restricted-imports');
   });
 
+  it.each(['src/ui/probe.tsx', 'src/platform/probe.ts'])(
+    'refuses the full Material Icons font in %s',
+    async (file) => {
+      const code = "export { default } from '@expo/vector-icons/MaterialIcons';";
+      expect(await firedRules(file, code)).toContain('no-restricted-imports');
+    },
+  );
+
   it('lets a port binding use its device SDK', async () => {
     const code = "export * as Haptics from 'expo-haptics';";
     expect(await firedRules('src/platform/haptics/probe.native.ts', code)).toEqual([]);

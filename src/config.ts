@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { isRecord } from './lib/records';
 
 /** The build-time configuration of the app (see app.config.ts), decoded and checked. */
 export interface AdUnitConfig {
@@ -21,10 +22,6 @@ export interface AppConfig {
   readonly webPlatform: string;
   /** How long an HTTP request may wait without a sign of its answer, in milliseconds. */
   readonly httpTimeoutMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(source: Record<string, unknown>, key: string, where: string): string {

@@ -5,6 +5,7 @@ import { bytesOf } from '../../e2e/networkMeter';
 import {
   beforeCatalogue,
   FIRST_VISIT_BUDGET,
+  fontBytes,
   measureVisits,
   median,
   REPEAT_VISIT_BUDGET,
@@ -15,7 +16,13 @@ import { type BenchSection, printFigure } from './measure';
  * The same journey against the server and bundle before compression, caching and the lighter
  * bundle (measured on this machine; catalogue included in the first visit).
  */
-const BEFORE = { firstVisit: 3_506_300, repeatVisit: 3_277_700, homeAfterCountdown: 49 };
+const BEFORE = {
+  firstVisit: 3_506_300,
+  repeatVisit: 3_277_700,
+  homeAfterCountdown: 49,
+  // With the full Material Icons font, before it was cut down to the icons the app uses.
+  firstVisitFonts: 521_700,
+};
 
 export const webTransfer: BenchSection = {
   name: 'web transfer (browser journey, demo catalogue)',
@@ -30,6 +37,12 @@ export const webTransfer: BenchSection = {
         unit: 'bytes',
         baseline: { name: 'before', value: BEFORE.firstVisit },
         note: `goal <= ${FIRST_VISIT_BUDGET / 1e6} MB`,
+      });
+      printFigure({
+        name: 'first visit, fonts',
+        value: fontBytes(visits.firstVisit),
+        unit: 'bytes',
+        baseline: { name: 'full icon font', value: BEFORE.firstVisitFonts },
       });
       printFigure({
         name: 'repeat visit, before the catalogue',

@@ -1,6 +1,7 @@
 import { HttpAbortError, HttpTimeoutError } from '../../platform/http/types';
 import { ports } from '../../platform/ports';
 import { ServerModel } from '../models/Server_model';
+import { isRecord } from '../../lib/records';
 
 /** Where the object back-end is and how the app identifies itself to it. */
 export interface BackendSettings {
@@ -88,10 +89,6 @@ export function backendSettings(): BackendSettings {
     throw new BackendError('The back-end client is not initialised');
   }
   return current;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(body: string): unknown {

@@ -1,3 +1,5 @@
+import { isRecord } from '../../lib/records';
+
 /** A file value of a back-end object: the stored file's name and the address it is served at. */
 export interface ParseFile {
   readonly name: string;
@@ -25,10 +27,6 @@ const BUILT_IN_DATES = ['createdAt', 'updatedAt'];
 const LEADING_KEYS = ['objectId', 'createdAt', 'updatedAt'];
 /** Keys that hold the OpenVPN profile or the login; never written to a log. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['ovpn', 'vpnUsername', 'vpnPassword']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseIsoDate(text: string): Date | undefined {
   const date = new Date(text);

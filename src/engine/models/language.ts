@@ -1,4 +1,5 @@
-import { isJsonObject, Model, optionalText } from './model';
+import { isRecord } from '../../lib/records';
+import { Model, optionalText } from './model';
 
 /** One selectable language of the language list. */
 export class Language extends Model {
@@ -12,7 +13,7 @@ export class Language extends Model {
 
   /** Reads an element of the language list; throws when it is not an object or a value is not a text. */
   static fromJson(map: unknown): Language {
-    if (!isJsonObject(map)) throw new TypeError('A language must be a JSON object');
+    if (!isRecord(map)) throw new TypeError('A language must be a JSON object');
     return new Language(
       optionalText(map, 'label'),
       optionalText(map, 'language_code'),

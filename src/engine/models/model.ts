@@ -16,10 +16,6 @@ export abstract class Model {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads `key` of a decoded JSON object as a text; absent (or null) gives undefined, anything else throws. */
 export function optionalText(map: Record<string, unknown>, key: string): string | undefined {
   const value = map[key];

@@ -1,4 +1,5 @@
-import { isJsonObject, Model, optionalText } from './model';
+import { isRecord } from '../../lib/records';
+import { Model, optionalText } from './model';
 
 /** One traffic snapshot of the running tunnel, as the engine formats it. */
 export class VpnStatus extends Model {
@@ -13,7 +14,7 @@ export class VpnStatus extends Model {
 
   /** Reads a decoded JSON object; throws when it is not an object or a value is not a text. */
   static fromJson(map: unknown): VpnStatus {
-    if (!isJsonObject(map)) throw new TypeError('A status snapshot must be a JSON object');
+    if (!isRecord(map)) throw new TypeError('A status snapshot must be a JSON object');
     return new VpnStatus(
       optionalText(map, 'duration'),
       optionalText(map, 'last_packet_receive'),

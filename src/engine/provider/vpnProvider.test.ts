@@ -103,7 +103,8 @@ describe('refreshInfoVPN', () => {
     await settle();
     expect(provider.serverModel?.getObjectId()).toBe('de');
     expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['at', 'de', 'jp']);
-    expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage', 'stage']);
+    // One question gives both the connected flag and the stage.
+    expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage']);
     // allServer, randomVpn and refreshServers share one read of the catalogue.
     expect(fakes.http.requests).toHaveLength(1);
     const logged = logs.mock.calls.map((args) => String(args[0])).join('\n');
@@ -161,7 +162,7 @@ describe('refreshInfoVPN', () => {
     expect(provider.isConnected).toBe(true);
   });
 
-  it('ends at an engine error in the connected question, before anything else', async () => {
+  it('ends at an engine error, before anything else', async () => {
     catalogue(GERMANY);
     fakes.engineChannels.fail('stage', new Error('engine gone'));
     await expect(VpnProvider.refreshInfoVPN(context)).rejects.toThrow('engine gone');
@@ -171,14 +172,15 @@ describe('refreshInfoVPN', () => {
     expect(fakes.http.requests).toHaveLength(0);
   });
 
-  it('ends at an engine error in the stage question, keeping the connected flag', async () => {
+  it('takes the connected flag and the stage from the same answer of the engine', async () => {
     catalogue(GERMANY);
+    // Had the engine been asked twice, the flag and the stage would disagree.
     fakes.engineChannels.answerOnce('stage', { kind: 'value', value: 'connected' });
-    fakes.engineChannels.answerOnce('stage', { kind: 'error', error: new Error('engine gone') });
-    await expect(VpnProvider.refreshInfoVPN(context)).rejects.toThrow('engine gone');
+    fakes.engineChannels.answerOnce('stage', { kind: 'value', value: 'disconnected' });
+    await VpnProvider.refreshInfoVPN(context);
     expect(provider.isConnected).toBe(true);
-    expect(provider.vpnStage).toBeUndefined();
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(provider.vpnStage).toBe('connected');
+    expect(fakes.engineChannels.callsOf('stage')).toHaveLength(1);
   });
 
   it.each([

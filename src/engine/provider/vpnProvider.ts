@@ -6,7 +6,7 @@ import type { ScreenContext } from '../screenContext';
 import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
-import { isDisconnected, STAGE } from '../utils/stage';
+import { isConnected, isDisconnected, STAGE } from '../utils/stage';
 import { Notifier } from '../../lib/notifier';
 import { CatalogueRetry } from './catalogueRetry';
 
@@ -79,8 +79,10 @@ export class VpnProvider extends Notifier {
    */
   static async refreshInfoVPN(context: ScreenContext, stage?: string): Promise<void> {
     const provider = VpnProvider.instance(context);
-    provider.isConnected = await DIDOZEZIZ.isConnected();
-    provider.vpnStage = stage ?? (await DIDOZEZIZ.stage());
+    // One question to the engine: the connected flag and the stage come from the same answer.
+    const current = await DIDOZEZIZ.stage();
+    provider.isConnected = isConnected(current);
+    provider.vpnStage = stage ?? current;
     await provider.fillFromCatalogue(context);
   }
 

@@ -4,6 +4,7 @@ import type { AppConfig } from '../../config';
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import { decodeChannelValue } from './protocol';
 import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
+import { isRecord } from '../../lib/records';
 
 /** Name of the native module that carries the engine channels on the phones. */
 export const NATIVE_MODULE_NAME = 'KorimoVpnEngine';
@@ -24,10 +25,6 @@ export interface NativeEngineEvent {
   readonly channel: string;
   readonly event?: unknown;
   readonly error?: { readonly code: string; readonly message: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNativeModule(value: unknown): value is NativeEngineModule {

@@ -15,6 +15,7 @@
  * Values follow the engine's standard codec: texts, maps of texts, or null.
  */
 import type { ChannelArguments } from './types';
+import { isRecord } from '../../lib/records';
 
 /**
  * The WebSocket subprotocols the app offers: the channel protocol itself, which the host selects,
@@ -63,10 +64,6 @@ export type HostMessage =
       readonly code: string;
       readonly message: string;
     };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

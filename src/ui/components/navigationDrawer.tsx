@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './materialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';

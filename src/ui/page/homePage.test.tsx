@@ -185,7 +185,7 @@ describe('engine out of reach', () => {
     const asked = fakes.engineChannels.callsOf('stage').length;
     await act(async () => fakes.engineChannels.setLinked(true));
     await flush();
-    expect(fakes.engineChannels.callsOf('stage').length - asked).toBe(2);
+    expect(fakes.engineChannels.callsOf('stage').length - asked).toBe(1);
     expect(statusLine()).toHaveTextContent('UNPROTECTED');
 
     // An engine that kept its tunnel up is shown as such again.

@@ -1,4 +1,4 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { IconName } from '../materialIcons';
 
 /** What a tap on a menu entry does. */
 export type MenuAction =
@@ -11,7 +11,7 @@ export type MenuAction =
   | { readonly kind: 'launchPrivacy' };
 
 export interface MenuEntry {
-  readonly icon: keyof typeof MaterialIcons.glyphMap;
+  readonly icon: IconName;
   /** The localisation key of the label. */
   readonly labelKey: string;
   readonly action: MenuAction;

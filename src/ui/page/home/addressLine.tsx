@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useVpnProvider } from '../../../engine/screenContext';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/models/vpnStatus';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons, { type IconName } from '../../components/materialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -42,7 +42,7 @@ function GradientButton({
   onPress,
 }: {
   label: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   colors: readonly [string, string];
   onPress: () => void;
 }): JSX.Element {

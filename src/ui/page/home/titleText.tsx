@@ -2,19 +2,12 @@ import type { JSX } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Shimmer } from '../../../engine/resources/ShimmerEffect';
 import { argb, FONT_FRIJOLE } from '../../../lib/colors';
-import type { TitleColors } from './stageColors';
-import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
+import { TITLE_PERIOD_MS, TITLE_TEXT, type TitleTextProps } from './title';
 
 export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
 /** The product name under a sweep from the base to the highlight colour, masked by its glyphs. */
-export function TitleText({
-  colors,
-  fontSize,
-}: {
-  colors: TitleColors;
-  fontSize: number;
-}): JSX.Element {
+export function TitleText({ colors, fontSize }: TitleTextProps): JSX.Element {
   return (
     <Shimmer
       testID="home-title"

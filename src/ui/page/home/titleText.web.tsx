@@ -1,8 +1,7 @@
 import type { JSX } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 import { argb, FONT_FRIJOLE } from '../../../lib/colors';
-import type { TitleColors } from './stageColors';
-import { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
+import { TITLE_PERIOD_MS, TITLE_TEXT, type TitleTextProps } from './title';
 
 export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
 
@@ -11,13 +10,7 @@ export { TITLE_PERIOD_MS, TITLE_TEXT } from './title';
  * background that slides from left to right once per period. Base and highlight alike (the idle
  * grey) draw plain text.
  */
-export function TitleText({
-  colors,
-  fontSize,
-}: {
-  colors: TitleColors;
-  fontSize: number;
-}): JSX.Element {
+export function TitleText({ colors, fontSize }: TitleTextProps): JSX.Element {
   const still = colors.base === colors.highlight;
   const base = argb(colors.base);
   const highlight = argb(colors.highlight);

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/materialIcons';
 import { useEffect, useState, type JSX } from 'react';
 import {
   FlatList,

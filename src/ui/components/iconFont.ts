@@ -1,0 +1,5 @@
+/**
+ * The family the app's icon font loads under: a name of its own, so it never stands for the
+ * package's full Material Icons font.
+ */
+export const ICON_FONT_FAMILY = 'MaterialIcons-Subset';
