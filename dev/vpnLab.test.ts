@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describeWithOpenvpn } from '../engine-host/testing/openvpn';
+import { probeRequirements } from '../engine-host/openvpn/system';
+import { describeWithOpenvpn, namespacePids } from '../engine-host/testing/openvpn';
 import { startVpnLab } from './vpnLab';
 
 describeWithOpenvpn('the local OpenVPN servers', () => {
@@ -50,5 +51,45 @@ describeWithOpenvpn('the local OpenVPN servers', () => {
     } finally {
       await second.stop();
     }
+  }, 60_000);
+
+  it('restart a server on the same address, port and keys, killed or running', async () => {
+    const lab = await startVpnLab({
+      pkiDir: path.join(work, 'pki'),
+      accounts: [],
+      servers: ['udp', 'tcp'],
+    });
+    const runDir = `/run/korimo-zoru/labs/${lab.id}`;
+    const configs = () =>
+      readdirSync(runDir).map((f) => readFileSync(path.join(runDir, f), 'utf8'));
+    try {
+      const before = configs();
+      for (const server of lab.servers) {
+        const [first] = namespacePids(server.namespace);
+        expect(first).toBeDefined();
+        // A crash, then back; then a restart of a running server.
+        server.kill();
+        await server.restart();
+        const [second] = namespacePids(server.namespace);
+        await server.restart();
+        const third = namespacePids(server.namespace);
+        expect(second).not.toBe(first);
+        expect(third).toHaveLength(1);
+        expect(third[0]).not.toBe(second);
+        const listening = execFileSync(
+          probeRequirements().ip ?? 'ip',
+          ['netns', 'exec', server.namespace, 'ss', '-Hlnup', '--tcp', '--udp'],
+          { encoding: 'utf8' },
+        );
+        expect(listening).toContain(`${server.host}:${server.port}`);
+      }
+      expect(configs()).toEqual(before);
+    } finally {
+      await lab.stop();
+    }
+    for (const server of lab.servers)
+      expect(existsSync(`/run/netns/${server.namespace}`)).toBe(false);
+    expect(existsSync(runDir)).toBe(false);
+    await expect(lab.servers[0]?.restart()).rejects.toThrow('the lab is stopped');
   }, 60_000);
 });

@@ -52,6 +52,11 @@ export interface LabServer {
   readonly namespace: string;
   /** Kills the server at once (a crash, as a client sees it). */
   kill(): void;
+  /**
+   * Starts the server again on the same address, port, keys and accounts (killing it first if
+   * it still runs); resolves once it accepts clients. A server comes back after an outage.
+   */
+  restart(): Promise<void>;
 }
 
 export interface VpnLab {
@@ -225,6 +230,15 @@ function serverConfig(opts: {
   ].join('\n');
 }
 
+/** SIGKILLs a process and resolves once it has exited (its address and port are then free). */
+function killAndWait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
 /** Waits until the server says it is up; rejects when it exits or takes too long. */
 function serverReady(child: ChildProcess, tail: string[], ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -303,6 +317,28 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
     await ipn(ns, 'link', 'set', 'lo', 'up');
   };
 
+  /** Starts server n in its namespace and waits until it accepts clients. */
+  const launch = async (n: number, ns: string, configPath: string): Promise<ChildProcess> => {
+    const [file, ...prefix] = inNamespace(found, ns);
+    const child = spawn(file as string, [...prefix, openvpn, '--config', configPath], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    const tail: string[] = [];
+    try {
+      await serverReady(child, tail, 15_000);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw new Error(
+        `OpenVPN server ${n} ${(error as Error).message}: ${tail.slice(-3).join(' | ')}`,
+      );
+    }
+    // The lab was stopped meanwhile: this server must not outlive it.
+    if (stopping !== undefined) child.kill('SIGKILL');
+    return child;
+  };
+
   try {
     await run(ip, ['netns', 'add', names.hub]);
     await ipn(names.hub, 'link', 'add', 'br0', 'type', 'bridge');
@@ -337,20 +373,7 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
           mode: 0o600,
         },
       );
-      const [file, ...prefix] = inNamespace(found, ns);
-      const child = spawn(file as string, [...prefix, openvpn, '--config', configPath], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      children.add(child);
-      child.once('exit', () => children.delete(child));
-      const tail: string[] = [];
-      try {
-        await serverReady(child, tail, 15_000);
-      } catch (error) {
-        throw new Error(
-          `OpenVPN server ${n} ${(error as Error).message}: ${tail.slice(-3).join(' | ')}`,
-        );
-      }
+      let child = await launch(n, ns, configPath);
       servers.push({
         index: n,
         host: LAB_NETWORK.serverHost(n),
@@ -359,6 +382,11 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
         tunnelAddress: LAB_NETWORK.tunnelAddress(n),
         namespace: ns,
         kill: () => child.kill('SIGKILL'),
+        restart: async () => {
+          if (stopping !== undefined) throw new Error(`OpenVPN server ${n}: the lab is stopped`);
+          await killAndWait(child);
+          child = await launch(n, ns, configPath);
+        },
       });
     }
     log(`vpn lab ${id}: ${servers.length} OpenVPN servers up (${protos.join(', ')})`);

@@ -84,6 +84,7 @@ class Attempt {
   private server: net.Server | undefined;
   private socket: net.Socket | undefined;
   private boundTimer: ReturnType<typeof setTimeout> | undefined;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private stopping: Promise<void> | undefined;
   private exited: Promise<void>;
@@ -191,7 +192,7 @@ class Attempt {
       case 'hold':
         // The client has read its profile: it need not stay on disk a moment longer.
         this.removeProfile();
-        this.send('hold release');
+        this.releaseHold(event.waitS);
         return;
       case 'passwordNeeded':
         this.removeProfile();
@@ -228,8 +229,10 @@ class Attempt {
     if (stage === 'connected') {
       if (this.over) return;
       this.clearTimers();
-      this.connectedAt = Date.now();
-      this.lastReceiveAt = this.connectedAt;
+      // After a reconnect the figures go on: openvpn's byte counts are the process's, and the
+      // duration counts from the first connect, as the user sees one tunnel throughout.
+      if (this.connectedAt === 0) this.connectedAt = Date.now();
+      this.lastReceiveAt = Date.now();
       this.lastTick = { bytesIn: this.bytesIn, bytesOut: this.bytesOut };
       this.report(stage);
       this.statusTimer = setInterval(() => this.tick(), OPENVPN_DEFAULTS.statusIntervalMs);
@@ -260,6 +263,24 @@ class Attempt {
     );
   }
 
+  /**
+   * openvpn holds before every try, also each retry of a reconnect, and a release skips the
+   * pause it would have made. So the release waits that pause out: released at once, a server
+   * that refuses connections (a TCP server that is down) has the client retry in a tight loop.
+   */
+  private releaseHold(waitS: number): void {
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    if (waitS === 0) {
+      this.holdTimer = undefined;
+      this.send('hold release');
+      return;
+    }
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      this.send('hold release');
+    }, waitS * 1000);
+  }
+
   private armBound(): void {
     if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
     this.boundTimer = setTimeout(() => {
@@ -270,6 +291,8 @@ class Attempt {
   }
 
   private clearTimers(): void {
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.boundTimer = undefined;

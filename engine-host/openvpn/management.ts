@@ -6,7 +6,8 @@
 export type ManagementEvent =
   | { readonly kind: 'state'; readonly state: string }
   | { readonly kind: 'bytecount'; readonly bytesIn: number; readonly bytesOut: number }
-  | { readonly kind: 'hold' }
+  /** openvpn waits for a release; `waitS` is how long it would have waited by itself. */
+  | { readonly kind: 'hold'; readonly waitS: number }
   | { readonly kind: 'passwordNeeded'; readonly realm: string }
   | { readonly kind: 'verificationFailed'; readonly realm: string }
   | { readonly kind: 'fatal' }
@@ -30,7 +31,11 @@ export function parseManagementLine(line: string): ManagementEvent {
     if (!Number.isSafeInteger(bytesIn) || !Number.isSafeInteger(bytesOut)) return { kind: 'other' };
     return { kind: 'bytecount', bytesIn, bytesOut };
   }
-  if (text.startsWith('>HOLD:')) return { kind: 'hold' };
+  if (text.startsWith('>HOLD:')) {
+    // >HOLD:Waiting for hold release:N, N being the pause before a retry (0 at the start).
+    const wait = /:(\d{1,6})$/.exec(text)?.[1];
+    return { kind: 'hold', waitS: wait === undefined ? 0 : Number(wait) };
+  }
   if (text.startsWith('>FATAL:')) return { kind: 'fatal' };
   const password = /^>PASSWORD:(Need|Verification Failed:) '([^']*)'/.exec(text);
   if (password !== null) {

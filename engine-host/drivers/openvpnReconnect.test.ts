@@ -1,0 +1,234 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { Recorder } from '../testing/fixtures';
+import {
+  describeWithOpenvpn,
+  killNamespacePids,
+  labProfile,
+  namespacePids,
+  pongServer,
+  tcpRequest,
+} from '../testing/openvpn';
+import { OpenvpnDriver, type OpenvpnDriverOptions, PRIVATE_DIR_PREFIX } from './openvpn';
+
+/** The lab pushes ping 1 / ping-restart 3: a client notices a dead server after about 3 s. */
+const KEEPALIVE = [1, 3] as const;
+const PONG_PORT = 7070;
+
+/** The stages openvpn passes through between a reconnect and the tunnel being up again. */
+const RECONNECT_STAGES = new Set([
+  'reconnecting',
+  'connecting',
+  'wait_connection',
+  'resolve',
+  'tcp_connect',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'add_routes',
+]);
+
+/** This process's client directories, read from the temporary folder's own listing only. */
+const privateDirs = () =>
+  readdirSync(tmpdir()).filter((n) => n.startsWith(`${PRIVATE_DIR_PREFIX}${process.pid}-`));
+
+/** The total of a traffic text ("12,3 kB - 0,4 kB/s"), in kB. */
+function totalKb(text: string): number {
+  const [amount, unit] = (text.split(' - ')[0] as string).split(' ');
+  return Number((amount as string).replace(',', '.')) * (unit === 'MB' ? 1000 : 1);
+}
+
+/** The totals and the duration (in seconds) of a status. */
+function figures(status: string | undefined) {
+  const parsed = JSON.parse(status ?? '{}') as Record<string, string>;
+  const [h, m, sec] = (parsed.duration ?? '0:0:0').split(':').map(Number);
+  return {
+    in: totalKb(parsed.byte_in ?? '0 kB'),
+    out: totalKb(parsed.byte_out ?? '0 kB'),
+    seconds: (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0),
+  };
+}
+
+describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'korimo-reconnect-'));
+  let running: VpnLab | undefined;
+  const lab = (): VpnLab => {
+    if (running === undefined) throw new Error('the lab is not running');
+    return running;
+  };
+  const drivers: OpenvpnDriver[] = [];
+  const helpers: ChildProcess[] = [];
+  /** Servers a test killed and did not bring back. */
+  const down = new Set<LabServer>();
+
+  beforeAll(async () => {
+    running = await startVpnLab({
+      pkiDir: path.join(work, 'pki'),
+      accounts: [{ username: 'u', password: 'p' }],
+      servers: ['udp', 'tcp'],
+      keepalive: KEEPALIVE,
+    });
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const driver of drivers.splice(0)) await driver.dispose();
+    for (const child of helpers.splice(0)) child.kill('SIGKILL');
+    killNamespacePids(lab().clientNamespace);
+    // The next test finds every server up, whatever this one left.
+    for (const server of [...down]) {
+      down.delete(server);
+      await server.restart();
+    }
+  }, 30_000);
+
+  afterAll(async () => {
+    await running?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }, 30_000);
+
+  const serverOf = (proto: 'udp' | 'tcp'): LabServer => {
+    const found = lab().servers.find((s) => s.proto === proto);
+    if (found === undefined) throw new Error(`no ${proto} server`);
+    return found;
+  };
+
+  const killServer = (server: LabServer) => {
+    down.add(server);
+    server.kill();
+  };
+
+  const restartServer = async (server: LabServer) => {
+    await server.restart();
+    down.delete(server);
+  };
+
+  function setup(server: LabServer, options: Omit<OpenvpnDriverOptions, 'namespace'>) {
+    const stages = new Recorder<string>();
+    const statuses = new Recorder<string>();
+    const logs: string[] = [];
+    const driver = new OpenvpnDriver(
+      {
+        accounts: [],
+        timeScale: 1,
+        listener: { stage: stages.push, status: statuses.push },
+        log: (line) => logs.push(line),
+      },
+      { namespace: lab().clientNamespace, stopGraceMs: 500, ...options },
+    );
+    drivers.push(driver);
+    driver.start({
+      config: labProfile(server, lab().caCert),
+      country: 'Test',
+      username: 'u',
+      password: 'p',
+    });
+    return { driver, stages, statuses, logs };
+  }
+
+  it.each(['udp', 'tcp'] as const)(
+    'comes back to connected by itself when the %s server returns, on the same client',
+    async (proto) => {
+      const server = serverOf(proto);
+      const boundMs = 12_000;
+      // Room for a few failed rounds while the server is away (a refused TCP connect is one).
+      const { driver, stages, statuses, logs } = setup(server, {
+        connectTimeoutMs: boundMs,
+        serverPollTimeoutS: 2,
+        connectRetryMax: 5,
+      });
+      // Bound to the server's tunnel address: only the tunnel leads there.
+      helpers.push(await pongServer(server.namespace, server.tunnelAddress, PONG_PORT));
+      const ping = () => tcpRequest(lab().clientNamespace, server.tunnelAddress, PONG_PORT, 50_000);
+      await stages.untilIncludes('connected');
+      const pid = driver.clientPid as number;
+      expect(namespacePids(lab().clientNamespace)).toEqual([pid]);
+      expect(privateDirs()).toHaveLength(1);
+      const dir = path.join(tmpdir(), privateDirs()[0] as string);
+      expect(await ping()).toBe('pong');
+      // Two statuses after the request, so that its bytes are in the figures.
+      const sent = statuses.items.length;
+      await statuses.until((items) => items.length >= sent + 2);
+      const beforeOutage = figures(statuses.items.at(-1));
+      const beforeOutageAt = Date.now();
+      expect(beforeOutage.out).toBeGreaterThan(50);
+
+      killServer(server);
+      await stages.untilIncludes('reconnecting');
+      const reconnectingAt = Date.now();
+      const reconnectFrom = stages.items.lastIndexOf('connected') + 1;
+      await restartServer(server);
+      await stages.until((items) => items.slice(reconnectFrom).includes('connected'));
+
+      // openvpn's own stages of a reconnect, and no end of the attempt in between.
+      const between = stages.items.slice(reconnectFrom, stages.items.lastIndexOf('connected'));
+      expect(between[0]).toBe('reconnecting');
+      expect(between).toContain('authenticating');
+      for (const stage of between) expect(RECONNECT_STAGES).toContain(stage);
+      expect(stages.items).not.toContain('disconnected');
+
+      // The same client process, alone in its namespace.
+      expect(driver.clientPid).toBe(pid);
+      expect(namespacePids(lab().clientNamespace)).toEqual([pid]);
+
+      // Traffic through the tunnel again, the figures going on from where they were.
+      expect(await ping()).toBe('pong');
+      const resumed = statuses.items.length;
+      await statuses.until((items) => items.length >= resumed + 2);
+      const afterOutage = figures(statuses.items.at(-1));
+      const elapsedS = Math.floor((Date.now() - beforeOutageAt) / 1000);
+      expect(afterOutage.out).toBeGreaterThan(beforeOutage.out + 50);
+      expect(afterOutage.in).toBeGreaterThanOrEqual(beforeOutage.in);
+      // One tunnel to the user: its duration runs on through the outage.
+      expect(afterOutage.seconds).toBeGreaterThanOrEqual(beforeOutage.seconds + elapsedS - 1);
+
+      // The bound armed for the reconnect is spent: the tunnel outlives it (status ticks mark time).
+      await statuses.until(() => Date.now() - reconnectingAt > boundMs + 1_000);
+      expect(driver.stage).toBe('connected');
+      expect(logs.join('\n')).not.toContain('giving up');
+
+      driver.stop();
+      await driver.settled();
+      expect(stages.items.at(-1)).toBe('disconnected');
+      expect(existsSync(`/proc/${pid}`)).toBe(false);
+      expect(namespacePids(lab().clientNamespace)).toEqual([]);
+      expect(existsSync(dir)).toBe(false);
+    },
+    60_000,
+  );
+
+  it.each(['udp', 'tcp'] as const)(
+    'ends a reconnect to a %s server that stays away at the bound, retrying at a measured pace',
+    async (proto) => {
+      const server = serverOf(proto);
+      const boundMs = 5_000;
+      // openvpn alone would go on for minutes: only the driver's bound can end this one.
+      const { driver, stages, logs } = setup(server, {
+        connectTimeoutMs: boundMs,
+        serverPollTimeoutS: 2,
+        connectRetryMax: 100,
+      });
+      await stages.untilIncludes('connected');
+      const pid = driver.clientPid as number;
+      killServer(server);
+      await stages.untilIncludes('reconnecting');
+      const reconnectingAt = Date.now();
+      await stages.until((items) => items.at(-1) === 'disconnected');
+      const took = Date.now() - reconnectingAt;
+      expect(took).toBeGreaterThanOrEqual(boundMs - 100);
+      expect(took).toBeLessThan(boundMs + 3_000);
+      expect(logs.join('\n')).toContain(`not connected within ${boundMs / 1000} s`);
+      const after = stages.items.slice(stages.items.indexOf('reconnecting'));
+      expect(after).not.toContain('connected');
+      // openvpn pauses a second or two between tries (a refused TCP connect fails at once).
+      expect(after.filter((s) => s === 'reconnecting').length).toBeLessThanOrEqual(boundMs / 1000);
+      await driver.settled();
+      expect(existsSync(`/proc/${pid}`)).toBe(false);
+      expect(namespacePids(lab().clientNamespace)).toEqual([]);
+      expect(privateDirs()).toEqual([]);
+    },
+    60_000,
+  );
+});
