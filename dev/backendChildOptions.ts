@@ -1,4 +1,5 @@
 import type { BackendOptions } from './backendTypes';
+import { isRecord } from '../src/lib/records';
 import { decodeDemoVpnLab } from './demoCatalogue';
 
 /** The options line a back-end child reads on standard input (see backendChild.ts). */
@@ -9,10 +10,6 @@ export interface BackendChildOptions {
   readonly masterKey: string;
   readonly vpnLab?: BackendOptions['vpnLab'];
   readonly allowedOrigins?: readonly string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The options line, or undefined when it does not fit. */

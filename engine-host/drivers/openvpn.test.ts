@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
-import { Recorder } from '../testing/fixtures';
 import {
   describeWithOpenvpn,
   filesContaining,
@@ -11,6 +10,7 @@ import {
   mainNetworkState,
   namespacePids,
   pongServer,
+  recordingDriver,
   tcpRequest,
 } from '../testing/openvpn';
 import { clientArguments, OpenvpnDriver, PRIVATE_DIR_PREFIX } from './openvpn';
@@ -64,26 +64,15 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
   }, 30_000);
 
   function setup() {
-    const stages = new Recorder<string>();
-    const statuses = new Recorder<string>();
-    const logs: string[] = [];
-    const driver = new OpenvpnDriver(
-      {
-        accounts: [],
-        timeScale: 1,
-        listener: { stage: stages.push, status: statuses.push },
-        log: (line) => logs.push(line),
-      },
-      {
-        namespace: lab.clientNamespace,
-        connectTimeoutMs: BOUND_MS,
-        serverPollTimeoutS: 2,
-        connectRetryMax: 1,
-        stopGraceMs: 500,
-      },
-    );
-    drivers.push(driver);
-    return { driver, stages, statuses, logs };
+    const recorded = recordingDriver({
+      namespace: lab.clientNamespace,
+      connectTimeoutMs: BOUND_MS,
+      serverPollTimeoutS: 2,
+      connectRetryMax: 1,
+      stopGraceMs: 500,
+    });
+    drivers.push(recorded.driver);
+    return recorded;
   }
 
   const server = (proto: 'udp' | 'tcp') => {

@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
-import { Recorder } from '../testing/fixtures';
 import {
   describeWithOpenvpn,
   killNamespacePids,
   labProfile,
   namespacePids,
   pongServer,
+  recordingDriver,
   tcpRequest,
 } from '../testing/openvpn';
 import { OpenvpnDriver, type OpenvpnDriverOptions, PRIVATE_DIR_PREFIX } from './openvpn';
@@ -106,18 +106,12 @@ describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
   };
 
   function setup(server: LabServer, options: Omit<OpenvpnDriverOptions, 'namespace'>) {
-    const stages = new Recorder<string>();
-    const statuses = new Recorder<string>();
-    const logs: string[] = [];
-    const driver = new OpenvpnDriver(
-      {
-        accounts: [],
-        timeScale: 1,
-        listener: { stage: stages.push, status: statuses.push },
-        log: (line) => logs.push(line),
-      },
-      { namespace: lab().clientNamespace, stopGraceMs: 500, ...options },
-    );
+    const recorded = recordingDriver({
+      namespace: lab().clientNamespace,
+      stopGraceMs: 500,
+      ...options,
+    });
+    const { driver } = recorded;
     drivers.push(driver);
     driver.start({
       config: labProfile(server, lab().caCert),
@@ -125,7 +119,7 @@ describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
       username: 'u',
       password: 'p',
     });
-    return { driver, stages, statuses, logs };
+    return recorded;
   }
 
   it.each(['udp', 'tcp'] as const)(

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { clientProfile } from '../../dev/demoCatalogue';
 import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { OpenvpnDriver, type OpenvpnDriverOptions } from '../drivers/openvpn';
 import { lineSplitter } from '../openvpn/management';
+import { Recorder } from './fixtures';
 import { inNamespace, missingRequirement, probeRequirements } from '../openvpn/system';
 
 /** Why the real-tunnel tests cannot run here, or undefined when they can. */
@@ -202,4 +204,26 @@ export function killNamespacePids(namespace: string): number[] {
     }
   }
   return left;
+}
+
+/** An openvpn driver whose stages, status snapshots and log lines are recorded for a test. */
+export function recordingDriver(options: OpenvpnDriverOptions): {
+  readonly driver: OpenvpnDriver;
+  readonly stages: Recorder<string>;
+  readonly statuses: Recorder<string>;
+  readonly logs: string[];
+} {
+  const stages = new Recorder<string>();
+  const statuses = new Recorder<string>();
+  const logs: string[] = [];
+  const driver = new OpenvpnDriver(
+    {
+      accounts: [],
+      timeScale: 1,
+      listener: { stage: stages.push, status: statuses.push },
+      log: (line) => logs.push(line),
+    },
+    options,
+  );
+  return { driver, stages, statuses, logs };
 }

@@ -2,13 +2,13 @@
 // sent plain and compressed, from a real Parse Server on embedded Postgres holding the
 // 10,000-server fixture, read page by page the way the app reads it.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ParseAdmin } from '../../dev/admin';
 import { startBackend } from '../../dev/backend';
 import type { RunningBackend } from '../../dev/backendTypes';
+import { rawGet } from '../../dev/rawGet';
 import { CATALOGUE_PAGE_SIZE } from '../../src/engine/https/backendClient';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure } from './measure';
@@ -18,27 +18,6 @@ interface Read {
   readonly bytes: number;
   readonly ms: number;
   readonly encodings: ReadonlySet<string>;
-}
-
-function get(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ body: Buffer; encoding: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            body: Buffer.concat(chunks),
-            encoding: response.headers['content-encoding'] ?? 'identity',
-          }),
-        );
-        response.on('error', reject);
-      })
-      .on('error', reject);
-  });
 }
 
 /** Every page of the catalogue, as the app asks for it, with the given Accept-Encoding. */
@@ -55,9 +34,9 @@ async function readAll(backend: RunningBackend, accept: string | undefined): Pro
     const url =
       `${backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName%2CobjectId` +
       `&limit=${CATALOGUE_PAGE_SIZE}${skip > 0 ? `&skip=${skip}` : ''}`;
-    const page = await get(url, headers);
+    const page = await rawGet(url, headers);
     bytes += page.body.length;
-    encodings.add(page.encoding);
+    encodings.add(page.encoding ?? 'identity');
   }
   return { bytes, ms: performance.now() - started, encodings };
 }

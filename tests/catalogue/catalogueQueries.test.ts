@@ -1,9 +1,9 @@
-import http from 'node:http';
 import zlib from 'node:zlib';
 
 import { BackendError, queryServers } from '../../src/engine/https/backendClient';
 import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
 import { freePort } from '../../dev/backend';
+import { rawGet } from '../../dev/rawGet';
 import {
   clientSettings,
   HOOK_TIMEOUT,
@@ -223,35 +223,6 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
     },
   );
 });
-
-/** One GET as the bytes come over the wire, with no decoding on the way. */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{
-  status: number;
-  encoding: string | undefined;
-  vary: string | undefined;
-  body: Buffer;
-}> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            encoding: response.headers['content-encoding'],
-            vary: response.headers.vary,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
 
 describe('the catalogue answer on the wire (250 servers)', () => {
   beforeAll(async () => {
