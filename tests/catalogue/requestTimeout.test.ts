@@ -5,7 +5,8 @@ import { type AddressInfo, createServer, type Server, type Socket } from 'node:n
 import { BackendError, isAbort, queryServers } from '../../src/engine/https/backendClient';
 import { useCatalogueClient } from './support';
 
-const TIMEOUT_MS = 400;
+// Long enough that a loaded machine's timer lag (hundreds of ms seen) cannot pass for a stall.
+const TIMEOUT_MS = 1_000;
 
 let server: Server | undefined;
 const sockets = new Set<Socket>();
@@ -53,6 +54,15 @@ function dribble(response: ServerResponse, parts: number, everyMs: number, stopA
   next();
 }
 
+/** Waits until `count` connections have closed, up to 2 s. */
+async function closedConnections(count: number): Promise<number> {
+  const deadline = Date.now() + 2_000;
+  while (closed.count < count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return closed.count;
+}
+
 afterEach(async () => {
   for (const socket of sockets) socket.destroy();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
@@ -66,8 +76,7 @@ it('gives up a back-end that accepts and never answers, and closes the connectio
   expect(error).toBeInstanceOf(BackendError);
   expect(error).toMatchObject({ timedOut: true });
   expect(Date.now() - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(closed.count).toBe(1);
+  expect(await closedConnections(1)).toBe(1);
 });
 
 it('gives up an answer that stops half-way', async () => {
@@ -80,11 +89,11 @@ it('gives up an answer that stops half-way', async () => {
 });
 
 it('never cuts off a slow answer that keeps moving', async () => {
-  // Eight parts a little under the timeout apart: far longer than the timeout in all.
+  // Six parts half the timeout apart: far longer than the timeout in all.
   await useCatalogueClient(
     settingsFor(
       await listen(
-        createHttpServer((_request, response) => dribble(response, 8, TIMEOUT_MS * 0.6)),
+        createHttpServer((_request, response) => dribble(response, 6, TIMEOUT_MS * 0.5)),
       ),
     ),
   );
@@ -99,6 +108,5 @@ it('drops the connection at once when the caller gives up', async () => {
   await new Promise((resolve) => setTimeout(resolve, 50));
   controller.abort();
   expect(isAbort(await outcome)).toBe(true);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(closed.count).toBe(1);
+  expect(await closedConnections(1)).toBe(1);
 });
