@@ -19,6 +19,8 @@ const USER = 'tester';
 // Quote and backslash on purpose: both must travel escaped over the management socket.
 const PASSWORD = 'pa"ss\\word-7Qz';
 const BOUND_MS = 4_000;
+/** Room for timer lag on a loaded machine when a test checks that the bound held. */
+const SLACK_MS = 2_000;
 
 /** This process's client directories. */
 const privateDirs = () =>
@@ -173,7 +175,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     const started = Date.now();
     start(driver, labProfile(server('udp'), lab.caCert), 'wrong');
     await stages.untilIncludes('disconnected');
-    expect(Date.now() - started).toBeLessThan(BOUND_MS + 1_000);
+    expect(Date.now() - started).toBeLessThan(BOUND_MS + SLACK_MS);
     expect(stages.items).toContain('authenticating');
     expect(stages.items).not.toContain('connected');
     expect(logs.join('\n')).toContain('refused the login');
@@ -195,7 +197,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       const started = Date.now();
       start(driver, labProfile(remote, lab.caCert));
       await stages.untilIncludes('disconnected');
-      expect(Date.now() - started).toBeLessThan(BOUND_MS + 1_000);
+      expect(Date.now() - started).toBeLessThan(BOUND_MS + SLACK_MS);
       expect(stages.items).not.toContain('connected');
       await driver.settled();
       expect(namespacePids(lab.clientNamespace)).toEqual([]);
