@@ -374,6 +374,23 @@ describe('engine host limits', () => {
     ]);
   });
 
+  it('logs a flood of refused connections as a few lines and a count, and keeps serving', async () => {
+    const flood = 40;
+    for (let i = 0; i < flood; i++) {
+      expect(await rawRequest(host.url, upgrade('/', { Origin: 'http://evil.example' }))).toMatch(
+        /^HTTP\/1\.1 403 /,
+      );
+    }
+    const { call } = await app();
+    expect(await call('stage')).toMatchObject({ type: 'result' });
+    const refused = () => logs.filter((l) => l.startsWith('engine-host: connection refused'));
+    expect(refused().length).toBeLessThan(flood / 2);
+    await host.stop();
+    expect(refused().at(-1)).toBe(
+      `engine-host: connection refused: ${flood - refused().length + 1} more not logged`,
+    );
+  });
+
   it('caps the connections', async () => {
     const limited = await startEngineHost({
       port: 0,

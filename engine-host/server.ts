@@ -26,6 +26,7 @@ import {
   type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
+import { logThrottle } from './logThrottle';
 import { refusalResponse, vetUpgrade } from './upgrade';
 
 export { sameSecret } from './upgrade';
@@ -172,6 +173,9 @@ class Session {
  */
 export async function startEngineHost(options: EngineHostOptions): Promise<RunningEngineHost> {
   const log = (line: string) => options.log?.(`engine-host: ${line}`);
+  // Refusals are what a hostile page can cause at will, so they are throttled.
+  const refusals = logThrottle(log);
+  const logRefusal = (line: string) => refusals.line(line.slice(0, line.indexOf(':')), line);
   const allowed = new Set(options.allowedOrigins);
   const sessions = new Set<Session>();
   const verbose = options.verbose === true;
@@ -213,18 +217,18 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
       socket.on('error', () => socket.destroy());
       const verdict = vetUpgrade(request, { token: options.token, allowedOrigins: allowed });
       if (!verdict.ok) {
-        log(`connection refused: ${verdict.reason}`);
+        logRefusal(`connection refused: ${verdict.reason}`);
         refuse(socket, verdict.status);
         return;
       }
       if (sessions.size >= maxConnections) {
-        log('connection refused: too many connections');
+        logRefusal('connection refused: too many connections');
         refuse(socket, 503);
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
     } catch {
-      log('connection refused: the request could not be read');
+      logRefusal('connection refused: the request could not be read');
       refuse(socket, 400);
     }
   });
@@ -245,7 +249,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     if (message === undefined) {
       // A request with an id is answered even when the rest does not fit, so no caller waits.
       const request = text === undefined ? undefined : requestIdOf(text);
-      log(
+      logRefusal(
         `message refused: not in the channel format${request === undefined ? '' : ' (answered)'}`,
       );
       if (request?.type === 'call') {
@@ -362,6 +366,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
           http.close(() => resolve());
           http.closeAllConnections();
         });
+        refusals.flush();
         log('stopped');
       })();
       return stopped;
