@@ -3,30 +3,33 @@
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
-import { DEMO_SERVERS, type DemoOutcome } from '../dev/demoCatalogue';
-import { describeWithOpenvpn, namespacePids } from '../engine-host/testing/openvpn';
+import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
+import type { LabServer } from '../dev/vpnLab';
+import { describeWithOpenvpn, namespacePids, trafficTotalKb } from '../engine-host/testing/openvpn';
+import { TRAFFIC_PLACEHOLDER } from '../src/ui/page/home/panelTexts';
+import { addressLine } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
-import { askDisconnect, freshHome, recordStatusLine } from './journeys';
+import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const BOUND_MS = 6_000;
 
-/** Makes exactly the entries with `outcome` free, so that the start-up pick is one of them. */
-async function onlyFree(app: RunningApp, outcome: DemoOutcome): Promise<void> {
+/** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
+async function onlyFree(app: RunningApp, wanted: (server: DemoServer) => boolean): Promise<void> {
   const backend = app.stack.backend;
   const admin = new ParseAdmin({
     serverUrl: backend.serverUrl,
     applicationId: backend.applicationId,
     masterKey: backend.masterKey,
   });
-  const wanted = new Set(DEMO_SERVERS.filter((s) => s.outcome === outcome).map((s) => s.seedKey));
+  const free = new Set(DEMO_SERVERS.filter(wanted).map((s) => s.seedKey));
   const objects = await admin.findAll('Server', ['seedKey']);
   await admin.batch(
     objects.map((object) => ({
       method: 'PUT',
       path: `/classes/Server/${String(object.objectId)}`,
-      body: { isFree: wanted.has(String(object.seedKey)) },
+      body: { isFree: free.has(String(object.seedKey)) },
     })),
   );
 }
@@ -54,6 +57,40 @@ async function closeAdIfShown(page: Page): Promise<void> {
   await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+const TRAFFIC_FIGURE = /^\d+(,\d)? [kMGT]B - \d+(,\d)? [kMGT]B\/s$/;
+
+/**
+ * Waits until the traffic panel's upload figure is an engine figure other than `than` (a newer
+ * status snapshot) and gives it with the download figure beside it.
+ */
+async function nextTraffic(
+  page: Page,
+  than: string,
+): Promise<{ readonly upload: string; readonly download: string }> {
+  const handle = await page.waitForFunction(
+    // Runs in the page: no destructuring, which the test's transform turns into helpers.
+    (arg) => {
+      const read = (id: string) =>
+        document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+      const upload = read('traffic-upload');
+      return upload !== arg.before && new RegExp(arg.pattern).test(upload)
+        ? { upload, download: read('traffic-download') }
+        : undefined;
+    },
+    { before: than, pattern: TRAFFIC_FIGURE.source },
+    { timeout: 15_000 },
+  );
+  return (await handle.jsonValue()) as { upload: string; download: string };
+}
+
+/** The lab server the home screen's selected entry points at (its address line's address). */
+async function selectedLabServer(app: RunningApp, page: Page): Promise<LabServer> {
+  const host = (await addressLine(page)).split(',')[0];
+  const server = app.stack.vpnLab?.servers.find((s) => s.host === host);
+  if (server === undefined) throw new Error(`no lab server at ${String(host)}`);
+  return server;
+}
+
 /** Waits until no client runs in the namespace (it may take the stop grace); gives the pids. */
 async function clientsAfterStop(namespace: string): Promise<number[]> {
   const deadline = Date.now() + 3_000;
@@ -78,7 +115,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
   });
 
   it('connects through the real stages to "PROTECTED", shows traffic, and disconnects clean', async () => {
-    await onlyFree(app(), 'connects');
+    await onlyFree(app(), (s) => s.outcome === 'connects');
     const { page, until } = await home(app());
     const lab = app().stack.vpnLab;
     expect(lab).toBeDefined();
@@ -101,21 +138,8 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     await closeAdIfShown(page);
 
     // The upload figure grows with the tunnel's own keepalive traffic.
-    const upload = page.getByTestId('traffic-upload');
-    await page.waitForFunction(
-      () =>
-        /^\d+(,\d)? [kMG]B - /.test(
-          document.querySelector('[data-testid="traffic-upload"]')?.textContent ?? '',
-        ),
-      null,
-      { timeout: 10_000 },
-    );
-    const first = await upload.textContent();
-    await page.waitForFunction(
-      (before) => document.querySelector('[data-testid="traffic-upload"]')?.textContent !== before,
-      first,
-      { timeout: 15_000 },
-    );
+    const first = await nextTraffic(page, TRAFFIC_PLACEHOLDER);
+    await nextTraffic(page, first.upload);
 
     await askDisconnect(page);
     await closeAdIfShown(page);
@@ -131,7 +155,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
   ] as const)(
     'ends at "UNPROTECTED" within the bound on a server %s',
     async (_name, outcome, via) => {
-      await onlyFree(app(), outcome);
+      await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
       await page.getByRole('button', { name: 'Power icon', exact: true }).click();
@@ -151,5 +175,68 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       expect(text).not.toContain(server.vpnPassword);
     }
     expect(text).not.toContain('BEGIN CERTIFICATE');
+  });
+});
+
+describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away briefly', () => {
+  // Room for the outage and a few refused tries while the server is away.
+  const app = withApp({
+    engine: 'openvpn',
+    openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
+  });
+
+  it('shows "RECONNECTING", then "PROTECTED" by itself once the server is back, traffic going on', async () => {
+    // On TCP the client sees its server go at once, not a keepalive timeout later.
+    await onlyFree(app(), (s) => s.outcome === 'connects' && s.proto === 'tcp');
+    const { page, until } = await home(app());
+    const lab = app().stack.vpnLab!;
+    const server = await selectedLabServer(app(), page);
+    expect(server.proto).toBe('tcp');
+    let down = false;
+    try {
+      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await until('PROTECTED');
+      await closeAdIfShown(page);
+      await nextTraffic(page, TRAFFIC_PLACEHOLDER);
+      const client = namespacePids(lab.clientNamespace);
+      expect(client).toHaveLength(1);
+      const logFrom = app().logLines.length;
+
+      server.kill();
+      down = true;
+      await until('RECONNECTING');
+      // The status stream is quiet now: the panel keeps the last figures of the tunnel.
+      const before = await nextTraffic(page, TRAFFIC_PLACEHOLDER);
+      await server.restart();
+      down = false;
+
+      const seen = await until('PROTECTED');
+      // What the line showed between the two tunnels: the outage first, never the end.
+      const between = seen.slice(seen.indexOf('PROTECTED') + 1, -1);
+      expect(between[0]).toBe('RECONNECTING');
+      expect(between).not.toContain('UNPROTECTED');
+      expect(hostStages(app(), logFrom)).not.toContain('disconnected');
+      // One tunnel to the user: the same client, and the figures go on from where they were.
+      expect(namespacePids(lab.clientNamespace)).toEqual(client);
+      // The first snapshots after the reconnect may still carry the last counts openvpn gave.
+      let shown = before;
+      for (let snapshot = 0; snapshot < 2; snapshot += 1) {
+        shown = await nextTraffic(page, shown.upload);
+        expect(trafficTotalKb(shown.upload)).toBeGreaterThanOrEqual(trafficTotalKb(before.upload));
+        expect(trafficTotalKb(shown.download)).toBeGreaterThanOrEqual(
+          trafficTotalKb(before.download),
+        );
+      }
+
+      // The reconnect is a "connected" event: it may offer the connect interstitial again.
+      await closeAdIfShown(page);
+      await disconnect(page);
+      expect(await clientsAfterStop(lab.clientNamespace)).toEqual([]);
+      expect(app().offsiteRequests).toEqual([]);
+    } finally {
+      // Whatever failed, the server is up for whatever runs next.
+      if (down) await server.restart();
+      await page.context().close();
+    }
   });
 });

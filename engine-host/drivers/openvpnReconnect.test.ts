@@ -11,6 +11,7 @@ import {
   pongServer,
   recordingDriver,
   tcpRequest,
+  trafficTotalKb,
 } from '../testing/openvpn';
 import { OpenvpnDriver, type OpenvpnDriverOptions, PRIVATE_DIR_PREFIX } from './openvpn';
 
@@ -35,19 +36,13 @@ const RECONNECT_STAGES = new Set([
 const privateDirs = () =>
   readdirSync(tmpdir()).filter((n) => n.startsWith(`${PRIVATE_DIR_PREFIX}${process.pid}-`));
 
-/** The total of a traffic text ("12,3 kB - 0,4 kB/s"), in kB. */
-function totalKb(text: string): number {
-  const [amount, unit] = (text.split(' - ')[0] as string).split(' ');
-  return Number((amount as string).replace(',', '.')) * (unit === 'MB' ? 1000 : 1);
-}
-
 /** The totals and the duration (in seconds) of a status. */
 function figures(status: string | undefined) {
   const parsed = JSON.parse(status ?? '{}') as Record<string, string>;
   const [h, m, sec] = (parsed.duration ?? '0:0:0').split(':').map(Number);
   return {
-    in: totalKb(parsed.byte_in ?? '0 kB'),
-    out: totalKb(parsed.byte_out ?? '0 kB'),
+    in: trafficTotalKb(parsed.byte_in ?? '0 kB'),
+    out: trafficTotalKb(parsed.byte_out ?? '0 kB'),
     seconds: (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0),
   };
 }

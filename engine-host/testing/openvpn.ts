@@ -193,6 +193,16 @@ export function filesContaining(
   return found;
 }
 
+const KB_PER_UNIT: Readonly<Record<string, number>> = { kB: 1, MB: 1e3, GB: 1e6, TB: 1e9 };
+
+/** The total of a traffic text as the engine sends it ("12,3 kB - 0,4 kB/s"), in kB. */
+export function trafficTotalKb(text: string): number {
+  const [amount, unit] = (text.split(' - ')[0] ?? '').split(' ');
+  const scale = KB_PER_UNIT[unit ?? ''];
+  if (amount === undefined || scale === undefined) throw new Error(`not a traffic text: ${text}`);
+  return Number(amount.replace(',', '.')) * scale;
+}
+
 /** Kills whatever still runs in a namespace, so that one failed test cannot spill into the next. */
 export function killNamespacePids(namespace: string): number[] {
   const left = namespacePids(namespace);
