@@ -13,14 +13,19 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 
 /** The states of the page's faces of the title's font family, once the page's fonts settle. */
 function titleFontFaces(page: Page): Promise<string[]> {
-  return page.evaluate(async (family) => {
-    await document.fonts.ready;
-    const states: string[] = [];
-    document.fonts.forEach((face) => {
-      if (face.family.replace(/"/g, '') === family) states.push(face.status);
-    });
-    return states;
-  }, TITLE_FONT_FAMILY);
+  // A promise chain, not an async function: the test build would rewrite one into helpers the
+  // page does not have.
+  return page.evaluate(
+    (family) =>
+      document.fonts.ready.then(() => {
+        const states: string[] = [];
+        document.fonts.forEach((face) => {
+          if (face.family.replace(/"/g, '') === family) states.push(face.status);
+        });
+        return states;
+      }),
+    TITLE_FONT_FAMILY,
+  );
 }
 
 const app = withApp();
