@@ -51,7 +51,7 @@ const DEVICE_SDKS = [
 
 /**
  * Package roots that bundle every font they have into the phone builds (13 MB of them), and the
- * full Material Icons font, which the app's own icon set replaces.
+ * full Material Icons and Frijole fonts, which the app's own subsets replace.
  */
 const PACKAGE_ROOTS = [
   {
@@ -67,6 +67,14 @@ const PACKAGE_ROOTS = [
     message:
       "Import the app's icon set, src/ui/components/materialIcons.ts: its font holds only the icons used.",
   },
+  ...['@expo-google-fonts/frijole', '@expo-google-fonts/frijole/Frijole_400Regular.ttf'].map(
+    (name) => ({
+      name,
+      message:
+        "Use assets/fonts/Frijole-Regular.subset.ttf: it holds only the title's characters " +
+        '(npx tsx scripts/subsetFonts.ts).',
+    }),
+  ),
 ];
 
 module.exports = [

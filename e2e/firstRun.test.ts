@@ -1,13 +1,32 @@
 // First run in the browser: the splash, the privacy policy until it is accepted, then the home
 // screen; on a later start the home screen follows the splash at once.
+import type { Page } from 'playwright-core';
 import { ACCEPT } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 
 const SPLASH_TITLE = 'KORIMO ZORU';
 const HOME_TITLE = 'Korimo ZORU';
+const TITLE_FONT_FAMILY = 'Frijole-Regular';
 const WAIT = { timeout: 30_000 };
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
+
+/** The states of the page's faces of the title's font family, once the page's fonts settle. */
+function titleFontFaces(page: Page): Promise<string[]> {
+  // A promise chain, not an async function: the test build would rewrite one into helpers the
+  // page does not have.
+  return page.evaluate(
+    (family) =>
+      document.fonts.ready.then(() => {
+        const states: string[] = [];
+        document.fonts.forEach((face) => {
+          if (face.family.replace(/"/g, '') === family) states.push(face.status);
+        });
+        return states;
+      }),
+    TITLE_FONT_FAMILY,
+  );
+}
 
 const app = withApp();
 
@@ -27,6 +46,7 @@ describe('first run', () => {
     await accept.tap();
     await homeTitle.first().waitFor({ state: 'visible', ...WAIT });
     expect(await accept.count()).toBe(0);
+    expect(await titleFontFaces(page)).toEqual(['loaded']);
 
     await page.reload();
     await splash.waitFor({ state: 'visible', ...WAIT });

@@ -39,6 +39,10 @@ describe('transfer on a metered network', () => {
     expect(beforeCatalogue(repeatVisit)).toBeLessThanOrEqual(REPEAT_VISIT_BUDGET);
     // Every font crosses the network once, however often the page asks for it.
     expect(firstVisit.some((t) => /\.ttf$/.test(t.url))).toBe(true);
+    // The title's font is the subset cut to the title's characters, not the package's full font.
+    expect(firstVisit.filter((t) => /Frijole/.test(t.url)).map((t) => t.url)).toEqual([
+      expect.stringMatching(/\/Frijole-Regular\.subset\.[0-9a-f]+\.ttf$/),
+    ]);
     expect(fontsFetchedTwice([...firstVisit, ...repeatVisit])).toEqual([]);
     expect(app().offsiteRequests).toEqual([]);
   });

@@ -9,10 +9,10 @@ const WAIT = { timeout: 30_000 };
 
 /**
  * Everything a first visit receives until the home screen has settled, catalogue included: about
- * 885 KB with the icon font cut down to the icons used (1.07 MB with the full font), and room for
- * some growth.
+ * 590 KB with the icon font cut down to the icons used and the title font to the title's
+ * characters (690 KB with the full title font), and room for some growth.
  */
-export const FIRST_VISIT_BUDGET = 1_000_000;
+export const FIRST_VISIT_BUDGET = 800_000;
 /** What a later visit receives besides the catalogue's answers. */
 export const REPEAT_VISIT_BUDGET = 100_000;
 

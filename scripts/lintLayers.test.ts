@@ -51,13 +51,31 @@ describe('the layer rules of the lint configuration', () => {
     expect(await firedRules(file, code)).toContain('no-restricted-imports');
   });
 
-  it.each(['src/ui/probe.tsx', 'src/platform/probe.ts'])(
-    'refuses the full Material Icons font in %s',
-    async (file) => {
-      const code = "export { default } from '@expo/vector-icons/MaterialIcons';";
-      expect(await firedRules(file, code)).toContain('no-restricted-imports');
-    },
-  );
+  it.each([
+    [
+      'Material Icons',
+      'src/ui/probe.tsx',
+      "export { default } from '@expo/vector-icons/MaterialIcons';",
+    ],
+    [
+      'Material Icons',
+      'src/platform/probe.ts',
+      "export { default } from '@expo/vector-icons/MaterialIcons';",
+    ],
+    [
+      'Frijole',
+      'src/main.probe.tsx',
+      "export { Frijole_400Regular } from '@expo-google-fonts/frijole';",
+    ],
+    ['Frijole', 'src/ui/page/home/probe.ts', "export * from '@expo-google-fonts/frijole';"],
+    [
+      'Frijole',
+      'src/platform/probe.ts',
+      "import font from '@expo-google-fonts/frijole/Frijole_400Regular.ttf';\nexport { font };",
+    ],
+  ])('refuses the full %s font in %s', async (_font, file, code) => {
+    expect(await firedRules(file, code)).toContain('no-restricted-imports');
+  });
 
   it('lets a port binding use its device SDK', async () => {
     const code = "export * as Haptics from 'expo-haptics';";

@@ -1,10 +1,14 @@
 // Cuts the fallback fonts down to the characters the app can show in scripts that NotoSerif-Bold
 // lacks (Chinese, Devanagari): the texts of the translation tables and the language list, plus
 // printable ASCII for the fixed Latin texts that sit among them ("Ok", "KORIMO", digits).
-// Run after changing a table: npx tsx scripts/subsetFonts.ts  (writes assets/fonts/*.ttf)
+// Cuts the title font (Frijole) down to the characters of the home screen's title, the one text
+// drawn with it.
+// Run after changing a table or the title: npx tsx scripts/subsetFonts.ts  (writes assets/fonts/*.ttf)
+// (scripts/subsetFonts.test.ts fails until the committed title font holds every title character).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
+import { TITLE_TEXT } from '../src/ui/page/home/title';
 
 const ROOT = path.join(__dirname, '..');
 const LANGUAGES = path.join(ROOT, 'assets', 'languages');
@@ -32,6 +36,13 @@ export const FALLBACK_FONTS: readonly FallbackFont[] = [
   },
 ];
 
+/** The title's display font, from the npm registry, and its subset beside the app's other fonts. */
+export const TITLE_FONT = {
+  source: '@expo-google-fonts/frijole/Frijole_400Regular.ttf',
+  output: 'Frijole-Regular.subset.ttf',
+} as const;
+export const TITLE_FONT_SUBSET = path.join(OUT, TITLE_FONT.output);
+
 const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
 
 function leaves(value: unknown): string[] {
@@ -54,15 +65,27 @@ export function charactersFor(font: FallbackFont, texts: readonly string[]): str
   return [...chars].sort().join('');
 }
 
+/** The characters the title font must hold: those of the title, once each, in code order. */
+export function titleCharacters(title: string = TITLE_TEXT): string {
+  return [...new Set(title)].sort().join('');
+}
+
+/** Writes the subset of the package font `source` holding `chars` as `output` under assets/fonts. */
+async function writeSubset(source: string, output: string, chars: string): Promise<void> {
+  const full = readFileSync(require.resolve(source));
+  const subset = await subsetFont(full, chars, { targetFormat: 'sfnt' });
+  writeFileSync(path.join(OUT, output), subset);
+  console.log(
+    `${output}: ${[...chars].length} characters, ${subset.length} bytes (full font ${full.length} bytes)`,
+  );
+}
+
 async function main(): Promise<void> {
   const texts = assetTexts();
   for (const font of FALLBACK_FONTS) {
-    const source = readFileSync(require.resolve(font.source));
-    const chars = charactersFor(font, texts);
-    const subset = await subsetFont(source, chars, { targetFormat: 'sfnt' });
-    writeFileSync(path.join(OUT, font.output), subset);
-    console.log(`${font.output}: ${chars.length} characters, ${subset.length} bytes`);
+    await writeSubset(font.source, font.output, charactersFor(font, texts));
   }
+  await writeSubset(TITLE_FONT.source, TITLE_FONT.output, titleCharacters());
 }
 
 if (require.main === module) {

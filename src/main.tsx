@@ -1,7 +1,6 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif/700Bold';
-import { Frijole_400Regular } from '@expo-google-fonts/frijole';
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -25,7 +24,7 @@ import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
-import { argb, BASE, BASE_COLOR, FONT_NOTO_SERIF_BOLD } from './lib/colors';
+import { argb, BASE, BASE_COLOR, FONT_FRIJOLE, FONT_NOTO_SERIF_BOLD } from './lib/colors';
 import { elasticIn } from './ui/elasticIn';
 import { useResponsive } from './lib/responsive';
 import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
@@ -145,7 +144,9 @@ export function Root(): React.JSX.Element {
 function AppRoot({ context }: { context: ScreenContext }): React.JSX.Element | null {
   const [fontsLoaded, fontError] = useFonts({
     [FONT_NOTO_SERIF_BOLD]: NotoSerif_700Bold,
-    'Frijole-Regular': Frijole_400Regular,
+    // Only the home title is drawn in Frijole: its subset holds the title's characters (19 KB of
+    // 227 KB). Regenerate it after changing the title: npx tsx scripts/subsetFonts.ts
+    [FONT_FRIJOLE]: require('../assets/fonts/Frijole-Regular.subset.ttf'),
     ...FALLBACK_FONT_ASSETS,
   });
   useEffect(() => {

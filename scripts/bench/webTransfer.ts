@@ -22,6 +22,8 @@ const BEFORE = {
   homeAfterCountdown: 49,
   // With the full Material Icons font, before it was cut down to the icons the app uses.
   firstVisitFonts: 521_700,
+  // With the icon subset and the full Frijole font, before it was cut down to the title's characters.
+  firstVisitFontsFullTitle: 350_600,
 };
 
 export const webTransfer: BenchSection = {
@@ -42,7 +44,8 @@ export const webTransfer: BenchSection = {
         name: 'first visit, fonts',
         value: fontBytes(visits.firstVisit),
         unit: 'bytes',
-        baseline: { name: 'full icon font', value: BEFORE.firstVisitFonts },
+        baseline: { name: 'full title font', value: BEFORE.firstVisitFontsFullTitle },
+        note: `${(BEFORE.firstVisitFonts / 1e3).toFixed(1)} KB with the full icon font too`,
       });
       printFigure({
         name: 'repeat visit, before the catalogue',
