@@ -5,7 +5,12 @@ import type { Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
 import type { LabServer } from '../dev/vpnLab';
-import { describeWithOpenvpn, namespacePids, trafficTotalKb } from '../engine-host/testing/openvpn';
+import {
+  describeWithOpenvpn,
+  killNamespacePids,
+  namespacePids,
+  trafficTotalKb,
+} from '../engine-host/testing/openvpn';
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/page/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
@@ -34,12 +39,33 @@ async function onlyFree(app: RunningApp, wanted: (server: DemoServer) => boolean
   );
 }
 
+/** The pages of the running case, closed after it whatever happened. */
+const openPages = new Set<Page>();
+
 /** A first start, past the privacy policy, with the status line recorded from then on. */
 async function home(
   app: RunningApp,
 ): Promise<{ page: Page; until: (t: string) => Promise<string[]> }> {
   const page = await freshHome(app);
+  openPages.add(page);
   return { page, until: await recordStatusLine(page) };
+}
+
+/**
+ * After each case: its pages closed and no tunnel left up, so that a case that failed half-way
+ * cannot leave the next one starting on a tunnel it did not open.
+ */
+function cleanUpAfterEach(app: () => RunningApp): void {
+  afterEach(async () => {
+    for (const page of openPages)
+      await page
+        .context()
+        .close()
+        .catch(() => undefined);
+    openPages.clear();
+    const lab = app().stack.vpnLab;
+    if (lab !== undefined) killNamespacePids(lab.clientNamespace);
+  });
 }
 
 /**
@@ -113,6 +139,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: BOUND_MS, serverPollTimeoutS: 2, connectRetryMax: 1 } },
   });
+  cleanUpAfterEach(app);
 
   it('connects through the real stages to "PROTECTED", shows traffic, and disconnects clean', async () => {
     await onlyFree(app(), (s) => s.outcome === 'connects');
@@ -184,6 +211,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
   });
+  cleanUpAfterEach(app);
 
   it('shows "RECONNECTING", then "PROTECTED" by itself once the server is back, traffic going on', async () => {
     // On TCP the client sees its server go at once, not a keepalive timeout later.
