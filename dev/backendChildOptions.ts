@@ -1,5 +1,5 @@
 import type { BackendOptions } from './backendTypes';
-import { isRecord } from '../src/lib/records';
+import { parseRecord } from '../src/lib/records';
 import { decodeDemoVpnLab } from './demoCatalogue';
 
 /** The options line a back-end child reads on standard input (see backendChild.ts). */
@@ -14,13 +14,8 @@ export interface BackendChildOptions {
 
 /** The options line, or undefined when it does not fit. */
 export function decodeBackendChildOptions(line: string): BackendChildOptions | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseRecord(line);
+  if (value === undefined) return undefined;
   const { port, dataDir, seed, masterKey, allowedOrigins, vpnLab } = value;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
     return undefined;

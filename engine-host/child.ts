@@ -2,7 +2,7 @@ import readline from 'node:readline';
 import type { DemoAccount } from './accounts';
 import type { DriverName, OpenvpnDriverOptions } from './drivers';
 import { startEngineHost } from './server';
-import { isRecord } from '../src/lib/records';
+import { isRecord, parseRecord } from '../src/lib/records';
 
 // The engine host in a process of its own (see scripts/stack/engineProcess.ts). Its options,
 // the token and the demo logins among them, come as one JSON line on standard input, never in
@@ -57,13 +57,8 @@ function isAccount(value: unknown): value is DemoAccount {
 
 /** The options line, or undefined when it does not fit. */
 export function decodeEngineChildOptions(line: string): EngineChildOptions | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseRecord(line);
+  if (value === undefined) return undefined;
   const { port, token, allowedOrigins, accounts, timeScale, verbose, driver } = value;
   if (typeof port !== 'number' || typeof token !== 'string' || token === '') return undefined;
   if (!Array.isArray(allowedOrigins) || !allowedOrigins.every((o) => typeof o === 'string')) {
