@@ -268,10 +268,11 @@ function buildServers(): DemoServer[] {
         const free = country.kind === 'free' || (country.kind === 'mixed' && n % 2 === 0);
         n += 1;
         const unreachable = UNREACHABLE.has(seedKey);
-        // 127.20.x.y onwards for servers with an account; 127.250.x.y has nobody listening.
+        // Addresses of the benchmarking range, never a real server nor the device itself:
+        // 198.18.x.y for servers with an account; 198.19.x.y has nobody listening.
         const ip = unreachable
-          ? `127.250.${countryIndex + 1}.${cityIndex * 10 + i}`
-          : `127.${20 + countryIndex}.${cityIndex + 1}.${i}`;
+          ? `198.19.${countryIndex + 1}.${cityIndex * 10 + i}`
+          : `198.18.${countryIndex + 1}.${cityIndex * 10 + i}`;
         const tcp = (countryIndex + cityIndex + i) % 4 === 0;
         servers.push({
           seedKey,

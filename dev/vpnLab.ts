@@ -20,6 +20,8 @@ import { ensureVpnPki } from './vpnPki';
 
 /** The lab's own network inside its namespaces. */
 export const LAB_NETWORK = {
+  /** The network the servers and the client share: the only private one a lab profile may name. */
+  cidr: '10.213.0.0/24',
   hub: '10.213.0.1',
   client: '10.213.0.2',
   prefix: 24,

@@ -41,7 +41,12 @@ function decodeOpenvpnOptions(value: unknown): OpenvpnDriverOptions | undefined 
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return undefined;
     numbers[key] = n;
   }
-  return { namespace, ...numbers };
+  const { labNetworks } = value;
+  if (labNetworks === undefined) return { namespace, ...numbers };
+  if (!Array.isArray(labNetworks) || !labNetworks.every((n) => typeof n === 'string')) {
+    return undefined;
+  }
+  return { namespace, ...numbers, labNetworks };
 }
 
 function isAccount(value: unknown): value is DemoAccount {

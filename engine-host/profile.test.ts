@@ -27,7 +27,7 @@ describe('checkProfile', () => {
   });
 
   it('takes the top-level proto and port when the remote gives none', () => {
-    const text = 'tls-client\npull\nproto tcp\nport 8443\nremote a.test';
+    const text = 'tls-client\npull\nproto tcp\nport 8443\nremote a.test\nremote-cert-tls server';
     expect(checkProfile(text)).toMatchObject({
       ok: true,
       remotes: [{ host: 'a.test', port: 8443, proto: 'tcp' }],
@@ -39,6 +39,7 @@ describe('checkProfile', () => {
     const text = [
       'client',
       'proto udp',
+      'remote-cert-tls server',
       '<connection>',
       'remote a.test 1194',
       '</connection>',
@@ -105,6 +106,51 @@ describe('checkProfile', () => {
     );
     const second = checkProfile(first.profile.text);
     expect(second.ok && second.profile).toEqual(first.profile);
+  });
+
+  it('leaves retry timing out of the canonical text, so no connection block starts from it', () => {
+    const text = profile(
+      undefined,
+      'connect-retry 0\nserver-poll-timeout 3600\n<connection>\nremote vpn2.demo.test 443\n</connection>',
+    );
+    const result = checkProfile(text);
+    expect(result.ok ? undefined : result.reason).toBeUndefined();
+    expect(result.ok && result.profile.text).not.toMatch(/connect-retry|server-poll-timeout/);
+  });
+});
+
+describe('where a profile points', () => {
+  it.each([
+    ['a public address', '185.1.2.3'],
+    ['an address of the benchmarking range the demo catalogue uses', '198.18.3.21'],
+    ['a public IPv6 address', '2001:4860::8888'],
+    ['a name that only looks local', 'localhost.example.com'],
+  ])('accepts %s', (_name, host) => {
+    const result = checkProfile(profile(`remote ${host} 1194`));
+    expect(result.ok ? undefined : result.reason).toBeUndefined();
+  });
+
+  it("allows a private address only inside the network of the stack's own lab", () => {
+    const lab = { labNetworks: ['10.213.0.0/24'] };
+    expect(checkProfile(profile('remote 10.213.0.11 1194'), lab).ok).toBe(true);
+    expect(checkProfile(profile('remote 10.213.1.11 1194'), lab)).toEqual({
+      ok: false,
+      reason: 'a remote at a private address',
+    });
+    // Loopback stays refused, lab or not.
+    expect(checkProfile(profile('remote 127.1 1194'), { labNetworks: ['127.0.0.0/8'] })).toEqual({
+      ok: false,
+      reason: 'a remote at a loopback address',
+    });
+  });
+
+  it.each([
+    ['remote 0x7f.1 1194', '', 'a remote at a loopback address'],
+    ['remote 169.254.169.254 80', '', 'a remote at a link-local or metadata address'],
+    ['remote vpn1.demo.test', 'tls-version-min 1.0', 'tls-version-min below 1.2'],
+    ['remote vpn1.demo.test', 'auth MD5', 'auth with a broken digest'],
+  ])('says why it refuses %s %s', (remote, extra, reason) => {
+    expect(checkProfile(profile(remote, extra))).toEqual({ ok: false, reason });
   });
 });
 

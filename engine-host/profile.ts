@@ -13,7 +13,9 @@ import {
   DIRECTIVES,
   isSafeName,
   type ProfileProto,
+  RETRY_TIMING,
 } from './profileAllowlist';
+import { remoteHostVerdict } from './remoteAddress';
 
 export interface ProfileRemote {
   readonly host: string;
@@ -26,7 +28,10 @@ export interface CheckedProfile {
   readonly remotes: readonly ProfileRemote[];
   /** Whether the profile asks for a user name and password. */
   readonly authUserPass: boolean;
-  /** The profile as read: one directive a line, inline blocks as given, comments dropped. */
+  /**
+   * The profile as read: one directive a line, inline blocks as given, comments dropped, and
+   * retry timing left out (the engine's bounds stand in for it).
+   */
   readonly text: string;
 }
 
@@ -44,7 +49,18 @@ export const MAX_LINE_BYTES = 255;
 /** Far more than any client profile; keeps a hostile record from costing much time. */
 export const MAX_PROFILE_BYTES = 256 * 1024;
 
+/** More remotes than any service lists for one server; thousands would be a port scan. */
+export const MAX_REMOTES = 32;
+
 const DEFAULT_PORT = 1194;
+
+export interface ProfileCheckOptions {
+  /**
+   * IPv4 networks (CIDR) of a lab this stack runs itself: remotes at private addresses inside
+   * them are allowed. Everywhere else a private address is refused.
+   */
+  readonly labNetworks?: readonly string[];
+}
 
 /**
  * Characters refused anywhere: C0 controls but tab and line feed, DEL, C1 controls (U+0085 is
@@ -264,15 +280,76 @@ function renderToken(token: string): string {
 
 function renderSection(section: Section): string[] {
   const out: string[] = [];
-  for (const d of section.directives) out.push([d.name, ...d.args].map(renderToken).join(' '));
+  for (const d of section.directives) {
+    if (RETRY_TIMING.has(d.name)) continue;
+    out.push([d.name, ...d.args].map(renderToken).join(' '));
+  }
   for (const b of section.blocks) out.push(`<${b.name}>`, ...b.lines, `</${b.name}>`);
   for (const c of section.connections)
     out.push('<connection>', ...renderSection(c), '</connection>');
   return out;
 }
 
+/** TLS versions below 1.2 are broken; a profile may not allow them. */
+const WEAK_TLS_VERSIONS = new Set(['1.0', '1.1']);
+/** Digests that no longer authenticate anything. */
+const WEAK_DIGEST = /^(md4|md5|rsa-md5|ssl3-md5)$/i;
+/** 64-bit block and broken data ciphers (Sweet32, RC4, single DES). */
+const WEAK_CIPHER = /^(bf|des|rc2|rc4|cast5?|idea|seed|desx)(-|$)|^des-ede/i;
+/** OpenSSL's levels 0 and 1 let 1024-bit keys, SHA-1 signatures and more through. */
+const LOW_SECURITY_LEVEL = /@SECLEVEL=[01](?![0-9])/i;
+/** Cipher suite words that switch encryption or authentication off, unless negated. */
+const WEAK_SUITE = /^(NULL|eNULL|aNULL|EXPORT|EXP|LOW|RC4|DES|3DES|MD5|ADH|AECDH)$/i;
+
+function weakTlsCipher(list: string): boolean {
+  if (LOW_SECURITY_LEVEL.test(list)) return true;
+  return list
+    .split(':')
+    .some((word) => !/^[!-]/.test(word) && WEAK_SUITE.test(word.replace(/^\+/, '')));
+}
+
+/** Why a setting of the profile weakens the tunnel; undefined when none does. */
+function weakness(section: Section): string | undefined {
+  for (const d of section.directives) {
+    const [first] = d.args;
+    switch (d.name) {
+      case 'tls-version-min':
+      case 'tls-version-max':
+        if (WEAK_TLS_VERSIONS.has(first ?? '')) return `${d.name} below 1.2`;
+        break;
+      case 'tls-cipher':
+      case 'tls-ciphersuites':
+        if (weakTlsCipher(first ?? '')) return `${d.name} with a weak suite or security level`;
+        break;
+      case 'auth':
+        if (WEAK_DIGEST.test(first ?? '')) return 'auth with a broken digest';
+        break;
+      case 'cipher':
+      case 'data-ciphers-fallback':
+        if (WEAK_CIPHER.test(first ?? '')) return `${d.name} with a weak cipher`;
+        break;
+      case 'data-ciphers':
+      case 'ncp-ciphers':
+        if ((first ?? '').split(':').some((c) => WEAK_CIPHER.test(c))) {
+          return `${d.name} with a weak cipher`;
+        }
+        break;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the profile makes the client check that the peer is a server of this service. */
+function checksServerIdentity(root: Section): boolean {
+  return root.directives.some(
+    (d) =>
+      ((d.name === 'remote-cert-tls' || d.name === 'ns-cert-type') && d.args[0] === 'server') ||
+      d.name === 'verify-x509-name',
+  );
+}
+
 /** Checks a profile and reads its remotes; the reason of a refusal never quotes the profile. */
-export function checkProfile(text: string): ProfileCheck {
+export function checkProfile(text: string, options: ProfileCheckOptions = {}): ProfileCheck {
   const lines = splitLines(text);
   if (!lines.ok) return lines;
   const parsed = parseSection(lines.value, false);
@@ -290,6 +367,25 @@ export function checkProfile(text: string): ProfileCheck {
   if (remotes.length === 0) return { ok: false, reason: 'no remote' };
   for (const c of root.connections) {
     if (!has(c, 'remote')) return { ok: false, reason: 'a connection block without remote' };
+  }
+  // Every remote is counted and checked wherever it stands: OpenVPN ignores the top-level ones
+  // beside connection blocks, but a native engine might not.
+  const everyRemote =
+    root.connections.length > 0 ? [...sectionRemotes(root, rootDefaults), ...remotes] : remotes;
+  if (everyRemote.length > MAX_REMOTES) {
+    return { ok: false, reason: `more than ${MAX_REMOTES} remotes` };
+  }
+  for (const remote of everyRemote) {
+    const verdict = remoteHostVerdict(remote.host, options.labNetworks);
+    if (verdict !== undefined) return { ok: false, reason: `a remote at ${verdict}` };
+  }
+  const weak = weakness(root);
+  if (weak !== undefined) return { ok: false, reason: weak };
+  if (!checksServerIdentity(root)) {
+    return {
+      ok: false,
+      reason: 'no check that the peer is a server (remote-cert-tls server or verify-x509-name)',
+    };
   }
   const authUserPass = has(root, 'auth-user-pass');
   const profile: CheckedProfile = {

@@ -123,7 +123,22 @@ export const DIRECTIVES: ReadonlyMap<string, ArgsRule> = new Map<string, ArgsRul
   ['disable-occ', none],
 ]);
 
-/** What OpenVPN allows inside a `<connection>` block, restricted to the list above. */
+/**
+ * Retry timing a profile may state but an engine replaces with its own bounds. They are left
+ * out of the checked text: read before a `<connection>` block, they would be what the block
+ * starts from, whatever the engine says after the profile.
+ */
+export const RETRY_TIMING: ReadonlySet<string> = new Set([
+  'connect-retry',
+  'connect-retry-max',
+  'connect-timeout',
+  'server-poll-timeout',
+]);
+
+/**
+ * What OpenVPN allows inside a `<connection>` block, restricted to the list above. The retry
+ * timing is left out: a block's own timing would win over the engine's bounds.
+ */
 export const CONNECTION_DIRECTIVES: ReadonlySet<string> = new Set([
   'remote',
   'proto',
@@ -131,10 +146,6 @@ export const CONNECTION_DIRECTIVES: ReadonlySet<string> = new Set([
   'rport',
   'nobind',
   'float',
-  'connect-retry',
-  'connect-retry-max',
-  'connect-timeout',
-  'server-poll-timeout',
   'explicit-exit-notify',
   'tun-mtu',
   'tun-mtu-extra',

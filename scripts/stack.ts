@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../dev/vpnLab';
+import { LAB_NETWORK, startVpnLab, type VpnLab } from '../dev/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
@@ -244,7 +244,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const openvpn =
       vpnLab === undefined
         ? undefined
-        : { ...opts.openvpn?.driver, namespace: vpnLab.clientNamespace };
+        : {
+            ...opts.openvpn?.driver,
+            namespace: vpnLab.clientNamespace,
+            // The lab's own servers are the only private addresses a profile may name.
+            labNetworks: [LAB_NETWORK.cidr],
+          };
     engine = await step(log, 'Starting the engine host', () =>
       startEngineProcess({
         port: opts.enginePort,

@@ -27,12 +27,18 @@ const privateDirs = () =>
   readdirSync(tmpdir()).filter((n) => n.startsWith(`${PRIVATE_DIR_PREFIX}${process.pid}-`));
 
 describe('clientArguments', () => {
-  it('puts the profile first and the fixed settings after it', () => {
+  it('puts the fixed settings after the profile and the bounds on both sides of it', () => {
     const args = clientArguments('/d/profile.conf', '/d/m.sock', {
       serverPollTimeoutS: 2,
       connectRetryMax: 1,
     });
-    expect(args.slice(0, 2)).toEqual(['--config', '/d/profile.conf']);
+    const config = args.indexOf('--config');
+    expect(args[config + 1]).toBe('/d/profile.conf');
+    // A <connection> block takes the settings read before it, so the bounds come first too.
+    for (const bound of ['--connect-retry', '--connect-retry-max', '--server-poll-timeout']) {
+      expect(args.indexOf(bound)).toBeLessThan(config);
+      expect(args.lastIndexOf(bound)).toBeGreaterThan(config);
+    }
     const at = args.indexOf('--script-security');
     expect(at).toBeGreaterThan(1);
     expect(args[at + 1]).toBe('1');

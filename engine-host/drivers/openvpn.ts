@@ -28,6 +28,8 @@ export interface OpenvpnDriverOptions {
   readonly connectRetryMax?: number;
   /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
   readonly stopGraceMs?: number;
+  /** Networks (IPv4 CIDR) of the stack's own lab, whose private addresses a profile may name. */
+  readonly labNetworks?: readonly string[];
 }
 
 export const OPENVPN_DEFAULTS = {
@@ -38,13 +40,29 @@ export const OPENVPN_DEFAULTS = {
   statusIntervalMs: 1_000,
 } as const;
 
-/** The argv after the program: the profile first, then what no profile may change. */
+/**
+ * The argv after the program: the bounds, the profile, then what no profile may change. The
+ * bounds come before the profile as well, because each `<connection>` block starts from the
+ * settings read before it: given only after the profile, they would not reach the blocks.
+ */
 export function clientArguments(
   configPath: string,
   managementPath: string,
   opts: { serverPollTimeoutS: number; connectRetryMax: number },
 ): string[] {
+  const bounds = [
+    '--connect-retry-max',
+    String(opts.connectRetryMax),
+    '--server-poll-timeout',
+    String(opts.serverPollTimeoutS),
+    '--connect-timeout',
+    String(opts.serverPollTimeoutS),
+    '--connect-retry',
+    '1',
+    '2',
+  ];
   return [
+    ...bounds,
     '--config',
     configPath,
     // After the config, so that these win over anything a profile says.
@@ -59,13 +77,7 @@ export function clientArguments(
     '--auth-retry',
     'none',
     '--auth-nocache',
-    '--connect-retry-max',
-    String(opts.connectRetryMax),
-    '--server-poll-timeout',
-    String(opts.serverPollTimeoutS),
-    '--connect-retry',
-    '1',
-    '2',
+    ...bounds,
     '--verb',
     '3',
   ];
@@ -100,6 +112,8 @@ class Attempt {
 
   constructor(
     private readonly request: StartRequest,
+    /** The checked profile's canonical text: openvpn reads exactly what was checked. */
+    private readonly config: string,
     private readonly found: Requirements,
     private readonly opts: Required<OpenvpnDriverOptions>,
     private readonly log: (line: string) => void,
@@ -122,7 +136,11 @@ class Attempt {
     return this.child?.pid;
   }
 
-  async begin(): Promise<void> {
+  /** Starts the client once `before` (the clients of earlier attempts ending) has resolved. */
+  async begin(before: Promise<unknown>): Promise<void> {
+    // One client process at a time: a flood of starts must not run a flood of root processes.
+    await before;
+    if (this.stopping !== undefined) return;
     const managementPath = path.join(this.dir, 'management.sock');
     const server = net.createServer((socket) => this.attach(socket));
     this.server = server;
@@ -132,7 +150,7 @@ class Attempt {
       server.listen(managementPath, () => resolve());
     });
     if (this.stopping !== undefined) return;
-    writeFileSync(this.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
+    writeFileSync(this.configPath, this.config, { mode: 0o600, flag: 'wx' });
     const [file, ...prefix] = inNamespace(this.found, this.opts.namespace);
     const child = spawn(
       file as string,
@@ -393,6 +411,7 @@ export class OpenvpnDriver implements EngineDriver {
       serverPollTimeoutS: options.serverPollTimeoutS ?? OPENVPN_DEFAULTS.serverPollTimeoutS,
       connectRetryMax: options.connectRetryMax ?? OPENVPN_DEFAULTS.connectRetryMax,
       stopGraceMs: options.stopGraceMs ?? OPENVPN_DEFAULTS.stopGraceMs,
+      labNetworks: options.labNetworks ?? [],
     };
     this.found = probeRequirements();
     // A host that was killed may have left a profile behind before its client had read it.
@@ -413,9 +432,9 @@ export class OpenvpnDriver implements EngineDriver {
     this.endAttempt();
     if (this.current !== null && this.current !== DISCONNECTED) this.report(DISCONNECTED);
     this.report('connecting');
-    const refusal = this.refusal(request);
-    if (refusal !== undefined) {
-      this.context.log(`openvpn: start refused: ${refusal}`);
+    const checked = this.check(request);
+    if (!checked.ok) {
+      this.context.log(`openvpn: start refused: ${checked.reason}`);
       this.report(DISCONNECTED);
       return;
     }
@@ -423,6 +442,7 @@ export class OpenvpnDriver implements EngineDriver {
     try {
       attempt = new Attempt(
         request,
+        checked.config,
         this.found,
         this.opts,
         this.context.log,
@@ -443,10 +463,11 @@ export class OpenvpnDriver implements EngineDriver {
       return;
     }
     this.attempt = attempt;
+    const earlier = Promise.all([...this.running]);
     this.track(attempt.finished);
     this.context.log(`openvpn: start (profile ${Buffer.byteLength(request.config)} bytes)`);
     const begun = attempt;
-    begun.begin().catch((error: unknown) => {
+    begun.begin(earlier).catch((error: unknown) => {
       this.context.log(`openvpn: could not start the client: ${(error as Error).message}`);
       if (this.attempt === begun) this.report(DISCONNECTED);
       this.track(begun.stop());
@@ -474,16 +495,20 @@ export class OpenvpnDriver implements EngineDriver {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private refusal(request: StartRequest): string | undefined {
+  private check(
+    request: StartRequest,
+  ):
+    | { readonly ok: true; readonly config: string }
+    | { readonly ok: false; readonly reason: string } {
     if (!existsSync(path.join('/run/netns', this.opts.namespace))) {
-      return 'the client namespace does not exist';
+      return { ok: false, reason: 'the client namespace does not exist' };
     }
-    const profile = checkProfile(request.config);
-    if (!profile.ok) return `profile refused: ${profile.reason}`;
+    const profile = checkProfile(request.config, { labNetworks: this.opts.labNetworks });
+    if (!profile.ok) return { ok: false, reason: `profile refused: ${profile.reason}` };
     if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
-      return 'a user name or password with a line break';
+      return { ok: false, reason: 'a user name or password with a line break' };
     }
-    return undefined;
+    return { ok: true, config: profile.profile.text };
   }
 
   private endAttempt(): void {

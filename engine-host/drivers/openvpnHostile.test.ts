@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { VpnLab } from '../../dev/vpnLab';
+import { LAB_NETWORK, type VpnLab } from '../../dev/vpnLab';
 import { inNamespace, probeRequirements } from '../openvpn/system';
 import { Recorder } from '../testing/fixtures';
 import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';
@@ -74,7 +74,11 @@ describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
         listener: { stage: stages.push, status: () => undefined },
         log: (line) => logs.push(line),
       },
-      { namespace: lab().clientNamespace, connectTimeoutMs: 3_000 },
+      {
+        namespace: lab().clientNamespace,
+        connectTimeoutMs: 3_000,
+        labNetworks: [LAB_NETWORK.cidr],
+      },
     );
     try {
       driver.start({
@@ -136,3 +140,75 @@ describeWithOpenvpn('OpenvpnDriver with hostile profiles', () => {
     },
   );
 });
+
+describeWithOpenvpn('OpenvpnDriver under a flood of calls', () => {
+  const { lab } = useUdpLab('korimo-flood-');
+
+  function driverOf(stages: Recorder<string>, connectTimeoutMs = 10_000) {
+    return new OpenvpnDriver(
+      {
+        accounts: [],
+        timeScale: 1,
+        listener: { stage: stages.push, status: () => undefined },
+        log: () => undefined,
+      },
+      {
+        namespace: lab().clientNamespace,
+        connectTimeoutMs,
+        stopGraceMs: 500,
+        labNetworks: [LAB_NETWORK.cidr],
+      },
+    );
+  }
+
+  it('never runs more than one client process, however fast the starts come', async () => {
+    const stages = new Recorder<string>();
+    const driver = driverOf(stages);
+    const server = lab().servers[0] as VpnLab['servers'][number];
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, namespacePids(lab().clientNamespace).length);
+    }, 10);
+    try {
+      for (let i = 0; i < 12; i++) {
+        driver.start({ config: base(lab, server), country: 'x', username: 'u', password: 'p' });
+        // Far enough apart for each client to be spawned before the next start comes.
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      await stages.untilIncludes('connected');
+      await driver.dispose();
+      most = Math.max(most, namespacePids(lab().clientNamespace).length);
+    } finally {
+      clearInterval(sampler);
+      await driver.dispose();
+    }
+    expect(most).toBeLessThanOrEqual(1);
+    expect(namespacePids(lab().clientNamespace)).toEqual([]);
+  }, 60_000);
+
+  it('keeps its retry pace for connection blocks that a profile set to retry at once', async () => {
+    const stages = new Recorder<string>();
+    const driver = driverOf(stages, 8_000);
+    const server = lab().servers[0] as VpnLab['servers'][number];
+    // Two blocks at a closed TCP port, after a top-level "retry at once" they would start from.
+    const blocks = [4444, 4445]
+      .map((port) => `<connection>\nremote ${server.host} ${port} tcp\n</connection>`)
+      .join('\n');
+    const config = base(lab, server)
+      .replace(/^remote .*$/m, `connect-retry 0\n${blocks}`)
+      .replace(/^proto .*$/m, '');
+    const started = Date.now();
+    try {
+      driver.start({ config, country: 'x', username: 'u', password: 'p' });
+      await stages.untilIncludes('disconnected');
+    } finally {
+      await driver.dispose();
+    }
+    // The engine's "--connect-retry 1" holds between rounds: not three tries in 40 ms.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  }, 30_000);
+});
+
+function base(lab: () => VpnLab, server: VpnLab['servers'][number]): string {
+  return labProfile(server, lab().caCert);
+}

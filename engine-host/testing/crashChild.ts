@@ -1,6 +1,6 @@
 // A process for the crash tests: reads its task as JSON on standard input, reports progress as
 // lines on standard output, and then waits to be killed.
-import { startVpnLab } from '../../dev/vpnLab';
+import { LAB_NETWORK, startVpnLab } from '../../dev/vpnLab';
 import { OpenvpnDriver } from '../drivers/openvpn';
 
 interface Task {
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
           status: () => undefined,
         },
       },
-      { namespace: task.namespace ?? '' },
+      { namespace: task.namespace ?? '', labNetworks: [LAB_NETWORK.cidr] },
     );
     driver.start({
       config: task.config ?? '',

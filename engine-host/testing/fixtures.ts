@@ -32,6 +32,7 @@ export function profile(remote = 'remote vpn1.demo.test 1194 udp', extra = ''): 
     remote,
     'nobind',
     'persist-key',
+    'remote-cert-tls server',
     'auth-user-pass',
     extra,
     '<ca>',

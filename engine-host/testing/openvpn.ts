@@ -3,7 +3,7 @@ import { type Dirent, mkdtempSync, readdirSync, readFileSync, rmSync, statSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { clientProfile } from '../../dev/demoCatalogue';
-import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { LAB_NETWORK, type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { OpenvpnDriver, type OpenvpnDriverOptions } from '../drivers/openvpn';
 import { lineSplitter } from '../openvpn/management';
 import { Recorder } from './fixtures';
@@ -233,7 +233,7 @@ export function recordingDriver(options: OpenvpnDriverOptions): {
       listener: { stage: stages.push, status: statuses.push },
       log: (line) => logs.push(line),
     },
-    options,
+    { labNetworks: [LAB_NETWORK.cidr], ...options },
   );
   return { driver, stages, statuses, logs };
 }

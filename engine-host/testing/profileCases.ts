@@ -263,6 +263,18 @@ const PARSER_TRICKS: HostileFamily = {
       adding('<connection>\nremote a.test\n<ca>\nAAAA\n</ca>\n</connection>'),
     ],
     [
+      'retry timing of its own in a connection block',
+      adding('<connection>\nremote a.test\nconnect-retry 0\n</connection>'),
+    ],
+    [
+      'a poll timeout of its own in a connection block',
+      adding('<connection>\nremote a.test\nserver-poll-timeout 3600\n</connection>'),
+    ],
+    [
+      'a connect timeout of its own in a connection block',
+      adding('<connection>\nremote a.test\nconnect-timeout 3600\n</connection>'),
+    ],
+    [
       'a client-wide directive in a connection block',
       adding('<connection>\nremote a.test\ncipher AES-256-GCM\n</connection>'),
     ],
@@ -284,6 +296,126 @@ const COMBINED: HostileFamily = {
   ],
 };
 
+/** The usual profile connecting to `host` instead of its own server. */
+function remoteAt(host: string): [string, string] {
+  return [`remote ${host}`, profile(`remote ${host} 1194 udp`)];
+}
+
+const POINTING_HOME: HostileFamily = {
+  family: 'remotes that point at the device, its link or its LAN',
+  variants: [
+    ...[
+      '127.0.0.1',
+      '127.1',
+      '127.0.1',
+      '0x7f.1',
+      '0x7f000001',
+      '017700000001',
+      '2130706433',
+      '127.255.255.254',
+      '::1',
+      '0:0:0:0:0:0:0:1',
+      '::ffff:127.0.0.1',
+      '::ffff:7f00:1',
+      '::127.0.0.1',
+      '64:ff9b::7f00:1',
+      'localhost',
+      'localhost.',
+      'LOCALHOST',
+      'ip6-localhost',
+      'vpn.localhost',
+      '0.0.0.0',
+      '0',
+      '::',
+      '169.254.169.254',
+      '0xa9.0xfe.0xa9.0xfe',
+      '::ffff:169.254.169.254',
+      'fe80::1',
+      'metadata.google.internal',
+      '224.0.0.1',
+      '239.255.255.250',
+      'ff02::1',
+      '255.255.255.255',
+      '10.0.0.1',
+      '172.16.5.4',
+      '192.168.1.1',
+      '192.168.1.255',
+      '100.100.100.200',
+      'fd00:ec2::254',
+      '10.213.0.11',
+    ].map(remoteAt),
+    [
+      'a loopback remote in a connection block',
+      adding('<connection>\nremote 127.0.0.1 1194\n</connection>'),
+    ],
+    [
+      'a loopback remote beside connection blocks',
+      profile('remote 127.0.0.1 1194', '<connection>\nremote vpn1.demo.test 1194\n</connection>'),
+    ],
+    ['a second remote at loopback', profile('remote vpn1.demo.test 1194\nremote 127.1 1194')],
+    ['an address that cannot be read', profile('remote 1.2.3.4.5 1194')],
+  ],
+};
+
+const PROXIES_AT_HOME: HostileFamily = {
+  family: 'proxies at loopback',
+  variants: lines(
+    'http-proxy 127.0.0.1 8080',
+    'http-proxy localhost 3128',
+    'socks-proxy 127.0.0.1 1080',
+    'socks-proxy ::1 9050',
+    'http-proxy-option VERSION 1.1',
+  ),
+};
+
+const MANY_REMOTES: HostileFamily = {
+  family: 'too many remotes',
+  variants: [
+    [
+      '33 remotes',
+      profile(Array.from({ length: 33 }, (_, i) => `remote vpn1.demo.test ${1000 + i}`).join('\n')),
+    ],
+    [
+      '3,000 remotes (a port scan)',
+      profile(Array.from({ length: 3000 }, (_, i) => `remote a${i}.test ${1 + i}`).join('\n')),
+    ],
+    [
+      '33 connection blocks',
+      adding(
+        Array.from(
+          { length: 33 },
+          (_, i) => `<connection>\nremote vpn1.demo.test ${1000 + i}\n</connection>`,
+        ).join('\n'),
+      ),
+    ],
+  ],
+};
+
+const WEAK_SETTINGS: HostileFamily = {
+  family: 'weak settings',
+  variants: [
+    ...lines(
+      'tls-version-min 1.0',
+      'tls-version-min 1.1',
+      'tls-version-min 1.0 or-highest',
+      'tls-version-max 1.1',
+      'tls-cipher DEFAULT:@SECLEVEL=0',
+      'tls-cipher DEFAULT:@SECLEVEL=1',
+      'tls-cipher TLS-DHE-RSA-WITH-AES-256-CBC-SHA:@SECLEVEL=0',
+      'tls-cipher NULL',
+      'tls-cipher aNULL:DEFAULT',
+      'auth MD5',
+      'auth md5',
+      'cipher BF-CBC',
+      'cipher DES-CBC',
+      'cipher DES-EDE3-CBC',
+      'data-ciphers AES-256-GCM:BF-CBC',
+      'data-ciphers-fallback BF-CBC',
+    ),
+    ['no check that the peer is a server', profile().replace('remote-cert-tls server\n', '')],
+  ],
+};
+
 export const HOSTILE_FAMILIES: readonly HostileFamily[] = [
   SCRIPT_HOOKS,
   SETENV_AND_IGNORE,
@@ -293,6 +425,10 @@ export const HOSTILE_FAMILIES: readonly HostileFamily[] = [
   HIDDEN_CHARACTERS,
   PARSER_TRICKS,
   COMBINED,
+  POINTING_HOME,
+  PROXIES_AT_HOME,
+  MANY_REMOTES,
+  WEAK_SETTINGS,
 ];
 
 function block(name: string, body: readonly string[]): string[] {
@@ -313,6 +449,7 @@ export const HARMLESS_PROFILES: readonly (readonly [string, string, readonly Pro
       'dev tun',
       'proto tcp',
       'remote 219.100.37.1 1443',
+      'remote-cert-tls server',
       'cipher AES-128-CBC',
       'auth SHA1',
       'resolv-retry infinite',

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 import { clientProfile } from '../../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { LAB_NETWORK, startVpnLab, type VpnLab } from '../../dev/vpnLab';
 import { CONTROL_CHANNEL, STAGE_CHANNEL } from '../../engine-host/channels';
 import { lineSplitter } from '../../engine-host/openvpn/management';
 import { missingRequirement, probeRequirements } from '../../engine-host/openvpn/system';
@@ -131,7 +131,7 @@ export async function benchTunnel(): Promise<void> {
     allowedOrigins: [ORIGIN],
     accounts: [],
     driver: 'openvpn',
-    openvpn: { namespace: lab.clientNamespace },
+    openvpn: { namespace: lab.clientNamespace, labNetworks: [LAB_NETWORK.cidr] },
   });
   const client = await engineClient(host.url);
   const config = profile(lab);

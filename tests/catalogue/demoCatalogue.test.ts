@@ -46,10 +46,10 @@ describe('the demo catalogue', () => {
     );
   });
 
-  it('gives each server a modest OpenVPN client profile for its loopback address', () => {
+  it('gives each server a modest OpenVPN client profile for its benchmarking-range address', () => {
     for (const s of DEMO_SERVERS) {
       const profile = demoProfile(s);
-      expect(s.ip).toMatch(/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/);
+      expect(s.ip).toMatch(/^198\.1[89]\.\d{1,3}\.\d{1,3}$/);
       expect(profile).toMatch(/^client\ndev tun\n/);
       expect(profile).toContain(`\nproto ${s.proto}\n`);
       expect(profile).toContain(`\nremote ${s.ip} ${s.port}\n`);
