@@ -142,6 +142,17 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   let parse: ParseServer | undefined;
   const app = express();
   app.disable('x-powered-by');
+  // Only this machine's own names: a foreign name resolving to 127.0.0.1 is a DNS rebinding.
+  app.use((req, res, next) => {
+    const name = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    if (name === '127.0.0.1' || name === 'localhost' || name === '[::1]') {
+      // Answers differ by the asking origin (CORS): caches must keep them apart.
+      res.vary('Origin');
+      next();
+      return;
+    }
+    res.status(421).json({ code: 1, error: 'This back-end answers only to 127.0.0.1' });
+  });
   app.use(flagImageMiddleware);
   // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
   // accepts it (browsers and the phones' fetch do, and decode it themselves).
@@ -204,6 +215,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       ...LATER_DEFAULTS,
     });
     await server.start();
+    // Parse Server's own Express app would name itself in every answer.
+    (server.app as express.Express).disable('x-powered-by');
     parse = server;
 
     const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });

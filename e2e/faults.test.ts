@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { ACCEPT } from './catalogueJourneys';
 import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -57,8 +58,8 @@ describe('the engine host dies while the tunnel is up', () => {
       { timeout: 10_000 },
     );
     // The other parts of the stack went on serving meanwhile.
-    const site = await fetch(running.webUrl);
-    expect(site.status).toBe(200);
+    const site = await fetch(running.stack.openUrl, { redirect: 'manual' });
+    expect(site.status).toBe(303);
     await site.text();
 
     // A fresh host has no tunnel: the app asked it and stays at "unprotected", then connects.
@@ -128,4 +129,78 @@ describe('the logs after a whole journey', () => {
     );
     expect(hits).toEqual([]);
   });
+});
+
+describe('a local program or page against the stack', () => {
+  /** The cases tried, and those the stack came through as expected. */
+  const tally = { tried: 0, handled: 0 };
+  afterAll(() => {
+    process.stdout.write(
+      `local attacks (no key, a bare address, framing, the printed address): ${tally.tried} tried / ${tally.handled} handled\n`,
+    );
+  });
+  const attack = (name: string, run: () => Promise<void>) =>
+    it(name, async () => {
+      tally.tried += 1;
+      await run();
+      tally.handled += 1;
+    });
+
+  attack('a program without the key gets neither the app nor the engine token', async () => {
+    const { stack } = app();
+    const page = await fetch(stack.webUrl, { headers: { Accept: 'text/html' } });
+    const text = await page.text();
+    expect(page.status).toBe(401);
+    expect(text).toContain('Open the address that');
+    for (const file of ['/index.html', '/_expo/static/js/web/', '/terms.html']) {
+      const answer = await fetch(`${stack.webUrl}${file}`);
+      const body = await answer.text();
+      expect(answer.status).toBe(401);
+      expect(body).not.toContain(stack.engineToken);
+    }
+  });
+
+  attack('a browser at the bare address is told to open the printed one', async () => {
+    const context = await app().browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(app().webUrl);
+      await page.getByText('Open the address that').waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('button', { name: ACCEPT, exact: true }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  attack('a page of another origin cannot frame the app', async () => {
+    const context = await app().freshContext();
+    try {
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      const answered = page.waitForResponse((r) => r.url().startsWith(app().webUrl));
+      await page.setContent(`<iframe id="app" src="${app().webUrl}/"></iframe>`);
+      const answer = await answered;
+      expect(answer.headers()['x-frame-options']).toBe('DENY');
+      const frame = await (await page.$('#app'))?.contentFrame();
+      await frame?.waitForLoadState();
+      expect(await frame?.getByRole('button', { name: ACCEPT, exact: true }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  attack(
+    'the printed address opens the app and leaves the address bar without the key',
+    async () => {
+      const context = await app().browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(app().stack.openUrl);
+        await page.getByRole('button', { name: ACCEPT, exact: true }).waitFor({ timeout: 30_000 });
+        expect(page.url()).toBe(`${app().webUrl}/`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -226,6 +226,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
         return route.abort('blockedbyclient');
       });
     }
+    // The way a user comes in: the printed address, whose key the context keeps as a cookie.
+    // Taken without following the redirect, so no page is loaded and no cache filled.
+    const admitted = await context.request.get(running.openUrl, { maxRedirects: 0 });
+    if (admitted.status() !== 303) {
+      throw new Error(`The printed address answered ${admitted.status()}, not 303`);
+    }
     context.on('page', (page) => {
       page.on('websocket', (ws) => {
         if (!isLocalUrl(ws.url())) offsite.push(ws.url());

@@ -256,3 +256,26 @@ describe('browser engine channels against the engine host', () => {
     await expect(good).resolves.toBe('connected');
   });
 });
+
+describe('two windows on one engine host', () => {
+  it('leaves the engine to the newer window: the earlier one does not take it back by itself', async () => {
+    const running = await host();
+    const earlier = binding(running.url);
+    const earlierStages = new Recorder<unknown>();
+    earlier.listen(STAGE_CHANNEL, { event: earlierStages.push, error: () => undefined });
+    await earlier.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+    await earlierStages.untilIncludes('disconnected');
+
+    const newer = binding(running.url);
+    const newerStages = new Recorder<unknown>();
+    newer.listen(STAGE_CHANNEL, { event: newerStages.push, error: () => undefined });
+    await newer.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    // Many reconnect delays of the earlier window (10 to 40 ms) pass; it stays away.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await newer.invokeMethod(CONTROL_CHANNEL, 'stop', null);
+    }
+    await newerStages.until((all) => all.length === 5);
+    expect(earlierStages.items).toEqual(['disconnected']);
+  });
+});

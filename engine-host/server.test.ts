@@ -2,7 +2,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
-import { MAX_SUBSCRIPTIONS, type RunningEngineHost, startEngineHost } from './server';
+import { DISPLACED_CLOSE_CODE, engineSubprotocols } from '../src/platform/engineChannels/protocol';
+import {
+  type EngineHostOptions,
+  MAX_SUBSCRIPTIONS,
+  type RunningEngineHost,
+  startEngineHost,
+} from './server';
 import {
   ACCOUNTS,
   openClient,
@@ -192,19 +198,20 @@ describe('engine host event channels', () => {
     expect(stagesFor(1)).toEqual([]);
   });
 
-  it('sends the engine events to every connected app', async () => {
+  it('serves one controlling session: a newer app takes over, the earlier one is closed', async () => {
     const first = await app();
-    const second = await app();
     first.listen(STAGE_CHANNEL, 1);
-    second.listen(STAGE_CHANNEL, 1);
-    // A call answered on a connection shows that its listen went first.
-    await first.call('stage');
-    await second.call('stage');
-    await second.call('stop');
     await first.call('stop');
-    await second.received.until(() => second.stagesFor(1).length === 2);
-    expect(first.stagesFor(1)).toEqual(['disconnected', 'disconnected']);
-    expect(second.stagesFor(1)).toEqual(['disconnected', 'disconnected']);
+    const closed = new Promise<number>((resolve) => first.ws.once('close', resolve));
+    const second = await app();
+    second.listen(STAGE_CHANNEL, 1);
+    expect(await closed).toBe(DISPLACED_CLOSE_CODE);
+    await second.call('stop');
+    await second.received.until(() => second.stagesFor(1).length === 1);
+    // The earlier app saw its own stop only; the newer one drives the engine alone.
+    expect(first.stagesFor(1)).toEqual(['disconnected']);
+    expect(second.stagesFor(1)).toEqual(['disconnected']);
+    expect(logs).toContain('engine-host: an earlier session was displaced by a newer one');
   });
 
   it('answers a listen on an unknown channel with an error event', async () => {
@@ -256,6 +263,11 @@ function rawRequest(url: string, text: string): Promise<string> {
   });
 }
 
+/** The upgrade text named for the running host (`Host: 127.0.0.1` stands for its address). */
+function ownHost(text: string): string {
+  return text.replace(/^Host: 127\.0\.0\.1\r$/m, `Host: ${new URL(host.url).host}\r`);
+}
+
 function upgrade(target: string, headers: Record<string, string> = {}, method = 'GET'): string {
   const all: Record<string, string> = {
     Host: '127.0.0.1',
@@ -305,8 +317,12 @@ describe('engine host under malformed upgrade requests', () => {
     ['a bad WebSocket version', upgrade('/', { 'Sec-WebSocket-Version': '7' }), '400'],
     ['garbage instead of HTTP', 'GET\u0000\u0001 //\r\n\r\n', '400'],
     ['a request line without version', 'GET //\r\n\r\n', '426'],
+    ['a foreign host name (DNS rebinding)', upgrade('/', { Host: 'evil.example:8765' }), '421'],
+    ['the host at another port', upgrade('/', { Host: '127.0.0.1:1' }), '421'],
+    ['no host at all', upgrade('/', { Host: '' }), '421'],
+    ['a proxy request', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', '405'],
   ])('answers %s with a status and keeps serving', async (_name, text, status) => {
-    const statusLine = await rawRequest(host.url, text);
+    const statusLine = await rawRequest(host.url, ownHost(text));
     expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     const { call } = await app();
     expect(await call('stage')).toMatchObject({ type: 'result' });
@@ -349,10 +365,8 @@ describe('engine host limits', () => {
     ]);
   });
 
-  it('caps the subscriptions of a flooding connection; other apps are served as before', async () => {
+  it('caps the subscriptions of a flooding connection; the next app is served as before', async () => {
     const flooder = await app();
-    const other = await app();
-    other.listen(STAGE_CHANNEL, 1);
     const flood = 50_000;
     for (let id = 1; id <= flood; id++) flooder.listen(STAGE_CHANNEL, id);
     await flooder.received.until((all) => all.length >= flood - MAX_SUBSCRIPTIONS);
@@ -360,13 +374,16 @@ describe('engine host limits', () => {
     expect(refused).toHaveLength(flood - MAX_SUBSCRIPTIONS);
     expect(refused.every((m) => m.code === 'limit')).toBe(true);
 
-    await other.call('stop');
+    await flooder.call('stop');
     await flooder.received.until(
       (all) => all.filter((m) => m.type === 'event').length >= MAX_SUBSCRIPTIONS,
     );
-    await other.received.until((all) => all.some((m) => m.type === 'event'));
     const events = flooder.received.items.filter((m) => m.type === 'event');
     expect(events).toHaveLength(MAX_SUBSCRIPTIONS);
+    const other = await app();
+    other.listen(STAGE_CHANNEL, 1);
+    await other.call('stop');
+    await other.received.until((all) => all.some((m) => m.type === 'event'));
     expect(other.stagesFor(1)).toEqual(['disconnected']);
     // One line for the whole flood, none per listen.
     expect(logs.filter((l) => l.includes(': listen '))).toEqual([
@@ -377,9 +394,9 @@ describe('engine host limits', () => {
   it('logs a flood of refused connections as a few lines and a count, and keeps serving', async () => {
     const flood = 40;
     for (let i = 0; i < flood; i++) {
-      expect(await rawRequest(host.url, upgrade('/', { Origin: 'http://evil.example' }))).toMatch(
-        /^HTTP\/1\.1 403 /,
-      );
+      expect(
+        await rawRequest(host.url, ownHost(upgrade('/', { Origin: 'http://evil.example' }))),
+      ).toMatch(/^HTTP\/1\.1 403 /);
     }
     const { call } = await app();
     expect(await call('stage')).toMatchObject({ type: 'result' });
@@ -389,27 +406,6 @@ describe('engine host limits', () => {
     expect(refused().at(-1)).toBe(
       `engine-host: connection refused: ${flood - refused().length + 1} more not logged`,
     );
-  });
-
-  it('caps the connections', async () => {
-    const limited = await startEngineHost({
-      port: 0,
-      token: TOKEN,
-      allowedOrigins: [ORIGIN],
-      accounts: ACCOUNTS,
-      maxConnections: 2,
-    });
-    try {
-      const first = await openClient(limited.url);
-      const second = await openClient(limited.url);
-      clients.push(first, second);
-      await expect(openClient(limited.url)).rejects.toThrow('HTTP 503');
-      first.terminate();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      clients.push(await openClient(limited.url));
-    } finally {
-      await limited.stop();
-    }
   });
 
   it('logs listen and cancel only when verbose', async () => {
@@ -432,5 +428,137 @@ describe('engine host limits', () => {
         `engine-host: cancel ${STAGE_CHANNEL}`,
       ]),
     );
+  });
+});
+
+describe('engine host against a local peer that holds on to it', () => {
+  /** The cases tried, and those the host came through as expected. */
+  const tally = { tried: 0, handled: 0 };
+  afterAll(() => {
+    process.stdout.write(
+      `engine host held on to (unread answers, silent peers, idle sockets): ${tally.tried} tried / ${tally.handled} handled\n`,
+    );
+  });
+
+  function own(opts: Partial<EngineHostOptions>) {
+    return startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      timeScale: 0.002,
+      log: (line) => logs.push(line),
+      ...opts,
+    });
+  }
+
+  const served = async (url: string) => {
+    const ws = await openClient(url);
+    clients.push(ws);
+    const answer = new Promise<string>((resolve) =>
+      ws.once('message', (d) => resolve(d.toString())),
+    );
+    ws.send(
+      JSON.stringify({
+        type: 'call',
+        id: 1,
+        channel: CONTROL_CHANNEL,
+        method: 'stage',
+        args: null,
+      }),
+    );
+    return JSON.parse(await answer) as Received;
+  };
+
+  it.each([
+    [
+      'drops a connection that sends calls and never reads the answers',
+      async () => {
+        const limited = await own({ maxBufferedBytes: 64 * 1024 });
+        try {
+          const ws = await openClient(limited.url);
+          clients.push(ws);
+          // The client reads nothing more: what the host sends waits in its buffers.
+          (ws as unknown as { _socket: net.Socket })._socket.pause();
+          const call = JSON.stringify({
+            type: 'call',
+            id: 1,
+            channel: CONTROL_CHANNEL,
+            method: 'x'.repeat(40),
+            args: null,
+          });
+          const dropped = () =>
+            logs.includes('engine-host: connection dropped: it does not read what it is sent');
+          for (let sent = 0; !dropped() && sent < 64 * 1024 * 1024; sent += 1000 * call.length) {
+            for (let i = 0; i < 1000; i++) ws.send(call);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          expect(dropped()).toBe(true);
+          expect(await served(limited.url)).toMatchObject({ type: 'result' });
+        } finally {
+          await limited.stop();
+        }
+      },
+    ],
+    [
+      'drops a peer that answers no ping, and keeps one that does',
+      async () => {
+        const pinging = await own({ pingIntervalMs: 300 });
+        try {
+          const silent = new WebSocket(pinging.url, engineSubprotocols(TOKEN), {
+            origin: ORIGIN,
+            autoPong: false,
+          });
+          clients.push(silent);
+          const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+          await closed;
+          expect(logs).toContain('engine-host: connection dropped: no answer to two pings');
+          const alive = await openClient(pinging.url);
+          clients.push(alive);
+          let pings = 0;
+          alive.on('ping', () => pings++);
+          while (pings < 4) await new Promise((resolve) => setTimeout(resolve, 100));
+          expect(alive.readyState).toBe(WebSocket.OPEN);
+        } finally {
+          await pinging.stop();
+        }
+      },
+    ],
+    [
+      'closes a socket that never completes its handshake',
+      async () => {
+        const quick = await own({ handshakeTimeoutMs: 200 });
+        try {
+          const { port } = new URL(quick.url);
+          const socket = net.connect(Number(port), '127.0.0.1');
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        } finally {
+          await quick.stop();
+        }
+      },
+    ],
+    [
+      'stays open to the app behind 20 silent sockets and 20 idle connections',
+      async () => {
+        const sockets: net.Socket[] = [];
+        try {
+          const { port } = new URL(host.url);
+          for (let i = 0; i < 20; i++) {
+            const socket = net.connect(Number(port), '127.0.0.1');
+            socket.on('error', () => undefined);
+            sockets.push(socket);
+          }
+          for (let i = 0; i < 20; i++) clients.push(await openClient(host.url));
+          expect(await served(host.url)).toMatchObject({ type: 'result' });
+        } finally {
+          for (const socket of sockets) socket.destroy();
+        }
+      },
+    ],
+  ] as const)('%s', async (_name, run) => {
+    tally.tried += 1;
+    await run();
+    tally.handled += 1;
   });
 });

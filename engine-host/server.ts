@@ -4,6 +4,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { ENGINE_ERROR_CODES } from '../src/platform/engineChannels/errors';
 import {
   decodeClientMessage,
+  DISPLACED_CLOSE_CODE,
   encodeMessage,
   ENGINE_SUBPROTOCOL,
   type HostMessage,
@@ -27,7 +28,7 @@ import {
   type StartRequest,
 } from './drivers';
 import { logThrottle } from './logThrottle';
-import { refusalResponse, vetUpgrade } from './upgrade';
+import { ownHosts, refusalResponse, vetUpgrade } from './upgrade';
 
 export { sameSecret } from './upgrade';
 
@@ -50,10 +51,14 @@ export interface EngineHostOptions {
   readonly timeScale?: number;
   /** Also log every listen and cancel. */
   readonly verbose?: boolean;
-  /** At most this many apps at once (default MAX_CONNECTIONS). */
-  readonly maxConnections?: number;
   /** At most this many subscriptions on one connection (default MAX_SUBSCRIPTIONS). */
   readonly maxSubscriptions?: number;
+  /** How often a connection is pinged; two pings without a pong drop it (default PING_INTERVAL_MS). */
+  readonly pingIntervalMs?: number;
+  /** Bytes that may wait unsent on one connection before it is dropped (default MAX_BUFFERED_BYTES). */
+  readonly maxBufferedBytes?: number;
+  /** Time a connection gets to complete its handshake (default HANDSHAKE_TIMEOUT_MS). */
+  readonly handshakeTimeoutMs?: number;
 }
 
 export interface RunningEngineHost {
@@ -64,10 +69,14 @@ export interface RunningEngineHost {
 
 /** Largest message accepted from the app; a profile is a few kilobytes. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** The app opens one connection per page; a few pages, tabs and tests fit well below this. */
-export const MAX_CONNECTIONS = 16;
 /** The app listens to two channels, renewing a subscription now and then. */
 export const MAX_SUBSCRIPTIONS = 32;
+/** A browser answers pings by itself; a peer that does not is dead or not an app. */
+export const PING_INTERVAL_MS = 10_000;
+/** Far more than the app ever leaves unread: its answers and events are a few hundred bytes. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** A socket that has not upgraded by then holds a place for nothing. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 type Answer =
   | { readonly ok: true; readonly value: string | null }
@@ -152,11 +161,20 @@ function callMethod(
 class Session {
   readonly subscriptions = new Map<number, string>();
   refusedListens = 0;
+  /** Pings sent since the last sign of life. */
+  unanswered = 0;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    /** Called once when the peer leaves more unread than it may; the session is then ended. */
+    private readonly overflowing: (session: Session) => boolean,
+  ) {}
 
   send(message: HostMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeMessage(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // A peer that does not read its answers must not make the host hold them for it.
+    if (this.overflowing(this)) return;
+    this.socket.send(encodeMessage(message));
   }
 
   /** Sends `value` to every subscription of this session on `channel`. */
@@ -179,8 +197,21 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   const allowed = new Set(options.allowedOrigins);
   const sessions = new Set<Session>();
   const verbose = options.verbose === true;
-  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+  const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+
+  /** Ends a session now: it no longer gets events, and its socket is cut. */
+  const drop = (session: Session, why: string) => {
+    if (!sessions.delete(session)) return;
+    logRefusal(`connection dropped: ${why}`);
+    session.socket.terminate();
+  };
+  const overflowing = (session: Session) => {
+    if (session.socket.bufferedAmount <= maxBufferedBytes) return false;
+    drop(session, 'it does not read what it is sent');
+    return true;
+  };
 
   const makeDriver =
     options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
@@ -211,21 +242,36 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     response.end('This address speaks WebSocket only');
   });
 
+  // A socket that does not come to an upgrade in time is closed: silent sockets hold no place.
+  const upgradeTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  http.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), handshakeTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    upgradeTimers.set(socket, timer);
+  });
+  // A proxy request is not for this host; it gets an answer rather than a silent close.
+  http.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    logRefusal('connection refused: a proxy request');
+    refuse(socket, 405);
+  });
+
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Nothing a peer sends may end the host: every step of the handshake is guarded.
     try {
       socket.on('error', () => socket.destroy());
-      const verdict = vetUpgrade(request, { token: options.token, allowedOrigins: allowed });
+      const verdict = vetUpgrade(request, {
+        token: options.token,
+        allowedOrigins: allowed,
+        hosts: ownHosts((http.address() as AddressInfo).port),
+      });
       if (!verdict.ok) {
         logRefusal(`connection refused: ${verdict.reason}`);
         refuse(socket, verdict.status);
         return;
       }
-      if (sessions.size >= maxConnections) {
-        logRefusal('connection refused: too many connections');
-        refuse(socket, 503);
-        return;
-      }
+      clearTimeout(upgradeTimers.get(socket));
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
     } catch {
       logRefusal('connection refused: the request could not be read');
@@ -324,10 +370,20 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   };
 
   wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws);
+    // One controlling session at a time: the newest takes over (a reload, a new tab), and the
+    // one before is told so and closed. It does not reconnect by itself.
+    for (const earlier of [...sessions]) {
+      sessions.delete(earlier);
+      earlier.socket.close(DISPLACED_CLOSE_CODE, 'Another session took control of the engine');
+      setTimeout(() => earlier.socket.terminate(), 1000).unref();
+      log('an earlier session was displaced by a newer one');
+    }
+    const session = new Session(ws, overflowing);
     sessions.add(session);
     log(`app connected (${sessions.size} open)`);
+    ws.on('pong', () => (session.unanswered = 0));
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      session.unanswered = 0;
       try {
         onMessage(session, isBinary ? undefined : data.toString());
       } catch (error) {
@@ -335,8 +391,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
       }
     });
     ws.on('close', () => {
-      sessions.delete(session);
-      log(`app disconnected (${sessions.size} open)`);
+      if (sessions.delete(session)) log(`app disconnected (${sessions.size} open)`);
     });
     ws.on('error', () => ws.terminate());
   });
@@ -353,11 +408,29 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   const url = `ws://127.0.0.1:${port}`;
   log(`listening on ${url}`);
 
+  // A dead or silent peer frees its place: two pings in a row without an answer drop it.
+  const heartbeat = setInterval(() => {
+    for (const session of [...sessions]) {
+      if (session.unanswered >= 2) {
+        drop(session, 'no answer to two pings');
+        continue;
+      }
+      session.unanswered++;
+      try {
+        session.socket.ping();
+      } catch {
+        drop(session, 'the ping could not be sent');
+      }
+    }
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  heartbeat.unref();
+
   let stopped: Promise<void> | undefined;
   return {
     url,
     stop() {
       stopped ??= (async () => {
+        clearInterval(heartbeat);
         await driver.dispose();
         for (const session of sessions) session.socket.terminate();
         sessions.clear();

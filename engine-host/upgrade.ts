@@ -13,7 +13,7 @@ export type UpgradeVerdict =
   | { readonly ok: true }
   | {
       readonly ok: false;
-      readonly status: 400 | 401 | 403 | 404 | 405 | 503;
+      readonly status: 400 | 401 | 403 | 404 | 405 | 421 | 503;
       /** For the log: what was wrong, never what was sent. */
       readonly reason: string;
     };
@@ -31,13 +31,24 @@ function single(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The names the host is reached by on this machine, at `port`; any other is a DNS rebinding. */
+export function ownHosts(port: number): ReadonlySet<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
 /**
- * Decides on one upgrade request without throwing, whatever it holds: only GET of "/" from an
- * allowed origin, carrying the run's token among its subprotocols, is let through.
+ * Decides on one upgrade request without throwing, whatever it holds: only GET of "/" named for
+ * the host's own address, from an allowed origin, carrying the run's token among its
+ * subprotocols, is let through.
  */
 export function vetUpgrade(
   request: UpgradeRequest,
-  opts: { readonly token: string; readonly allowedOrigins: ReadonlySet<string> },
+  opts: {
+    readonly token: string;
+    readonly allowedOrigins: ReadonlySet<string>;
+    /** Host header values the host answers to; every one is let through when absent. */
+    readonly hosts?: ReadonlySet<string>;
+  },
 ): UpgradeVerdict {
   if (request.method !== 'GET') return { ok: false, status: 405, reason: 'not a GET' };
   // The app connects to the bare address; anything else (a path, a query, a full URL) is refused
@@ -51,6 +62,11 @@ export function vetUpgrade(
   if (origin === undefined || !opts.allowedOrigins.has(origin)) {
     return { ok: false, status: 403, reason: 'origin not allowed' };
   }
+  // A page of a foreign name that resolves to 127.0.0.1 (DNS rebinding) sends its own name.
+  const host = single(request.headers.host)?.toLowerCase();
+  if (opts.hosts !== undefined && (host === undefined || !opts.hosts.has(host))) {
+    return { ok: false, status: 421, reason: 'not named for this host' };
+  }
   return { ok: true };
 }
 
@@ -60,6 +76,7 @@ const STATUS_TEXTS: Readonly<Record<number, string>> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  421: 'Misdirected Request',
   503: 'Service Unavailable',
 };
 

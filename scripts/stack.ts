@@ -71,8 +71,10 @@ export interface StackOptions {
 }
 
 export interface RunningStack {
-  /** The address to open. */
+  /** The web app's origin, without the key. */
   readonly webUrl: string;
+  /** The address to open: the origin with this run's key, which a browser turns into a cookie. */
+  readonly openUrl: string;
   readonly backend: RunningBackend;
   /** ws:// address of the engine host, without its token. */
   readonly engineUrl: string;
@@ -200,7 +202,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const token = randomBytes(24).toString('hex');
     const webDir = web.kind === 'export' ? web.outputDir : web.dir;
     // The web port is taken first: its address is the engine host's allowed origin.
-    site = await startStaticServer({ port: opts.webPort, roots: [webDir, PUBLIC_DIR] });
+    // The web server's key is what `npm start` prints: the app goes only to a browser that has it.
+    site = await startStaticServer({
+      port: opts.webPort,
+      roots: [webDir, PUBLIC_DIR],
+      key: randomBytes(24).toString('hex'),
+    });
     const webPort = site.port;
     const allowedOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
@@ -302,6 +309,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
     return {
       webUrl,
+      openUrl: site.openUrl,
       backend: running,
       engineUrl: host.url,
       engineToken: token,

@@ -126,7 +126,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   console.log('');
-  console.log(`Korimo ZORU is ready: open ${stack.webUrl}`);
+  console.log(`Korimo ZORU is ready: open ${stack.openUrl}`);
+  console.log("  (the address carries this run's key; other local programs are not served)");
   console.log(`  back-end ${stack.backend.serverUrl}, engine host ${stack.engineUrl}`);
   if (stack.vpnLab !== undefined) {
     const servers = stack.vpnLab.servers.map((s) => `${s.host}:${s.port}/${s.proto}`);

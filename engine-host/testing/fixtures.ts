@@ -72,7 +72,7 @@ export function wsSocketFactory(origin = ORIGIN): SocketFactory {
       if (!isBinary) handlers.onMessage(data.toString());
     });
     ws.on('error', () => undefined);
-    ws.on('close', () => handlers.onClose());
+    ws.on('close', (code) => handlers.onClose(code));
     return { send: (text) => ws.send(text), close: () => ws.close() };
   };
 }

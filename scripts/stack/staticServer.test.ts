@@ -3,9 +3,15 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { READY_PATH, type RunningStaticServer, startStaticServer } from './staticServer';
+import {
+  keyCookieName,
+  READY_PATH,
+  type RunningStaticServer,
+  startStaticServer,
+} from './staticServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
+const KEY = 'run-key-5c1d';
 const BUNDLE = `var app = ${JSON.stringify('a long and repetitive bundle '.repeat(400))};`;
 
 let root: string;
@@ -29,7 +35,7 @@ beforeAll(async () => {
   writeFileSync(path.join(extra, 'player.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(extra, 'terms.html'), '<html>terms</html>');
   writeFileSync(path.join(path.dirname(root), 'korimo-outside.txt'), 'secret');
-  server = await startStaticServer({ port: 0, roots: [root, extra] });
+  server = await startStaticServer({ port: 0, roots: [root, extra], key: KEY });
 });
 
 afterAll(async () => {
@@ -46,7 +52,15 @@ interface Answer {
   readonly body: Buffer;
 }
 
-/** A plain request without keep-alive, so nothing outlives the test. */
+/** The cookie of a browser that came through the printed address. */
+const withKey = (): http.OutgoingHttpHeaders => ({
+  Cookie: `${keyCookieName(server.port)}=${KEY}`,
+});
+
+/**
+ * A plain request without keep-alive, so nothing outlives the test; with the key's cookie
+ * unless `headers` say otherwise.
+ */
 function request(
   pathname: string,
   headers: http.OutgoingHttpHeaders = {},
@@ -55,7 +69,7 @@ function request(
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${server.url}${pathname}`,
-      { agent: false, headers, method },
+      { agent: false, headers: { ...withKey(), ...headers }, method },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -180,5 +194,64 @@ describe('compression and caching', () => {
     const answer = await request('/', {}, 'POST');
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('only a browser that came through the printed address', () => {
+  const noCookie = { Cookie: '' };
+
+  it.each([
+    ['/', { Accept: 'text/html' }],
+    ['/_expo/app.js', {}],
+    [`/_expo/static/js/chunk-${HASH}.js`, {}],
+    ['/terms.html', { Accept: 'text/html' }],
+    ['/player.wasm', {}],
+    [READY_PATH, {}],
+  ])('answers %s without the cookie with a page that says to open that address', async (p, h) => {
+    for (const cookie of ['', `${keyCookieName(server.port)}=wrong`, `korimo-key-1=${KEY}`]) {
+      const answer = await request(p, { ...h, Cookie: cookie });
+      expect(answer.status).toBe(401);
+      const body = answer.body.toString('utf8');
+      expect(body).toContain('Open the address that');
+      expect(body).not.toMatch(/abc123|ws:\/\//);
+    }
+  });
+
+  it('turns the key of the printed address into a cookie and leaves the address without it', async () => {
+    expect(server.openUrl).toBe(`${server.url}/?key=${KEY}`);
+    const answer = await request(`/?key=${KEY}`, noCookie);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/');
+    expect(answer.headers['set-cookie']).toEqual([
+      `${keyCookieName(server.port)}=${KEY}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    const deep = await request(`/some/page?x=1&key=${KEY}`, noCookie);
+    expect(deep.headers.location).toBe('/some/page?x=1');
+  });
+
+  it('gives no cookie for a wrong key', async () => {
+    const answer = await request('/?key=guess', noCookie);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['evil.example', `evil.example:${8081}`, '127.0.0.1:1', 'localhost.evil.example'])(
+    'answers no request named for the host %s (DNS rebinding)',
+    async (host) => {
+      const answer = await request('/_expo/app.js', { Host: host });
+      expect(answer.status).toBe(421);
+      expect(answer.body.toString('utf8')).not.toContain('abc123');
+    },
+  );
+
+  it.each([
+    ['the app', withKey],
+    ['the page for strangers', () => ({ Cookie: '' })],
+  ])('keeps %s out of frames and names what its answers vary by', async (_name, headers) => {
+    const answer = await request('/', headers());
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(answer.headers.vary).toMatch(/\bOrigin\b/);
+    expect(answer.headers['x-powered-by']).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +46,54 @@ export const WAITING_PAGE = `<!doctype html>
 </html>
 `;
 
+/** The query parameter of the printed address that carries the run's key. */
+export const KEY_PARAMETER = 'key';
+
+/**
+ * Shown to a browser that did not come through the printed address: the app and its settings
+ * (the engine host's token among them) are served only to one that did.
+ */
+export const OPEN_PRINTED_ADDRESS_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korimo ZORU</title>
+</head>
+<body style="font-family: sans-serif; background: #00181a; color: #fff; padding: 2em">
+<p>Open the address that <code>npm start</code> printed in its terminal: it carries this run's
+key, and only a browser that came through it is served the app.</p>
+</body>
+</html>
+`;
+
+const OPEN_PRINTED_ADDRESS_TEXT =
+  'Open the address that npm start printed: only a browser that came through it is served.';
+
+/** The cookie that stands for the key; named after the port, as cookies ignore ports. */
+export function keyCookieName(port: number): string {
+  return `korimo-key-${port}`;
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** The names this machine's own browser reaches the stack by; anything else is a rebinding. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+}
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but checked with the server (ETag, 304) before each use. */
 const REVALIDATE = 'no-cache';
@@ -53,10 +102,15 @@ export interface StaticServerOptions {
   readonly port: number;
   /** Directories searched in order; the first is the web build with its index.html. */
   readonly roots: readonly string[];
+  /** The run's key: served only to a browser that came through the address that carries it. */
+  readonly key: string;
 }
 
 export interface RunningStaticServer {
+  /** The origin, without the key. */
   readonly url: string;
+  /** The address to open: the origin with the run's key. */
+  readonly openUrl: string;
   readonly port: number;
   /**
    * Starts serving the files; until then every request gets 503. `substitutions` are texts
@@ -137,9 +191,53 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', 'strong');
-  app.use((_request: Request, response: Response, next: NextFunction) => {
+  let port = 0;
+  const cookieName = () => keyCookieName(port);
+  app.use((request: Request, response: Response, next: NextFunction) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    // No page of another site may frame the app (a hidden power button under a decoy).
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('Vary', 'Origin, Cookie');
+    // A name other than the stack's own is a DNS rebinding: a foreign page posing as local.
+    if (!isOwnHost(request.headers.host, port)) {
+      response
+        .status(421)
+        .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .send('This server answers only to 127.0.0.1 and localhost.');
+      return;
+    }
     next();
+  });
+  // The key: given in the printed address it becomes a cookie, and the address is left
+  // without it; every other request needs the cookie.
+  app.use((request: Request, response: Response, next: NextFunction) => {
+    const query = new URL(request.url, 'http://local').searchParams;
+    const given = query.get(KEY_PARAMETER);
+    if (given !== null && sameKey(given, opts.key)) {
+      query.delete(KEY_PARAMETER);
+      const rest = query.toString();
+      response
+        .status(303)
+        .set({
+          'Set-Cookie': `${cookieName()}=${opts.key}; Path=/; HttpOnly; SameSite=Strict`,
+          'Cache-Control': 'no-store',
+          Location: `${request.path}${rest === '' ? '' : `?${rest}`}`,
+        })
+        .end();
+      return;
+    }
+    const cookie = cookieValue(request.headers.cookie, cookieName());
+    if (given === null && cookie !== undefined && sameKey(cookie, opts.key)) return next();
+    const wantsPage = (request.headers.accept ?? '').includes('text/html');
+    response
+      .status(401)
+      .set({
+        'Content-Type': wantsPage ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      })
+      .send(wantsPage ? OPEN_PRINTED_ADDRESS_PAGE : OPEN_PRINTED_ADDRESS_TEXT);
   });
   app.get(READY_PATH, (_request: Request, response: Response) => {
     response
@@ -197,9 +295,10 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
     });
     listening.once('error', reject);
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
+    openUrl: `http://127.0.0.1:${port}/?${KEY_PARAMETER}=${encodeURIComponent(opts.key)}`,
     port,
     ready: (replace = {}) => {
       removeOverlay();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -328,4 +329,37 @@ describe('the flag-image host', () => {
     expect(response.status).toBe(404);
     await response.text();
   });
+});
+
+describe('the back-end to a page or program of this machine', () => {
+  /** One GET with the headers as given, Host among them, and the answer's headers. */
+  function get(pathname: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      http
+        .get(`${t.backend.serverUrl}${pathname}`, { headers, agent: false }, (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+          );
+        })
+        .on('error', reject);
+    });
+  }
+  const read = '/classes/Server?where=%7B%7D&order=countryName';
+  const app = () => ({ ...clientHeaders(), Origin: 'http://127.0.0.1:8081' });
+
+  it('names no framework in its answers and says they vary by origin', async () => {
+    const answer = await get(read, app());
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-powered-by']).toBeUndefined();
+    expect(String(answer.headers.vary)).toMatch(/\bOrigin\b/);
+  });
+
+  it.each(['evil.example', 'evil.example:1337', 'localhost.evil.example'])(
+    'refuses a request named for the host %s (DNS rebinding)',
+    async (host) => {
+      const answer = await get(read, { ...app(), Host: host });
+      expect(answer.status).toBe(421);
+    },
+  );
 });

@@ -24,6 +24,11 @@ import { isRecord } from '../../lib/records';
  * whenever a connection fails.
  */
 export const ENGINE_SUBPROTOCOL = 'korimo-engine';
+/**
+ * The close code of a connection whose place a newer one took: the engine serves one
+ * controlling session at a time. A closed session does not reconnect by itself.
+ */
+export const DISPLACED_CLOSE_CODE = 4001;
 export const TOKEN_SUBPROTOCOL_PREFIX = 'korimo-token.';
 
 /** The subprotocols that carry `token`; a token is hex, so it is a valid protocol name. */

@@ -2,6 +2,7 @@ import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import {
   type ClientMessage,
   decodeHostMessage,
+  DISPLACED_CLOSE_CODE,
   encodeMessage,
   engineSubprotocols,
 } from './protocol';
@@ -11,8 +12,8 @@ import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSi
 export interface SocketHandlers {
   onOpen(): void;
   onMessage(text: string): void;
-  /** Called once, when the connection ends or could not be made. */
-  onClose(): void;
+  /** Called once, when the connection ends or could not be made, with its close code. */
+  onClose(code?: number): void;
 }
 
 export interface SocketHandle {
@@ -51,7 +52,7 @@ export const browserSocketFactory: SocketFactory = (url, handlers, protocols) =>
   };
   // An error is always followed by a close event; the close handler does the work.
   socket.onerror = () => undefined;
-  socket.onclose = () => handlers.onClose();
+  socket.onclose = (event: CloseEvent) => handlers.onClose(event.code);
   return {
     send: (text) => socket.send(text),
     close: () => socket.close(),
@@ -203,10 +204,10 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
       onMessage: (text) => {
         if (current()) this.onMessage(text);
       },
-      onClose: () => {
+      onClose: (code) => {
         if (!current()) return;
         closed = true;
-        this.onClose();
+        this.onClose(code);
       },
     };
     try {
@@ -234,12 +235,16 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     this.linked = true;
   }
 
-  private onClose(): void {
+  private onClose(code?: number): void {
     const wasOpen = this.state === 'open';
     this.socket = undefined;
     this.state = 'idle';
     this.failCalls(wasOpen ? 'Engine host connection was lost' : 'Engine host is not reachable');
-    if (this.subscriptions.size > 0) this.scheduleReconnect();
+    // Another window took control of the engine: taking it back by itself would make the two
+    // windows fight. The next call of this one (a tap) connects again.
+    const displaced = code === DISPLACED_CLOSE_CODE;
+    if (displaced) this.log('Engine host: another window took control of the engine');
+    if (this.subscriptions.size > 0 && !displaced) this.scheduleReconnect();
     if (this.linked !== false) this.setLinked(false);
   }
 
