@@ -171,7 +171,11 @@ describe('engine host event channels', () => {
     await received.until((all) => all.some((m) => m.id === 101));
     expect(stagesFor(100)).toEqual(SUCCESS_STAGES);
     const status = received.items.find((m) => m.id === 101);
-    expect(JSON.parse(status?.value as string)).toHaveProperty('byte_in');
+    // Each snapshot names the place of the start the running tunnel came from.
+    expect(JSON.parse(status?.value as string)).toMatchObject({
+      byte_in: expect.any(String),
+      country: 'Tokyo - Japan',
+    });
     expect(await call('stage')).toMatchObject({ value: 'connected' });
   });
 

@@ -157,6 +157,18 @@ function callMethod(
   }
 }
 
+/** A driver's status snapshot with the place its tunnel was started to, under "country". */
+function namedStatus(json: string, place: string | undefined): string {
+  if (place === undefined) return json;
+  try {
+    const snapshot: unknown = JSON.parse(json);
+    if (snapshot === null || typeof snapshot !== 'object' || Array.isArray(snapshot)) return json;
+    return JSON.stringify({ ...snapshot, country: place });
+  } catch {
+    return json;
+  }
+}
+
 /** One connected app: its subscriptions by id, each on one event channel. */
 class Session {
   readonly subscriptions = new Map<number, string>();
@@ -215,7 +227,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
 
   const makeDriver =
     options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
-  const driver = makeDriver({
+  // The place of the start the running tunnel came from: every status snapshot names it, so
+  // the app shows the tunnel the engine really runs, whoever started it.
+  let startedPlace: string | undefined;
+  const made = makeDriver({
     accounts: options.accounts,
     timeScale: options.timeScale ?? 1,
     log,
@@ -226,10 +241,22 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
         for (const session of sessions) session.publish(STAGE_CHANNEL, text);
       },
       status: (json) => {
-        for (const session of sessions) session.publish(STATUS_CHANNEL, json);
+        const named = namedStatus(json, startedPlace);
+        for (const session of sessions) session.publish(STATUS_CHANNEL, named);
       },
     },
   });
+  const driver: EngineDriver = {
+    start(request) {
+      startedPlace = request.country;
+      made.start(request);
+    },
+    stop: () => made.stop(),
+    get stage() {
+      return made.stage;
+    },
+    dispose: () => made.dispose(),
+  };
 
   const wss = new WebSocketServer({
     noServer: true,

@@ -44,3 +44,22 @@ export function decodeVpnStatus(event: unknown): VpnStatus {
   }
   return VpnStatus.fromJson(parsed);
 }
+
+/** The key of a status event under which the engine names the place its tunnel was started to. */
+export const TUNNEL_PLACE_KEY = 'country';
+
+/**
+ * The place a status event names (the "country" text of the start the running tunnel came
+ * from), read beside the snapshot; undefined when the event names none or is not readable.
+ */
+export function decodeTunnelPlace(event: unknown): string | undefined {
+  if (typeof event !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(event);
+    if (!isRecord(parsed)) return undefined;
+    const place = parsed[TUNNEL_PLACE_KEY];
+    return typeof place === 'string' ? place : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -3,7 +3,7 @@ import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/te
 import { initializeBackend } from '../https/backendClient';
 import { ServerModel } from '../models/Server_model';
 import { createScreenContext, type ScreenContext } from '../screenContext';
-import { DIDOZEZIZ, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
+import { DIDOZEZIZ, VPN_CONTROL_CHANNEL, VPN_STATUS_CHANNEL } from '../utils/DidozeZiz';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../utils/preferences';
 import { RETRY_MAX_DELAY_MS } from './catalogueRetry';
 import { VpnProvider } from './vpnProvider';
@@ -337,6 +337,64 @@ describe('restart while connected', () => {
     await VpnProvider.refreshInfoVPN(context);
     await settle();
     expect(provider.serverModel?.getObjectId()).toBe('de');
+  });
+});
+
+describe('the tunnel the engine really runs', () => {
+  const TOKYO = { ...JAPAN, objectId: 'jp2', city: 'Tokyo' };
+  /** A second server of Japan's place, listed before it. */
+  const JAPAN_TOO = { ...JAPAN, objectId: 'jp3' };
+  const ALL = [AUSTRIA, GERMANY, JAPAN_TOO, JAPAN, TOKYO];
+  /** The place text of a start to `record`, as the engine's status names it. */
+  const placeOf = (record: Record<string, unknown>) =>
+    `${String(record.city)} - ${String(record.countryName)}`;
+
+  async function selected(record: Record<string, unknown>): Promise<void> {
+    catalogue(...ALL);
+    provider.serverModel = ServerModel.fromJson(record);
+    provider.vpnServers = ALL.map((r) => ServerModel.fromJson(r));
+  }
+
+  it.each([
+    ['the server of that place', placeOf(AUSTRIA), undefined, 'at'],
+    ['the recorded start among servers of one place', placeOf(JAPAN), 'jp', 'jp'],
+    ['the first server of that place without a recorded start', placeOf(JAPAN), undefined, 'jp3'],
+    ['the server of that place over a recorded start elsewhere', placeOf(TOKYO), 'at', 'jp2'],
+  ])('a status naming another place selects %s', async (_name, place, recorded, id) => {
+    await selected(GERMANY);
+    if (recorded !== undefined) {
+      fakes.preferencesStore.contents.set(STARTED_SERVER_KEY, encodeStoredValue(recorded));
+    }
+    await VpnProvider.tunnelReported(context, place);
+    expect(provider.serverModel?.getObjectId()).toBe(id);
+  });
+
+  it('leaves the selection when the status names its place or a place no server has', async () => {
+    await selected(GERMANY);
+    const chosen = provider.serverModel;
+    await VpnProvider.tunnelReported(context, placeOf(GERMANY));
+    await VpnProvider.tunnelReported(context, 'Atlantis - Nowhere');
+    await VpnProvider.tunnelReported(context, 'Atlantis - Nowhere');
+    expect(provider.serverModel).toBe(chosen);
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('reads the named place out of the status events, beside the snapshot', async () => {
+    await selected(GERMANY);
+    const places: (string | undefined)[] = [];
+    const downloads: (string | undefined)[] = [];
+    const subscription = DIDOZEZIZ.tunnelStatusSnapshot().listen(({ status, place }) => {
+      places.push(place);
+      downloads.push(status.byteIn);
+    });
+    fakes.engineChannels.emit(
+      VPN_STATUS_CHANNEL,
+      JSON.stringify({ byte_in: '1,0 kB - 1,0 kB/s', country: placeOf(JAPAN) }),
+    );
+    fakes.engineChannels.emit(VPN_STATUS_CHANNEL, JSON.stringify({ byte_in: '2,0 kB - 1,0 kB/s' }));
+    subscription.cancel();
+    expect(places).toEqual([placeOf(JAPAN), undefined]);
+    expect(downloads).toEqual(['1,0 kB - 1,0 kB/s', '2,0 kB - 1,0 kB/s']);
   });
 });
 

@@ -3,7 +3,7 @@ import { canStartServer, objectIdOf } from '../https/startable';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { ServerModel } from '../models/Server_model';
 import type { ScreenContext } from '../screenContext';
-import { DIDOZEZIZ, MethodChannel, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
+import { DIDOZEZIZ, MethodChannel, placeOf, VPN_CONTROL_CHANNEL } from '../utils/DidozeZiz';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../utils/preferences';
 import { isConnected, isDisconnected, STAGE } from '../utils/stage';
@@ -29,6 +29,8 @@ export class VpnProvider extends Notifier {
   private _serverModel: ServerModel | undefined;
   private _vpnServers: ServerModel[] | undefined;
   private retry: CatalogueRetry | undefined;
+  /** A place the engine named that no server of the catalogue has; not looked up again. */
+  private unknownPlace: string | undefined;
 
   /** The last stage text, lower-cased. */
   get vpnStage(): string | undefined {
@@ -132,6 +134,44 @@ export class VpnProvider extends Notifier {
       return;
     }
     await VpnProvider.refreshInfoVPN(context);
+  }
+
+  /**
+   * Follows the place the engine names for its running tunnel. When it is not the selected
+   * server's, the selection is made anew as after a restart of the app: the server the tunnel
+   * was started to if it is of that place, otherwise the first startable server of that place.
+   * A place no server has leaves the selection as it is.
+   */
+  static async tunnelReported(context: ScreenContext, place: string | undefined): Promise<void> {
+    const provider = VpnProvider.instance(context);
+    const selected = provider._serverModel;
+    if (place === undefined || place === provider.unknownPlace) return;
+    if (selected !== undefined && VpnProvider.placeMatches(selected, place)) return;
+    const servers =
+      provider._vpnServers !== undefined && provider._vpnServers.length > 0
+        ? provider._vpnServers
+        : await new VpnServerHttp(context).allServer();
+    const ofPlace = servers.filter(
+      (server) => canStartServer(server) && VpnProvider.placeMatches(server, place),
+    );
+    if (ofPlace.length === 0) {
+      provider.unknownPlace = place;
+      return;
+    }
+    const startedServerId = (await Preferences.init()).startedServerId;
+    const started = ofPlace.find((server) => objectIdOf(server) === startedServerId);
+    debugLog(
+      'The engine runs a tunnel to another place than the selected one: selection made anew.',
+    );
+    provider.serverModel = started ?? ofPlace[0]!;
+  }
+
+  private static placeMatches(server: ServerModel, place: string): boolean {
+    try {
+      return placeOf(server) === place;
+    } catch {
+      return false;
+    }
   }
 
   /**

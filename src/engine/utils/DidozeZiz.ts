@@ -1,6 +1,6 @@
 import { canStartServer, objectIdOf, UnusableServerError } from '../https/startable';
 import type { ServerModel } from '../models/Server_model';
-import { decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
+import { decodeTunnelPlace, decodeVpnStatus, type VpnStatus } from '../models/vpnStatus';
 import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
@@ -46,12 +46,25 @@ export class EventChannel {
   }
 }
 
+/**
+ * The place text of a start to the server ("Tokyo - Japan"): a server without a city still
+ * names its place; "null" stands in for either missing part.
+ */
+export function placeOf(server: ServerModel): string {
+  return `${server.getCity() ?? 'null'} - ${server.getCountryName() ?? 'null'}`;
+}
+
+/** One status event: the snapshot, and the place the engine names for its tunnel. */
+export interface TunnelStatus {
+  readonly status: VpnStatus;
+  readonly place: string | undefined;
+}
+
 /** The "start" arguments for a server, in the order the engine expects them. */
 export function startArguments(server: ServerModel): Record<string, string> {
   return {
     config: server.getOvpn() ?? 'null',
-    // A server without a city still names its place; "null" stands in for either missing part.
-    country: `${server.getCity() ?? 'null'} - ${server.getCountryName() ?? 'null'}`,
+    country: placeOf(server),
     username: server.getVpnUsername() ?? '',
     password: server.getVpnPassword() ?? '',
   };
@@ -131,6 +144,18 @@ export class DIDOZEZIZ {
         return { cancel: () => subscription?.cancel() };
       },
     };
+  }
+
+  /**
+   * The status snapshots with the place each names for the running tunnel (undefined where an
+   * event names none): what the engine really runs, whoever started it. One subscription to
+   * the status channel, as `vpnStatusSnapshot`.
+   */
+  static tunnelStatusSnapshot(): Stream<TunnelStatus> {
+    return mapStream(new EventChannel(VPN_STATUS_CHANNEL).receiveBroadcastStream(), (event) => ({
+      status: decodeVpnStatus(event),
+      place: decodeTunnelPlace(event),
+    }));
   }
 
   static vpnStatusSnapshot(): Stream<VpnStatus> {

@@ -539,6 +539,34 @@ describe('traffic panel', () => {
     expect(fakes.engineChannels.listenCount(VPN_STATUS_CHANNEL)).toBe(1);
   });
 
+  it('shows the server of the place the engine names for its tunnel, not another selection', async () => {
+    const OSAKA = server({
+      objectId: 'o1',
+      ip: '10.8.0.7',
+      city: 'Osaka',
+      countryName: 'Japan',
+      countryCode: 'JP',
+      ovpn: 'client\nremote 10.8.0.7 1194',
+    });
+    const { fakes, context } = await renderHome((f) =>
+      f.engineChannels.answer('stage', 'connected'),
+    );
+    await setProvider(context, () => {
+      context.vpnProvider.serverModel = VIENNA;
+      context.vpnProvider.vpnServers = [VIENNA, OSAKA];
+    });
+    expect(screen.getByTestId('address-line')).toHaveTextContent('10.8.0.1, Vienna');
+    // Another program moved the tunnel: the engine's status names where it really runs.
+    await act(async () =>
+      fakes.engineChannels.emit(
+        VPN_STATUS_CHANNEL,
+        JSON.stringify({ byte_in: '1 kB - 1 kB/s', country: 'Osaka - Japan' }),
+      ),
+    );
+    await flush();
+    expect(screen.getByTestId('address-line')).toHaveTextContent('10.8.0.7, Osaka');
+  });
+
   it('clears the figures on an error event', async () => {
     const { fakes } = await renderHome((f) => f.engineChannels.answer('stage', 'connected'));
     await act(async () =>

@@ -2,7 +2,13 @@ import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/models/vpnStatus';
-import { useVpnProvider } from '../../../engine/screenContext';
+import { VpnProvider } from '../../../engine/provider/vpnProvider';
+import {
+  type ScreenContext,
+  useScreenContext,
+  useVpnProvider,
+} from '../../../engine/screenContext';
+import { detach } from '../../../lib/log';
 import { DIDOZEZIZ } from '../../../engine/utils/DidozeZiz';
 import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
@@ -15,18 +21,22 @@ const NATIVE_DRIVER = Platform.OS !== 'web';
 /**
  * The latest snapshot of the engine's status stream. The stream is listened to while the tunnel
  * is up, one subscription per connected period; the last texts stay until the next snapshot,
- * and an error event clears them.
+ * and an error event clears them. The place each snapshot names for the tunnel goes to the VPN
+ * state, so the selection shows the tunnel the engine really runs.
  */
-function useLatestStatus(listening: boolean): VpnStatus | undefined {
+function useLatestStatus(context: ScreenContext, listening: boolean): VpnStatus | undefined {
   const [status, setStatus] = useState<VpnStatus | undefined>(undefined);
   useEffect(() => {
     if (!listening) return undefined;
-    const subscription = DIDOZEZIZ.vpnStatusSnapshot().listen(
-      (next) => setStatus(next),
+    const subscription = DIDOZEZIZ.tunnelStatusSnapshot().listen(
+      (next) => {
+        setStatus(next.status);
+        detach(VpnProvider.tunnelReported(context, next.place));
+      },
       () => setStatus(undefined),
     );
     return () => subscription.cancel();
-  }, [listening]);
+  }, [context, listening]);
   return status;
 }
 
@@ -35,7 +45,7 @@ export const ConnectionInfo = memo(function ConnectionInfo(): JSX.Element {
   const provider = useVpnProvider();
   const { hp, sp } = useResponsive();
   const connected = isConnected(provider.vpnStage);
-  const status = useLatestStatus(connected);
+  const status = useLatestStatus(useScreenContext(), connected);
   const [opacity] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {
     const fade = Animated.timing(opacity, {
