@@ -40,6 +40,10 @@ export const OPENVPN_DEFAULTS = {
   statusIntervalMs: 1_000,
 } as const;
 
+/** Who the client runs as once its tunnel is set up. */
+export const UNPRIVILEGED_USER = 'nobody';
+export const UNPRIVILEGED_GROUP = 'nogroup';
+
 /**
  * The argv after the program: the bounds, the profile, then what no profile may change. The
  * bounds come before the profile as well, because each `<connection>` block starts from the
@@ -77,6 +81,14 @@ export function clientArguments(
     '--auth-retry',
     'none',
     '--auth-nocache',
+    // Root only to open the tunnel device and set its address and routes; then the user
+    // nobody. The device and keys are kept across a reconnect, which needs no root then.
+    '--user',
+    UNPRIVILEGED_USER,
+    '--group',
+    UNPRIVILEGED_GROUP,
+    '--persist-tun',
+    '--persist-key',
     ...bounds,
     '--verb',
     '3',

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
@@ -18,6 +18,16 @@ import { OpenvpnDriver, type OpenvpnDriverOptions, PRIVATE_DIR_PREFIX } from './
 /** The lab pushes ping 1 / ping-restart 3: a client notices a dead server after about 3 s. */
 const KEEPALIVE = [1, 3] as const;
 const PONG_PORT = 7070;
+
+/** The real, effective, saved and file-system user ids of a process. */
+function userIds(pid: number): number[] {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Uid:'));
+  return (line ?? '').split(/\s+/).slice(1).map(Number);
+}
+/** The user "nobody" in all four places. */
+const UNPRIVILEGED = [65534, 65534, 65534, 65534];
 
 /** The stages openvpn passes through between a reconnect and the tunnel being up again. */
 const RECONNECT_STAGES = new Set([
@@ -134,6 +144,8 @@ describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
       await stages.untilIncludes('connected');
       const pid = driver.clientPid as number;
       expect(namespacePids(lab().clientNamespace)).toEqual([pid]);
+      // Once up, the client no longer runs as root.
+      expect(userIds(pid)).toEqual(UNPRIVILEGED);
       expect(privateDirs()).toHaveLength(1);
       const dir = path.join(tmpdir(), privateDirs()[0] as string);
       expect(await ping()).toBe('pong');
@@ -161,6 +173,8 @@ describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
       // The same client process, alone in its namespace.
       expect(driver.clientPid).toBe(pid);
       expect(namespacePids(lab().clientNamespace)).toEqual([pid]);
+
+      expect(userIds(pid)).toEqual(UNPRIVILEGED);
 
       // Traffic through the tunnel again, the figures going on from where they were.
       expect(await ping()).toBe('pong');
