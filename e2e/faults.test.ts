@@ -2,8 +2,13 @@
 // and after a whole journey, with a failed back-end write on the way, no log of the stack and
 // no console of the browser holds a password, a profile or the engine token.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { CONTROL_CHANNEL } from '../engine-host/channels';
+import { openClient } from '../engine-host/testing/fixtures';
+import { engineSubprotocols } from '../src/platform/engineChannels/protocol';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 import { ACCEPT } from './catalogueJourneys';
@@ -203,4 +208,125 @@ describe('a local program or page against the stack', () => {
       }
     },
   );
+});
+
+describe('a local program that holds on to the engine host', () => {
+  /** The cases tried, and those the engine host came through as expected. */
+  const tally = { tried: 0, handled: 0 };
+  afterAll(() => {
+    process.stdout.write(
+      `engine host held on to (foreign host name, proxy request, silent sockets, unread answers): ${tally.tried} tried / ${tally.handled} handled\n`,
+    );
+  });
+  const held = (name: string, run: () => Promise<void>) =>
+    it(name, async () => {
+      tally.tried += 1;
+      await run();
+      tally.handled += 1;
+    });
+  const sockets: net.Socket[] = [];
+  const clients: WebSocket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const client of clients.splice(0)) client.terminate();
+  });
+
+  /** The engine host's port, and a client the way the app connects, with its token. */
+  const enginePort = () => Number(new URL(app().stack.engineUrl).port);
+  const asTheApp = async () => {
+    const client = await openClient(app().stack.engineUrl, {
+      token: app().stack.engineToken,
+      origin: app().webUrl,
+    });
+    clients.push(client);
+    return client;
+  };
+  const answersStage = async (client: WebSocket) => {
+    const answer = new Promise<string>((resolve) =>
+      client.once('message', (data) => resolve(data.toString())),
+    );
+    client.send(
+      JSON.stringify({
+        type: 'call',
+        id: 1,
+        channel: CONTROL_CHANNEL,
+        method: 'stage',
+        args: null,
+      }),
+    );
+    expect(JSON.parse(await answer)).toMatchObject({ type: 'result', id: 1 });
+  };
+  /** The status line of one raw request to the engine host. */
+  const statusLineOf = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(enginePort(), '127.0.0.1', () => socket.write(text));
+      sockets.push(socket);
+      let answer = '';
+      // The first line is enough: a socket let through stays open.
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n')) resolve(answer.split('\r\n')[0] ?? '');
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    });
+  const upgradeNamed = (host: string) =>
+    [
+      'GET / HTTP/1.1',
+      `Host: ${host}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      `Sec-WebSocket-Protocol: ${engineSubprotocols(app().stack.engineToken).join(', ')}`,
+      `Origin: ${app().webUrl}`,
+      '',
+      '',
+    ].join('\r\n');
+
+  held('a page of a foreign name that resolves here (DNS rebinding) is refused', async () => {
+    expect(await statusLineOf(upgradeNamed(`evil.example:${enginePort()}`))).toMatch(
+      /^HTTP\/1\.1 421 /,
+    );
+    // The same request named for the host itself is let through.
+    expect(await statusLineOf(upgradeNamed(`127.0.0.1:${enginePort()}`))).toMatch(
+      /^HTTP\/1\.1 101 /,
+    );
+  });
+
+  held('a proxy request gets an answer, not a silent close', async () => {
+    const line = await statusLineOf('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n');
+    expect(line).toMatch(/^HTTP\/1\.1 405 /);
+  });
+
+  held('twenty silent sockets and twenty idle connections leave the app its place', async () => {
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect(enginePort(), '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    }
+    for (let i = 0; i < 20; i++) await asTheApp();
+    await answersStage(await asTheApp());
+  });
+
+  held('a program that sends calls and never reads the answers is dropped', async () => {
+    const flooder = await asTheApp();
+    // It reads nothing more: what the host answers waits in its buffers.
+    (flooder as unknown as { _socket: net.Socket })._socket.pause();
+    const call = JSON.stringify({
+      type: 'call',
+      id: 1,
+      channel: CONTROL_CHANNEL,
+      method: 'x'.repeat(40),
+      args: null,
+    });
+    const dropped = () =>
+      app().fullLog.some((line) => line.includes('connection dropped: it does not read'));
+    for (let sent = 0; !dropped() && sent < 256 * 1024 * 1024; sent += 1000 * call.length) {
+      for (let i = 0; i < 1000; i++) flooder.send(call);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(dropped()).toBe(true);
+    await answersStage(await asTheApp());
+  });
 });
