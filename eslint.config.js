@@ -82,6 +82,9 @@ module.exports = [
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
+    // The import rules read our own modules' exports but not the packages': parsing their type
+    // definitions cost most of the lint run, and TypeScript checks what we take from them.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -89,6 +92,9 @@ module.exports = [
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      // TypeScript already refuses a name a namespace does not export, and this rule spent more
+      // than half of the lint run building export maps.
+      'import/namespace': 'off',
       'no-restricted-imports': ['error', { paths: PACKAGE_ROOTS }],
     },
   },
