@@ -1,3 +1,4 @@
+import { RENDERING } from '../../platform/rendering';
 import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type JSX, type ReactNode, useEffect, useMemo, useState } from 'react';
@@ -5,7 +6,6 @@ import {
   Animated,
   Easing,
   type LayoutChangeEvent,
-  Platform,
   type StyleProp,
   StyleSheet,
   View,
@@ -96,7 +96,7 @@ export function Shimmer({
         toValue: 1,
         duration: periodMs,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: RENDERING.nativeDriver,
       }),
     );
     loop.start();
@@ -130,7 +130,7 @@ export function Shimmer({
   // The children stay in the layout (invisible) so the shimmer takes exactly their size.
   const sizer = <View style={styles.hidden}>{children}</View>;
 
-  if (Platform.OS === 'web') {
+  if (RENDERING.cssClipping) {
     return (
       <View style={style} onLayout={onLayout} testID={testID} pointerEvents="none">
         {sizer}
