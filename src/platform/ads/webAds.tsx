@@ -2,12 +2,10 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
-import { AppStateListeners } from './appStateEvents';
+import { WebAdHost } from './webAdHost';
 import type {
   AdSize,
   AdsPort,
-  AppState,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -165,29 +163,11 @@ export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.E
   );
 }
 
-/** Foreground/background from the page's visibility ("visible" / "hidden"). */
-class WebAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private started = false;
-
-  async startListening(): Promise<void> {
-    if (this.started || typeof document === 'undefined') return;
-    this.started = true;
-    document.addEventListener('visibilitychange', () =>
-      this.listeners.feed(document.visibilityState),
-    );
-  }
-
-  subscribe(listener: (state: AppState) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 /** Test ads that need no network: every load succeeds after a short delay. */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
-  readonly appStateNotifier: AppStateNotifier = new WebAppStateNotifier();
   readonly BannerAdView = WebBannerAdView;
+  readonly FullScreenHost = (): JSX.Element | null => <WebAdHost overlay={this.overlay} />;
 
   async initialize(): Promise<void> {}
 

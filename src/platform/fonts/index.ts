@@ -1,12 +1,8 @@
 import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
-import {
-  FALLBACK_RANGES,
-  FONT_NOTO_SANS_DEVANAGARI_BOLD,
-  FONT_NOTO_SERIF_SC_BOLD,
-} from './families';
+import { FALLBACK_RANGES, FONT_NOTO_SANS_DEVANAGARI_BOLD, FONT_NOTO_SERIF_SC_BOLD } from './types';
 
-export * from './families';
+export * from './types';
 
 /** The main family whose missing scripts the fallback fonts fill in. */
 const MAIN_FAMILY = 'NotoSerif-Bold';
