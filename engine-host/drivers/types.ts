@@ -1,13 +1,9 @@
+import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
 import type { OpenvpnDriverOptions } from './openvpn';
 
-/** What "start" hands to the engine. */
-export interface StartRequest {
-  readonly config: string;
-  readonly country: string;
-  readonly username: string;
-  readonly password: string;
-}
+/** What "start" hands to the engine: the arguments as the app sends them. */
+export type StartRequest = StartArguments;
 
 /** Where a driver reports to; the host forwards these to the event channels. */
 export interface DriverListener {
