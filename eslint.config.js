@@ -28,6 +28,17 @@ const LAYER_ZONES = [
   },
 ];
 
+/**
+ * The trees beside the app, bottom up: src < engine-host < dev < scripts < e2e < bench, and
+ * tests/ on top. Each imports only from the trees below it.
+ */
+const TREES = ['src', 'engine-host', 'dev', 'scripts', 'e2e', 'bench', 'tests'];
+const TREE_ZONES = TREES.slice(0, -1).map((target, i) => ({
+  target,
+  from: TREES.slice(i + 1),
+  message: `${target}/ imports nothing of ${TREES.slice(i + 1).join(', ')}: the trees import downward only.`,
+}));
+
 /** Packages that touch the device; only their ports in src/platform import them. */
 const DEVICE_SDKS = [
   {
@@ -120,9 +131,19 @@ module.exports = [
     },
   },
   {
+    // Nor does one tree import from a tree above it.
+    files: TREES.slice(0, -1).map((tree) => `${tree}/**`),
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: TREE_ZONES }] },
+  },
+  {
     // An import never runs upward.
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }] },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...LAYER_ZONES, ...TREE_ZONES] },
+      ],
+    },
   },
   {
     // The home page's tests mount it in the real home stack of the shell.
@@ -130,7 +151,10 @@ module.exports = [
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: LAYER_ZONES.filter((zone) => zone.target !== 'src/ui') },
+        {
+          basePath: __dirname,
+          zones: [...LAYER_ZONES.filter((zone) => zone.target !== 'src/ui'), ...TREE_ZONES],
+        },
       ],
     },
   },

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
-import type { LabServer } from '../dev/vpnLab';
+import type { LabServer } from '../engine-host/lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,

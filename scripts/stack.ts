@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../dev/vpnLab';
+import { startVpnLab, type VpnLab } from '../engine-host/lab/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { cleanLeftoverLabs, type VpnLab } from '../../dev/vpnLab';
+import { cleanLeftoverLabs, type VpnLab } from '../lab/vpnLab';
 import { lineSplitter } from '../openvpn/management';
 import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';
 import { PRIVATE_DIR_PREFIX, removeStaleClientDirs } from './openvpn';
