@@ -30,7 +30,7 @@ import {
   type SharedStackSettings,
   SHARED_TIME_SCALE,
 } from './sharedStack';
-import { placeholderWebBuild } from './webBuildCache';
+import { copyOfWebBuild } from './webBuildCache';
 
 export { placeholderWebBuild } from './webBuildCache';
 
@@ -253,7 +253,7 @@ export async function startApp(opts: AppOptions = {}): Promise<OwnStackApp> {
   };
 
   try {
-    const dir = await placeholderWebBuild(log);
+    const dir = await copyOfWebBuild(log, path.join(work, 'web'));
     stack = await startStack({
       backendPort: 0,
       enginePort: 0,

@@ -15,7 +15,7 @@ import { seedDemoCatalogue } from '../dev/seed';
 import type { DemoAccount } from '../engine-host/accounts';
 import { isRecord } from '../src/lib/records';
 import { type RunningStack, startStack } from '../scripts/stack';
-import { placeholderWebBuild } from './webBuildCache';
+import { copyOfWebBuild } from './webBuildCache';
 
 /** The environment variable that tells the journey files where the control server is. */
 export const SHARED_STACK_ENV = 'KORIMO_E2E_SHARED_STACK';
@@ -142,7 +142,7 @@ export async function startSharedStackServer(): Promise<SharedStackServer> {
 
   let starting: Promise<RunningStack> | undefined;
   const stackNow = () =>
-    (starting ??= placeholderWebBuild(log).then((dir) =>
+    (starting ??= copyOfWebBuild(log, path.join(work, 'web')).then((dir) =>
       startStack({
         backendPort: 0,
         enginePort: 0,

@@ -1,6 +1,14 @@
 // The journeys' web build, made once for the sources as they are and kept in the temporary
 // folder for every journey file and every later run on the same sources.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PLACEHOLDERS } from '../scripts/stack';
@@ -32,4 +40,22 @@ export async function placeholderWebBuild(log: (line: string) => void): Promise<
     throw error;
   }
   return dir;
+}
+
+/**
+ * A copy of the placeholder build in `dir` (a stack's own folder), to serve for as long as the
+ * stack runs: a run on other sources replaces the cached build meanwhile.
+ */
+export async function copyOfWebBuild(log: (line: string) => void, dir: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const cached = await placeholderWebBuild(log);
+    try {
+      cpSync(cached, dir, { recursive: true });
+      return dir;
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      // Replaced while being copied: made again, or found made by the other run.
+      if (attempt >= 3 || existsSync(path.join(cached, 'index.html'))) throw error;
+    }
+  }
 }
