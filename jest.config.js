@@ -29,8 +29,8 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      // One stack for the journey files that make no part of it fail; it starts when the first
-      // of them asks for it.
+      // Stacks shared by the journey files that make no part of them fail, one per worker at
+      // most; each starts when a file asks for one and none is free.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },

@@ -1,7 +1,8 @@
 // The browser journeys' harness: the same stack `npm start` runs, on free ports with a
 // temporary data directory, and Chromium at a phone viewport with touch. Nothing may leave
-// 127.0.0.1: other requests are refused and recorded. Journey files share one stack (`withApp`);
-// a file that makes a part of the stack fail starts its own (`withOwnStack`, `startApp`).
+// 127.0.0.1: other requests are refused and recorded. Journey files share stacks, one per Jest
+// worker (`withApp`); a file that makes a part of the stack fail starts its own (`withOwnStack`,
+// `startApp`).
 import {
   accessSync,
   chmodSync,
@@ -367,7 +368,9 @@ export function withApp(opts: SharedAppOptions = {}): () => RunningApp {
         engineUrl: stackInfo.engineUrl,
         engineToken: stackInfo.engineToken,
         restartEngine: (restart = {}) =>
-          shared.restartEngine({ accounts: restart.accounts ?? opts.accounts }),
+          shared.restartEngine(file, stackInfo.id, {
+            accounts: restart.accounts ?? opts.accounts,
+          }),
       },
       browser: browserSide.browser,
       webUrl: stackInfo.webUrl,
@@ -387,7 +390,7 @@ export function withApp(opts: SharedAppOptions = {}): () => RunningApp {
 
   beforeEach(async () => {
     if (client === undefined || info === undefined) return;
-    await client.reset(opts);
+    await client.reset(file, info.id, opts);
     testLogFrom = statSync(info.logFile).size;
   }, 60_000);
 
@@ -397,7 +400,7 @@ export function withApp(opts: SharedAppOptions = {}): () => RunningApp {
 
   afterAll(async () => {
     await side?.close();
-    await client?.release(file);
+    if (info !== undefined) await client?.release(file, info.id);
     app = undefined;
   }, 60_000);
 

@@ -1,8 +1,8 @@
-// One stack for every journey file that does not make a part of it fail. Jest's global set-up
-// starts a small control server on 127.0.0.1 (the stack itself starts with the first file that
-// asks for it); each journey file takes the stack in turn, and before each of its tests has the
-// engine host started anew with the file's logins and the catalogue brought back to the demo one.
-// The stack's log goes to a file that every test file reads.
+// Stacks shared by the journey files that do not make a part of them fail: one per Jest worker
+// at most. Jest's global set-up starts a small control server on 127.0.0.1 (a stack starts when
+// a file asks and none is free); a journey file holds its stack until its end, and before each of
+// its tests has the engine host started anew with the file's logins and the catalogue brought back
+// to the demo one. Each stack's log goes to a file that the file holding it reads.
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -25,6 +25,8 @@ export const SHARED_TIME_SCALE = 0.3;
 
 /** What a journey file learns of the shared stack. */
 export interface SharedStackInfo {
+  /** Which stack of the pool this is. */
+  readonly id: number;
   readonly webUrl: string;
   readonly backend: {
     readonly serverUrl: string;
@@ -90,7 +92,9 @@ function text(record: Record<string, unknown>, key: string): string {
 function decodeInfo(value: unknown): SharedStackInfo {
   if (!isRecord(value) || !isRecord(value.backend)) throw new Error('No shared stack described');
   const { backend } = value;
+  if (typeof value.id !== 'number') throw new Error("The shared stack's id is no number");
   return {
+    id: value.id,
     webUrl: text(value, 'webUrl'),
     backend: {
       serverUrl: text(backend, 'serverUrl'),
@@ -124,25 +128,39 @@ async function resetCatalogue(stack: RunningStack): Promise<void> {
   await seedDemoCatalogue(admin, backend.flagHost);
 }
 
-/**
- * Starts the control server. The stack starts when a file first asks for it and stops with the
- * control server; files take it one at a time, in the order they ask.
- */
-export async function startSharedStackServer(): Promise<SharedStackServer> {
-  const token = randomBytes(24).toString('hex');
-  const work = mkdtempSync(path.join(tmpdir(), 'korimo-e2e-shared-'));
-  // The embedded Postgres runs as its own user (never as root) and must reach its data below.
-  chmodSync(work, 0o755);
-  const logFile = path.join(work, 'stack.log');
-  writeFileSync(logFile, '');
-  const log = (line: string) => {
-    appendFileSync(logFile, `${JSON.stringify(line)}\n`);
-    if (process.env.KORIMO_E2E_VERBOSE === '1') console.log(line);
-  };
+/** One stack of the pool: its folder, its log and whoever holds it. */
+interface PooledStack {
+  readonly id: number;
+  readonly work: string;
+  readonly logFile: string;
+  readonly log: (line: string) => void;
+  readonly running: Promise<RunningStack>;
+  /** The phone the build is served for now. */
+  platform: string;
+  holder: string | undefined;
+}
 
-  let starting: Promise<RunningStack> | undefined;
-  const stackNow = () =>
-    (starting ??= copyOfWebBuild(log, path.join(work, 'web')).then((dir) =>
+/**
+ * Starts the control server of a pool of at most `size` stacks (one per Jest worker). A stack
+ * starts when a file asks and none is free; a file waits only while every stack is held.
+ */
+export async function startSharedStackServer(size = 1): Promise<SharedStackServer> {
+  const token = randomBytes(24).toString('hex');
+  const stacks: PooledStack[] = [];
+  const waiting: { readonly file: string; readonly go: (stack: PooledStack) => void }[] = [];
+  let lastId = 0;
+
+  const startOne = (): PooledStack => {
+    const work = mkdtempSync(path.join(tmpdir(), 'korimo-e2e-shared-'));
+    // The embedded Postgres runs as its own user (never as root) and must reach its data below.
+    chmodSync(work, 0o755);
+    const logFile = path.join(work, 'stack.log');
+    writeFileSync(logFile, '');
+    const log = (line: string) => {
+      appendFileSync(logFile, `${JSON.stringify(line)}\n`);
+      if (process.env.KORIMO_E2E_VERBOSE === '1') console.log(line);
+    };
+    const running = copyOfWebBuild(log, path.join(work, 'web')).then((dir) =>
       startStack({
         backendPort: 0,
         enginePort: 0,
@@ -152,61 +170,95 @@ export async function startSharedStackServer(): Promise<SharedStackServer> {
         web: { kind: 'placeholders', dir },
         timeScale: SHARED_TIME_SCALE,
       }),
-    ));
-
-  /** The file holding the stack, and those waiting for it, in turn. */
-  let holder: string | undefined;
-  const waiting: { readonly file: string; readonly go: () => void }[] = [];
-  const take = (file: string) =>
-    new Promise<void>((resolve) => {
-      if (holder === undefined) {
-        holder = file;
-        resolve();
-      } else {
-        waiting.push({ file, go: resolve });
-      }
+    );
+    // A failed start is reported to the file that asked; the pool forgets the stack.
+    running.catch(() => {
+      const at = stacks.indexOf(pooled);
+      if (at >= 0) stacks.splice(at, 1);
+      rmSync(work, { recursive: true, force: true });
     });
-  const release = (file: string) => {
-    if (holder !== file) return;
-    const next = waiting.shift();
-    holder = next?.file;
-    next?.go();
+    const pooled: PooledStack = {
+      id: (lastId += 1),
+      work,
+      logFile,
+      log,
+      running,
+      platform: 'android',
+      holder: undefined,
+    };
+    stacks.push(pooled);
+    return pooled;
   };
 
-  let platform = 'android';
+  const take = (file: string) =>
+    new Promise<PooledStack>((resolve) => {
+      const free = stacks.find((stack) => stack.holder === undefined);
+      const stack = free ?? (stacks.length < size ? startOne() : undefined);
+      if (stack === undefined) {
+        waiting.push({ file, go: resolve });
+        return;
+      }
+      stack.holder = file;
+      resolve(stack);
+    });
+  const release = (stack: PooledStack, file: string) => {
+    if (stack.holder !== file) return;
+    stack.holder = undefined;
+    const next = waiting.shift();
+    if (next === undefined) return;
+    // A stack that failed to start has left the pool: the next file gets one started anew.
+    const given = stacks.includes(stack) ? stack : startOne();
+    given.holder = next.file;
+    next.go(given);
+  };
+  /** The stack `body` names, held by the file it names. */
+  const heldStack = (body: unknown): PooledStack => {
+    const id = isRecord(body) ? body.stack : undefined;
+    const file = isRecord(body) ? body.file : undefined;
+    const stack = stacks.find((x) => x.id === id);
+    if (stack === undefined || stack.holder !== file) {
+      throw new Error(`Stack ${String(id)} is not held by ${String(file)}`);
+    }
+    return stack;
+  };
+
   const actions: Record<string, (body: unknown) => Promise<unknown>> = {
     async take(body) {
       const file = isRecord(body) && typeof body.file === 'string' ? body.file : '?';
-      await take(file);
+      const pooled = await take(file);
       try {
-        const stack = await stackNow();
+        const stack = await pooled.running;
         const { serverUrl, flagHost, applicationId, clientKey, masterKey } = stack.backend;
         const info: SharedStackInfo = {
+          id: pooled.id,
           webUrl: stack.webUrl,
           backend: { serverUrl, flagHost, applicationId, clientKey, masterKey },
           engineUrl: stack.engineUrl,
           engineToken: stack.engineToken,
-          workDir: work,
-          logFile,
+          workDir: pooled.work,
+          logFile: pooled.logFile,
         };
         return info;
       } catch (error) {
-        release(file);
+        release(pooled, file);
         throw error;
       }
     },
     async release(body) {
-      if (isRecord(body) && typeof body.file === 'string') release(body.file);
+      const file = isRecord(body) ? body.file : undefined;
+      const stack = stacks.find((x) => isRecord(body) && x.id === body.stack);
+      if (stack !== undefined && typeof file === 'string') release(stack, file);
       return {};
     },
     async reset(body) {
-      const settings = decodeSettings(body);
-      const stack = await stackNow();
+      const pooled = heldStack(body);
+      const settings = decodeSettings(isRecord(body) ? body.settings : undefined);
+      const stack = await pooled.running;
       const started = Date.now();
       const wanted = settings.webPlatform ?? 'android';
-      if (wanted !== platform) {
+      if (wanted !== pooled.platform) {
         stack.serveWebPlatform(wanted);
-        platform = wanted;
+        pooled.platform = wanted;
       }
       // A new engine host: no tunnel of an earlier test is left, and it takes this test's logins.
       await stack.restartEngine({
@@ -214,12 +266,13 @@ export async function startSharedStackServer(): Promise<SharedStackServer> {
         timeScale: SHARED_TIME_SCALE,
       });
       await resetCatalogue(stack);
-      log(`shared stack: reset for the next test in ${Date.now() - started} ms`);
+      pooled.log(`shared stack: reset for the next test in ${Date.now() - started} ms`);
       return {};
     },
     async restartEngine(body) {
-      const settings = decodeSettings(body);
-      const stack = await stackNow();
+      const pooled = heldStack(body);
+      const settings = decodeSettings(isRecord(body) ? body.settings : undefined);
+      const stack = await pooled.running;
       await stack.restartEngine(
         settings.accounts === undefined ? {} : { accounts: settings.accounts },
       );
@@ -262,10 +315,11 @@ export async function startSharedStackServer(): Promise<SharedStackServer> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      const started = starting;
-      starting = undefined;
-      await started?.then((stack) => stack.stop()).catch(() => undefined);
-      rmSync(work, { recursive: true, force: true });
+      const stopping = stacks.splice(0).map(async (pooled) => {
+        await pooled.running.then((stack) => stack.stop()).catch(() => undefined);
+        rmSync(pooled.work, { recursive: true, force: true });
+      });
+      await Promise.all(stopping);
     },
   };
 }
@@ -304,21 +358,25 @@ export class SharedStackClient {
     return value;
   }
 
-  /** Waits until the stack is this file's, starting it if it is not running yet. */
+  /** Waits until a stack is this file's, starting one if none is free. */
   async take(file: string): Promise<SharedStackInfo> {
     return decodeInfo(await this.call('take', { file }));
   }
 
-  async release(file: string): Promise<void> {
-    await this.call('release', { file });
+  async release(file: string, stack: number): Promise<void> {
+    await this.call('release', { file, stack });
   }
 
   /** Before a test: a new engine host with these logins, the demo catalogue, this platform. */
-  async reset(settings: SharedStackSettings): Promise<void> {
-    await this.call('reset', settings);
+  async reset(file: string, stack: number, settings: SharedStackSettings): Promise<void> {
+    await this.call('reset', { file, stack, settings });
   }
 
-  async restartEngine(settings: Pick<SharedStackSettings, 'accounts'> = {}): Promise<void> {
-    await this.call('restartEngine', settings);
+  async restartEngine(
+    file: string,
+    stack: number,
+    settings: Pick<SharedStackSettings, 'accounts'> = {},
+  ): Promise<void> {
+    await this.call('restartEngine', { file, stack, settings });
   }
 }
