@@ -141,7 +141,7 @@ export class FakeBannerAd implements BannerAd {
 }
 
 /** Draws a marker box for a loaded fake banner. */
-export function FakeBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function FakeBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   if (!(ad instanceof FakeBannerAd) || !ad.loaded || ad.disposed) return null;
   return (
     <View testID="fake-banner-ad" accessibilityLabel={ad.adUnitId} style={{ width, height }} />

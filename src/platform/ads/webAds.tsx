@@ -109,7 +109,7 @@ interface BannerSnapshot {
 }
 
 /** A banner test ad: loads after a short delay and draws a labelled box. */
-export class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
+class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -142,7 +142,7 @@ const RELEASED: BannerSnapshot = { loaded: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const released = (): BannerSnapshot => RELEASED;
 
-export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   const banner = ad instanceof WebBannerAd ? ad : undefined;
   const state = useSyncExternalStore(
     banner?.subscribe ?? noSubscribe,

@@ -20,7 +20,7 @@ const FILES: Readonly<Record<string, number>> = {
 export const FALLBACK_FONT_ASSETS: Readonly<Record<string, FontSource>> = {};
 
 /** The @font-face rules: each fallback under its own name and as a range of the main family. */
-export function fallbackFontFaceCss(uris: Readonly<Record<string, string>>): string {
+function fallbackFontFaceCss(uris: Readonly<Record<string, string>>): string {
   return Object.entries(uris)
     .flatMap(([family, uri]) => {
       const range = FALLBACK_RANGES[family] ?? '';

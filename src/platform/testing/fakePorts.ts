@@ -50,7 +50,7 @@ export interface FakePorts extends Ports {
   readonly systemBars: FakeSystemBars;
 }
 
-export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
+function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
   return {
     config,
     device: new FakeDevice(),

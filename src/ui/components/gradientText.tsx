@@ -13,7 +13,7 @@ export interface GradientTextProps {
 }
 
 /** The CSS that paints text with the title gradient in a browser. */
-export function webGradientTextStyle(): TextStyle {
+function webGradientTextStyle(): TextStyle {
   const { colors, width } = linearGradient();
   const css: Record<string, string> = {
     backgroundImage: `linear-gradient(to right, ${colors[0]} 0px, ${colors[1]} ${width}px)`,

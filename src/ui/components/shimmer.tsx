@@ -14,7 +14,7 @@ import {
 import { argb, withOpacity } from '../../lib/colors';
 
 /** Period of a shimmer when none is given. */
-export const DEFAULT_SHIMMER_PERIOD_MS = 1500;
+const DEFAULT_SHIMMER_PERIOD_MS = 1500;
 
 /** Width of the highlight band as a share of the shimmering area. */
 const BAND_SHARE = 0.6;
@@ -43,7 +43,7 @@ export interface ShimmerProps {
 }
 
 /** Where the band's left edge is at progress p (0 → 1): from fully left of the area to fully right. */
-export function bandTranslateRange(areaWidth: number): [number, number] {
+function bandTranslateRange(areaWidth: number): [number, number] {
   const band = areaWidth * BAND_SHARE;
   return [-band, areaWidth];
 }

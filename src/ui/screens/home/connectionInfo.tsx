@@ -10,7 +10,7 @@ import { useResponsive } from '../../../lib/responsive';
 import { trafficText } from './panelTexts';
 import { isConnected } from '../../../engine/vpn/tunnelStage';
 
-export const TRAFFIC_FADE_MS = 1000;
+const TRAFFIC_FADE_MS = 1000;
 const NATIVE_DRIVER = RENDERING.nativeDriver;
 
 /**
