@@ -3,18 +3,7 @@
 // 127.0.0.1: other requests are refused and recorded. Journey files share stacks, one per Jest
 // worker (`withApp`); a file that makes a part of the stack fail starts its own (`withOwnStack`,
 // `startApp`).
-import {
-  accessSync,
-  chmodSync,
-  closeSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -31,42 +20,13 @@ import {
   type SharedStackSettings,
   SHARED_TIME_SCALE,
 } from './sharedStack';
+import { findChromium } from '../scripts/systemPackages';
 import { copyOfWebBuild } from './webBuildCache';
 
 export { placeholderWebBuild } from './webBuildCache';
 
 /** Time for one journey file's set-up: a cold web build takes about half a minute. */
 export const SETUP_TIMEOUT_MS = 300_000;
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The Chromium to drive: CHROMIUM_PATH, or the first browser of BROWSER_NAMES on PATH. */
-export function findChromium(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (!existsSync(configured)) {
-      throw new Error(`CHROMIUM_PATH is ${configured}, but there is no such file`);
-    }
-    return configured;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  throw new Error(
-    `No Chromium found: none of ${BROWSER_NAMES.join(', ')} is on PATH. Install one ` +
-      '(Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-  );
-}
 
 /** Hosts a journey may reach. */
 export function isLocalUrl(url: string): boolean {
