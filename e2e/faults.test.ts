@@ -6,17 +6,17 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import { CONTROL_CHANNEL } from '../engine-host/channels';
 import { openClient } from '../engine-host/testing/fixtures';
-import { engineSubprotocols } from '../src/platform/engineChannels/protocol';
+import { CONTROL_CHANNEL, engineSubprotocols } from '../src/platform/engineChannels/protocol';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
-import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 import { ACCEPT } from './catalogueJourneys';
 import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
-const app = withApp({ accounts: ACCEPT_ALL });
+// A stack of its own: these journeys kill its engine host.
+const app = withOwnStack({ accounts: ACCEPT_ALL });
 
 async function connect(page: Page): Promise<void> {
   const statusUntil = await recordStatusLine(page);

@@ -1,8 +1,13 @@
 import http from 'node:http';
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
-import { DISPLACED_CLOSE_CODE, engineSubprotocols } from '../src/platform/engineChannels/protocol';
+import {
+  CONTROL_CHANNEL,
+  DISPLACED_CLOSE_CODE,
+  engineSubprotocols,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../src/platform/engineChannels/protocol';
 import {
   type EngineHostOptions,
   MAX_SUBSCRIPTIONS,
