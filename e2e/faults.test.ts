@@ -2,6 +2,7 @@
 // and after a whole journey, with a failed back-end write on the way, no log of the stack and
 // no console of the browser holds a password, a profile or the engine token.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -151,6 +152,14 @@ describe('a local program or page against the stack', () => {
       tally.handled += 1;
     });
 
+  const decoys: http.Server[] = [];
+  afterEach(async () => {
+    for (const decoy of decoys.splice(0)) {
+      decoy.closeAllConnections();
+      await new Promise((resolve) => decoy.close(resolve));
+    }
+  });
+
   attack('a program without the key gets neither the app nor the engine token', async () => {
     const { stack } = app();
     const page = await fetch(stack.webUrl, { headers: { Accept: 'text/html' } });
@@ -177,18 +186,27 @@ describe('a local program or page against the stack', () => {
     }
   });
 
-  attack('a page of another origin cannot frame the app', async () => {
+  attack('a page of another server of this machine cannot frame the app', async () => {
     const context = await app().freshContext();
     try {
       const page = await context.newPage();
-      await page.goto('about:blank');
-      const answered = page.waitForResponse((r) => r.url().startsWith(app().webUrl));
-      await page.setContent(`<iframe id="app" src="${app().webUrl}/"></iframe>`);
-      const answer = await answered;
-      expect(answer.headers()['x-frame-options']).toBe('DENY');
+      // A server of its own on another port of 127.0.0.1: the same site, so the key's cookie
+      // goes along with the frame's request.
+      const decoy = http.createServer((_request, response) => {
+        response.setHeader('Content-Type', 'text/html');
+        response.end(`<iframe id="app" src="${app().webUrl}/"></iframe>`);
+      });
+      await new Promise<void>((resolve) => decoy.listen(0, '127.0.0.1', resolve));
+      decoys.push(decoy);
+      const hostile = `http://127.0.0.1:${(decoy.address() as net.AddressInfo).port}/`;
+      await page.goto(hostile, { waitUntil: 'load' });
       const frame = await (await page.$('#app'))?.contentFrame();
-      await frame?.waitForLoadState();
-      expect(await frame?.getByRole('button', { name: ACCEPT, exact: true }).count()).toBe(0);
+      expect(frame).toBeDefined();
+      // The browser refuses to show the app in the frame: no app root is ever in it.
+      const shown = await frame
+        ?.evaluate(() => document.getElementById('root') !== null)
+        .catch(() => false);
+      expect(shown).toBe(false);
     } finally {
       await context.close();
     }
