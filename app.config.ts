@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
@@ -14,12 +14,28 @@ const BUNDLE_ID = 'free.vpn.unblock.proxy.didozeziz';
 const APP_GROUP = `group.${BUNDLE_ID}`;
 const EXTENSION_BUNDLE_ID = `${BUNDLE_ID}.VPNExtension`;
 
+// Permissions the template and the libraries bring that this app never uses: drawing over other
+// apps and shared storage. The store asks for a reason for each.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 export const FIREBASE_ANDROID_VARIABLE = 'KORIMO_GOOGLE_SERVICES_JSON';
 export const FIREBASE_IOS_VARIABLE = 'KORIMO_GOOGLE_SERVICE_INFO_PLIST';
+
+// The local stack's Parse keys (dev/ serves them): a store build must carry its own.
+export const LOCAL_APP_ID = 'cDKrPrXR4wq8GuYm7zmDjwYvNsKPtWhpGKbGxKcyc8GbUjsr';
+export const LOCAL_CLIENT_KEY = 'kfXWYUqRJ2v79ELFYM6HdBabkazzRNmYizXNzUYjbAdpaSz';
+// The API key of the Firebase files under tests/native/fixtures: they wire a build, never serve one.
+export const FIXTURE_FIREBASE_KEY = 'test-key-not-real';
 
 export interface ConfigOptions {
   /** Whether a path names a file; the real file system unless a test stands in. */
   readonly fileExists?: (path: string) => boolean;
+  /** The text of a file; the real file system unless a test stands in. */
+  readonly readFile?: (path: string) => string;
 }
 
 function reader(environment: Environment) {
@@ -29,52 +45,248 @@ function reader(environment: Environment) {
   };
 }
 
-/** Whether a host is this machine: a phone cannot reach the build machine's local stack. */
-function isLocal(url: string): boolean {
-  return /^[a-z]+:\/\/(127\.|localhost\b|\[::1\]|0\.0\.0\.0)/i.test(url);
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['', '0', 'false', 'no', 'off'];
+
+/** Whether KORIMO_RELEASE asks for a release; a word that is neither yes nor no is refused. */
+export function isRelease(value: string | undefined): boolean {
+  const word = (value ?? '').trim().toLowerCase();
+  if (TRUE_WORDS.includes(word)) return true;
+  if (FALSE_WORDS.includes(word)) return false;
+  throw new Error(
+    `KORIMO_RELEASE is "${value}": use 1 (or true, yes, on) for a release build, 0 or nothing for others`,
+  );
+}
+
+/** Whether an IPv4 address (dotted quad) is on this machine, a private network or link-local. */
+function isPrivateIPv4(host: string): boolean {
+  const parts = host.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p))) return false;
+  const [a = -1, b = -1] = parts;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168)
+  );
+}
+
+/** Whether an IPv6 address (without brackets, as URL writes it) is local or private. */
+function isPrivateIPv6(host: string): boolean {
+  return (
+    host === '::' ||
+    host === '::1' ||
+    // IPv4-mapped addresses: whatever they map to, a public server is named by its IPv4 form.
+    host.startsWith('::ffff:') ||
+    /^f[cd][0-9a-f]{0,2}:/.test(host) ||
+    /^fe[89ab][0-9a-f]?:/.test(host)
+  );
+}
+
+// Names that resolve only inside a home or office network, never from a phone on the street.
+const LOCAL_SUFFIXES = ['.local', '.localhost', '.internal', '.lan', '.home.arpa'];
+
+/** Why a phone on the internet cannot reach `host`; undefined when it can. */
+function unreachableHost(hostname: string): string | undefined {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host.startsWith('[')) {
+    return isPrivateIPv6(host.slice(1, -1)) ? 'this machine or a private network' : undefined;
+  }
+  if (/^[\d.]+$/.test(host)) {
+    return isPrivateIPv4(host) ? 'this machine or a private network' : undefined;
+  }
+  if (host === 'localhost' || LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix))) {
+    return 'a name only a local network knows';
+  }
+  if (!host.includes('.')) return 'a name without a domain';
+  return undefined;
+}
+
+/** The address as a log may show it: a user name or password in it is blanked out. */
+function shown(url: URL): string {
+  if (url.username === '' && url.password === '') return url.href;
+  return `${url.protocol}//***@${url.host}${url.pathname}${url.search}`;
+}
+
+/** Why `value` is no address a store build may use; undefined when it is one. */
+function addressProblem(name: string, value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} is "${value}", which is no address; give an https:// address`;
+  }
+  if (url.protocol !== 'https:') {
+    const cleartext = url.protocol === 'http:' ? ' (cleartext)' : '';
+    return `${name} is ${shown(url)}${cleartext}: a release build uses https:// addresses only`;
+  }
+  if (url.username !== '' || url.password !== '') {
+    return `${name} is ${shown(url)}: an address with a user name or password in it`;
+  }
+  const why = unreachableHost(url.hostname);
+  if (why !== undefined) {
+    return `${name} is ${shown(url)}: a local address a phone cannot reach (${why})`;
+  }
+  return undefined;
+}
+
+const PUBLISHER = 'ca-app-pub-\\d{16}';
+const AD_UNIT_ID = new RegExp(`^${PUBLISHER}/\\d{10}$`);
+const ADMOB_APP_ID = new RegExp(`^${PUBLISHER}~\\d{10}$`);
+
+/** A Firebase file given for a build: where it is and the API key in it. */
+export interface FirebaseFile {
+  readonly path: string;
+  readonly apiKey: string;
 }
 
 interface ReleaseInput {
   readonly urls: Readonly<Record<string, string>>;
-  /** Addresses the app itself fetches from; a release phone build refuses cleartext to them. */
-  readonly fetched: readonly string[];
-  readonly adIds: Readonly<Record<string, string>>;
-  readonly firebase: Readonly<Record<string, string | undefined>>;
+  readonly keys: Readonly<Record<string, string>>;
+  readonly adUnitIds: Readonly<Record<string, string>>;
+  readonly adMobAppIds: Readonly<Record<string, string>>;
+  readonly firebase: Readonly<Record<string, FirebaseFile | undefined>>;
+  /** The version values; undefined where the environment gave none. */
+  readonly versions: Readonly<Record<string, string | undefined>>;
 }
 
 /** Why a release build with these settings must not be made; empty when it may. */
 export function releaseProblems(input: ReleaseInput): string[] {
   const problems: string[] = [];
   for (const [name, url] of Object.entries(input.urls)) {
-    if (input.fetched.includes(name) && /^http:\/\//i.test(url)) {
-      problems.push(
-        `${name} is ${url}: a release phone build refuses cleartext http://; use https://`,
-      );
-    } else if (isLocal(url)) {
-      problems.push(`${name} is ${url}: a local address a phone cannot reach`);
+    const problem = addressProblem(name, url);
+    if (problem !== undefined) problems.push(problem);
+  }
+  for (const [name, key] of Object.entries(input.keys)) {
+    if (key === LOCAL_APP_ID || key === LOCAL_CLIENT_KEY) {
+      problems.push(`${name} is the local stack's; set the real back-end's`);
     }
   }
-  for (const [name, id] of Object.entries(input.adIds)) {
-    if (id.startsWith(TEST_PUBLISHER)) {
-      problems.push(`${name} is one of Google's test ad units (${id}); set the real one`);
+  const ids: [Readonly<Record<string, string>>, RegExp, string, string][] = [
+    [input.adUnitIds, AD_UNIT_ID, 'ca-app-pub-<16 digits>/<10 digits>', 'test ad units'],
+    // The ads SDK stops the app at launch over a malformed app id.
+    [input.adMobAppIds, ADMOB_APP_ID, 'ca-app-pub-<16 digits>~<10 digits>', 'test AdMob app ids'],
+  ];
+  for (const [group, pattern, form, test] of ids) {
+    for (const [name, id] of Object.entries(group)) {
+      if (id.startsWith(TEST_PUBLISHER)) {
+        problems.push(`${name} is one of Google's ${test} (${id}); set the real one`);
+      } else if (!pattern.test(id)) {
+        problems.push(`${name} is "${id}", which is not of the form ${form}`);
+      }
     }
   }
-  for (const [name, path] of Object.entries(input.firebase)) {
-    if (path === undefined) problems.push(`${name} is not set: give the path to the Firebase file`);
+  for (const [name, file] of Object.entries(input.firebase)) {
+    if (file === undefined) {
+      problems.push(`${name} is not set: give the path to the Firebase file`);
+    } else if (file.apiKey === FIXTURE_FIREBASE_KEY) {
+      problems.push(`${name} names ${file.path}, which holds the test fixtures' fake key`);
+    }
+  }
+  for (const [name, value] of Object.entries(input.versions)) {
+    if (value === undefined) problems.push(`${name} is not set: a release carries its own version`);
   }
   return problems;
+}
+
+type FileReader = (path: string) => string;
+
+/** The API key of a google-services.json for this app; throws when the file is none. */
+function androidFirebaseKey(name: string, path: string, read: FileReader): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read(path));
+  } catch {
+    parsed = undefined;
+  }
+  const clients = isObject(parsed) && Array.isArray(parsed.client) ? parsed.client : undefined;
+  if (!isObject(parsed) || !isObject(parsed.project_info) || clients === undefined) {
+    throw new Error(
+      `${name} names ${path}, which is no google-services.json (is it the iOS file?)`,
+    );
+  }
+  const client = clients.find(
+    (c: unknown) =>
+      isObject(c) &&
+      isObject(c.client_info) &&
+      isObject(c.client_info.android_client_info) &&
+      c.client_info.android_client_info.package_name === BUNDLE_ID,
+  );
+  if (!isObject(client)) {
+    throw new Error(`${name} names ${path}, which has no client for the package ${BUNDLE_ID}`);
+  }
+  const keys = Array.isArray(client.api_key) ? client.api_key : [];
+  const first: unknown = keys[0];
+  return isObject(first) && typeof first.current_key === 'string' ? first.current_key : '';
+}
+
+/** The text under `key` in a plist's top dictionary; undefined when there is none. */
+function plistText(text: string, key: string): string | undefined {
+  const match = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(text);
+  return match?.[1];
+}
+
+/** The API key of a GoogleService-Info.plist for this app; throws when the file is none. */
+function iosFirebaseKey(name: string, path: string, read: FileReader): string {
+  const text = read(path);
+  if (!text.includes('<plist') || plistText(text, 'GOOGLE_APP_ID') === undefined) {
+    throw new Error(
+      `${name} names ${path}, which is no GoogleService-Info.plist (is it the Android file?)`,
+    );
+  }
+  const bundle = plistText(text, 'BUNDLE_ID');
+  if (bundle !== BUNDLE_ID) {
+    throw new Error(`${name} names ${path}, which is for the bundle ${bundle ?? '(none)'}`);
+  }
+  return plistText(text, 'API_KEY') ?? '';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const VERSION_FORMS: Readonly<Record<string, [RegExp, string]>> = {
+  KORIMO_VERSION: [/^\d+\.\d+\.\d+$/, 'three numbers such as 1.4.0'],
+  // Google Play takes version codes up to 2100000000.
+  KORIMO_ANDROID_VERSION_CODE: [/^[1-9]\d{0,9}$/, 'a whole number from 1 to 2100000000'],
+  KORIMO_IOS_BUILD_NUMBER: [/^\d+(\.\d+){0,2}$/, 'one to three numbers such as 42 or 1.4.2'],
+};
+
+/** The version values the environment gives, each checked for its form; undefined when unset. */
+function versionValues(environment: Environment): Record<string, string | undefined> {
+  const values: Record<string, string | undefined> = {};
+  for (const [name, [form, words]] of Object.entries(VERSION_FORMS)) {
+    const value = environment[name];
+    if (value === undefined || value === '') {
+      values[name] = undefined;
+      continue;
+    }
+    if (!form.test(value) || (name === 'KORIMO_ANDROID_VERSION_CODE' && Number(value) > 2.1e9)) {
+      throw new Error(`${name} is "${value}": give ${words}`);
+    }
+    values[name] = value;
+  }
+  return values;
 }
 
 /** The app's configuration for `environment`; throws when a release build is not fit to ship. */
 export function createConfig(environment: Environment, options: ConfigOptions = {}): ExpoConfig {
   const env = reader(environment);
   const fileExists = options.fileExists ?? existsSync;
-  const release = environment.KORIMO_RELEASE === '1';
+  const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const release = isRelease(environment.KORIMO_RELEASE);
 
   const urls = {
     KORIMO_BACKEND_URL: env('KORIMO_BACKEND_URL', 'http://127.0.0.1:1337/parse'),
     KORIMO_WEB_SITE_HOST: env('KORIMO_WEB_SITE_HOST', 'http://127.0.0.1:8081'),
     KORIMO_FLAG_HOST: env('KORIMO_FLAG_HOST', 'http://127.0.0.1:1337'),
+  };
+  const keys = {
+    KORIMO_APP_ID: env('KORIMO_APP_ID', LOCAL_APP_ID),
+    KORIMO_CLIENT_KEY: env('KORIMO_CLIENT_KEY', LOCAL_CLIENT_KEY),
   };
   const adUnitIds = {
     KORIMO_AD_BANNER: env('KORIMO_AD_BANNER', `${TEST_PUBLISHER}/6300978111`),
@@ -90,28 +302,36 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     KORIMO_ADMOB_ANDROID_APP_ID: env('KORIMO_ADMOB_ANDROID_APP_ID', `${TEST_PUBLISHER}~3347511713`),
     KORIMO_ADMOB_IOS_APP_ID: env('KORIMO_ADMOB_IOS_APP_ID', `${TEST_PUBLISHER}~1458002511`),
   };
+  const versions = versionValues(environment);
+  const appleTeamId = env('KORIMO_APPLE_TEAM_ID', '');
 
-  // Firebase's files are given by path; its plugins run only with them (they fail without).
-  const firebaseFile = (name: string): string | undefined => {
+  // Firebase's files are given by path; its plugins run only with them (they fail without). Each
+  // is read here, so a swapped or foreign file stops the build with its name, not a TypeError.
+  const firebaseFile = (
+    name: string,
+    apiKey: (name: string, path: string, read: FileReader) => string,
+  ): FirebaseFile | undefined => {
     const given = env(name, '');
     if (given === '') return undefined;
     const path = resolve(given);
     if (!fileExists(path)) throw new Error(`${name} names ${path}, which does not exist`);
-    return path;
+    return { path, apiKey: apiKey(name, path, readFile) };
   };
-  const googleServicesJson = firebaseFile(FIREBASE_ANDROID_VARIABLE);
-  const googleServiceInfoPlist = firebaseFile(FIREBASE_IOS_VARIABLE);
+  const googleServicesJson = firebaseFile(FIREBASE_ANDROID_VARIABLE, androidFirebaseKey);
+  const googleServiceInfoPlist = firebaseFile(FIREBASE_IOS_VARIABLE, iosFirebaseKey);
   const withFirebase = googleServicesJson !== undefined || googleServiceInfoPlist !== undefined;
 
   if (release) {
     const problems = releaseProblems({
       urls,
-      fetched: ['KORIMO_BACKEND_URL', 'KORIMO_FLAG_HOST'],
-      adIds: { ...adUnitIds, ...adMobAppIds },
+      keys,
+      adUnitIds,
+      adMobAppIds,
       firebase: {
         [FIREBASE_ANDROID_VARIABLE]: googleServicesJson,
         [FIREBASE_IOS_VARIABLE]: googleServiceInfoPlist,
       },
+      versions,
     });
     if (problems.length === 1) throw new Error(`Release build refused: ${problems[0]}`);
     if (problems.length > 1) {
@@ -119,12 +339,27 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
         `Release build refused (KORIMO_RELEASE=1), ${problems.length} problems:\n- ${problems.join('\n- ')}`,
       );
     }
+  } else if (
+    withFirebase &&
+    (googleServicesJson === undefined || googleServiceInfoPlist === undefined)
+  ) {
+    // The Firebase plugin wires both platforms at once and fails on the one without its file.
+    const [given, missing] =
+      googleServicesJson === undefined
+        ? [FIREBASE_IOS_VARIABLE, FIREBASE_ANDROID_VARIABLE]
+        : [FIREBASE_ANDROID_VARIABLE, FIREBASE_IOS_VARIABLE];
+    throw new Error(
+      `${given} is set but ${missing} is not: Firebase needs both files, or neither to leave it out`,
+    );
   }
 
   const extra = {
+    // Read by the native store builds' guard (plugins/releaseGuard.js), which evaluates this
+    // config again in the build's own environment; the app itself ignores it.
+    release,
     backendUrl: urls.KORIMO_BACKEND_URL,
-    applicationId: env('KORIMO_APP_ID', 'cDKrPrXR4wq8GuYm7zmDjwYvNsKPtWhpGKbGxKcyc8GbUjsr'),
-    clientKey: env('KORIMO_CLIENT_KEY', 'kfXWYUqRJ2v79ELFYM6HdBabkazzRNmYizXNzUYjbAdpaSz'),
+    applicationId: keys.KORIMO_APP_ID,
+    clientKey: keys.KORIMO_CLIENT_KEY,
     adUnits: {
       banner: adUnitIds.KORIMO_AD_BANNER,
       interstitial: adUnitIds.KORIMO_AD_INTERSTITIAL,
@@ -154,6 +389,9 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
       './plugins/withVpnEngine',
       { iosAppGroup: APP_GROUP, iosExtensionBundleId: EXTENSION_BUNDLE_ID },
     ],
+    // The store configurations refuse to build without checked values; signing from the
+    // environment.
+    './plugins/withReleaseBuild',
   ];
   if (withFirebase) {
     plugins.push(
@@ -166,21 +404,29 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
   return {
     name: 'Korimo ZORU',
     slug: 'korimo-zoru',
-    version: '1.0.0',
+    // Development builds carry 1.0.0 (1); a release refuses to build without its own values.
+    version: versions.KORIMO_VERSION ?? '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#00181a',
     icon: './assets/images/ic_icon.png',
     android: {
       package: BUNDLE_ID,
+      versionCode: Number(versions.KORIMO_ANDROID_VERSION_CODE ?? '1'),
       backgroundColor: '#00181a',
-      ...(googleServicesJson === undefined ? {} : { googleServicesFile: googleServicesJson }),
+      // The preference store holds the privacy acceptance and the chosen server's login: no
+      // cloud backup or device transfer may carry it off the phone.
+      allowBackup: false,
+      blockedPermissions: BLOCKED_PERMISSIONS,
+      ...(googleServicesJson === undefined ? {} : { googleServicesFile: googleServicesJson.path }),
     },
     ios: {
       bundleIdentifier: BUNDLE_ID,
+      buildNumber: versions.KORIMO_IOS_BUILD_NUMBER ?? '1',
+      ...(appleTeamId === '' ? {} : { appleTeamId }),
       ...(googleServiceInfoPlist === undefined
         ? {}
-        : { googleServicesFile: googleServiceInfoPlist }),
+        : { googleServicesFile: googleServiceInfoPlist.path }),
     },
     web: {
       bundler: 'metro',

@@ -114,6 +114,11 @@ module.exports = [
     },
   },
   {
+    // Config plugins and the release guard run under plain node (Gradle, Xcode, prebuild).
+    files: ['plugins/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // An import never runs upward.
     files: ['src/**'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }] },
