@@ -1,6 +1,11 @@
-/** The debug log: one plain-text line per entry. Never pass a profile or a credential. */
+import { debugLogOn } from './debugLogOn';
+
+/**
+ * The debug log: one plain-text line per entry, in development builds (and the browser build)
+ * only. Never pass a profile or a credential.
+ */
 export function debugLog(line: string): void {
-  console.log(line);
+  if (debugLogOn) console.log(line);
 }
 
 /**
