@@ -200,6 +200,7 @@ describe('prebuild with the local defaults', () => {
         'android.permission.INTERNET',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.POST_NOTIFICATIONS',
       ]),
     );
@@ -210,8 +211,17 @@ describe('prebuild with the local defaults', () => {
       'android:name': '.vpn.KorimoVpnService',
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
       'android:exported': 'false',
-      'android:foregroundServiceType': 'systemExempted',
+      // systemExempted where Android grants it, specialUse where it refuses it.
+      'android:foregroundServiceType': 'systemExempted|specialUse',
     });
+    expect((services[0] as { property?: unknown } | undefined)?.property).toEqual([
+      {
+        $: {
+          'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+          'android:value': 'vpn',
+        },
+      },
+    ]);
     expect(services[0]?.['intent-filter']?.[0]?.action?.[0]?.$['android:name']).toBe(
       'android.net.VpnService',
     );
