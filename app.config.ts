@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 // Every deployment value comes from the environment at build time; the defaults point at the
@@ -36,6 +36,8 @@ export interface ConfigOptions {
   readonly fileExists?: (path: string) => boolean;
   /** The text of a file; the real file system unless a test stands in. */
   readonly readFile?: (path: string) => string;
+  /** The packages that ship, for the about screen's notices; read from node_modules unless given. */
+  readonly notices?: () => readonly OpenSourceNotice[];
 }
 
 function reader(environment: Environment) {
@@ -272,6 +274,69 @@ function versionValues(environment: Environment): Record<string, string | undefi
   return values;
 }
 
+/** One package that ships in the app, with its licence as its package names it (SPDX). */
+export interface OpenSourceNotice {
+  readonly name: string;
+  readonly version: string;
+  readonly license: string;
+}
+
+// Packages the build runs but the app does not carry: the CLI, the bundler, the compilers and the
+// config tooling, with everything only they depend on.
+const BUILD_ONLY = [
+  /^@expo\/(cli|config|config-plugins|metro-config|metro-runtime-build|prebuild-config|fingerprint|image-utils|env|devtools|plist|json-file)$/,
+  /^@babel\//,
+  /^babel-preset-expo$/,
+  /^metro(-|$)/,
+  /^@react-native\/(codegen|community-cli-plugin|babel-preset|metro-config|gradle-plugin|dev-middleware|debugger-frontend)$/,
+  /^expo-modules-autolinking$/,
+  /^hermes-compiler$/,
+];
+
+/**
+ * The packages the app carries: its dependencies and theirs (not peer or development ones), each
+ * once, by name. Evaluated at every build (export, prebuild, and the native build through
+ * expo-constants), so the about screen's notices follow what is installed.
+ */
+export function shippedPackages(projectRoot: string): readonly OpenSourceNotice[] {
+  const known = shippedByRoot.get(projectRoot);
+  if (known !== undefined) return known;
+  const found = new Map<string, OpenSourceNotice>();
+  const seenFiles = new Set<string>();
+  const packageFile = (name: string, from: string): string | undefined => {
+    for (let dir = from; ; dir = dirname(dir)) {
+      const file = join(dir, 'node_modules', name, 'package.json');
+      if (existsSync(file)) return file;
+      if (dirname(dir) === dir) return undefined;
+    }
+  };
+  const visit = (name: string, from: string): void => {
+    if (BUILD_ONLY.some((pattern) => pattern.test(name))) return;
+    const file = packageFile(name, from);
+    if (file === undefined || seenFiles.has(file)) return;
+    seenFiles.add(file);
+    const manifest: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isObject(manifest)) return;
+    const version = typeof manifest.version === 'string' ? manifest.version : '';
+    const license = typeof manifest.license === 'string' ? manifest.license : 'see the package';
+    const key = `${name}@${version}`;
+    if (!found.has(key)) found.set(key, { name, version, license });
+    const dependencies = isObject(manifest.dependencies) ? manifest.dependencies : {};
+    for (const dependency of Object.keys(dependencies)) visit(dependency, dirname(file));
+  };
+  const root: unknown = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8'));
+  const dependencies = isObject(root) && isObject(root.dependencies) ? root.dependencies : {};
+  for (const name of Object.keys(dependencies)) visit(name, projectRoot);
+  const list = [...found.values()].sort((a, b) =>
+    a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1,
+  );
+  shippedByRoot.set(projectRoot, list);
+  return list;
+}
+
+// One reading per project and process: the config is evaluated many times in one test run.
+const shippedByRoot = new Map<string, readonly OpenSourceNotice[]>();
+
 /** The app's configuration for `environment`; throws when a release build is not fit to ship. */
 export function createConfig(environment: Environment, options: ConfigOptions = {}): ExpoConfig {
   const env = reader(environment);
@@ -375,6 +440,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
     // How long a back-end request may go without a sign of its answer before it is given up.
     httpTimeoutMs: env('KORIMO_HTTP_TIMEOUT_MS', '8000'),
+    // The about screen's open-source notices: what this build carries, read as it is built.
+    openSourceNotices: (options.notices ?? (() => shippedPackages(__dirname)))(),
   };
 
   const plugins: ExpoConfig['plugins'] = [

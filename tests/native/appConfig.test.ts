@@ -5,6 +5,7 @@ import {
   FIXTURE_FIREBASE_KEY,
   LOCAL_APP_ID,
   LOCAL_CLIENT_KEY,
+  shippedPackages,
 } from '../../app.config';
 
 const FIXTURES = join(__dirname, 'fixtures');
@@ -357,5 +358,45 @@ describe('app configuration', () => {
     expect(() => createConfig({ KORIMO_RELEASE: '1' }, { fileExists: () => false })).toThrow(
       /^Release build refused \(KORIMO_RELEASE=1\), 17 problems:\n- KORIMO_BACKEND_URL/,
     );
+  });
+
+  it('carries the open-source notices of the installed packages the app ships, not the build tools', () => {
+    const notices = createConfig({}, { fileExists: () => false }).extra?.openSourceNotices as {
+      name: string;
+      version: string;
+      license: string;
+    }[];
+    const names = notices.map((n) => n.name);
+    const installed = (name: string) =>
+      JSON.parse(
+        readFileSync(join(__dirname, '../../node_modules', name, 'package.json'), 'utf8'),
+      ) as {
+        version: string;
+        license: string;
+      };
+    // Dependencies of the app and of its dependencies.
+    for (const name of ['react-native', 'i18next', 'expo-constants', 'invariant']) {
+      const { version, license } = installed(name);
+      expect(notices).toContainEqual({ name, version, license });
+    }
+    for (const tool of [
+      '@expo/cli',
+      '@babel/core',
+      'metro',
+      '@react-native/codegen',
+      'jest',
+      'typescript',
+    ]) {
+      expect([tool, names.includes(tool)]).toEqual([tool, false]);
+    }
+    expect(new Set(names.map((n, i) => `${n}@${notices[i]?.version}`)).size).toBe(notices.length);
+    expect(notices.filter((n) => n.license === '')).toEqual([]);
+  });
+
+  it('takes the notices given instead of reading node_modules', () => {
+    const given = [{ name: 'a', version: '1.0.0', license: 'MIT' }];
+    const config = createConfig({}, { fileExists: () => false, notices: () => given });
+    expect(config.extra?.openSourceNotices).toEqual(given);
+    expect(shippedPackages(join(__dirname, '../..'))).not.toEqual(given);
   });
 });

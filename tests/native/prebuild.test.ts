@@ -399,6 +399,10 @@ describe('prebuild of a store release', () => {
       backendUrl: 'http://127.0.0.1:1337/parse',
       release: false,
     });
+    // The about screen's notices are made in the same step, from what the build installed.
+    expect(embedded.extra.openSourceNotices).toContainEqual(
+      expect.objectContaining({ name: 'react-native', license: 'MIT' }),
+    );
   });
 
   it("runs the guard before every Android release variant, with the build's environment", () => {

@@ -269,6 +269,30 @@ describe('about screen', () => {
     },
   );
 
+  it('lists the licences of what this build carries behind its own entry, by licence', async () => {
+    await renderApp();
+    await openMenu();
+    await tapEntry('about');
+    expect(screen.queryByTestId('about-notices')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Open-source licences' }));
+    const groups = within(screen.getByTestId('about-notices'));
+    expect(groups.getAllByRole('header').map((h) => h.props.children as unknown)).toEqual([
+      '0BSD',
+      'MIT',
+      'MIT AND OFL-1.1',
+    ]);
+    expect(groups.getByTestId('about-notices-MIT')).toHaveTextContent(
+      'expo-font 56.0.7, i18next 26.7.2, react 19.2.3, react-native-svg 15.15.4, ua-parser-js 1.0.41',
+      { exact: true },
+    );
+    expect(groups.getByTestId('about-notices-MIT AND OFL-1.1')).toHaveTextContent(
+      '@expo-google-fonts/noto-serif 0.4.2',
+      { exact: true },
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Open-source licences' }));
+    expect(screen.queryByTestId('about-notices')).toBeNull();
+  });
+
   it('goes back to the open menu', async () => {
     await renderApp();
     await openMenu();
