@@ -327,6 +327,25 @@ export function shippedPackages(projectRoot: string): readonly OpenSourceNotice[
   const root: unknown = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8'));
   const dependencies = isObject(root) && isObject(root.dependencies) ? root.dependencies : {};
   for (const name of Object.keys(dependencies)) visit(name, projectRoot);
+  // Native libraries linked into the phone builds name themselves here, as no package does.
+  const nativeFile = join(projectRoot, 'native', 'notices.json');
+  const native: unknown = existsSync(nativeFile)
+    ? JSON.parse(readFileSync(nativeFile, 'utf8'))
+    : [];
+  for (const entry of Array.isArray(native) ? native : []) {
+    if (
+      isObject(entry) &&
+      typeof entry.name === 'string' &&
+      typeof entry.version === 'string' &&
+      typeof entry.license === 'string'
+    ) {
+      found.set(`${entry.name}@${entry.version}`, {
+        name: entry.name,
+        version: entry.version,
+        license: entry.license,
+      });
+    }
+  }
   const list = [...found.values()].sort((a, b) =>
     a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1,
   );

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createConfig,
@@ -398,5 +399,18 @@ describe('app configuration', () => {
     const config = createConfig({}, { fileExists: () => false, notices: () => given });
     expect(config.extra?.openSourceNotices).toEqual(given);
     expect(shippedPackages(join(__dirname, '../..'))).not.toEqual(given);
+  });
+
+  it('adds the native libraries that native/notices.json names', () => {
+    const project = mkdtempSync(join(tmpdir(), 'korimo-notices-'));
+    try {
+      writeFileSync(join(project, 'package.json'), '{"dependencies": {}}');
+      mkdirSync(join(project, 'native'));
+      const core = { name: 'OpenVPN 3 Core Library', version: '3.12', license: 'MPL-2.0' };
+      writeFileSync(join(project, 'native', 'notices.json'), JSON.stringify([core, { name: 1 }]));
+      expect(shippedPackages(project)).toEqual([core]);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
   });
 });
