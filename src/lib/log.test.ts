@@ -1,4 +1,4 @@
-// The debug log as a phone build of each kind writes it: the module is loaded afresh under the
+// The debug log as a build of each kind writes it: the module is loaded afresh under the
 // __DEV__ the bundler would give it.
 type Log = typeof import('./log');
 
@@ -17,7 +17,7 @@ function loadAs(development: boolean): Log {
   }
 }
 
-describe('debug log of a phone build', () => {
+describe('debug log of a build', () => {
   let written: jest.SpyInstance;
 
   beforeEach(() => {
