@@ -501,7 +501,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
       versionCode: Number(versions.KORIMO_ANDROID_VERSION_CODE ?? '1'),
       backgroundColor: '#00181a',
       // The preference store holds the privacy acceptance and the chosen server's login: no
-      // cloud backup or device transfer may carry it off the phone.
+      // cloud backup or device transfer may carry it off the phone. From Android 12 this covers
+      // cloud backups only: plugins/withReleaseBuild.js adds the rules for the transfer.
       allowBackup: false,
       blockedPermissions: BLOCKED_PERMISSIONS,
       ...(googleServicesJson === undefined ? {} : { googleServicesFile: googleServicesJson.path }),

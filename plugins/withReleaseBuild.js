@@ -5,10 +5,20 @@
 //   native build evaluates app.config.ts again, so without the guard an archive made from Xcode's
 //   window or a `./gradlew bundleRelease` in a fresh shell would carry the local values;
 // - Android release signing from the environment (a keystore path, passwords from a variable or a
-//   file), never the debug keystore the template signs release builds with.
+//   file), never the debug keystore the template signs release builds with;
+// - no Android backup of any kind: allowBackup (off in app.config.ts) covers cloud backups only
+//   from Android 12, so data extraction rules keep the transfer to a new phone out as well.
 //
 // Plain CommonJS on purpose: app.config.ts can only load JavaScript plugins.
-const { withAppBuildGradle, withXcodeProject } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  withXcodeProject,
+} = require('expo/config-plugins');
 
 const MARK = '// korimo: store signing and release guard';
 const GUARD_PHASE = 'Korimo release guard';
@@ -74,6 +84,59 @@ const withAndroidRelease = (config) =>
     return mod;
   });
 
+// The preference store holds the privacy acceptance and the chosen server's login; nothing the
+// app writes may leave the phone, by cloud backup or by a transfer to a new one.
+const DATA_EXTRACTION_RULES = 'korimo_data_extraction_rules';
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const excludeAll = BACKUP_DOMAINS.map((domain) => `        <exclude domain="${domain}"/>`).join(
+  '\n',
+);
+const DATA_EXTRACTION_XML = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by plugins/withReleaseBuild.js on every prebuild: no app data leaves the phone. -->
+<data-extraction-rules>
+    <cloud-backup>
+${excludeAll}
+    </cloud-backup>
+    <device-transfer>
+${excludeAll}
+    </device-transfer>
+</data-extraction-rules>
+`;
+
+const withNoBackup = (config) => {
+  const withRules = withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:allowBackup'] = 'false';
+    application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION_RULES}`;
+    // A library's own rules must not take the place of these in the merged manifest.
+    const replaced = (application.$['tools:replace'] ?? '').split(',').filter(Boolean);
+    for (const attribute of ['android:allowBackup', 'android:dataExtractionRules']) {
+      if (!replaced.includes(attribute)) replaced.push(attribute);
+    }
+    application.$['tools:replace'] = replaced.join(',');
+    return mod;
+  });
+  return withDangerousMod(withRules, [
+    'android',
+    (mod) => {
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${DATA_EXTRACTION_RULES}.xml`), DATA_EXTRACTION_XML);
+      return mod;
+    },
+  ]);
+};
+
 // ---- iOS --------------------------------------------------------------------------------------
 
 // Runs in every configuration but acts in Release ones only; sources the node that the template's
@@ -126,7 +189,7 @@ const withIosReleaseGuard = (config) =>
   });
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withReleaseBuild = (config) => withIosReleaseGuard(withAndroidRelease(config));
+const withReleaseBuild = (config) => withIosReleaseGuard(withNoBackup(withAndroidRelease(config)));
 
 module.exports = withReleaseBuild;
 module.exports.withStoreSigning = withStoreSigning;

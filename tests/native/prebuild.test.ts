@@ -31,6 +31,19 @@ const STRAY_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+// Every place an app's data lives, as the data extraction rules name them.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
 jest.setTimeout(150_000);
 
 let scratch: string;
@@ -566,6 +579,17 @@ describe('prebuild of a store release', () => {
       );
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
       expect(application.$['android:allowBackup']).toBe('false');
+      // From Android 12 allowBackup covers cloud backups only: the transfer to a new phone goes
+      // by the data extraction rules, which must keep out every place the app writes.
+      const rules = (application.$ as Record<string, string>)['android:dataExtractionRules'];
+      expect(rules).toBe('@xml/korimo_data_extraction_rules');
+      const xml = read(build, 'android/app/src/main/res/xml/korimo_data_extraction_rules.xml');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+        const excluded = [...body.matchAll(/<exclude domain="(\w+)"\/>/g)].map((m) => m[1]);
+        expect([section, excluded.sort()]).toEqual([section, [...BACKUP_DOMAINS].sort()]);
+        expect([section, body]).not.toEqual([section, expect.stringContaining('<include')]);
+      }
     }
     // The removals reach the merged manifest of a release, whichever library asked.
     const removed = read(dir, 'android/app/src/main/AndroidManifest.xml');
