@@ -91,19 +91,37 @@ function isPrivateIPv6(host: string): boolean {
 // Names that resolve only inside a home or office network, never from a phone on the street.
 const LOCAL_SUFFIXES = ['.local', '.localhost', '.internal', '.lan', '.home.arpa'];
 
+const LOCAL = 'a local address a phone cannot reach (this machine or a private network)';
+const NOT_UNICAST = 'an address a phone cannot reach (multicast, broadcast or reserved)';
+
+/** Whether an IPv4 address (dotted quad) is multicast, reserved or the broadcast address. */
+function isNotUnicastIPv4(host: string): boolean {
+  const first = Number(host.split('.')[0]);
+  return Number.isInteger(first) && first >= 224;
+}
+
 /** Why a phone on the internet cannot reach `host`; undefined when it can. */
 function unreachableHost(hostname: string): string | undefined {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host.startsWith('[')) {
-    return isPrivateIPv6(host.slice(1, -1)) ? 'this machine or a private network' : undefined;
+    const address = host.slice(1, -1);
+    // IPv4-compatible forms (::a.b.c.d, as URL writes them ::xxxx:xxxx) are deprecated and
+    // never a public server's; ff00::/8 is multicast.
+    if (isPrivateIPv6(address) || /^::[0-9a-f]{1,4}(:[0-9a-f]{1,4})?$/.test(address)) {
+      return LOCAL;
+    }
+    return address.startsWith('ff') ? NOT_UNICAST : undefined;
   }
   if (/^[\d.]+$/.test(host)) {
-    return isPrivateIPv4(host) ? 'this machine or a private network' : undefined;
+    if (isPrivateIPv4(host)) return LOCAL;
+    return isNotUnicastIPv4(host) ? NOT_UNICAST : undefined;
   }
   if (host === 'localhost' || LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix))) {
-    return 'a name only a local network knows';
+    return 'a local address a phone cannot reach (a name only a local network knows)';
   }
-  if (!host.includes('.')) return 'a name without a domain';
+  if (!host.includes('.')) {
+    return 'a local address a phone cannot reach (a name without a domain)';
+  }
   return undefined;
 }
 
@@ -129,9 +147,7 @@ function addressProblem(name: string, value: string): string | undefined {
     return `${name} is ${shown(url)}: an address with a user name or password in it`;
   }
   const why = unreachableHost(url.hostname);
-  if (why !== undefined) {
-    return `${name} is ${shown(url)}: a local address a phone cannot reach (${why})`;
-  }
+  if (why !== undefined) return `${name} is ${shown(url)}: ${why}`;
   return undefined;
 }
 
@@ -153,6 +169,13 @@ interface ReleaseInput {
   readonly firebase: Readonly<Record<string, FirebaseFile | undefined>>;
   /** The version values; undefined where the environment gave none. */
   readonly versions: Readonly<Record<string, string | undefined>>;
+  /** KORIMO_HTTP_TIMEOUT_MS as given: the app refuses to start on one it cannot read. */
+  readonly httpTimeoutMs: string;
+}
+
+// The app's own reading of the back-end timeout (src/config.ts): whole milliseconds to 10 minutes.
+function isTimeout(value: string): boolean {
+  return /^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 600_000;
 }
 
 /** Why a release build with these settings must not be made; empty when it may. */
@@ -190,6 +213,11 @@ export function releaseProblems(input: ReleaseInput): string[] {
   }
   for (const [name, value] of Object.entries(input.versions)) {
     if (value === undefined) problems.push(`${name} is not set: a release carries its own version`);
+  }
+  if (!isTimeout(input.httpTimeoutMs)) {
+    problems.push(
+      `KORIMO_HTTP_TIMEOUT_MS is "${input.httpTimeoutMs}": give a whole number of milliseconds from 1 to 600000`,
+    );
   }
   return problems;
 }
@@ -387,6 +415,7 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     KORIMO_ADMOB_IOS_APP_ID: env('KORIMO_ADMOB_IOS_APP_ID', `${TEST_PUBLISHER}~1458002511`),
   };
   const versions = versionValues(environment);
+  const httpTimeoutMs = env('KORIMO_HTTP_TIMEOUT_MS', '8000');
   const appleTeamId = env('KORIMO_APPLE_TEAM_ID', '');
 
   // Firebase's files are given by path; its plugins run only with them (they fail without). Each
@@ -416,6 +445,7 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
         [FIREBASE_IOS_VARIABLE]: googleServiceInfoPlist,
       },
       versions,
+      httpTimeoutMs,
     });
     if (problems.length === 1) throw new Error(`Release build refused: ${problems[0]}`);
     if (problems.length > 1) {
@@ -458,7 +488,7 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     // Which phone the browser build stands in for: "android", "ios", or anything else for neither.
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
     // How long a back-end request may go without a sign of its answer before it is given up.
-    httpTimeoutMs: env('KORIMO_HTTP_TIMEOUT_MS', '8000'),
+    httpTimeoutMs,
     // The about screen's open-source notices: what this build carries, read as it is built.
     openSourceNotices: (options.notices ?? (() => shippedPackages(__dirname)))(),
   };

@@ -192,6 +192,20 @@ describe('app configuration', () => {
     ['a unique-local IPv6 host', { KORIMO_FLAG_HOST: 'https://[fd12::1]' }, /local address/],
     ['a link-local IPv6 host', { KORIMO_FLAG_HOST: 'https://[fe80::1]' }, /local address/],
     [
+      '[::127.0.0.1], IPv4-compatible',
+      { KORIMO_BACKEND_URL: 'https://[::127.0.0.1]/parse' },
+      /KORIMO_BACKEND_URL .*local address/,
+    ],
+    ['a multicast host', { KORIMO_FLAG_HOST: 'https://239.1.2.3' }, /KORIMO_FLAG_HOST .*reach/],
+    ['the broadcast address', { KORIMO_FLAG_HOST: 'https://255.255.255.255' }, /reach/],
+    [
+      'a back-end timeout with a unit',
+      { KORIMO_HTTP_TIMEOUT_MS: '5s' },
+      /^Release build refused: KORIMO_HTTP_TIMEOUT_MS is "5s": give a whole number of milliseconds from 1 to 600000/,
+    ],
+    ['a back-end timeout of 0', { KORIMO_HTTP_TIMEOUT_MS: '0' }, /KORIMO_HTTP_TIMEOUT_MS is "0"/],
+    ['a back-end timeout of 2.5 s', { KORIMO_HTTP_TIMEOUT_MS: '2500' }, ACCEPTED],
+    [
       "the local stack's app id",
       { KORIMO_APP_ID: LOCAL_APP_ID },
       /^Release build refused: KORIMO_APP_ID is the local stack's/,
