@@ -42,6 +42,7 @@ function OpenSourceNotices({ fontSize }: { readonly fontSize: number }): JSX.Ele
     <View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Open-source licences"
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((was) => !was)}
       >
