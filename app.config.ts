@@ -94,10 +94,20 @@ const LOCAL_SUFFIXES = ['.local', '.localhost', '.internal', '.lan', '.home.arpa
 const LOCAL = 'a local address a phone cannot reach (this machine or a private network)';
 const NOT_UNICAST = 'an address a phone cannot reach (multicast, broadcast or reserved)';
 
-/** Whether an IPv4 address (dotted quad) is multicast, reserved or the broadcast address. */
+/**
+ * Whether an IPv4 address (dotted quad) is multicast, reserved or the broadcast address, or in a
+ * range kept for documentation (192.0.2/24, 198.51.100/24, 203.0.113/24) or benchmarks
+ * (198.18/15): none is a server on the internet.
+ */
 function isNotUnicastIPv4(host: string): boolean {
-  const first = Number(host.split('.')[0]);
-  return Number.isInteger(first) && first >= 224;
+  const [a = -1, b = -1, c = -1] = host.split('.').map(Number);
+  return (
+    a >= 224 ||
+    (a === 192 && b === 0 && (c === 0 || c === 2)) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    (a === 198 && b === 51 && c === 100) ||
+    (a === 203 && b === 0 && c === 113)
+  );
 }
 
 /** Why a phone on the internet cannot reach `host`; undefined when it can. */

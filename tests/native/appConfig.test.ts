@@ -198,6 +198,8 @@ describe('app configuration', () => {
     ],
     ['a multicast host', { KORIMO_FLAG_HOST: 'https://239.1.2.3' }, /KORIMO_FLAG_HOST .*reach/],
     ['the broadcast address', { KORIMO_FLAG_HOST: 'https://255.255.255.255' }, /reach/],
+    ['a documentation address', { KORIMO_FLAG_HOST: 'https://203.0.113.5' }, /reserved/],
+    ['a benchmarking address', { KORIMO_FLAG_HOST: 'https://198.18.0.1' }, /reserved/],
     [
       'a back-end timeout with a unit',
       { KORIMO_HTTP_TIMEOUT_MS: '5s' },
