@@ -346,6 +346,19 @@ describe('prebuild with the Firebase files', () => {
     expect(read(dir, 'ios/KorimoZORU/AppDelegate.swift')).toContain('FirebaseApp.configure()');
   });
 
+  it('stops with one clear line when only one of the two files is given', async () => {
+    const one = projectCopy('one-firebase');
+    const result = await runPrebuild(one, template, {
+      args: ['--clean'],
+      env: { KORIMO_GOOGLE_SERVICES_JSON: join(FIXTURES, 'google-services.json') },
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(
+      'KORIMO_GOOGLE_SERVICES_JSON is set but KORIMO_GOOGLE_SERVICE_INFO_PLIST is not: Firebase needs both files, or neither to leave it out',
+    );
+    expect(existsSync(join(one, 'android'))).toBe(false);
+  });
+
   it('links the iOS frameworks dynamically, as Firebase Swift packages need', () => {
     const properties = JSON.parse(read(dir, 'ios/Podfile.properties.json')) as Record<
       string,
