@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
@@ -384,11 +384,67 @@ export function shippedPackages(projectRoot: string): readonly OpenSourceNotice[
       });
     }
   }
+  for (const font of shippedFonts(projectRoot)) found.set(`${font.name}@${font.version}`, font);
   const list = [...found.values()].sort((a, b) =>
     a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1,
   );
   shippedByRoot.set(projectRoot, list);
   return list;
+}
+
+/** The texts of a TrueType font's name table, by name id (the first record of each). */
+function fontNames(font: Buffer): ReadonlyMap<number, string> {
+  const names = new Map<number, string>();
+  const tables = font.readUInt16BE(4);
+  let table = -1;
+  for (let i = 0; i < tables; i++) {
+    const record = 12 + 16 * i;
+    if (font.toString('latin1', record, record + 4) === 'name')
+      table = font.readUInt32BE(record + 8);
+  }
+  if (table < 0) return names;
+  const count = font.readUInt16BE(table + 2);
+  const strings = table + font.readUInt16BE(table + 4);
+  for (let i = 0; i < count; i++) {
+    const record = table + 6 + 12 * i;
+    const platform = font.readUInt16BE(record);
+    const id = font.readUInt16BE(record + 6);
+    const start = strings + font.readUInt16BE(record + 10);
+    const raw = font.subarray(start, start + font.readUInt16BE(record + 8));
+    // Unicode and Windows records are UTF-16 big-endian; Macintosh ones are single bytes.
+    const text =
+      platform === 1 ? raw.toString('latin1') : Buffer.from(raw).swap16().toString('utf16le');
+    if (!names.has(id)) names.set(id, text);
+  }
+  return names;
+}
+
+/**
+ * The fonts in assets/fonts, which ship cut down from development packages: named and versioned
+ * by their own name tables (family, version), their licences from assets/fonts/licences.json,
+ * as subsetting drops the licence record. A font without a licence there stops the build.
+ */
+function shippedFonts(projectRoot: string): OpenSourceNotice[] {
+  const dir = join(projectRoot, 'assets', 'fonts');
+  if (!existsSync(dir)) return [];
+  const licencesFile = join(dir, 'licences.json');
+  const licences: unknown = existsSync(licencesFile)
+    ? JSON.parse(readFileSync(licencesFile, 'utf8'))
+    : {};
+  return readdirSync(dir)
+    .filter((file) => /\.(ttf|otf)$/i.test(file))
+    .map((file) => {
+      const license = isObject(licences) ? licences[file] : undefined;
+      if (typeof license !== 'string' || license === '') {
+        throw new Error(
+          `assets/fonts/${file} ships without its licence: name it in assets/fonts/licences.json`,
+        );
+      }
+      const names = fontNames(readFileSync(join(dir, file)));
+      const family = names.get(1) ?? file;
+      const version = (names.get(5) ?? '').replace(/^Version\s+/i, '').split(';')[0] ?? '';
+      return { name: `${family} font`, version, license };
+    });
 }
 
 // One reading per project and process: the config is evaluated many times in one test run.

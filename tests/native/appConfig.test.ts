@@ -417,6 +417,37 @@ describe('app configuration', () => {
     expect(shippedPackages(join(__dirname, '../..'))).not.toEqual(given);
   });
 
+  it('lists the fonts the app carries, named and versioned by the font files themselves', () => {
+    const notices = shippedPackages(join(__dirname, '../..'));
+    expect(notices).toEqual(
+      expect.arrayContaining([
+        { name: 'Frijole font', version: '1.000', license: 'OFL-1.1' },
+        { name: 'Material Icons font', version: '1.017', license: 'Apache-2.0' },
+        { name: 'Noto Sans Devanagari font', version: '2.006', license: 'OFL-1.1' },
+        { name: 'Noto Serif SC font', version: '2.003-H1', license: 'OFL-1.1' },
+      ]),
+    );
+  });
+
+  it('refuses to build with a font that has no licence beside it', () => {
+    const project = mkdtempSync(join(tmpdir(), 'korimo-notices-'));
+    try {
+      writeFileSync(join(project, 'package.json'), '{"dependencies": {}}');
+      mkdirSync(join(project, 'assets', 'fonts'), { recursive: true });
+      const font = 'Frijole-Regular.subset.ttf';
+      writeFileSync(
+        join(project, 'assets', 'fonts', font),
+        readFileSync(join(__dirname, '../../assets/fonts', font)),
+      );
+      writeFileSync(join(project, 'assets', 'fonts', 'licences.json'), '{}');
+      expect(() => shippedPackages(project)).toThrow(
+        `assets/fonts/${font} ships without its licence: name it in assets/fonts/licences.json`,
+      );
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
   it('adds the native libraries that native/notices.json names', () => {
     const project = mkdtempSync(join(tmpdir(), 'korimo-notices-'));
     try {
