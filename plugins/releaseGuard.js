@@ -63,6 +63,64 @@ function androidSigningProblem(env, projectRoot) {
   return undefined;
 }
 
+// Where a prebuild notes what it wrote into each native project from the config.
+const PREBUILT_FILES = {
+  android: ['android', 'app', 'korimo-prebuild.json'],
+  ios: ['ios', 'korimo-prebuild.json'],
+};
+
+/**
+ * The values a native project takes from the config when it is prebuilt and keeps after that
+ * (the versions, the AdMob app id in the manifest or Info.plist), whatever config the native
+ * build evaluates later; each under the variable that sets it.
+ * @param {{ version?: string, android?: { versionCode?: number }, ios?: { buildNumber?: string }, plugins?: unknown[], extra?: Record<string, unknown> }} exp
+ * @param {'android' | 'ios'} platform
+ * @returns {Record<string, string | boolean | undefined>}
+ */
+function prebuiltValues(exp, platform) {
+  const ads = (exp.plugins ?? []).find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-google-mobile-ads',
+  );
+  const adProps = Array.isArray(ads) && ads[1] !== null && typeof ads[1] === 'object' ? ads[1] : {};
+  const common = { KORIMO_RELEASE: exp.extra?.release === true, KORIMO_VERSION: exp.version };
+  return platform === 'android'
+    ? {
+        ...common,
+        KORIMO_ANDROID_VERSION_CODE: String(exp.android?.versionCode),
+        KORIMO_ADMOB_ANDROID_APP_ID: adProps.androidAppId,
+      }
+    : {
+        ...common,
+        KORIMO_IOS_BUILD_NUMBER: exp.ios?.buildNumber,
+        KORIMO_ADMOB_IOS_APP_ID: adProps.iosAppId,
+      };
+}
+
+/**
+ * Why the native project of `platform` does not carry what this build's config says; undefined
+ * when it does.
+ * @param {'android' | 'ios'} platform
+ * @param {Parameters<typeof prebuiltValues>[0]} exp
+ * @param {string} projectRoot
+ */
+function prebuiltProblem(platform, exp, projectRoot) {
+  const folder = `${platform}/`;
+  const file = path.join(projectRoot, ...PREBUILT_FILES[platform]);
+  if (!fs.existsSync(file)) {
+    return `${folder} was not prebuilt from this project's config: run the prebuild with the release values`;
+  }
+  const prebuilt = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (prebuilt.KORIMO_RELEASE !== true) {
+    return `${folder} was prebuilt without KORIMO_RELEASE=1: run the prebuild again with the release values`;
+  }
+  for (const [name, value] of Object.entries(prebuiltValues(exp, platform))) {
+    if (prebuilt[name] !== value) {
+      return `${folder} was prebuilt with ${name} ${prebuilt[name]}, this build's is ${value}: run the prebuild again in this build's environment`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Why a store build for `platform` must not go on; undefined when it may. The config is read
  * from process.env, as expo-constants reads it in the same build; `env` is that environment.
@@ -72,15 +130,14 @@ function androidSigningProblem(env, projectRoot) {
  * @returns {string | undefined}
  */
 function releaseRefusal(platform, env, projectRoot = PROJECT_ROOT) {
-  let extra;
+  let exp;
   try {
     // The same reading as expo-constants' in this build: .env files, then the config. A store
     // build is a production one.
     process.env.NODE_ENV ??= 'production';
     require('@expo/env').load(projectRoot);
     const { getConfig } = require('expo/config');
-    extra = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp
-      .extra;
+    exp = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
   } catch (error) {
     // The loader puts "Error reading Expo config at …:" and a blank line before the config's own
     // message; the config's refusals already start with "Release build refused".
@@ -91,9 +148,12 @@ function releaseRefusal(platform, env, projectRoot = PROJECT_ROOT) {
       ? message
       : `Release build refused: ${message}`;
   }
+  const extra = exp.extra;
   if (extra === null || typeof extra !== 'object' || extra.release !== true) {
     return 'Release build refused: KORIMO_RELEASE is not set in this build\'s environment, so it would carry the local stack\'s values; set KORIMO_RELEASE=1 and the release values (README, "Phone builds")';
   }
+  const prebuilt = prebuiltProblem(platform, exp, projectRoot);
+  if (prebuilt !== undefined) return `Release build refused: ${prebuilt}`;
   if (platform === 'android') {
     const problem = androidSigningProblem(env, projectRoot);
     if (problem !== undefined) return `Release build refused: ${problem}`;
@@ -103,7 +163,7 @@ function releaseRefusal(platform, env, projectRoot = PROJECT_ROOT) {
   return undefined;
 }
 
-module.exports = { releaseRefusal };
+module.exports = { releaseRefusal, prebuiltValues, PREBUILT_FILES };
 
 if (require.main === module) {
   const platform = process.argv[2];

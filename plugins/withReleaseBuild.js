@@ -19,6 +19,7 @@ const {
   withDangerousMod,
   withXcodeProject,
 } = require('expo/config-plugins');
+const { prebuiltValues, PREBUILT_FILES } = require('./releaseGuard');
 
 const MARK = '// korimo: store signing and release guard';
 const GUARD_PHASE = 'Korimo release guard';
@@ -188,8 +189,27 @@ const withIosReleaseGuard = (config) =>
     return mod;
   });
 
+// ---- Both ---------------------------------------------------------------------------------------
+
+/** Notes in each native project what it took from the config, for the release guard to compare. */
+const withPrebuiltValues = (config) =>
+  ['android', 'ios'].reduce(
+    (current, platform) =>
+      withDangerousMod(current, [
+        platform,
+        (mod) => {
+          const file = path.join(mod.modRequest.projectRoot, ...PREBUILT_FILES[platform]);
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, `${JSON.stringify(prebuiltValues(mod, platform), null, 2)}\n`);
+          return mod;
+        },
+      ]),
+    config,
+  );
+
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withReleaseBuild = (config) => withIosReleaseGuard(withNoBackup(withAndroidRelease(config)));
+const withReleaseBuild = (config) =>
+  withPrebuiltValues(withIosReleaseGuard(withNoBackup(withAndroidRelease(config))));
 
 module.exports = withReleaseBuild;
 module.exports.withStoreSigning = withStoreSigning;

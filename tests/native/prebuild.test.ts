@@ -550,6 +550,74 @@ describe('prebuild of a store release', () => {
     expect(result.output).toMatch(refusal);
   });
 
+  // The prebuild writes what the native projects carry from the config (the versions, the AdMob
+  // app id in the manifest and Info.plist, the Firebase wiring): a release built in a project
+  // prebuilt otherwise would carry Google's test app id and the development versions.
+  it.each<
+    [
+      string,
+      'android' | 'ios',
+      string,
+      (env: Record<string, string>) => Record<string, string>,
+      RegExp,
+    ]
+  >([
+    [
+      'prebuilt without the release values',
+      'android',
+      'plain',
+      (env) => env,
+      /^Release build refused: android\/ was prebuilt without KORIMO_RELEASE=1: run the prebuild again with the release values/,
+    ],
+    [
+      'prebuilt without the release values',
+      'ios',
+      'plain',
+      (env) => env,
+      /^error: Release build refused: ios\/ was prebuilt without KORIMO_RELEASE=1/,
+    ],
+    [
+      'prebuilt with another version code',
+      'android',
+      'release',
+      (env) => ({ ...env, KORIMO_ANDROID_VERSION_CODE: '43' }),
+      /^Release build refused: android\/ was prebuilt with KORIMO_ANDROID_VERSION_CODE 42, this build's is 43: run the prebuild again/,
+    ],
+    [
+      'prebuilt with another AdMob app id',
+      'ios',
+      'release',
+      (env) => ({ ...env, KORIMO_ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~1000000009' }),
+      /KORIMO_ADMOB_IOS_APP_ID ca-app-pub-1111111111111111~1000000007, this build's is ca-app-pub-1111111111111111~1000000009/,
+    ],
+    [
+      'prebuilt with another version',
+      'ios',
+      'release',
+      (env) => ({ ...env, KORIMO_VERSION: '1.4.1' }),
+      /KORIMO_VERSION 1.4.0, this build's is 1.4.1/,
+    ],
+  ])(
+    'release guard of a project %s (%s)',
+    async (_name, platform, project, environment, refusal) => {
+      if (!existsSync(join(scratch, project, 'android'))) await prebuild(projectCopy(project));
+      const signing = {
+        KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+        KORIMO_ANDROID_KEY_ALIAS: 'upload',
+        KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
+        DEVELOPMENT_TEAM: release.KORIMO_APPLE_TEAM_ID ?? '',
+      };
+      const guard = run(
+        process.execPath,
+        ['plugins/releaseGuard.js', platform],
+        join(scratch, project),
+        { ...freshShell(), ...environment({ ...release, ...signing }) },
+      );
+      expect(guard.status).toBe(1);
+      expect(guard.output).toMatch(refusal);
+    },
+  );
+
   it('signs the Android release from the environment, never with the debug keystore', () => {
     const gradle = read(dir, 'android/app/build.gradle');
     const buildTypes = gradle.slice(gradle.indexOf('    buildTypes {'));
