@@ -549,8 +549,10 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     },
     webSiteHost: urls.KORIMO_WEB_SITE_HOST,
     flagHost: urls.KORIMO_FLAG_HOST,
-    engineHostUrl: env('KORIMO_ENGINE_HOST_URL', 'ws://127.0.0.1:8765'),
-    engineHostToken: env('KORIMO_ENGINE_HOST_TOKEN', ''),
+    // The browser build's way to the engine host, a local development tool: a store build drives
+    // the phone's own engine and carries neither its address nor its token.
+    engineHostUrl: release ? '' : env('KORIMO_ENGINE_HOST_URL', 'ws://127.0.0.1:8765'),
+    engineHostToken: release ? '' : env('KORIMO_ENGINE_HOST_TOKEN', ''),
     // Which phone the browser build stands in for: "android", "ios", or anything else for neither.
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
     // How long a back-end request may go without a sign of its answer before it is given up.

@@ -119,6 +119,19 @@ describe('app configuration', () => {
     ]);
   });
 
+  it("carries no engine host in a release: phones drive their own engine, the host is the browser build's", () => {
+    for (const env of [
+      RELEASE,
+      { ...RELEASE, KORIMO_ENGINE_HOST_URL: 'ws://127.0.0.1:8765', KORIMO_ENGINE_HOST_TOKEN: 't' },
+    ]) {
+      const extra = createConfig(env, files).extra;
+      expect([extra?.engineHostUrl, extra?.engineHostToken]).toEqual(['', '']);
+    }
+    expect(createConfig({}, { fileExists: () => false }).extra?.engineHostUrl).toBe(
+      'ws://127.0.0.1:8765',
+    );
+  });
+
   // Every release check, each case one change to a release fit to ship: a RegExp is the one line
   // of the refusal, `null` a change the release accepts.
   const ACCEPTED = null;
