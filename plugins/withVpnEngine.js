@@ -24,7 +24,7 @@ const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
 // A VPN service that the user turned on in the system's VPN settings is the case Android lists
 // for the "systemExempted" type. Android refuses that type in other states (and some devices
 // always): the engine then starts the service as "specialUse", which the store review asks a
-// reason for (docs/engine-contract.md, section 8).
+// reason for (docs/engine-contract.md, "Always-on VPN, revocation and the foreground service").
 const FOREGROUND_SERVICE_TYPE = 'systemExempted|specialUse';
 const SPECIAL_USE_SUBTYPE = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
