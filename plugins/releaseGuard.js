@@ -71,9 +71,9 @@ const PREBUILT_FILES = {
 
 /**
  * The values a native project takes from the config when it is prebuilt and keeps after that
- * (the versions, the AdMob app id in the manifest or Info.plist), whatever config the native
- * build evaluates later; each under the variable that sets it.
- * @param {{ version?: string, android?: { versionCode?: number }, ios?: { buildNumber?: string }, plugins?: unknown[], extra?: Record<string, unknown> }} exp
+ * (the versions, the AdMob app id in the manifest or Info.plist, the Firebase file it copied),
+ * whatever config the native build evaluates later; each under the variable that sets it.
+ * @param {{ version?: string, android?: { versionCode?: number, googleServicesFile?: string }, ios?: { buildNumber?: string, googleServicesFile?: string }, plugins?: unknown[], extra?: Record<string, unknown> }} exp
  * @param {'android' | 'ios'} platform
  * @returns {Record<string, string | boolean | undefined>}
  */
@@ -88,11 +88,13 @@ function prebuiltValues(exp, platform) {
         ...common,
         KORIMO_ANDROID_VERSION_CODE: String(exp.android?.versionCode),
         KORIMO_ADMOB_ANDROID_APP_ID: adProps.androidAppId,
+        KORIMO_GOOGLE_SERVICES_JSON: exp.android?.googleServicesFile,
       }
     : {
         ...common,
         KORIMO_IOS_BUILD_NUMBER: exp.ios?.buildNumber,
         KORIMO_ADMOB_IOS_APP_ID: adProps.iosAppId,
+        KORIMO_GOOGLE_SERVICE_INFO_PLIST: exp.ios?.googleServicesFile,
       };
 }
 

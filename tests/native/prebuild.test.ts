@@ -591,6 +591,17 @@ describe('prebuild of a store release', () => {
       /KORIMO_ADMOB_IOS_APP_ID ca-app-pub-1111111111111111~1000000007, this build's is ca-app-pub-1111111111111111~1000000009/,
     ],
     [
+      'prebuilt with another Firebase file',
+      'android',
+      'release',
+      (env) => {
+        const other = join(keys, 'other-google-services.json');
+        cpSync(env.KORIMO_GOOGLE_SERVICES_JSON ?? '', other);
+        return { ...env, KORIMO_GOOGLE_SERVICES_JSON: other };
+      },
+      /android\/ was prebuilt with KORIMO_GOOGLE_SERVICES_JSON .*google-services.json, this build's is .*other-google-services.json/,
+    ],
+    [
       'prebuilt with another version',
       'ios',
       'release',
