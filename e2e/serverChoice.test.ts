@@ -246,7 +246,7 @@ describe('server choice', () => {
       expect(vienna).toContain(await page.getByTestId('address-line').textContent());
 
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await statusUntil('PROTECTED');
       expect(await statusColour(page)).toBe('rgb(0, 255, 0)');
     });
@@ -260,7 +260,7 @@ describe('server choice', () => {
       await waitForGroups(page);
       await chooseRow(page, 'Netherlands', 'Amsterdam');
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       // Before the tunnel is up the card still opens the list.
       await openListFromCard(page);
       await waitForGroups(page);
@@ -295,7 +295,7 @@ describe('server choice', () => {
         `${target.ip}, ${target.city}`,
       );
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       const stages = await statusUntil('UNPROTECTED');
       expect(stages).toContain('AUTHENTICATING');
       expect(stages).not.toContain('PROTECTED');

@@ -165,7 +165,7 @@ export function SelectVpnScreen(): JSX.Element {
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={t('a11y_back')}
             hitSlop={8}
             onPress={() => close()}
             style={styles.back}
