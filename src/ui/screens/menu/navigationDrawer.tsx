@@ -2,16 +2,7 @@ import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../../engine/appContext';
 import { BlurredBackdrop } from '../../../platform/blur';
@@ -25,6 +16,7 @@ import { menuEntries, type MenuEntry } from './menuEntries';
 import { NoUpdateSheet, UpdateProgressDialog } from './updateDialogs';
 import { DismissBackdrop } from '../../components/modalOverlay';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './webPages';
+import { onBackKey } from '../../../platform/backKey';
 
 const ENTRY_GREEN = argb(0xff00e676);
 const PANEL = withOpacity(BASE_COLOR, 0.96);
@@ -196,12 +188,12 @@ export function SideMenu({
 
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopListening = onBackKey(() => {
       if (!navigation.isFocused()) return false;
       onClose();
       return true;
     });
-    return () => subscription.remove();
+    return stopListening;
   }, [open, navigation, onClose]);
 
   if (!open && !shown) return null;
