@@ -28,6 +28,7 @@ export const TopBar = memo(function TopBar({
   return (
     <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
       <Pressable
+        testID="open-menu"
         accessibilityRole="button"
         accessibilityLabel={t('a11y_open_menu')}
         onPress={onMenu}
