@@ -11,7 +11,8 @@ import { useResponsive } from '../../../lib/responsive';
 import { noticeGroups, showsFollowUs, versionLine } from './aboutTexts';
 
 const LIGHT_GREY = argb(0xffe0e0e0);
-const DARK_GREY = argb(0xff616161);
+// The grey of the description, light enough for AA contrast on the dark base.
+const DARK_GREY = argb(0xff808080);
 
 /** The installed version, once the package-information service has answered; a failure leaves none. */
 function useInstalledVersion(): string | undefined {

@@ -32,8 +32,11 @@ async function renderApp(os: DeviceOs = 'android', script?: (fakes: FakePorts) =
   return { fakes, context, view };
 }
 
+/** The menu button's label in each table the tests use: translated like every other control. */
+const MENU_LABELS = /^(Open navigation menu|Navigationsmenü öffnen)$/;
+
 async function openMenu(): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  await fireEvent.press(screen.getByLabelText(MENU_LABELS));
   await flush(300);
 }
 
