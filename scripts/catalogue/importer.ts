@@ -282,6 +282,11 @@ export function importTable(report: ImportReport): string {
     `${report.rows.length} rows: ${count('added')} added, ${count('changed')} changed, ` +
       `${count('unchanged')} unchanged, ${count('refused')} refused.`,
   );
-  lines.push(report.applied ? 'Written.' : 'Dry run: nothing written (give --apply to write).');
+  const written = count('added') + count('changed');
+  lines.push(
+    report.applied
+      ? `Written: ${written} ${written === 1 ? 'record' : 'records'}.`
+      : 'Dry run: nothing written (give --apply to write).',
+  );
   return lines.join('\n');
 }
