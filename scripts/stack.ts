@@ -10,7 +10,14 @@ import { type BackendProcess, startBackendProcess } from './stack/backendProcess
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
-import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
+import {
+  exportWeb,
+  type KeptWebBuild,
+  keptWebBuild,
+  ROOT,
+  type WebBuild,
+  type WebBuildEnv,
+} from './stack/webBuild';
 
 export { PortInUseError } from './stack/ports';
 
@@ -37,12 +44,14 @@ export function parseEngineName(text: string | undefined): EngineName | undefine
 }
 
 /**
- * How the stack gets its web build: exported for this run with its addresses baked in, or a
- * build made once with placeholders that the web server fills in with this run's addresses.
+ * How the stack gets its web build: exported for this run with its addresses baked in; a build
+ * made once with placeholders that the web server fills in with this run's addresses; or such a
+ * build kept in `root` per platform setting and reused while the sources stay the same.
  */
 export type WebSource =
   | { readonly kind: 'export'; readonly outputDir: string }
-  | { readonly kind: 'placeholders'; readonly dir: string };
+  | { readonly kind: 'placeholders'; readonly dir: string }
+  | { readonly kind: 'kept'; readonly root: string };
 
 export interface StackOptions {
   /** Ports on 127.0.0.1; 0 picks a free one. */
@@ -105,6 +114,8 @@ export const PLACEHOLDERS = {
 } as const;
 
 export const DEFAULT_WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
+/** The kept web builds of `npm start`, the last one of each platform setting. */
+export const KEPT_WEB_BUILDS = path.join(ROOT, 'dist', 'web-builds');
 const PUBLIC_DIR = path.join(ROOT, 'public');
 
 function seconds(since: number): string {
@@ -137,7 +148,8 @@ async function step<T>(log: (line: string) => void, what: string, run: () => Pro
  */
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const { log } = opts;
-  const web = opts.web ?? { kind: 'export', outputDir: DEFAULT_WEB_OUTPUT };
+  const web = opts.web ?? { kind: 'kept', root: KEPT_WEB_BUILDS };
+  const webPlatform = opts.webPlatform ?? process.env.KORIMO_WEB_PLATFORM ?? 'android';
   const engineName = opts.engine ?? 'simulated';
   if (engineName === 'openvpn') {
     // Checked before anything starts, so that nothing is left half-started.
@@ -166,7 +178,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let backend: BackendProcess | undefined;
   let engine: EngineProcess | undefined;
   let lab: VpnLab | undefined;
-  let build: WebBuild | undefined;
+  let build: WebBuild | KeptWebBuild | undefined;
   let stopping: Promise<void> | undefined;
 
   const stopAll = (): Promise<void> => {
@@ -198,7 +210,23 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     checkAborted();
     const token = randomBytes(24).toString('hex');
-    const webDir = web.kind === 'export' ? web.outputDir : web.dir;
+    // A kept build needs nothing of this run: it is made (when it must be) while the rest starts.
+    const kept =
+      web.kind === 'kept'
+        ? keptWebBuild(
+            web.root,
+            webPlatform,
+            { ...PLACEHOLDERS, KORIMO_WEB_PLATFORM: webPlatform },
+            log,
+          )
+        : undefined;
+    if (kept !== undefined && !kept.reused) build = kept;
+    const webDir =
+      web.kind === 'export'
+        ? web.outputDir
+        : web.kind === 'placeholders'
+          ? web.dir
+          : (kept?.dir ?? '');
     // The web port is taken first: its address is the engine host's allowed origin.
     site = await startStaticServer({ port: opts.webPort, roots: [webDir, PUBLIC_DIR] });
     const webPort = site.port;
@@ -268,7 +296,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       KORIMO_WEB_SITE_HOST: site.url,
       KORIMO_ENGINE_HOST_URL: engine.url,
       KORIMO_ENGINE_HOST_TOKEN: token,
-      KORIMO_WEB_PLATFORM: opts.webPlatform ?? process.env.KORIMO_WEB_PLATFORM ?? 'android',
+      KORIMO_WEB_PLATFORM: webPlatform,
     };
 
     if (web.kind === 'export') {
@@ -280,9 +308,18 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       });
       checkAborted();
     }
+    if (kept !== undefined) {
+      if (kept.reused) {
+        log(`✓ Web app unchanged since its last build (${path.relative(ROOT, kept.dir)})`);
+      } else {
+        await step(log, 'Building the web app (expo export)', () => kept.done);
+        build = undefined;
+      }
+      checkAborted();
+    }
     // A build made once carries placeholders; the server fills in this run's values.
     const substitutions =
-      web.kind === 'placeholders'
+      web.kind !== 'export'
         ? Object.fromEntries(
             Object.entries(PLACEHOLDERS).map(([name, placeholder]) => [
               placeholder,
