@@ -109,6 +109,8 @@ export interface AppOptions {
   readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
   readonly backendUrl?: string;
+  /** Also starts Parse Dashboard for the back-end (on a free port). */
+  readonly dashboard?: boolean;
 }
 
 export interface RunningApp {
@@ -179,6 +181,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       openvpn: opts.openvpn,
       webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
+      dashboardPort: opts.dashboard === true ? 0 : undefined,
     });
     const isRoot = process.getuid?.() === 0;
     browser = await chromium.launch({

@@ -7,6 +7,7 @@ import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
 import { type BackendProcess, startBackendProcess } from './stack/backendProcess';
+import { type RunningDashboard, startDashboard } from './stack/dashboard';
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
@@ -77,6 +78,8 @@ export interface StackOptions {
   readonly verbose?: boolean;
   /** The back-end address given to the app (a fault injector in front of it); its own by default. */
   readonly appBackendUrl?: string;
+  /** Also starts Parse Dashboard for the back-end on this port (0 picks a free one). */
+  readonly dashboardPort?: number;
 }
 
 export interface RunningStack {
@@ -88,6 +91,8 @@ export interface RunningStack {
   readonly engineToken: string;
   /** The local OpenVPN servers, with the openvpn engine. */
   readonly vpnLab?: VpnLab;
+  /** Parse Dashboard, when asked for. */
+  readonly dashboard?: RunningDashboard;
   /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
   readonly engineProcessId: number | undefined;
   /** The back-end's process (it runs apart from the rest), for a test that makes it fail. */
@@ -179,6 +184,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let engine: EngineProcess | undefined;
   let lab: VpnLab | undefined;
   let build: WebBuild | KeptWebBuild | undefined;
+  let dashboard: RunningDashboard | undefined;
   let stopping: Promise<void> | undefined;
 
   const stopAll = (): Promise<void> => {
@@ -193,6 +199,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       };
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
+      await attempt(() => dashboard?.stop());
       await attempt(() => engine?.stop());
       await attempt(() => lab?.stop());
       await attempt(() => backend?.stop());
@@ -328,6 +335,19 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
           )
         : {};
     opts.signal?.removeEventListener('abort', onAbort);
+    if (opts.dashboardPort !== undefined) {
+      const port = opts.dashboardPort;
+      dashboard = await step(log, 'Starting Parse Dashboard', () =>
+        startDashboard({
+          port,
+          dataDir: opts.dataDir,
+          serverUrl: running.serverUrl,
+          applicationId: running.applicationId,
+          masterKey: running.masterKey,
+        }),
+      );
+      checkAborted();
+    }
     site.ready(substitutions);
     const webUrl = site.url;
     const host = engine;
@@ -338,6 +358,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       engineUrl: host.url,
       engineToken: token,
       vpnLab,
+      dashboard,
       get backendProcessId() {
         return backendProcess.pid;
       },
