@@ -365,3 +365,15 @@ describe('catalogue check', () => {
     expect(result.out).toMatch(/^The catalogue cannot be read as the app reads it: /);
   });
 });
+
+describe('the master key', () => {
+  it.each([
+    ['import', 'servers.csv', '--master-key', 'argv-key-1'],
+    ['export', 'out', '--master-key=argv-key-2'],
+  ])('is never taken from the command line (%s)', async (...argv) => {
+    const result = await runCatalogue(argv, { ...env(), KORIMO_MASTER_KEY: undefined });
+    expect(result.code).toBe(2);
+    expect(result.out).toContain('--master-key-file FILE or KORIMO_MASTER_KEY');
+    expect(result.out).not.toMatch(/argv-key/);
+  });
+});
