@@ -1,14 +1,14 @@
 // The local stack's Parse Dashboard: signing in with the data folder's login, finding the
 // catalogue's Server class with every demo row, and the master key never reaching the browser.
 import { readFileSync } from 'node:fs';
-import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const WAIT = { timeout: 60_000 };
 const DEMO_SERVERS = 163;
 
-const app = withApp({ dashboard: true });
+const app = withOwnStack({ dashboard: true });
 
 describe('Parse Dashboard of the local stack', () => {
   it('signs in with the printed login and shows the Server class with its rows', async () => {

@@ -2,8 +2,12 @@
 // with no test framework and no Node module, so the same scenarios run under Jest on this
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
-import { STAGE } from '../../src/engine/utils/stage';
-import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from '../channels';
+import { STAGE } from '../../src/engine/vpn/tunnelStage';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../../src/platform/engineChannels/protocol';
 
 /** The four texts of "start". */
 export interface StartArguments {

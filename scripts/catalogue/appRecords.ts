@@ -2,16 +2,16 @@
 // and judges records exactly as they do. Everything the command needs from them passes through
 // here, so a move of the app's catalogue code changes only these imports.
 import { checkProfile, MAX_PROFILE_BYTES, type ProfileCheck } from '../../engine-host/profile';
-import { initializeBackend, queryServers } from '../../src/engine/https/backendClient';
-import { serverRowFlagUrl } from '../../src/engine/https/flags';
-import { canStartServer, fitForRandomChoice } from '../../src/engine/https/startable';
-import { isFreeServer } from '../../src/engine/https/vpnServerHttp';
-import { ServerModel } from '../../src/engine/models/Server_model';
+import { initializeBackend, queryServers } from '../../src/engine/catalogue/backendClient';
+import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
+import { canStartServer, fitForRandomChoice } from '../../src/engine/catalogue/startable';
+import { isFreeServer } from '../../src/engine/catalogue/serverCatalogue';
+import { Server } from '../../src/engine/catalogue/server';
 import { createHttp } from '../../src/platform/http';
 import { type Ports, setPorts } from '../../src/platform/ports';
 
 export { canStartServer, fitForRandomChoice, isFreeServer, serverRowFlagUrl };
-export { ServerModel as AppServer };
+export { Server as AppServer };
 export { MAX_PROFILE_BYTES };
 
 /** The profile check every engine makes before a start. */
@@ -29,7 +29,7 @@ export interface ClientSettings {
  * The whole catalogue as the app reads it: the client key, the app's own paged query and its
  * record decoding. The app's HTTP client is the only port that query reaches.
  */
-export async function readCatalogueAsApp(settings: ClientSettings): Promise<ServerModel[]> {
+export async function readCatalogueAsApp(settings: ClientSettings): Promise<Server[]> {
   const http = createHttp();
   // The catalogue query touches the HTTP port alone; the other ports stay unset.
   setPorts({ http } as Pick<Ports, 'http'> as Ports);
@@ -38,6 +38,6 @@ export async function readCatalogueAsApp(settings: ClientSettings): Promise<Serv
 }
 
 /** A record decoded as the app decodes one from the back-end's answer. */
-export function decodeServer(json: unknown): ServerModel {
-  return ServerModel.fromJson(json);
+export function decodeServer(json: unknown): Server {
+  return Server.fromJson(json);
 }
