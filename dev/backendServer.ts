@@ -12,6 +12,7 @@ import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 
 import { ParseAdmin } from './admin';
+import { CLIENT_REQUEST_LIMITS } from './backendLimits';
 import {
   type BackendOptions,
   DEFAULT_APP_ORIGINS,
@@ -45,7 +46,7 @@ const LATER_DEFAULTS: Partial<ParseServerOptions> = {
       queryDepth: 10,
       graphQLDepth: 20,
       graphQLFields: 200,
-      batchRequestLimit: 100,
+      batchRequestLimit: CLIENT_REQUEST_LIMITS.batchRequestLimit,
     },
     protectedFieldsOwnerExempt: false,
     protectedFieldsTriggerExempt: true,
@@ -193,6 +194,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       },
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
+      // One client-key request reads one page of the catalogue at most.
+      maxLimit: CLIENT_REQUEST_LIMITS.maxLimit,
       // The app sends its client key; the browser build needs it allowed by CORS, from the
       // app's own web origin only.
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],

@@ -7,6 +7,8 @@ import {
   MASTER_ONLY_PERMISSIONS,
   SERVER_CLASS_PERMISSIONS,
 } from '../../dev/admin';
+import { serverSettingsChecklist } from '../../dev/backendLimits';
+import { CATALOGUE_PAGE_SIZE } from '../../src/engine/https/backendClient';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(30_000);
@@ -212,6 +214,10 @@ describe('npm run lock-backend', () => {
     ]);
     expect(status).toBe(0);
     expect(output).not.toContain(t.backend.masterKey);
+    // The settings no REST call can change come as a checklist, the local back-end's own bounds
+    // among them.
+    for (const line of serverSettingsChecklist()) expect(output).toContain(`  - ${line}\n`);
+    expect(output).toContain(`maxLimit: ${CATALOGUE_PAGE_SIZE}`);
     const user = (await t.admin.request('GET', '/schemas/_User')) as {
       classLevelPermissions: unknown;
     };

@@ -1,0 +1,44 @@
+import { CATALOGUE_PAGE_SIZE } from '../src/engine/https/backendClient';
+
+// What one request with the public client key may cost the back-end. The key is in every copy
+// of the app, so anyone can send such requests: none of them may make the server read more
+// than one page of the catalogue.
+
+/**
+ * Parse Server's own bounds, the same for the local back-end and a real one:
+ * - `maxLimit`: no query answers more objects than the app asks for in one page (the app reads
+ *   the catalogue page by page until a short page, so a larger bound only helps a heavy client);
+ * - `batchRequestLimit`: a batch carries one request, so a batch costs what a plain request
+ *   costs (the app never batches; master-key batches, which seed the catalogue, are exempt).
+ */
+export const CLIENT_REQUEST_LIMITS = {
+  maxLimit: CATALOGUE_PAGE_SIZE,
+  batchRequestLimit: 1,
+} as const;
+
+/**
+ * The rate limit advised for a real back-end: requests per client address and minute. The app
+ * reads the whole catalogue in pages of `maxLimit` at start and on a refresh, and retries a
+ * failed read after 2, 4, 8 s and so on; phones behind one carrier address share the bound.
+ * (The local back-end has no use for it: every client there is 127.0.0.1, which Parse Server's
+ * rate limiter lets through.)
+ */
+export const ADVISED_RATE_LIMIT = {
+  requestPath: '/classes/*path',
+  requestTimeWindow: 60_000,
+  requestCount: 120,
+} as const;
+
+/** The server settings no REST call can change, as lines of `npm run lock-backend`'s checklist. */
+export function serverSettingsChecklist(): string[] {
+  const rateLimit = JSON.stringify([ADVISED_RATE_LIMIT]);
+  return [
+    'allowClientClassCreation: false',
+    'enableAnonymousUsers: false',
+    "allowOrigin: the app's web origin",
+    'masterKeyIps: the addresses that administer the catalogue',
+    `maxLimit: ${CLIENT_REQUEST_LIMITS.maxLimit}`,
+    `requestComplexity: { batchRequestLimit: ${CLIENT_REQUEST_LIMITS.batchRequestLimit} }`,
+    `rateLimit: ${rateLimit}`,
+  ];
+}
