@@ -179,6 +179,11 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
           failures.push(error);
         }
       };
+      // Nothing is started again from here on: a Ctrl-C reaches every child as well, and one
+      // that ends on it before its turn must not be taken for a crash.
+      engine?.halt();
+      backend?.halt();
+      lab?.halt();
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
       await attempt(() => engine?.stop());

@@ -2,7 +2,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { EngineChildOptions } from '../../engine-host/child';
-import { type Launched, supervise } from './supervisor';
+import { type Launched, supervise } from '../../dev/supervisor';
 
 // The engine host runs in a child process, so that a fault in it ends only the host and not the
 // back-end or the web server beside it; when it ends without being asked to, it is started
@@ -24,6 +24,8 @@ export interface EngineProcess {
   whenRunning(): Promise<void>;
   /** Stops the host and starts it anew with other logins or timing. */
   restart(changes?: Partial<Pick<EngineChildOptions, 'accounts' | 'timeScale'>>): Promise<void>;
+  /** Starts no more hosts: the first step of a shutdown (see `Supervised.halt`). */
+  halt(): void;
   stop(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ export async function startEngineProcess(opts: EngineProcessOptions): Promise<En
     },
     whenRunning: () => host.whenRunning(),
     restart: (changes) => host.restart(changes),
+    halt: () => host.halt(),
     stop: () => host.stop(),
   };
 }
