@@ -97,8 +97,35 @@ interface PoolInternals {
 
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: { $pool?: PoolInternals };
+  _client?: { $pool?: PoolInternals; one?: (query: string) => Promise<unknown> };
   handleShutdown?: () => unknown;
+}
+
+function adapterOf(parse: ParseServer): PostgresAdapterInternals | undefined {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return undefined;
+  return (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+}
+
+/** How long the health check waits for the database's answer. */
+const HEALTH_TIMEOUT_MS = 2_000;
+
+/** Whether the database answers a query through Parse Server's own connections, and in time. */
+async function databaseAnswers(parse: ParseServer): Promise<boolean> {
+  const query = adapterOf(parse)?._client?.one?.('SELECT 1');
+  if (query === undefined) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([query.then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -106,10 +133,7 @@ interface PostgresAdapterInternals {
  * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
  */
 async function drainDatabase(parse: ParseServer): Promise<void> {
-  const config: unknown = parse.config;
-  if (typeof config !== 'object' || config === null) return;
-  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
-    .databaseController?.adapter;
+  const adapter = adapterOf(parse);
   if (adapter === undefined) return;
   const stream = adapter._stream;
   const pool = adapter._client?.$pool;
@@ -144,6 +168,18 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const app = express();
   app.disable('x-powered-by');
   app.use(flagImageMiddleware);
+  // Parse Server's own health answer says "ok" whatever its database does: this one asks it.
+  app.get(`${MOUNT}/health`, (_req, res) => {
+    const server = parse;
+    if (server === undefined) {
+      res.status(503).json({ status: 'starting' });
+      return;
+    }
+    void databaseAnswers(server).then((ok) => {
+      if (ok) res.json({ status: 'ok' });
+      else res.status(503).json({ status: 'error', error: 'The database does not answer' });
+    });
+  });
   // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
   // accepts it (browsers and the phones' fetch do, and decode it themselves).
   app.use(MOUNT, compression(), (req, res, next) => {
@@ -237,6 +273,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     masterKey,
     stop() {
       stopping ??= (async () => {
+        database.halt();
         await closeServer(httpServer);
         // Drain the connection pool first: Postgres ending live sessions can crash the process.
         await drainDatabase(running);
