@@ -206,6 +206,10 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const flagHost = `http://127.0.0.1:${port}`;
   const serverUrl = `${flagHost}${MOUNT}`;
 
+  const logger = new RedactingLoggerAdapter(
+    (line) => log(line),
+    process.env.KORIMO_BACKEND_VERBOSE !== undefined,
+  );
   let postgres: PostgresHandle | undefined;
   try {
     postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
@@ -236,10 +240,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       // app's own web origin only.
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
       allowOrigin: [...(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS)],
-      loggerAdapter: new RedactingLoggerAdapter(
-        (line) => log(line),
-        process.env.KORIMO_BACKEND_VERBOSE !== undefined,
-      ),
+      loggerAdapter: logger,
       ...LATER_DEFAULTS,
     });
     await server.start();
@@ -278,6 +279,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
         // Drain the connection pool first: Postgres ending live sessions can crash the process.
         await drainDatabase(running);
         await database.stop();
+        logger.flush();
       })();
       return stopping;
     },

@@ -293,6 +293,39 @@ describe('the back-end log', () => {
   });
 });
 
+describe('the back-end log under a flood of refused writes', () => {
+  it('keeps to a few lines and counts the rest', async () => {
+    const lines: string[] = [];
+    const own = await startTestBackend(false, (line) => lines.push(line));
+    const writes = 200;
+    try {
+      for (let i = 0; i < writes; i += 1) {
+        const response = await fetch(`${own.backend.serverUrl}/classes/Server`, {
+          method: 'POST',
+          headers: {
+            'X-Parse-Application-Id': own.backend.applicationId,
+            'X-Parse-Client-Key': own.backend.clientKey,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ countryName: `Flood ${i}` }),
+        });
+        expect(response.status).toBe(400);
+        await response.text();
+      }
+    } finally {
+      await own.stop();
+    }
+    const errors = lines.filter((l) => l.startsWith('[parse-server] error: '));
+    const counts = errors.map((l) => /^\[parse-server\] error: (\d+) more not logged$/.exec(l));
+    const held = counts.reduce((sum, match) => sum + Number(match?.[1] ?? 0), 0);
+    const written = counts.filter((match) => match === null).length;
+    // Each refused write logs two lines: every one of them is written or counted, and only a
+    // burst of them (ten in each 10 s) is written.
+    expect(written + held).toBe(2 * writes);
+    expect(written).toBeLessThanOrEqual(50);
+  });
+});
+
 function listFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
