@@ -1,4 +1,5 @@
 import { CATALOGUE_PAGE_SIZE } from '../src/engine/https/backendClient';
+import { isRecord } from '../src/lib/records';
 
 // What one request with the public client key may cost the back-end. The key is in every copy
 // of the app, so anyone can send such requests: none of them may make the server read more
@@ -28,6 +29,37 @@ export const ADVISED_RATE_LIMIT = {
   requestTimeWindow: 60_000,
   requestCount: 120,
 } as const;
+
+/** One entry of Parse Server's `rateLimit` option, as far as this stack uses it. */
+export interface RateLimitRule {
+  readonly requestPath: string;
+  readonly requestTimeWindow: number;
+  readonly requestCount: number;
+  /** Counts requests from 127.0.0.1 too, which Parse Server lets through otherwise. */
+  readonly includeInternalRequests?: boolean;
+}
+
+/** A list of rate limit rules from outside data, or undefined when it does not fit. */
+export function decodeRateLimit(value: unknown): RateLimitRule[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const rules: RateLimitRule[] = [];
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) return undefined;
+    const { requestPath, requestTimeWindow, requestCount, includeInternalRequests } = item;
+    if (typeof requestPath !== 'string' || requestPath === '') return undefined;
+    if (!Number.isInteger(requestTimeWindow) || !Number.isInteger(requestCount)) return undefined;
+    if (includeInternalRequests !== undefined && typeof includeInternalRequests !== 'boolean') {
+      return undefined;
+    }
+    rules.push({
+      requestPath,
+      requestTimeWindow: requestTimeWindow as number,
+      requestCount: requestCount as number,
+      ...(includeInternalRequests === undefined ? {} : { includeInternalRequests }),
+    });
+  }
+  return rules;
+}
 
 /** The server settings no REST call can change, as lines of `npm run lock-backend`'s checklist. */
 export function serverSettingsChecklist(): string[] {

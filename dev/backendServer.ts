@@ -241,6 +241,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
       allowOrigin: [...(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS)],
       loggerAdapter: logger,
+      ...(opts.rateLimit === undefined ? {} : { rateLimit: opts.rateLimit.map((r) => ({ ...r })) }),
       ...LATER_DEFAULTS,
     });
     await server.start();

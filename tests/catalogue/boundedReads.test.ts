@@ -1,7 +1,11 @@
 // What one request with the public client key may make the back-end read: a page of the
 // catalogue at most, however it is asked; and the app's own paged read still gets it all.
-import { CATALOGUE_PAGE_SIZE, queryServers } from '../../src/engine/https/backendClient';
-import { CLIENT_REQUEST_LIMITS } from '../../dev/backendLimits';
+import {
+  BackendError,
+  CATALOGUE_PAGE_SIZE,
+  queryServers,
+} from '../../src/engine/https/backendClient';
+import { ADVISED_RATE_LIMIT, CLIENT_REQUEST_LIMITS } from '../../dev/backendLimits';
 import {
   clientSettings,
   HOOK_TIMEOUT,
@@ -16,17 +20,15 @@ jest.setTimeout(60_000);
 
 /** More than two pages, so that a read past a page shows and the app needs three requests. */
 const SERVERS = 2 * CATALOGUE_PAGE_SIZE + 150;
+const CATALOGUE = Array.from({ length: SERVERS }, (_, i) =>
+  server(`Land ${String(i).padStart(5, '0')}`, { isFree: i % 2 === 0 }),
+);
 
 let t: TestBackend;
 
 beforeAll(async () => {
   t = await startTestBackend();
-  await reseed(
-    t.admin,
-    Array.from({ length: SERVERS }, (_, i) =>
-      server(`Land ${String(i).padStart(5, '0')}`, { isFree: i % 2 === 0 }),
-    ),
-  );
+  await reseed(t.admin, CATALOGUE);
 }, 120_000);
 
 afterAll(async () => {
@@ -106,5 +108,45 @@ describe("the app's paged read", () => {
 describe('the master key', () => {
   it('still reads the whole catalogue in pages', async () => {
     expect(await t.admin.findAll('Server', ['countryName'])).toHaveLength(SERVERS);
+  });
+});
+
+describe('the rate limit advised for a real back-end', () => {
+  // Tried on loopback, which Parse Server's limiter lets through unless told to count it.
+  let limited: TestBackend | undefined;
+  beforeAll(async () => {
+    limited = await startTestBackend(false, undefined, {
+      rateLimit: [{ ...ADVISED_RATE_LIMIT, includeInternalRequests: true }],
+    });
+    await reseed(limited.admin, CATALOGUE);
+  }, 120_000);
+  afterAll(async () => {
+    await limited?.stop();
+  }, HOOK_TIMEOUT);
+
+  it("lets the app's whole read through, and answers a flood with 429", async () => {
+    const backend = (limited as TestBackend).backend;
+    await useCatalogueClient(clientSettings(backend));
+    expect(await queryServers()).toHaveLength(SERVERS);
+
+    const statuses: number[] = [];
+    for (let i = 0; i < ADVISED_RATE_LIMIT.requestCount; i += 1) {
+      const response = await fetch(`${backend.serverUrl}/classes/Server?limit=1&keys=objectId`, {
+        headers: {
+          'X-Parse-Application-Id': backend.applicationId,
+          'X-Parse-Client-Key': backend.clientKey,
+        },
+      });
+      await response.text();
+      statuses.push(response.status);
+    }
+    // The app's three pages and the flood share the window: the flood runs into the bound.
+    expect(statuses.slice(0, ADVISED_RATE_LIMIT.requestCount - 3).every((s) => s === 200)).toBe(
+      true,
+    );
+    expect(statuses.at(-1)).toBe(429);
+    // The app's next read fails as any refused read does (it tries again later).
+    await expect(queryServers()).rejects.toMatchObject({ status: 429 });
+    await expect(queryServers()).rejects.toBeInstanceOf(BackendError);
   });
 });
