@@ -1,4 +1,4 @@
-import { CATALOGUE_PAGE_SIZE } from '../src/engine/https/backendClient';
+import { CATALOGUE_PAGE_SIZE } from '../src/engine/catalogue/backendClient';
 import { isRecord } from '../src/lib/records';
 
 // What one request with the public client key may cost the back-end. The key is in every copy

@@ -8,7 +8,7 @@ import {
   SERVER_CLASS_PERMISSIONS,
 } from '../../dev/admin';
 import { serverSettingsChecklist } from '../../dev/backendLimits';
-import { CATALOGUE_PAGE_SIZE } from '../../src/engine/https/backendClient';
+import { CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(30_000);

@@ -4,7 +4,7 @@ import {
   BackendError,
   CATALOGUE_PAGE_SIZE,
   queryServers,
-} from '../../src/engine/https/backendClient';
+} from '../../src/engine/catalogue/backendClient';
 import { ADVISED_RATE_LIMIT, CLIENT_REQUEST_LIMITS } from '../../dev/backendLimits';
 import {
   clientSettings,
