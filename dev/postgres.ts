@@ -18,10 +18,6 @@ export interface PostgresHandle {
   readonly database: string;
   /** postgres://… on 127.0.0.1 */
   readonly uri: string;
-  /** The postmaster's process (a new one after a restart), for a test that makes it fail. */
-  readonly pid: number | undefined;
-  /** Resolves once Postgres is up (again, after it ended). */
-  whenRunning(): Promise<void>;
   /** Starts Postgres no more: the first step of a shutdown. */
   halt(): void;
   stop(): Promise<void>;
@@ -331,8 +327,6 @@ export async function startPostgres(opts: {
   dir: string;
   getPort: () => Promise<number>;
   log: (line: string) => void;
-  /** First and shortest pause before a restart; doubled after each quick failure. */
-  restartInitialMs?: number;
 }): Promise<PostgresHandle> {
   const ids = runAsIds();
   const secretFile = path.join(path.dirname(opts.dir), `${path.basename(opts.dir)}.secret`);
@@ -366,7 +360,6 @@ export async function startPostgres(opts: {
     launch,
     pin: (_options, port) => ({ port }),
     log: opts.log,
-    restartInitialMs: opts.restartInitialMs,
   });
   // Never leave Postgres behind when this process exits without stopping it.
   const killOnExit = (): void => {
@@ -386,10 +379,6 @@ export async function startPostgres(opts: {
     password,
     database: DB_NAME,
     uri: `postgres://${DB_USER}:${password}@127.0.0.1:${port}/${DB_NAME}`,
-    get pid() {
-      return supervised.pid;
-    },
-    whenRunning: () => supervised.whenRunning(),
     halt: () => supervised.halt(),
     async stop() {
       process.removeListener('exit', killOnExit);
