@@ -145,3 +145,23 @@ describe('a restart on request while a restart after a failure is due', () => {
     expect(lines).toEqual(['part: ended unexpectedly (1); starting it again in 50 ms']);
   });
 });
+
+describe('a stop while a requested restart is starting its process', () => {
+  it('leaves nothing running once both are done', async () => {
+    const fake = dyingPart([60_000]);
+    const supervised = await supervise({
+      name: 'part',
+      options: {},
+      launch: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return fake.launch();
+      },
+      log: () => undefined,
+    });
+    const restarted = supervised.restart();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await supervised.stop();
+    await restarted;
+    expect(fake.alive()).toBe(0);
+  });
+});

@@ -160,7 +160,10 @@ export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Su
           // Marked first, so that its exit is not taken for a failure.
           current = undefined;
           if (old !== undefined) await old.stop();
-          running(await launch(options));
+          const run = await launch(options);
+          // Stopped meanwhile: the new process must not outlive the stop.
+          if (halted) await run.stop();
+          else running(run);
         } finally {
           onRequest = false;
         }
