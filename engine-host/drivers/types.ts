@@ -1,5 +1,6 @@
 import type { DemoAccount } from '../accounts';
 import type { OpenvpnDriverOptions } from './openvpn';
+import type { ServerOutages } from './serverOutages';
 
 /** What "start" hands to the engine. */
 export interface StartRequest {
@@ -25,6 +26,8 @@ export interface DriverContext {
   readonly listener: DriverListener;
   /** One plain line; never a profile or a credential. */
   readonly log: (line: string) => void;
+  /** Simulated servers that tests took away; the simulated driver's network. */
+  readonly outages?: ServerOutages;
   /** Settings of the openvpn driver; required when it is the one chosen. */
   readonly openvpn?: OpenvpnDriverOptions;
 }
