@@ -89,6 +89,8 @@ export interface RunningStack {
   whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
+  /** With the simulated engine: takes its servers at `host` away (`down`) or brings them back. */
+  setSimulatedServerDown(host: string, down: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -315,6 +317,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       },
       whenEngineRunning: () => host.whenRunning(),
       restartEngine: (restart = {}) => host.restart(restart),
+      setSimulatedServerDown: (serverHost, down) => host.setServerDown(serverHost, down),
       stop: stopAll,
     };
   } catch (error) {

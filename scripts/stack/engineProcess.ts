@@ -24,6 +24,12 @@ export interface EngineProcess {
   whenRunning(): Promise<void>;
   /** Stops the host and starts it anew with other logins or timing. */
   restart(changes?: Partial<Pick<EngineChildOptions, 'accounts' | 'timeScale'>>): Promise<void>;
+  /**
+   * For tests on the simulated engine: takes the simulated servers at `host` off its network
+   * (`down`) or brings them back. It goes to the host over its standard input, so only this
+   * process can do it; a host started anew has every server back.
+   */
+  setServerDown(host: string, down: boolean): void;
   /** Starts no more hosts: the first step of a shutdown (see `Supervised.halt`). */
   halt(): void;
   stop(): Promise<void>;
@@ -61,6 +67,7 @@ function stopChild(child: ChildProcessWithoutNullStreams, exited: Promise<string
 function launch(
   options: EngineChildOptions,
   log: (line: string) => void,
+  spawned: (child: ChildProcessWithoutNullStreams) => void,
 ): Promise<Launched<string>> {
   const child = spawn(
     process.execPath,
@@ -75,6 +82,7 @@ function launch(
   child.stderr.resume();
   child.stdin.on('error', () => undefined);
   child.stdin.write(`${JSON.stringify(options)}\n`);
+  spawned(child);
   const lines = readline.createInterface({ input: child.stdout });
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -103,10 +111,11 @@ function launch(
 /** Starts the engine host in a child process and keeps it running until stopped. */
 export async function startEngineProcess(opts: EngineProcessOptions): Promise<EngineProcess> {
   const { log, restartInitialMs, restartMaxMs, ...options } = opts;
+  let latest: ChildProcessWithoutNullStreams | undefined;
   const host = await supervise<EngineChildOptions, string>({
     name: 'engine-host',
     options,
-    launch: (current) => launch(current, log),
+    launch: (current) => launch(current, log, (child) => (latest = child)),
     // Restarts reuse the port the first start was given (it may have asked for any free one).
     pin: (current, url) => ({ ...current, port: Number(new URL(url.replace(/^ws/, 'http')).port) }),
     log,
@@ -120,6 +129,11 @@ export async function startEngineProcess(opts: EngineProcessOptions): Promise<En
     },
     whenRunning: () => host.whenRunning(),
     restart: (changes) => host.restart(changes),
+    setServerDown(serverHost, down) {
+      if (latest !== undefined && latest.stdin.writable) {
+        latest.stdin.write(`${JSON.stringify({ type: 'outage', host: serverHost, down })}\n`);
+      }
+    },
     halt: () => host.halt(),
     stop: () => host.stop(),
   };
