@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { SETUP_TIMEOUT_MS, startApp, type RunningApp } from './harness';
+import { SETUP_TIMEOUT_MS, startApp, type OwnStackApp } from './harness';
 import { addressLine, firstStart, waitForServer } from './catalogueJourneys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -13,7 +13,7 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 const TIMEOUT_MS = 8000;
 
 let proxy: FaultProxy;
-let app: RunningApp | undefined;
+let app: OwnStackApp | undefined;
 /** The faults of each family tried, and those the app came through as the journey expects. */
 const FAMILIES = {
   backend: 'back-end faults (down at start, hung, process killed; each coming back)',
@@ -50,7 +50,7 @@ afterAll(async () => {
   await proxy?.stop();
 }, 60_000);
 
-function running(): RunningApp {
+function running(): OwnStackApp {
   if (app === undefined) throw new Error('The app is not running (its set-up failed)');
   return app;
 }

@@ -8,7 +8,7 @@ import type { DemoServer } from '../dev/demoCatalogue';
 import { describeWithOpenvpn, namespacePids, trafficTotalKb } from '../engine-host/testing/openvpn';
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
-import { type RunningApp, SETUP_TIMEOUT_MS, withApp } from './harness';
+import { type OwnStackApp, SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 import {
   ACCEPT_ALL,
   closeAdIfShown,
@@ -33,7 +33,7 @@ interface Outage {
 }
 
 /** The stages the engine host reported since `from`, in its log. */
-function hostStages(app: RunningApp, from: number): string[] {
+function hostStages(app: OwnStackApp, from: number): string[] {
   return app.fullLog
     .slice(from)
     .filter((line) => line.startsWith('engine-host: stage '))
@@ -45,7 +45,7 @@ function hostStages(app: RunningApp, from: number): string[] {
  * outage on the status line, never the end of the tunnel, the figures going on afterwards.
  */
 async function rideOutOutage(
-  app: RunningApp,
+  app: OwnStackApp,
   wanted: (server: DemoServer) => boolean,
   outageOf: (page: Page) => Promise<Outage>,
 ): Promise<void> {
@@ -99,7 +99,7 @@ async function rideOutOutage(
 }
 
 describe('home screen on the simulated engine whose server goes away for a minute', () => {
-  const app = withApp({ accounts: ACCEPT_ALL });
+  const app = withOwnStack({ accounts: ACCEPT_ALL });
 
   it('shows "RECONNECTING" all along and "PROTECTED" by itself once the server is back', async () => {
     await rideOutOutage(
@@ -120,7 +120,7 @@ describeWithOpenvpn(
   'home screen on a real OpenVPN tunnel whose server goes away for a minute',
   () => {
     // A first attempt would end after 20 s; the outage is three times that.
-    const app = withApp({
+    const app = withOwnStack({
       engine: 'openvpn',
       openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
     });

@@ -14,26 +14,9 @@ import {
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
-import type { DriverContext, EngineDriver, StartRequest } from './types';
+import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } from './types';
 
-/** How the openvpn driver runs its client. */
-export interface OpenvpnDriverOptions {
-  /** The network namespace the client runs in; never the machine's own. */
-  readonly namespace: string;
-  /** A first attempt not connected within this time ends in "disconnected". */
-  readonly connectTimeoutMs?: number;
-  /** openvpn's own bound per server: --server-poll-timeout seconds. */
-  readonly serverPollTimeoutS?: number;
-  /** A first attempt ends after this many rounds over the remotes without a tunnel. */
-  readonly connectRetryMax?: number;
-  /**
-   * The longest pause between two tries of a tunnel that was up and lost its server; the pauses
-   * grow from a second up to it, and the tries go on until the user stops the tunnel.
-   */
-  readonly reconnectMaxPauseS?: number;
-  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
-  readonly stopGraceMs?: number;
-}
+export type { OpenvpnDriverOptions } from './types';
 
 export const OPENVPN_DEFAULTS = {
   connectTimeoutMs: 30_000,

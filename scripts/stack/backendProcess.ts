@@ -5,7 +5,7 @@ import {
   type RunningBackend,
 } from '../../dev/backend';
 import type { BackendOptions } from '../../dev/backendTypes';
-import { type Launched, supervise } from '../../dev/supervisor';
+import { type Launched, supervise } from '../../engine-host/supervisor';
 
 // The back-end (Parse Server on its embedded Postgres) runs in a child process, so that a fault
 // in it ends only the back-end; when it ends without being asked to, it is started again on the

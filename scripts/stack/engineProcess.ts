@@ -2,7 +2,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { EngineChildOptions } from '../../engine-host/child';
-import { type Launched, supervise } from '../../dev/supervisor';
+import { type Launched, supervise } from '../../engine-host/supervisor';
 
 // The engine host runs in a child process, so that a fault in it ends only the host and not the
 // back-end or the web server beside it; when it ends without being asked to, it is started
