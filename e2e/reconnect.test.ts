@@ -55,7 +55,7 @@ async function rideOutOutage(
   let away = false;
   try {
     const until = await recordStatusLine(page);
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
     await until('PROTECTED');
     await closeAdIfShown(page);
     await nextTraffic(page, TRAFFIC_PLACEHOLDER);
