@@ -97,7 +97,11 @@ interface PoolInternals {
 
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: { $pool?: PoolInternals; one?: (query: string) => Promise<unknown> };
+  _client?: {
+    $pool?: PoolInternals;
+    one?: (query: string) => Promise<unknown>;
+    none?: (query: string) => Promise<unknown>;
+  };
   handleShutdown?: () => unknown;
 }
 
@@ -126,6 +130,18 @@ async function databaseAnswers(parse: ParseServer): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Has Postgres count the catalogue's rows again. A count without a condition (the dashboard's
+ * row counts) is Postgres's estimate, which is nothing on a new database until it is analysed.
+ */
+async function refreshRowEstimates(parse: ParseServer): Promise<void> {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return;
+  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+  await adapter?._client?.none?.('ANALYZE "Server"');
 }
 
 /**
@@ -252,6 +268,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     if (opts.seed !== false) {
       const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
       const report = await seedDemoCatalogue(admin, flagHost, servers);
+      await refreshRowEstimates(server);
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,
