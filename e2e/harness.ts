@@ -52,6 +52,8 @@ export interface AppOptions {
   readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
   readonly backendUrl?: string;
+  /** Also starts Parse Dashboard for the back-end (on a free port). */
+  readonly dashboard?: boolean;
 }
 
 /** The options a journey on the shared stack may choose, test by test the same. */
@@ -90,7 +92,10 @@ export interface RunningApp {
    * routing, which turns the browser's HTTP cache off; `httpCache` keeps the cache and leaves
    * the refusing to the browser's host rules (every other host is unresolvable), recording them.
    */
-  freshContext(opts?: { readonly httpCache?: boolean }): Promise<BrowserContext>;
+  freshContext(opts?: {
+    readonly httpCache?: boolean;
+    readonly locale?: string;
+  }): Promise<BrowserContext>;
   /** A page of a new first-run profile, already at the app's address. */
   openApp(): Promise<Page>;
 }
@@ -131,12 +136,12 @@ async function launchBrowser(openUrl: string): Promise<BrowserSide> {
   const offsite: string[] = [];
   const consoleLines: string[] = [];
 
-  const freshContext = async (contextOpts: { readonly httpCache?: boolean } = {}) => {
+  const freshContext: RunningApp['freshContext'] = async (contextOpts = {}) => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
-      locale: 'en-US',
+      locale: contextOpts.locale ?? 'en-US',
       serviceWorkers: 'block',
     });
     contexts.add(context);
@@ -235,6 +240,7 @@ export async function startApp(opts: AppOptions = {}): Promise<OwnStackApp> {
       openvpn: opts.openvpn,
       webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
+      dashboardPort: opts.dashboard === true ? 0 : undefined,
     });
     side = await launchBrowser(stack.openUrl);
   } catch (error) {

@@ -25,6 +25,7 @@ import {
   type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
+import { ServerOutages } from './drivers/serverOutages';
 import { logThrottle } from './logThrottle';
 import { ownHosts, refusalResponse, vetUpgrade } from './upgrade';
 
@@ -62,6 +63,8 @@ export interface EngineHostOptions {
 export interface RunningEngineHost {
   /** ws:// address without the token. */
   readonly url: string;
+  /** The simulated servers taken away, for tests; not reachable through the channels. */
+  readonly outages: ServerOutages;
   stop(): Promise<void>;
 }
 
@@ -225,11 +228,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
 
   const makeDriver =
     options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
+  const outages = new ServerOutages();
   // The place of the start the running tunnel came from: every status snapshot names it, so
   // the app shows the tunnel the engine really runs, whoever started it.
   let startedPlace: string | undefined;
   const made = makeDriver({
     accounts: options.accounts,
+    outages,
     timeScale: options.timeScale ?? 1,
     log,
     openvpn: options.openvpn,
@@ -453,6 +458,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   let stopped: Promise<void> | undefined;
   return {
     url,
+    outages,
     stop() {
       stopped ??= (async () => {
         clearInterval(heartbeat);
