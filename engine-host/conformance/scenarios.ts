@@ -1,7 +1,7 @@
 // The scenarios every engine behind the channels must pass, whatever runs the tunnel: the
 // engine host's drivers here, the Android VPN service or the iOS packet tunnel on a phone.
 import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
-import { isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,
@@ -125,7 +125,10 @@ async function failsToConnect(
   checkStageTexts(stages);
   check(indexOfStage(stages, STAGE.connected) < 0, `a failing start must never report "connected"`);
   check(statuses.events.length === 0, 'no status snapshot may come without a tunnel');
-  check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected" after a failure');
+  check(
+    isDisconnected(decodeStage(await engine.stage())),
+    '"stage" must answer "disconnected" after a failure',
+  );
   stages.cancel();
   statuses.cancel();
 }
@@ -141,10 +144,13 @@ export const SCENARIOS: readonly Scenario[] = [
         stages.events.slice(0, connectedAt).every((e) => lower(e) !== STAGE.disconnected),
         `no "disconnected" may come before "connected": ${JSON.stringify(stages.events)}`,
       );
-      check(isConnected(await engine.stage()), '"stage" must answer "connected" while up');
+      check(
+        isConnected(decodeStage(await engine.stage())),
+        '"stage" must answer "connected" while up',
+      );
       await stopAndWait(engine, stages, timing);
       check(
-        isDisconnected(await engine.stage()),
+        isDisconnected(decodeStage(await engine.stage())),
         '"stage" must answer "disconnected" after "stop"',
       );
       checkStageTexts(stages);
@@ -175,7 +181,7 @@ export const SCENARIOS: readonly Scenario[] = [
         indexOfStage(stages, STAGE.connected, stoppedAt) < 0,
         `the stopped attempt must not come up: ${JSON.stringify(stages.events.slice(stoppedAt))}`,
       );
-      check(isDisconnected(await engine.stage()), '"stage" must stay "disconnected"');
+      check(isDisconnected(decodeStage(await engine.stage())), '"stage" must stay "disconnected"');
       // A later start is a clean new attempt.
       const from = stages.events.length;
       await engine.start(fixtures.good);

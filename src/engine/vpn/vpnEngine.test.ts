@@ -2,7 +2,13 @@ import { type FakePorts, installFakePorts } from '../../platform/testing/fakePor
 import { UnusableServerError } from '../catalogue/startable';
 import { Server } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
-import { vpnEngine, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './vpnEngine';
+import {
+  ENGINE_CALL_TIMEOUT_MS,
+  vpnEngine,
+  VPN_CONTROL_CHANNEL,
+  VPN_STAGE_CHANNEL,
+  VPN_STATUS_CHANNEL,
+} from './vpnEngine';
 
 let fakes: FakePorts;
 
@@ -85,19 +91,20 @@ describe('start', () => {
   });
 });
 
-describe('stage and isConnected', () => {
+describe('stage', () => {
   it.each([
-    [null, 'disconnected', false],
-    [undefined, 'disconnected', false],
-    ['connected', 'connected', true],
-    ['CONNECTED', 'CONNECTED', true],
-    ['Connected', 'Connected', true],
-    ['connecting', 'connecting', false],
-    ['', '', false],
-  ])('engine answer %j gives stage %j, connected %s', async (answer, stage, connected) => {
+    [null, 'disconnected'],
+    [undefined, 'disconnected'],
+    ['connected', 'connected'],
+    ['CONNECTED', 'connected'],
+    ['Connected', 'connected'],
+    ['connecting', 'connecting'],
+    ['', 'disconnected'],
+    ['denied', 'disconnected'],
+    ['DENIED', 'disconnected'],
+  ])('engine answer %j gives stage %j', async (answer, stage) => {
     fakes.engineChannels.answer('stage', answer);
     await expect(vpnEngine.stage()).resolves.toBe(stage);
-    await expect(vpnEngine.isConnected()).resolves.toBe(connected);
     expect(fakes.engineChannels.callsOf('stage')[0]).toEqual({
       channel: VPN_CONTROL_CHANNEL,
       method: 'stage',
@@ -110,13 +117,54 @@ describe('stage and isConnected', () => {
     async (answer) => {
       fakes.engineChannels.answer('stage', answer);
       await expect(vpnEngine.stage()).rejects.toThrow(TypeError);
-      await expect(vpnEngine.isConnected()).rejects.toThrow(TypeError);
     },
   );
 
   it('passes an engine error on', async () => {
     fakes.engineChannels.fail('stage', new Error('engine gone'));
-    await expect(vpnEngine.isConnected()).rejects.toThrow('engine gone');
+    await expect(vpnEngine.stage()).rejects.toThrow('engine gone');
+  });
+});
+
+describe('the bound of an engine call', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function outcome(promise: Promise<unknown>): Promise<unknown> {
+    const settled = promise.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+    return settled;
+  }
+
+  it.each([
+    ['stage', () => vpnEngine.stage()],
+    ['stop', () => vpnEngine.stop()],
+    ['kill_switch', () => vpnEngine.openKillSwitch()],
+    ['initialize', () => vpnEngine.initialize({})],
+    ['start', () => vpnEngine.start(Server.fromJson(FULL_SERVER))],
+  ])('gives "%s" up once the engine has not answered in time', async (method, run) => {
+    fakes.engineChannels.deferAnswer(method);
+    const result = run();
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS - 1);
+    let settled = false;
+    void result.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    expect(await outcome(result)).toMatchObject({ code: 'timeout' });
+  });
+
+  it('tells the engine channels that the call was given up', async () => {
+    fakes.engineChannels.deferAnswer('start');
+    expect(await outcome(vpnEngine.start(Server.fromJson(FULL_SERVER)))).toMatchObject({
+      code: 'timeout',
+    });
+    expect(fakes.engineChannels.givenUp).toEqual(['start']);
   });
 });
 
@@ -131,7 +179,7 @@ it.each([
 });
 
 describe('stage stream', () => {
-  it('maps exactly "denied" to "disconnected" and keeps every other text as it comes', () => {
+  it('decodes each event once: case-blind, "denied" as "disconnected", other words kept', () => {
     const seen: string[] = [];
     const errors: Error[] = [];
     vpnEngine.stageEvents().listen(
@@ -145,16 +193,18 @@ describe('stage stream', () => {
       'DENIED',
       'CONNECTED',
       'wait_connection',
+      'TCP_CONNECT',
     ]) {
       fakes.engineChannels.emit(VPN_STAGE_CHANNEL, event);
     }
     expect(seen).toEqual([
       'connecting',
       'disconnected',
-      'Denied',
-      'DENIED',
-      'CONNECTED',
+      'disconnected',
+      'disconnected',
+      'connected',
       'wait_connection',
+      'tcp_connect',
     ]);
     expect(errors).toEqual([]);
   });

@@ -2,12 +2,10 @@ import { ports } from '../../platform/ports';
 import { canStartServer, objectIdOf } from '../catalogue/startable';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import type { Server } from '../catalogue/server';
-import type { ScreenContext } from '../appContext';
-import { vpnEngine } from './vpnEngine';
+import { vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
-import { isConnected, isDisconnected, STAGE } from './tunnelStage';
-import { Notifier } from '../../lib/notifier';
+import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
 import { CatalogueRetry } from '../catalogue/catalogueRetry';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
@@ -17,73 +15,73 @@ export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
   localizedDescription: 'Korimo VPN',
 };
 
+/** What the session knows; each change makes a new object, so a reader can compare by identity. */
+export interface SessionState {
+  /** The engine's last stage; undefined until the engine has answered once. */
+  readonly stage: TunnelStage | undefined;
+  /** Whether the tunnel is up, from the same answer as the stage; undefined until then. */
+  readonly connected: boolean | undefined;
+  /** The server the next connection will use. */
+  readonly server: Server | undefined;
+  readonly servers: readonly Server[] | undefined;
+}
+
+const EMPTY: SessionState = {
+  stage: undefined,
+  connected: undefined,
+  server: undefined,
+  servers: undefined,
+};
+
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
-function tunnelRunning(stage: string | undefined): boolean {
+function tunnelRunning(stage: TunnelStage | undefined): boolean {
   return stage !== undefined && !isDisconnected(stage);
 }
 
-/** The one observable holder of the VPN state: engine stage, connected flag, selected server, server list. */
-export class VpnSession extends Notifier {
-  private _vpnStage: string | undefined;
-  private _isConnected: boolean | undefined;
-  private _serverModel: Server | undefined;
-  private _vpnServers: Server[] | undefined;
+/**
+ * The one VPN session of the app: the engine's stage, the selected server and the server list,
+ * as a store that screens read through selector hooks. The shell makes it once and hands it down.
+ */
+export class VpnSession {
+  private state: SessionState = EMPTY;
+  private listeners: (() => void)[] = [];
   private retry: CatalogueRetry | undefined;
 
-  /** The last stage text, lower-cased. */
-  get vpnStage(): string | undefined {
-    return this._vpnStage?.toLowerCase();
-  }
+  constructor(private readonly engine: VpnEngine = channelEngine) {}
 
-  set vpnStage(stage: string) {
-    this._vpnStage = stage;
-    this.notifyListeners();
-  }
+  readonly getState = (): SessionState => this.state;
 
-  get isConnected(): boolean | undefined {
-    return this._isConnected;
-  }
+  /** Registers `listener` for every change; the returned function removes it again. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  };
 
-  set isConnected(connected: boolean) {
-    this._isConnected = connected;
-    this.notifyListeners();
-  }
-
-  /** The server the next connection will use. */
-  get serverModel(): Server | undefined {
-    return this._serverModel;
-  }
-
-  set serverModel(server: Server) {
-    this._serverModel = server;
-    this.notifyListeners();
-  }
-
-  get vpnServers(): Server[] | undefined {
-    return this._vpnServers;
-  }
-
-  set vpnServers(servers: Server[]) {
-    this._vpnServers = servers;
-    this.notifyListeners();
-  }
-
-  static instance(context: ScreenContext): VpnSession {
-    return context.vpnProvider;
+  private update(change: Partial<SessionState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others from hearing of the change.
+        debugLog(`A state listener failed: ${String(error)}.`);
+      }
+    }
   }
 
   /**
-   * Fills the holder from the engine and the catalogue. An engine or catalogue failure ends the
-   * refresh with that error; the fields already set keep their values. A failed catalogue read
-   * while no server is selected is tried again later (see `CatalogueRetry`).
+   * Fills the session from the engine and the catalogue; `stage` is a stage event just heard.
+   * An engine or catalogue failure ends the refresh with that error; what is already known stays.
+   * A failed catalogue read while no server is selected is tried again later (`CatalogueRetry`).
    */
-  static async refresh(context: ScreenContext, stage?: string): Promise<void> {
-    const provider = VpnSession.instance(context);
+  async refresh(stage?: TunnelStage): Promise<void> {
     // One question to the engine: the connected flag and the stage come from the same answer.
-    const current = await vpnEngine.stage();
-    provider.isConnected = isConnected(current);
-    provider.vpnStage = stage ?? current;
-    await provider.fillFromCatalogue(context);
+    const current = await this.engine.stage();
+    this.update({ connected: isConnected(current), stage: stage ?? current });
+    await this.fillFromCatalogue();
   }
 
   /**
@@ -91,9 +89,10 @@ export class VpnSession extends Notifier {
    * where they are missing. With both in place nothing would use the read, so it is not made:
    * a connect's stage events cost no catalogue reads.
    */
-  private async fillFromCatalogue(context: ScreenContext): Promise<void> {
-    const listMissing = this._vpnServers === undefined || this._vpnServers.length === 0;
-    if (this._serverModel !== undefined && !listMissing) {
+  private async fillFromCatalogue(): Promise<void> {
+    const { server, servers: list } = this.state;
+    const listMissing = list === undefined || list.length === 0;
+    if (server !== undefined && !listMissing) {
       this.retry?.succeeded();
       return;
     }
@@ -101,15 +100,15 @@ export class VpnSession extends Notifier {
     try {
       servers = await serverCatalogue.servers();
     } catch (error) {
-      if (this._serverModel === undefined) {
-        this.catalogueRetry().failed(() => this.fillFromCatalogue(context));
+      if (this.state.server === undefined) {
+        this.catalogueRetry().failed(() => this.fillFromCatalogue());
       }
       throw error;
     }
     this.retry?.succeeded();
-    if (this._serverModel === undefined) {
+    if (this.state.server === undefined) {
       Preferences.init()
-        .then((preferences) => this.chooseServer(context, servers, preferences.startedServerId))
+        .then((preferences) => this.chooseServer(servers, preferences.startedServerId))
         .catch((error: unknown) => debugLog(`setRandom failed: ${String(error)}.`));
     }
     if (listMissing) {
@@ -121,17 +120,30 @@ export class VpnSession extends Notifier {
 
   /**
    * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
-   * the state reads "disconnected" at once. When it is back, the engine is asked for its stage,
-   * as on every stage event.
+   * the state reads "disconnected" at once. When it is back, the session is refreshed.
    */
-  static async engineLinkChanged(context: ScreenContext, linked: boolean): Promise<void> {
-    const provider = VpnSession.instance(context);
+  async engineLinkChanged(linked: boolean): Promise<void> {
     if (!linked) {
-      provider.isConnected = false;
-      provider.vpnStage = STAGE.disconnected;
+      this.update({ connected: false, stage: STAGE.disconnected });
       return;
     }
-    await VpnSession.refresh(context);
+    await this.refresh();
+  }
+
+  /** Makes `server` the one the next connection uses. */
+  select(server: Server): void {
+    this.update({ server });
+  }
+
+  /** Starts a tunnel to the selected server; fails when none is selected. */
+  async connect(): Promise<void> {
+    const { server } = this.state;
+    if (server === undefined) throw new Error('No server is selected');
+    await this.engine.start(server);
+  }
+
+  async disconnect(): Promise<void> {
+    await this.engine.stop();
   }
 
   /**
@@ -139,16 +151,15 @@ export class VpnSession extends Notifier {
    * a restart of the app) if the catalogue still has it; otherwise a random free server.
    */
   private async chooseServer(
-    context: ScreenContext,
     servers: readonly Server[],
     startedServerId: string | undefined,
   ): Promise<void> {
-    if (startedServerId !== undefined && tunnelRunning(this.vpnStage)) {
+    if (startedServerId !== undefined && tunnelRunning(this.state.stage)) {
       const started = servers.find(
         (server) => objectIdOf(server) === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
-        this.serverModel = started;
+        this.select(started);
         return;
       }
     }
@@ -160,24 +171,24 @@ export class VpnSession extends Notifier {
     return this.retry;
   }
 
-  /** Ends a waiting catalogue retry (the holder lives for the process; tests end theirs). */
+  /** Ends a waiting catalogue retry (the session lives for the process; tests end theirs). */
   stopCatalogueRetry(): void {
     this.retry?.succeeded();
   }
 
   async refreshServers(): Promise<void> {
     const servers = await serverCatalogue.servers();
-    this.vpnServers = servers;
+    this.update({ servers });
   }
 
   /** Selects one free server at random; a failure leaves the selection as it was. */
   async setRandom(): Promise<void> {
     const server = await serverCatalogue.randomFreeServer();
-    this.serverModel = server;
+    this.select(server);
   }
 
   /** Sends "initialize" with the tunnel identifiers (on every platform), then asks the stage. */
-  async prepareEngine(): Promise<string> {
-    return vpnEngine.initialize(INITIALIZE_ARGUMENTS);
+  async prepareEngine(): Promise<TunnelStage> {
+    return this.engine.initialize(INITIALIZE_ARGUMENTS);
   }
 }

@@ -1,5 +1,5 @@
 import type { Server } from '../../../engine/catalogue/server';
-import { isConnected, isDisconnected } from '../../../engine/vpn/tunnelStage';
+import { isConnected, isDisconnected, type TunnelStage } from '../../../engine/vpn/tunnelStage';
 
 /** What a tap on the power button does. */
 export type ConnectClickAction =
@@ -15,14 +15,14 @@ export type ConnectClickAction =
   | { readonly kind: 'start'; readonly server: Server };
 
 /**
- * Decides the power button's action from the stage (compared lower-cased) and the selection.
+ * Decides the power button's action from the stage and the selection.
  *
  * A server with an "objectId" but no "ip" starts like any other: the address is only shown on
  * screen, the engine connects from the profile, and nothing on the device could fill the address
  * in, so waiting for one would never end.
  */
 export function decideConnectClick(
-  stage: string | undefined,
+  stage: TunnelStage | undefined,
   server: Server | undefined,
 ): ConnectClickAction {
   if (stage === undefined) return { kind: 'none' };

@@ -1,6 +1,6 @@
 import { memo, type JSX } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
-import { useVpnProvider } from '../../../engine/appContext';
+import { useSessionState } from '../../../engine/appContext';
 import { argb, withOpacity } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { LoadingAnimation } from './loadingAnimation';
@@ -23,9 +23,9 @@ export interface PowerButtonProps {
 
 /** The round power button: a disc and, inside its ring, the icon area. */
 export const PowerButton = memo(function PowerButton(props: PowerButtonProps): JSX.Element {
-  const provider = useVpnProvider();
+  const stage = useSessionState((state) => state.stage);
   const { hp, wp } = useResponsive();
-  const look = powerButtonLook(provider.vpnStage, props.inProgress);
+  const look = powerButtonLook(stage, props.inProgress);
   const ringWidth = hp(0.7);
   const inner = BUTTON_SIZE - 2 * ringWidth;
   const glow =

@@ -6,6 +6,9 @@ import {
   statusLineFor,
   statusLineText,
 } from './statusLineText';
+import { decodeStage } from '../../../engine/vpn/tunnelStage';
+/** A stage word as it comes from the engine, decoded as the app decodes it. */
+const decoded = (word: string | undefined) => (word === undefined ? undefined : decodeStage(word));
 
 // A translation table that makes the key visible in the result.
 const t = (key: string): string => `«${key}»`;
@@ -30,7 +33,7 @@ describe('statusLineFor', () => {
     ['  \t\n', '«UNPROTECTED»', STATUS_RED],
     [undefined, '«UNPROTECTED»', STATUS_RED],
   ])('stage %j reads %j', (stage, text, color) => {
-    const line = statusLineFor(stage);
+    const line = statusLineFor(decoded(stage));
     expect(statusLineText(line, t)).toBe(text);
     expect(line.color).toBe(color);
   });
@@ -42,7 +45,7 @@ describe('statusLineFor', () => {
 
   it('never translates an unknown stage', () => {
     const lookups: string[] = [];
-    statusLineText(statusLineFor('resolve'), (key) => {
+    statusLineText(statusLineFor(decodeStage('resolve')), (key) => {
       lookups.push(key);
       return key;
     });

@@ -1,7 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { AdManager } from '../../../engine/ads/adManager';
-import { VpnSession } from '../../../engine/vpn/vpnSession';
-import type { ScreenContext } from '../../../engine/appContext';
+import type { VpnSession } from '../../../engine/vpn/vpnSession';
 import { vpnEngine } from '../../../engine/vpn/vpnEngine';
 import { isSettled, STAGE } from '../../../engine/vpn/tunnelStage';
 import { debugLog, detach } from '../../../lib/log';
@@ -15,7 +14,7 @@ import { InterstitialSlots } from '../../../engine/ads/interstitialSlots';
  * interstitial slots live exactly as long as the subscription.
  */
 export function useStageEvents(
-  context: ScreenContext,
+  session: VpnSession,
   setInProgress: (inProgress: boolean) => void,
 ): RefObject<InterstitialSlots | undefined> {
   const interstitials = useRef<InterstitialSlots | undefined>(undefined);
@@ -39,12 +38,12 @@ export function useStageEvents(
         }, 0);
         connectShows.add(timer);
       }
-      detach(VpnSession.refresh(context, stage));
+      detach(session.refresh(stage));
     });
     // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
     const linkStream = vpnEngine.linkEvents().listen((linked) => {
       if (!linked) setInProgress(false);
-      detach(VpnSession.engineLinkChanged(context, linked));
+      detach(session.engineLinkChanged(linked));
     });
     slots.create('connect');
     slots.create('disconnect');
@@ -56,7 +55,7 @@ export function useStageEvents(
       slots.release();
       interstitials.current = undefined;
     };
-  }, [context, setInProgress]);
+  }, [session, setInProgress]);
 
   return interstitials;
 }

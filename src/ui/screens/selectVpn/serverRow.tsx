@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
-import { useScreenContext } from '../../../engine/appContext';
+import { useVpnSession } from '../../../engine/appContext';
 import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
@@ -48,9 +48,8 @@ export const ServerRow = memo(function ServerRow({
   height: number;
   onChoose: (server: Server) => void;
 }): JSX.Element {
-  const { vpnProvider } = useScreenContext();
   const { sp } = useResponsive();
-  const selected = isSelectedRow(server, vpnProvider.serverModel);
+  const selected = isSelectedRow(server, useVpnSession().getState().server);
   const name = rowName(server);
   const city = rowCity(server);
   const premium = isPremium(server);
