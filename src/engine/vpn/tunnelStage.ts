@@ -22,6 +22,11 @@ export type TunnelStage = KnownStage | OtherStage;
 /** Sent by the engine when the user refused the VPN permission; the tunnel is down. */
 const DENIED = 'denied';
 
+/** Whether a stage word says the user refused the VPN permission. */
+export function isDeniedWord(word: string): boolean {
+  return word.toLowerCase() === DENIED;
+}
+
 /**
  * Reads one stage word: lower-cased; "denied" and the empty word mean "disconnected". A word of
  * white space only is not empty: the engine is somewhere on its way.

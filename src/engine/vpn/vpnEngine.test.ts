@@ -126,6 +126,28 @@ describe('stage', () => {
   });
 });
 
+describe('reason', () => {
+  it.each([
+    ['auth_failed', 'auth_failed'],
+    ['UNREACHABLE', 'unreachable'],
+    ['timeout', 'timeout'],
+    ['profile_refused', 'profile_refused'],
+    ['permission_denied', 'permission_denied'],
+    ['engine_unavailable', 'engine_unavailable'],
+    [null, 'unknown'],
+    ['out_of_cheese', 'unknown'],
+    [42, 'unknown'],
+  ])('engine answer %j reads %j', async (answer, reason) => {
+    fakes.engineChannels.answer('reason', answer);
+    await expect(vpnEngine.reason()).resolves.toBe(reason);
+  });
+
+  it('fails on an engine without the method', async () => {
+    fakes.engineChannels.fail('reason', new Error('notImplemented'));
+    await expect(vpnEngine.reason()).rejects.toThrow('notImplemented');
+  });
+});
+
 describe('the bound of an engine call', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -181,9 +203,13 @@ it.each([
 describe('stage stream', () => {
   it('decodes each event once: case-blind, "denied" as "disconnected", other words kept', () => {
     const seen: string[] = [];
+    const refused: boolean[] = [];
     const errors: Error[] = [];
     vpnEngine.stageEvents().listen(
-      (stage) => seen.push(stage),
+      (event) => {
+        seen.push(event.stage);
+        refused.push(event.permissionDenied);
+      },
       (error) => errors.push(error),
     );
     for (const event of [
@@ -206,6 +232,7 @@ describe('stage stream', () => {
       'wait_connection',
       'tcp_connect',
     ]);
+    expect(refused).toEqual([false, true, true, true, false, false, false]);
     expect(errors).toEqual([]);
   });
 
@@ -213,7 +240,7 @@ describe('stage stream', () => {
     const seen: string[] = [];
     const errors: Error[] = [];
     vpnEngine.stageEvents().listen(
-      (stage) => seen.push(stage),
+      (event) => seen.push(event.stage),
       (error) => errors.push(error),
     );
     fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 3);
@@ -231,7 +258,7 @@ describe('stage stream', () => {
     first.cancel();
     expect(fakes.engineChannels.cancelCount(VPN_STAGE_CHANNEL)).toBe(1);
     const seen: string[] = [];
-    stream.listen((stage) => seen.push(stage));
+    stream.listen((event) => seen.push(event.stage));
     fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected');
     expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(2);
     expect(seen).toEqual(['connected']);

@@ -5,7 +5,8 @@ import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
-import { decodeStage, STAGE, type TunnelStage } from './tunnelStage';
+import { decodeStage, isDeniedWord, STAGE, type TunnelStage } from './tunnelStage';
+import { decodeReasonAnswer, type FailureReason } from './failureReason';
 import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
@@ -93,10 +94,16 @@ async function recordStartedServer(server: Server): Promise<void> {
   }
 }
 
+/** One stage event: the decoded stage, and whether the engine said the VPN permission was refused. */
+export interface StageEvent {
+  readonly stage: TunnelStage;
+  readonly permissionDenied: boolean;
+}
+
 /** One stage event, decoded (see `decodeStage`). */
-export function decodeStageEvent(event: unknown): TunnelStage {
+export function decodeStageEvent(event: unknown): StageEvent {
   if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
-  return decodeStage(event);
+  return { stage: decodeStage(event), permissionDenied: isDeniedWord(event) };
 }
 
 /** The answer to "stage": the decoded word, "disconnected" for no value; anything else fails. */
@@ -118,8 +125,10 @@ export interface VpnEngine {
   /** Sends "initialize" with the tunnel identifiers, then asks the stage. */
   initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage>;
   stage(): Promise<TunnelStage>;
+  /** Why the last attempt ended without a stop ("reason"); fails on an engine without it. */
+  reason(): Promise<FailureReason>;
   openKillSwitch(): Promise<void>;
-  stageEvents(): Stream<TunnelStage>;
+  stageEvents(): Stream<StageEvent>;
   /** False when the way to the engine broke, true when it is back (phone engines send nothing). */
   linkEvents(): Stream<boolean>;
   statusEvents(): Stream<VpnStatus>;
@@ -152,11 +161,15 @@ export const vpnEngine: VpnEngine = {
     return decodeStageAnswer(await call('stage'));
   },
 
+  async reason(): Promise<FailureReason> {
+    return decodeReasonAnswer(await call('reason'));
+  },
+
   async openKillSwitch(): Promise<void> {
     await call('kill_switch');
   },
 
-  stageEvents(): Stream<TunnelStage> {
+  stageEvents(): Stream<StageEvent> {
     return mapStream(subscribe(VPN_STAGE_CHANNEL), decodeStageEvent);
   },
 

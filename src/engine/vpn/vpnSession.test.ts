@@ -7,6 +7,7 @@ import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
 import { RETRY_MAX_DELAY_MS } from '../catalogue/catalogueRetry';
 import { VpnSession } from './vpnSession';
 import { decodeStage } from './tunnelStage';
+import { EngineChannelError } from '../../platform/engineChannels/errors';
 
 const CATALOGUE_URL = `${TEST_CONFIG.backendUrl}/classes/Server`;
 
@@ -403,6 +404,117 @@ describe('select, connect and disconnect', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('why an attempt the user started failed', () => {
+  const event = (word: string) => ({
+    stage: decodeStage(word),
+    permissionDenied: word === 'denied',
+  });
+
+  async function attempt(words: readonly string[]): Promise<void> {
+    session.select(Server.fromJson(GERMANY));
+    await session.connect();
+    for (const word of words) await session.stageEvent(event(word));
+    await settle();
+  }
+
+  beforeEach(() => catalogue(GERMANY));
+
+  it.each<[string, readonly string[], (f: FakePorts) => void, string | undefined]>([
+    [
+      'the engine tells the login was refused',
+      ['disconnected', 'connecting', 'authenticating', 'exiting', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'auth_failed'),
+      'auth_failed',
+    ],
+    [
+      'the engine tells the server was away',
+      ['connecting', 'wait_connection', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'unreachable'),
+      'unreachable',
+    ],
+    [
+      'an engine without "reason"',
+      ['connecting', 'disconnected'],
+      (f) => f.engineChannels.fail('reason', new EngineChannelError('notImplemented', 'no')),
+      'unknown',
+    ],
+    ['an engine that knows no reason', ['connecting', 'disconnected'], () => undefined, 'unknown'],
+    [
+      'the permission refused',
+      ['denied'],
+      (f) => f.engineChannels.answer('reason', 'unreachable'),
+      'permission_denied',
+    ],
+    [
+      'a tunnel that was up and dropped',
+      ['connecting', 'connected', 'reconnecting', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'timeout'),
+      'timeout',
+    ],
+    // The engine's "disconnected" before the attempt began ends nothing.
+    ['no progress yet', ['disconnected'], () => undefined, undefined],
+    ['an attempt still under way', ['connecting', 'wait_connection'], () => undefined, undefined],
+  ])('%s', async (_name, words, script, failure) => {
+    script(fakes);
+    await attempt(words);
+    expect(state().failure).toBe(failure);
+  });
+
+  it('tells nothing when the user stopped, nor for an attempt the user did not start', async () => {
+    fakes.engineChannels.answer('reason', 'unreachable');
+    await attempt(['connecting']);
+    await session.disconnect();
+    await session.stageEvent(event('disconnected'));
+    await session.stageEvent(event('connecting'));
+    await session.stageEvent(event('disconnected'));
+    await settle();
+    expect(state().failure).toBeUndefined();
+    expect(fakes.engineChannels.callsOf('reason')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the engine out of reach',
+      new EngineChannelError('unavailable', 'gone'),
+      'engine_unavailable',
+    ],
+    ['another engine error', new EngineChannelError('vpnConfigurationFailed', 'no'), 'unknown'],
+  ])('tells a start refused by %s', async (_name, error, failure) => {
+    fakes.engineChannels.fail('start', error);
+    session.select(Server.fromJson(GERMANY));
+    await expect(session.connect()).rejects.toBe(error);
+    expect(state().failure).toBe(failure);
+  });
+
+  it('tells the engine went out of reach during the attempt', async () => {
+    await attempt(['connecting']);
+    await session.engineLinkChanged(false);
+    expect(state().failure).toBe('engine_unavailable');
+  });
+
+  it.each([
+    ['a tap', () => session.clearFailure()],
+    ['a choice', () => session.select(Server.fromJson(JAPAN))],
+  ])('keeps the reason until %s', async (_name, answer) => {
+    fakes.engineChannels.answer('reason', 'unreachable');
+    await attempt(['connecting', 'disconnected']);
+    await session.stageEvent(event('disconnected'));
+    await session.refresh();
+    expect(state().failure).toBe('unreachable');
+    answer();
+    expect(state().failure).toBeUndefined();
+  });
+
+  it('drops a reason that comes after the next tap', async () => {
+    const reason = fakes.engineChannels.deferAnswer('reason');
+    await attempt(['connecting', 'disconnected']);
+    session.clearFailure();
+    reason.resolve('unreachable');
+    await settle();
+    expect(state().failure).toBeUndefined();
   });
 });
 

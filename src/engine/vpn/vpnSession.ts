@@ -2,7 +2,9 @@ import { ports } from '../../platform/ports';
 import { canStartServer, objectIdOf } from '../catalogue/startable';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import type { Server } from '../catalogue/server';
-import { vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
+import { type StageEvent, vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
+import { END_REASONS, type FailureReason } from './failureReason';
+import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
 import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
@@ -24,6 +26,30 @@ export interface SessionState {
   /** The server the next connection will use. */
   readonly server: Server | undefined;
   readonly servers: readonly Server[] | undefined;
+  /**
+   * Why the last attempt the user started ended in "disconnected" without a stop; cleared by
+   * the next tap or choice.
+   */
+  readonly failure: FailureReason | undefined;
+}
+
+/** An attempt the user started, followed until it ends. */
+interface Attempt {
+  /** Whether the engine has reported anything but "disconnected" since the start. */
+  underWay: boolean;
+}
+
+/** The reason told when the "start" call itself failed. */
+function reasonOfStartError(error: unknown): FailureReason {
+  if (error instanceof EngineChannelError) {
+    if (
+      error.code === ENGINE_ERROR_CODES.unavailable ||
+      error.code === ENGINE_ERROR_CODES.timeout
+    ) {
+      return END_REASONS.engineUnavailable;
+    }
+  }
+  return 'unknown';
 }
 
 const EMPTY: SessionState = {
@@ -31,6 +57,7 @@ const EMPTY: SessionState = {
   connected: undefined,
   server: undefined,
   servers: undefined,
+  failure: undefined,
 };
 
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
@@ -46,6 +73,7 @@ export class VpnSession {
   private state: SessionState = EMPTY;
   private listeners: (() => void)[] = [];
   private retry: CatalogueRetry | undefined;
+  private attempt: Attempt | undefined;
 
   constructor(private readonly engine: VpnEngine = channelEngine) {}
 
@@ -82,6 +110,49 @@ export class VpnSession {
     const current = await this.engine.stage();
     this.update({ connected: isConnected(current), stage: stage ?? current });
     await this.fillFromCatalogue();
+  }
+
+  /**
+   * One event of the engine's stage stream: follows the attempt the user started (an end in
+   * "disconnected" without a stop asks the engine why), then refreshes with the event's stage.
+   */
+  async stageEvent(event: StageEvent): Promise<void> {
+    const attempt = this.attempt;
+    if (attempt !== undefined) {
+      if (event.permissionDenied) {
+        this.attemptEnded(attempt, END_REASONS.permissionDenied);
+      } else if (event.stage !== STAGE.disconnected) {
+        attempt.underWay = true;
+      } else if (attempt.underWay) {
+        this.attemptEnded(attempt, undefined);
+      }
+    }
+    await this.refresh(event.stage);
+  }
+
+  /** Ends the followed attempt and tells why: `known`, or what the engine answers to "reason". */
+  private attemptEnded(attempt: Attempt, known: FailureReason | undefined): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = undefined;
+    const told = (failure: FailureReason): void => {
+      // A tap or a choice since then has cleared the line, or a new attempt has begun.
+      if (this.attempt === undefined && this.ended === attempt) this.update({ failure });
+    };
+    this.ended = attempt;
+    if (known !== undefined) {
+      told(known);
+      return;
+    }
+    this.engine.reason().then(told, () => told('unknown'));
+  }
+
+  /** The last attempt that ended by itself, while its reason may still be told. */
+  private ended: Attempt | undefined;
+
+  /** A tap or a choice: the reason line of the last failure goes. */
+  clearFailure(): void {
+    this.ended = undefined;
+    if (this.state.failure !== undefined) this.update({ failure: undefined });
   }
 
   /**
@@ -124,25 +195,42 @@ export class VpnSession {
    */
   async engineLinkChanged(linked: boolean): Promise<void> {
     if (!linked) {
+      const attempt = this.attempt;
+      if (attempt !== undefined) this.attemptEnded(attempt, END_REASONS.engineUnavailable);
       this.update({ connected: false, stage: STAGE.disconnected });
       return;
     }
     await this.refresh();
   }
 
-  /** Makes `server` the one the next connection uses. */
+  /** The user's choice of the server the next connection uses. */
   select(server: Server): void {
+    this.clearFailure();
     this.update({ server });
   }
 
-  /** Starts a tunnel to the selected server; fails when none is selected. */
+  /**
+   * Starts a tunnel to the selected server, as the user asked; fails when none is selected. The
+   * attempt is followed: should it end in "disconnected" without a stop, the state tells why.
+   */
   async connect(): Promise<void> {
     const { server } = this.state;
     if (server === undefined) throw new Error('No server is selected');
-    await this.engine.start(server);
+    this.clearFailure();
+    const attempt: Attempt = { underWay: false };
+    this.attempt = attempt;
+    try {
+      await this.engine.start(server);
+    } catch (error) {
+      this.attemptEnded(attempt, reasonOfStartError(error));
+      throw error;
+    }
   }
 
+  /** Stops the tunnel, as the user asked: whatever ends now is no failure. */
   async disconnect(): Promise<void> {
+    this.attempt = undefined;
+    this.clearFailure();
     await this.engine.stop();
   }
 
@@ -159,7 +247,7 @@ export class VpnSession {
         (server) => objectIdOf(server) === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
-        this.select(started);
+        this.update({ server: started });
         return;
       }
     }
@@ -184,7 +272,7 @@ export class VpnSession {
   /** Selects one free server at random; a failure leaves the selection as it was. */
   async setRandom(): Promise<void> {
     const server = await serverCatalogue.randomFreeServer();
-    this.select(server);
+    this.update({ server });
   }
 
   /** Sends "initialize" with the tunnel identifiers (on every platform), then asks the stage. */

@@ -19,6 +19,7 @@ import { ChangeLocationConfirmation, DisconnectConfirmation, UnknownServerAlert 
 import { TopBar, TOP_BAR_HEIGHT } from './homeTitle';
 import { openServerChoice } from './openServerChoice';
 import { PowerButton } from './powerButton';
+import { ReasonLine } from './reasonLine';
 import { StatusLine } from './statusLine';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useStageEvents } from './useStageEvents';
@@ -67,6 +68,8 @@ export function HomeScreen(): JSX.Element {
   );
 
   const connectVPNClick = useCallback(async (): Promise<void> => {
+    // Any tap on the button answers the reason line of the last failure.
+    session.clearFailure();
     const { stage, server } = session.getState();
     const action = decideConnectClick(stage, server);
     switch (action.kind) {
@@ -116,6 +119,7 @@ export function HomeScreen(): JSX.Element {
   const onChooseServer = useCallback(() => detach(changeLocationClick()), [changeLocationClick]);
 
   const onCardPress = useCallback((): void => {
+    session.clearFailure();
     if (isConnected(session.getState().stage)) {
       void openDialog('changeLocation');
     } else {
@@ -156,6 +160,7 @@ export function HomeScreen(): JSX.Element {
       >
         <ColumnDivider height={hp(2)} />
         <StatusLine />
+        <ReasonLine />
         <ColumnDivider height={hp(2)} />
         <IpAddressLine />
         <ColumnDivider height={hp(3)} />

@@ -28,7 +28,8 @@ export function useStageEvents(
     interstitials.current = slots;
     const connectShows = new Set<ReturnType<typeof setTimeout>>();
 
-    const stageStream = vpnEngine.stageEvents().listen((stage) => {
+    const stageStream = vpnEngine.stageEvents().listen((event) => {
+      const { stage } = event;
       setInProgress(!isSettled(stage));
       if (stage === STAGE.connected) {
         // Offered on a later turn, once this event has been handled.
@@ -38,7 +39,7 @@ export function useStageEvents(
         }, 0);
         connectShows.add(timer);
       }
-      detach(session.refresh(stage));
+      detach(session.stageEvent(event));
     });
     // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
     const linkStream = vpnEngine.linkEvents().listen((linked) => {
