@@ -133,6 +133,30 @@ async function failsToConnect(
   statuses.cancel();
 }
 
+/** A profile the engine's profile check must refuse: it asks to run a program. */
+function refusedProfile(args: StartArguments): StartArguments {
+  return { ...args, config: `${args.config}\nup /bin/sh\n` };
+}
+
+/** Starts `args`, waits for its end, and checks "reason" answers one of `reasons`. */
+async function tellsWhy(
+  engine: EngineDriverForTests,
+  args: StartArguments,
+  reasons: readonly string[],
+  what: string,
+  timing: ConformanceTiming,
+): Promise<void> {
+  const stages = engine.stages();
+  await engine.start(args);
+  await untilStage(stages, STAGE.disconnected, timing.failMs);
+  stages.cancel();
+  const reason = await engine.reason();
+  check(
+    reason !== null && reasons.includes(reason),
+    `"reason" after ${what} must answer ${reasons.map((r) => `"${r}"`).join(' or ')}, not ${JSON.stringify(reason)}`,
+  );
+}
+
 export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'connect, then stop',
@@ -287,6 +311,43 @@ export const SCENARIOS: readonly Scenario[] = [
         engine.call('start', { config: 'client' }),
         ['invalidArguments'],
         '"start" without country, username and password',
+      );
+    },
+  },
+  {
+    name: 'tells why a start failed: the login, the server, the profile check',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      // Whether the retries or the engine's own bound end it first is the engine's affair.
+      await tellsWhy(
+        engine,
+        fixtures.unreachable,
+        ['unreachable', 'timeout'],
+        'an unreachable server',
+        timing,
+      );
+      await tellsWhy(
+        engine,
+        refusedProfile(fixtures.good),
+        ['profile_refused'],
+        'a profile that asks to run a program',
+        timing,
+      );
+    },
+  },
+  {
+    name: 'tells no reason for an attempt that came up, nor after a stop',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      const stages = await connect(engine, fixtures, timing);
+      const up = await engine.reason();
+      check(up === null, `"reason" must answer no value while up, not ${JSON.stringify(up)}`);
+      await stopAndWait(engine, stages, timing);
+      stages.cancel();
+      const stopped = await engine.reason();
+      check(
+        stopped === null,
+        `"reason" must answer no value after "stop", not ${JSON.stringify(stopped)}`,
       );
     },
   },

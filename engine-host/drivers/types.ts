@@ -1,4 +1,5 @@
 import type { DemoAccount } from '../accounts';
+import type { EndReason } from '../../src/engine/vpn/failureReason';
 import type { OpenvpnDriverOptions } from './openvpn';
 
 /** What "start" hands to the engine. */
@@ -40,6 +41,11 @@ export interface EngineDriver {
   stop(): void;
   /** The last stage reported, or null before anything happened. */
   readonly stage: string | null;
+  /**
+   * Why the last attempt ended by itself; null while one runs, after a stop, or when the driver
+   * cannot tell. A driver without it has the host answer "reason" with notImplemented.
+   */
+  readonly reason?: EndReason | null;
   /** Stops every timer and process; reports nothing more. Resolves when no process is left. */
   dispose(): void | Promise<void>;
 }
