@@ -1,9 +1,33 @@
 // Steps shared by the home screen journeys.
 import type { Page } from 'playwright-core';
+import { ParseAdmin } from '../dev/admin';
+import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
 import { firstStart, waitForServer } from './catalogueJourneys';
 import type { RunningApp } from './harness';
 
 export { ACCEPT_ALL } from './catalogueJourneys';
+
+/** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
+export async function onlyFree(
+  app: RunningApp,
+  wanted: (server: DemoServer) => boolean,
+): Promise<void> {
+  const backend = app.stack.backend;
+  const admin = new ParseAdmin({
+    serverUrl: backend.serverUrl,
+    applicationId: backend.applicationId,
+    masterKey: backend.masterKey,
+  });
+  const free = new Set(DEMO_SERVERS.filter(wanted).map((s) => s.seedKey));
+  const objects = await admin.findAll('Server', ['seedKey']);
+  await admin.batch(
+    objects.map((object) => ({
+      method: 'PUT',
+      path: `/classes/Server/${String(object.objectId)}`,
+      body: { isFree: free.has(String(object.seedKey)) },
+    })),
+  );
+}
 
 /** A first start in a fresh browser profile, until a server is selected. */
 export async function freshHome(app: RunningApp): Promise<Page> {

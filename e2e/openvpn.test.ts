@@ -2,8 +2,7 @@
 // the demo catalogue pointing at local OpenVPN servers in network namespaces. Each journey first
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
-import { ParseAdmin } from '../dev/admin';
-import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
+import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import type { LabServer } from '../dev/vpnLab';
 import {
   describeWithOpenvpn,
@@ -14,30 +13,12 @@ import {
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
-import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';
+import { askDisconnect, disconnect, freshHome, onlyFree, recordStatusLine } from './journeys';
+import enTable from '../assets/languages/en.json';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const BOUND_MS = 6_000;
-
-/** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
-async function onlyFree(app: RunningApp, wanted: (server: DemoServer) => boolean): Promise<void> {
-  const backend = app.stack.backend;
-  const admin = new ParseAdmin({
-    serverUrl: backend.serverUrl,
-    applicationId: backend.applicationId,
-    masterKey: backend.masterKey,
-  });
-  const free = new Set(DEMO_SERVERS.filter(wanted).map((s) => s.seedKey));
-  const objects = await admin.findAll('Server', ['seedKey']);
-  await admin.batch(
-    objects.map((object) => ({
-      method: 'PUT',
-      path: `/classes/Server/${String(object.objectId)}`,
-      body: { isFree: free.has(String(object.seedKey)) },
-    })),
-  );
-}
 
 /** The pages of the running case, closed after it whatever happened. */
 const openPages = new Set<Page>();
@@ -177,11 +158,11 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
   });
 
   it.each([
-    ['whose server refuses the password', 'wrong-password', 'AUTHENTICATING'],
-    ['nobody answers at', 'unreachable', 'CONNECTING'],
+    ['whose server refuses the password', 'wrong-password', 'AUTHENTICATING', 'reason_auth_failed'],
+    ['nobody answers at', 'unreachable', 'CONNECTING', 'reason_unreachable'],
   ] as const)(
-    'ends at "UNPROTECTED" within the bound on a server %s',
-    async (_name, outcome, via) => {
+    'ends at "UNPROTECTED" within the bound on a server %s, saying why',
+    async (_name, outcome, via, reasonKey) => {
       await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
@@ -190,6 +171,8 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       expect(Date.now() - started).toBeLessThan(BOUND_MS + 3_000);
       expect(seen).toContain(via);
       expect(seen).not.toContain('PROTECTED');
+      await page.getByTestId('failure-reason').waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId('failure-reason').textContent()).toBe(enTable[reasonKey]);
       expect(await page.getByRole('button', { name: 'Close ad' }).count()).toBe(0);
       expect(await clientsAfterStop(app().stack.vpnLab!.clientNamespace)).toEqual([]);
       await page.context().close();

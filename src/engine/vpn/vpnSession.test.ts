@@ -518,6 +518,34 @@ describe('why an attempt the user started failed', () => {
   });
 });
 
+describe('a tunnel the user asked for coming up', () => {
+  const event = (word: string) => ({ stage: decodeStage(word), permissionDenied: false });
+  beforeEach(() => catalogue(GERMANY));
+
+  it.each([
+    ['the first "connected" after a tap', true, ['connecting', 'connected'], [false, true]],
+    [
+      'only the first one: a reconnect by itself is not asked for',
+      true,
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      [false, true, false, false],
+    ],
+    ['none without a tap', false, ['connecting', 'connected'], [false, false]],
+  ])('%s', async (_name, tapped, words, asked) => {
+    session.select(Server.fromJson(GERMANY));
+    if (tapped) await session.connect();
+    expect(words.map((word) => session.followAttempt(event(word)))).toEqual(asked);
+  });
+
+  it('none once the user stopped the attempt', async () => {
+    session.select(Server.fromJson(GERMANY));
+    await session.connect();
+    session.followAttempt(event('connecting'));
+    await session.disconnect();
+    expect(session.followAttempt(event('connected'))).toBe(false);
+  });
+});
+
 describe('prepareEngine', () => {
   it('sends "initialize" with the identifiers, then asks the stage once answered', async () => {
     const answer = fakes.engineChannels.deferAnswer('initialize');

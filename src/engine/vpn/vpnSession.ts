@@ -37,6 +37,8 @@ export interface SessionState {
 interface Attempt {
   /** Whether the engine has reported anything but "disconnected" since the start. */
   underWay: boolean;
+  /** Whether the tunnel has come up since the start. */
+  cameUp: boolean;
 }
 
 /** The reason told when the "start" call itself failed. */
@@ -117,17 +119,30 @@ export class VpnSession {
    * "disconnected" without a stop asks the engine why), then refreshes with the event's stage.
    */
   async stageEvent(event: StageEvent): Promise<void> {
-    const attempt = this.attempt;
-    if (attempt !== undefined) {
-      if (event.permissionDenied) {
-        this.attemptEnded(attempt, END_REASONS.permissionDenied);
-      } else if (event.stage !== STAGE.disconnected) {
-        attempt.underWay = true;
-      } else if (attempt.underWay) {
-        this.attemptEnded(attempt, undefined);
-      }
-    }
+    this.followAttempt(event);
     await this.refresh(event.stage);
+  }
+
+  /**
+   * Follows the attempt the user started through one stage event (an end in "disconnected"
+   * without a stop asks the engine why). True when the event is the tunnel of that attempt
+   * coming up for the first time: what the user asked for, not a reconnect by itself.
+   */
+  followAttempt(event: StageEvent): boolean {
+    const attempt = this.attempt;
+    if (attempt === undefined) return false;
+    if (event.permissionDenied) {
+      this.attemptEnded(attempt, END_REASONS.permissionDenied);
+    } else if (event.stage !== STAGE.disconnected) {
+      attempt.underWay = true;
+      if (isConnected(event.stage) && !attempt.cameUp) {
+        attempt.cameUp = true;
+        return true;
+      }
+    } else if (attempt.underWay) {
+      this.attemptEnded(attempt, undefined);
+    }
+    return false;
   }
 
   /** Ends the followed attempt and tells why: `known`, or what the engine answers to "reason". */
@@ -217,7 +232,7 @@ export class VpnSession {
     const { server } = this.state;
     if (server === undefined) throw new Error('No server is selected');
     this.clearFailure();
-    const attempt: Attempt = { underWay: false };
+    const attempt: Attempt = { underWay: false, cameUp: false };
     this.attempt = attempt;
     try {
       await this.engine.start(server);

@@ -500,17 +500,55 @@ describe('interstitials', () => {
     ]);
   });
 
-  it('offers the connect ad on a later turn after "connected", and every "connected" again', async () => {
-    const { fakes, log } = await renderHome();
+  /** A tap on the power icon that starts a tunnel to Vienna. */
+  async function userConnect(context: ScreenContext): Promise<void> {
+    await select(context, VIENNA);
+    await fireEvent.press(screen.getByTestId('power-icon'));
+    await flush();
+  }
+
+  it('offers the connect ad on a later turn after the "connected" of a connect the user started', async () => {
+    const { fakes, context, log } = await renderHome();
     const ad = fakes.ads.resolveNextLoaded('interstitial');
+    await userConnect(context);
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+    await emitStage(fakes, 'connecting');
     await act(async () => fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected'));
     expect(ad.showCalls).toBe(0);
     await flush();
     expect(ad.showCalls).toBe(1);
     expect(logLines(log)).not.toContain(WARNING);
+  });
+
+  it.each([
+    ['a "connected" without a tap', ['connected']],
+    ['a reconnect by itself', ['connecting', 'connected', 'reconnecting', 'connected']],
+  ])('offers no connect ad after %s', async (_name, words) => {
+    const { fakes, context, log } = await renderHome();
+    const ad = fakes.ads.resolveNextLoaded('interstitial');
+    if (words.length > 1) await userConnect(context);
+    for (const word of words) await emitStage(fakes, word);
+    expect(ad.showCalls).toBe(words.length > 1 ? 1 : 0);
+    // Nor a try on the slot reloading behind the first one.
+    expect(logLines(log)).not.toContain(WARNING);
+  });
+
+  it.each([
+    [
+      'the side menu covers home',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' })),
+    ],
+    ['the server list is in front', () => fireEvent.press(screen.getByTestId('server-card'))],
+  ])('offers no connect ad while %s', async (_name, leave) => {
+    const { fakes, context } = await renderHome();
+    const ad = fakes.ads.resolveNextLoaded('interstitial');
+    await userConnect(context);
+    await emitStage(fakes, 'connecting');
+    await leave();
+    await flush(600);
     await emitStage(fakes, 'connected');
-    expect(ad.showCalls).toBe(1);
-    expect(logLines(log)).toContain(WARNING);
+    await flush();
+    expect(ad.showCalls).toBe(0);
   });
 
   it('stops after five failed loads in all', async () => {

@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useState, type JSX } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerAd } from '../../components/bannerAd';
@@ -52,7 +53,10 @@ export function HomeScreen(): JSX.Element {
   const dialogs = useHomeDialogs(navigation);
   const { open: openDialog, close: closeDialog, isWaiting } = dialogs;
   const { scale, tapDown, tapUp } = useTapScale();
-  const interstitials = useStageEvents(session, setInProgress);
+  // Whether home is what the user sees: focused in the stack, the side menu closed.
+  const inFront = useRef(true);
+  const focused = useIsFocused();
+  const interstitials = useStageEvents(session, setInProgress, inFront);
 
   // The first refresh after the start, and again whenever the session changes.
   useEffect(() => {
@@ -140,6 +144,9 @@ export function HomeScreen(): JSX.Element {
   }, [session, connectVPNClick]);
 
   const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => {
+    inFront.current = focused && !menuOpen;
+  }, [focused, menuOpen]);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
