@@ -171,7 +171,8 @@ class Attempt {
       this.report(DISCONNECTED);
       void this.cleanUp();
     });
-    child.once('exit', (code, signal) => {
+    // On "close", not "exit": the last lines of its output (why it gave up) have been read then.
+    child.once('close', (code, signal) => {
       this.markExited();
       this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
       if (process.env.KORIMO_OPENVPN_DEBUG === '1') this.log(this.tail.join('\n'));
