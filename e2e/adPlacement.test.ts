@@ -13,7 +13,7 @@ const AD_WINDOW_MS = 3_000;
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 
 async function tapPower(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
 }
 
 /** Waits until the engine host has told "connected" (the app's own screen may be covered). */

@@ -59,7 +59,7 @@ describe('the reason line under the status', () => {
       try {
         expect(await reasonLine(page).count()).toBe(0);
         const until = await recordStatusLine(page);
-        await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+        await page.getByTestId('power-icon').click();
         const seen = await until('UNPROTECTED');
         expect(seen).toContain(via);
         await reasonLine(page).waitFor({ timeout: 5_000 });
@@ -68,7 +68,7 @@ describe('the reason line under the status', () => {
         await page.waitForTimeout(1_500);
         expect(await reasonLine(page).textContent()).toBe((enTable as Table)[key]);
         // The next tap does: a new attempt, without a line while it runs.
-        await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+        await page.getByTestId('power-icon').click();
         await reasonLine(page).waitFor({ state: 'detached', timeout: 5_000 });
         await until('UNPROTECTED');
         await reasonLine(page).waitFor({ timeout: 5_000 });
@@ -82,10 +82,10 @@ describe('the reason line under the status', () => {
     const page = await homeOn(app(), 'unreachable');
     try {
       const until = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await until('WAITING FOR CONNECTION');
       // A tap while connecting stops the attempt.
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await until('UNPROTECTED');
       await page.waitForTimeout(1_500);
       expect(await reasonLine(page).count()).toBe(0);
@@ -104,7 +104,7 @@ describe('the reason line under the status', () => {
       const page = await homeOn(app(), 'wrong-password');
       try {
         await inLanguage(page, code, table);
-        await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+        await page.getByTestId('power-icon').click();
         await page
           .getByTestId('status-line')
           .filter({ hasNotText: table.unprotected! })

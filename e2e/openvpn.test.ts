@@ -3,7 +3,7 @@
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
-import type { LabServer } from '../dev/vpnLab';
+import type { LabServer } from '../engine-host/lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,
@@ -12,7 +12,7 @@ import {
 } from '../engine-host/testing/openvpn';
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
-import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
 import { askDisconnect, disconnect, freshHome, onlyFree, recordStatusLine } from './journeys';
 import enTable from '../assets/languages/en.json';
 
@@ -25,7 +25,7 @@ const openPages = new Set<Page>();
 
 /** A first start, past the privacy policy, with the status line recorded from then on. */
 async function home(
-  app: RunningApp,
+  app: OwnStackApp,
 ): Promise<{ page: Page; until: (t: string) => Promise<string[]> }> {
   const page = await freshHome(app);
   openPages.add(page);
@@ -36,7 +36,7 @@ async function home(
  * After each case: its pages closed and no tunnel left up, so that a case that failed half-way
  * cannot leave the next one starting on a tunnel it did not open.
  */
-function cleanUpAfterEach(app: () => RunningApp): void {
+function cleanUpAfterEach(app: () => OwnStackApp): void {
   afterEach(async () => {
     for (const page of openPages)
       await page
@@ -91,7 +91,7 @@ async function nextTraffic(
 }
 
 /** The lab server the home screen's selected entry points at (its address line's address). */
-async function selectedLabServer(app: RunningApp, page: Page): Promise<LabServer> {
+async function selectedLabServer(app: OwnStackApp, page: Page): Promise<LabServer> {
   const host = (await addressLine(page)).split(',')[0];
   const server = app.stack.vpnLab?.servers.find((s) => s.host === host);
   if (server === undefined) throw new Error(`no lab server at ${String(host)}`);
@@ -108,7 +108,7 @@ async function clientsAfterStop(namespace: string): Promise<number[]> {
 }
 
 /** The stages the engine host reported since `from`, in its log. */
-function hostStages(app: RunningApp, from: number): string[] {
+function hostStages(app: OwnStackApp, from: number): string[] {
   return app.logLines
     .slice(from)
     .filter((line) => line.startsWith('engine-host: stage '))
@@ -116,7 +116,7 @@ function hostStages(app: RunningApp, from: number): string[] {
 }
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: BOUND_MS, serverPollTimeoutS: 2, connectRetryMax: 1 } },
   });
@@ -129,7 +129,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     expect(lab).toBeDefined();
     const logFrom = app().logLines.length;
 
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
     const seen = await until('PROTECTED');
     expect(seen).toContain('CONNECTING');
     expect(hostStages(app(), logFrom)).toEqual(
@@ -166,7 +166,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       const seen = await until('UNPROTECTED');
       expect(Date.now() - started).toBeLessThan(BOUND_MS + 3_000);
       expect(seen).toContain(via);
@@ -190,7 +190,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away briefly', () => {
   // Room for the outage and a few refused tries while the server is away.
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
   });
@@ -205,7 +205,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away
     expect(server.proto).toBe('tcp');
     let down = false;
     try {
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await until('PROTECTED');
       await closeAdIfShown(page);
       await nextTraffic(page, TRAFFIC_PLACEHOLDER);

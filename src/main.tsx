@@ -13,11 +13,11 @@ import {
   ScreenContextProvider,
   useScreenContext,
   useLanguageState,
+  useT,
   type ScreenContext,
 } from './engine/appContext';
 import { Preferences } from './engine/settings/preferences';
 import { detach, reportUnhandled } from './lib/log';
-import { WebAdHost } from './platform/ads/AdHost';
 import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
@@ -133,10 +133,12 @@ export function Root(): React.JSX.Element {
   } else {
     screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
   }
+  const FullScreenAdHost = ports().ads.FullScreenHost;
+  const t = useT();
   return (
     <View style={styles.root}>
       {screen}
-      <WebAdHost />
+      <FullScreenAdHost closeLabel={t('a11y_close_ad')} />
     </View>
   );
 }

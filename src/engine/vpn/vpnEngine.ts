@@ -2,6 +2,12 @@ import { canStartServer, objectIdOf, UnusableServerError } from '../catalogue/st
 import type { Server } from '../catalogue/server';
 import { decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  type StartArguments,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
@@ -9,10 +15,6 @@ import { decodeStage, isDeniedWord, STAGE, type TunnelStage } from './tunnelStag
 import { decodeReasonAnswer, type FailureReason } from './failureReason';
 import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
-
-export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
-export const VPN_STAGE_CHANNEL = 'id.talven.qrel/vpnstage';
-export const VPN_STATUS_CHANNEL = 'id.talven.qrel/vpnstatus';
 
 /** How long the app waits for any one engine call before it gives the call up. */
 export const ENGINE_CALL_TIMEOUT_MS = 10_000;
@@ -45,7 +47,7 @@ async function bounded<T>(method: string, run: (signal: AbortSignal) => Promise<
 /** One call on the control channel, within the bound. */
 function call(method: string, args: ChannelArguments = null): Promise<unknown> {
   return bounded(method, (signal) =>
-    ports().engineChannels.invokeMethod(VPN_CONTROL_CHANNEL, method, args, signal),
+    ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args, signal),
   );
 }
 
@@ -70,7 +72,7 @@ function subscribe(channel: string): Stream<unknown> {
 }
 
 /** The "start" arguments for a server, in the order the engine expects them. */
-export function startArguments(server: Server): Record<string, string> {
+export function startArguments(server: Server): StartArguments {
   return {
     config: server.getOvpn() ?? 'null',
     // A server without a city still names its place; "null" stands in for either missing part.
@@ -144,7 +146,7 @@ export const vpnEngine: VpnEngine = {
       await recordStartedServer(server);
       // A start given up while the record was written is not sent afterwards.
       if (signal.aborted) return;
-      await ports().engineChannels.invokeMethod(VPN_CONTROL_CHANNEL, 'start', args, signal);
+      await ports().engineChannels.invokeMethod(CONTROL_CHANNEL, 'start', args, signal);
     });
   },
 
@@ -170,7 +172,7 @@ export const vpnEngine: VpnEngine = {
   },
 
   stageEvents(): Stream<StageEvent> {
-    return mapStream(subscribe(VPN_STAGE_CHANNEL), decodeStageEvent);
+    return mapStream(subscribe(STAGE_CHANNEL), decodeStageEvent);
   },
 
   linkEvents(): Stream<boolean> {
@@ -183,6 +185,6 @@ export const vpnEngine: VpnEngine = {
   },
 
   statusEvents(): Stream<VpnStatus> {
-    return mapStream(subscribe(VPN_STATUS_CHANNEL), decodeVpnStatus);
+    return mapStream(subscribe(STATUS_CHANNEL), decodeVpnStatus);
   },
 };

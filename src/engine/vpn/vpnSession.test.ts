@@ -2,7 +2,8 @@ import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { initializeBackend } from '../catalogue/backendClient';
 import { Server } from '../catalogue/server';
-import { ENGINE_CALL_TIMEOUT_MS, vpnEngine, VPN_CONTROL_CHANNEL } from './vpnEngine';
+import { ENGINE_CALL_TIMEOUT_MS, vpnEngine } from './vpnEngine';
+import { CONTROL_CHANNEL } from '../../platform/engineChannels/protocol';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
 import { RETRY_MAX_DELAY_MS } from '../catalogue/catalogueRetry';
 import { VpnSession } from './vpnSession';
@@ -275,13 +276,13 @@ describe('a catalogue read that fails while no server is selected', () => {
     await jest.advanceTimersByTimeAsync(2000 + 4000);
     expect(fakes.http.requests).toHaveLength(3);
     catalogue(GERMANY);
-    fakes.ads.appStateNotifier.emit('background');
+    fakes.appState.emit('background');
     await jest.advanceTimersByTimeAsync(0);
     expect(fakes.http.requests).toHaveLength(3);
-    fakes.ads.appStateNotifier.emit('foreground');
+    fakes.appState.emit('foreground');
     await jest.advanceTimersByTimeAsync(0);
     expect(state().server?.getObjectId()).toBe('de');
-    expect(fakes.ads.appStateNotifier.listenerCount).toBe(0);
+    expect(fakes.appState.listenerCount).toBe(0);
   });
 
   it('gives up a hung read after the timeout and tries again', async () => {
@@ -554,7 +555,7 @@ describe('prepareEngine', () => {
     await settle();
     expect(fakes.engineChannels.calls).toEqual([
       {
-        channel: VPN_CONTROL_CHANNEL,
+        channel: CONTROL_CHANNEL,
         method: 'initialize',
         args: {
           groupIdentifier: 'group.free.vpn.unblock.proxy.didozeziz',

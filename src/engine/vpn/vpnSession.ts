@@ -270,7 +270,7 @@ export class VpnSession {
   }
 
   private catalogueRetry(): CatalogueRetry {
-    this.retry ??= new CatalogueRetry(ports().ads.appStateNotifier);
+    this.retry ??= new CatalogueRetry(ports().appState);
     return this.retry;
   }
 

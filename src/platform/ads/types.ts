@@ -69,18 +69,15 @@ export interface BannerAdListener {
   onAdFailedToLoad(ad: BannerAd, error: AdError): void;
 }
 
+export interface FullScreenHostProps {
+  /** The close button's label, in the user's language. */
+  readonly closeLabel: string;
+}
+
 export interface BannerAdViewProps {
   readonly ad: BannerAd;
   readonly width: number;
   readonly height: number;
-}
-
-export type AppState = 'foreground' | 'background';
-
-export interface AppStateNotifier {
-  startListening(): Promise<void>;
-  /** Returns the unsubscribe function. */
-  subscribe(listener: (state: AppState) => void): () => void;
 }
 
 /** The SDK's code for portrait orientation in app-open requests. */
@@ -94,5 +91,6 @@ export interface AdsPort {
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
   /** Draws a loaded banner. */
   readonly BannerAdView: ComponentType<BannerAdViewProps>;
-  readonly appStateNotifier: AppStateNotifier;
+  /** Drawn once over the whole app, for ads that the platform does not draw itself. */
+  readonly FullScreenHost: ComponentType<FullScreenHostProps>;
 }

@@ -2,12 +2,11 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
-import { AppStateListeners } from './appStateEvents';
+import { WebAdHost } from './webAdHost';
 import type {
+  FullScreenHostProps,
   AdSize,
   AdsPort,
-  AppState,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -116,7 +115,7 @@ interface BannerSnapshot {
 }
 
 /** A banner test ad: loads after a short delay and draws a labelled box. */
-export class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
+class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -153,7 +152,7 @@ const RELEASED: BannerSnapshot = { loaded: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const released = (): BannerSnapshot => RELEASED;
 
-export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   const banner = ad instanceof WebBannerAd ? ad : undefined;
   const state = useSyncExternalStore(
     banner?.subscribe ?? noSubscribe,
@@ -174,32 +173,16 @@ export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.E
   );
 }
 
-/** Foreground/background from the page's visibility ("visible" / "hidden"). */
-class WebAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private started = false;
-
-  async startListening(): Promise<void> {
-    if (this.started || typeof document === 'undefined') return;
-    this.started = true;
-    document.addEventListener('visibilitychange', () =>
-      this.listeners.feed(document.visibilityState),
-    );
-  }
-
-  subscribe(listener: (state: AppState) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 /**
  * Test ads that need no network: a load succeeds after a short delay, but one without a unit id
  * fails, as the SDK's does.
  */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
-  readonly appStateNotifier: AppStateNotifier = new WebAppStateNotifier();
   readonly BannerAdView = WebBannerAdView;
+  readonly FullScreenHost = ({ closeLabel }: FullScreenHostProps): JSX.Element | null => (
+    <WebAdHost overlay={this.overlay} closeLabel={closeLabel} />
+  );
 
   async initialize(): Promise<void> {}
 

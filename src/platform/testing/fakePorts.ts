@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../config';
 import { FakeAds } from '../ads/fake';
 import { FakeAnalytics } from '../analytics/fake';
+import { FakeAppState } from '../appState/fake';
 import { FakeAssets } from '../assets/fake';
 import { FakeDevice } from '../device/fake';
 import { FakeEngineChannels } from '../engineChannels/fake';
@@ -30,6 +31,15 @@ export const TEST_CONFIG: AppConfig = {
   engineHostToken: 'test-token',
   webPlatform: 'android',
   httpTimeoutMs: 8000,
+  openSourceNotices: [
+    { name: 'react', version: '19.2.3', license: 'MIT' },
+    { name: 'i18next', version: '26.7.2', license: 'MIT' },
+    { name: '@expo-google-fonts/noto-serif', version: '0.4.2', license: 'MIT AND OFL-1.1' },
+    { name: 'expo-font', version: '56.0.7', license: 'MIT' },
+    { name: 'react-native-svg', version: '15.15.4', license: 'MIT' },
+    { name: 'ua-parser-js', version: '1.0.41', license: 'MIT' },
+    { name: 'tslib', version: '2.8.1', license: '0BSD' },
+  ],
 };
 
 /** The fakes behind every port, each reachable by its concrete type so tests can drive them. */
@@ -40,6 +50,7 @@ export interface FakePorts extends Ports {
   readonly http: FakeHttp;
   readonly assets: FakeAssets;
   readonly ads: FakeAds;
+  readonly appState: FakeAppState;
   readonly analytics: FakeAnalytics;
   readonly storeUpdate: FakeStoreUpdate;
   readonly urlLauncher: FakeUrlLauncher;
@@ -48,7 +59,7 @@ export interface FakePorts extends Ports {
   readonly systemBars: FakeSystemBars;
 }
 
-export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
+function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
   return {
     config,
     device: new FakeDevice(),
@@ -57,6 +68,7 @@ export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
     http: new FakeHttp(),
     assets: new FakeAssets(),
     ads: new FakeAds(),
+    appState: new FakeAppState(),
     analytics: new FakeAnalytics(),
     storeUpdate: new FakeStoreUpdate(),
     urlLauncher: new FakeUrlLauncher(),

@@ -120,7 +120,12 @@ export function HomeScreen(): JSX.Element {
     [closeDialog, isWaiting, session],
   );
 
-  const onChooseServer = useCallback(() => detach(changeLocationClick()), [changeLocationClick]);
+  // The alert goes as the list opens: whatever is chosen there, nothing is left to answer.
+  const onChooseServer = useCallback(() => {
+    closeDialog(false);
+    detach(changeLocationClick());
+  }, [changeLocationClick, closeDialog]);
+  const onDismissUnknownServer = useCallback(() => closeDialog(false), [closeDialog]);
 
   const onCardPress = useCallback((): void => {
     session.clearFailure();
@@ -188,7 +193,9 @@ export function HomeScreen(): JSX.Element {
       <TopBar top={insets.top} onMenu={openMenu} />
       <SideMenu open={menuOpen} onClose={closeMenu} />
       {dialogs.dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
-      {dialogs.dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
+      {dialogs.dialog === 'unknownServer' && (
+        <UnknownServerAlert onChooseServer={onChooseServer} onDismiss={onDismissUnknownServer} />
+      )}
       {dialogs.dialog === 'changeLocation' && (
         <ChangeLocationConfirmation onAnswer={onChangeLocationAnswer} />
       )}

@@ -1,7 +1,7 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useSessionState } from '../../../engine/appContext';
+import { useSessionState, useT } from '../../../engine/appContext';
 import { WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { titleColorsFor } from './stageColors';
@@ -10,7 +10,7 @@ import { TitleText } from './titleText';
 export const TOP_BAR_HEIGHT = 56;
 
 /** The product name, shimmering cyan to green while connected and still grey otherwise. */
-export const HomeTitle = memo(function HomeTitle(): JSX.Element {
+const HomeTitle = memo(function HomeTitle(): JSX.Element {
   const stage = useSessionState((state) => state.stage);
   const { sp } = useResponsive();
   return <TitleText colors={titleColorsFor(stage)} fontSize={sp(15)} />;
@@ -24,11 +24,13 @@ export const TopBar = memo(function TopBar({
   top: number;
   onMenu: () => void;
 }): JSX.Element {
+  const t = useT();
   return (
     <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
       <Pressable
+        testID="open-menu"
         accessibilityRole="button"
-        accessibilityLabel="Open navigation menu"
+        accessibilityLabel={t('a11y_open_menu')}
         onPress={onMenu}
         hitSlop={8}
         style={styles.menu}
