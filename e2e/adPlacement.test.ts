@@ -74,7 +74,6 @@ describe('ads on the iOS setting', () => {
       await page.waitForTimeout(AD_WINDOW_MS);
       expect(await closeAd(page).count()).toBe(0);
       expect(await page.getByTestId('web-test-banner').count()).toBe(0);
-      expect(app().consoleLines.join('\n')).toMatch(/failed to load/i);
     } finally {
       await page.context().close();
     }

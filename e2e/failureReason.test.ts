@@ -9,7 +9,7 @@ import enTable from '../assets/languages/en.json';
 import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
 import { type DemoOutcome } from '../dev/demoCatalogue';
-import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
 import { freshHome, onlyFree, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -21,7 +21,7 @@ type Table = Record<string, string>;
 const reasonLine = (page: Page) => page.getByTestId('failure-reason');
 
 /** A first start whose random pick is an entry of `outcome`. */
-async function homeOn(app: RunningApp, outcome: DemoOutcome): Promise<Page> {
+async function homeOn(app: OwnStackApp, outcome: DemoOutcome): Promise<Page> {
   await onlyFree(app, (s) => s.outcome === outcome);
   return freshHome(app);
 }
@@ -38,7 +38,8 @@ async function inLanguage(page: Page, code: string, table: Table): Promise<void>
 }
 
 describe('the reason line under the status', () => {
-  const app = withApp();
+  // A stack of its own: the journeys change which entries are free.
+  const app = withOwnStack();
 
   afterEach(async () => {
     await app().stack.restartEngine();

@@ -3,13 +3,13 @@ import type { Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
 import { firstStart, waitForServer } from './catalogueJourneys';
-import type { RunningApp } from './harness';
+import type { OwnStackApp, RunningApp } from './harness';
 
 export { ACCEPT_ALL } from './catalogueJourneys';
 
 /** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
 export async function onlyFree(
-  app: RunningApp,
+  app: OwnStackApp,
   wanted: (server: DemoServer) => boolean,
 ): Promise<void> {
   const backend = app.stack.backend;

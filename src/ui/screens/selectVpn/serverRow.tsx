@@ -3,8 +3,15 @@ import { Image } from 'expo-image';
 import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
-import { useVpnSession } from '../../../engine/appContext';
-import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
+import { useSessionState } from '../../../engine/appContext';
+import {
+  argb,
+  CYAN,
+  DEEP_PURPLE_TEXT,
+  FONT_NOTO_SERIF_BOLD,
+  WHITE,
+  YELLOW,
+} from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
@@ -53,7 +60,10 @@ export const ServerRow = memo(function ServerRow({
   onChoose: (server: Server) => void;
 }): JSX.Element {
   const { sp } = useResponsive();
-  const selected = isSelectedRow(server, useVpnSession().getState().server);
+  const selected = isSelectedRow(
+    server,
+    useSessionState((state) => state.server),
+  );
   const name = rowName(server);
   const city = cityWithMark(rowCity(server), mark);
   const premium = isPremium(server);
@@ -75,7 +85,7 @@ export const ServerRow = memo(function ServerRow({
         testID={selected ? 'radio-checked' : 'radio-unchecked'}
         name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
         size={22}
-        color={selected ? DEEP_PURPLE : FAINT_RADIO}
+        color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
       />
       <RowDivider />
       <RowFlagView server={server} />
@@ -83,7 +93,7 @@ export const ServerRow = memo(function ServerRow({
       <View style={styles.texts}>
         <Text
           numberOfLines={1}
-          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE : WHITE }]}
+          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
         >
           {name}
         </Text>
