@@ -2,7 +2,8 @@ import { type FakePorts, installFakePorts } from '../../platform/testing/fakePor
 import { UnusableServerError } from '../catalogue/startable';
 import { Server } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
-import { ENGINE_CALL_TIMEOUT_MS, vpnEngine } from './vpnEngine';
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
+import { vpnEngine } from './vpnEngine';
 import {
   CONTROL_CHANNEL,
   STAGE_CHANNEL,

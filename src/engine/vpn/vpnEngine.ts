@@ -15,9 +15,7 @@ import { decodeStage, isDeniedWord, STAGE, type TunnelStage } from './tunnelStag
 import { decodeReasonAnswer, type FailureReason } from './failureReason';
 import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
-
-/** How long the app waits for any one engine call before it gives the call up. */
-export const ENGINE_CALL_TIMEOUT_MS = 10_000;
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 
 /**
  * Runs one engine operation within the bound. Past it the operation fails with a "timeout"
