@@ -36,7 +36,8 @@ export async function placeholderWebBuild(log: (line: string) => void): Promise<
     const staleBefore = Date.now() - STALE_AFTER_MS;
     for (const old of readdirSync(BUILD_CACHE)) {
       const full = path.join(BUILD_CACHE, old);
-      if (!old.startsWith('.') && statSync(full).mtimeMs < staleBefore)
+      const made = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+      if (!old.startsWith('.') && made < staleBefore)
         rmSync(full, { recursive: true, force: true });
     }
     renameSync(scratch, dir);
