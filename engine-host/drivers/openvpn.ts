@@ -9,8 +9,10 @@ import {
   type ManagementEvent,
   parseManagementLine,
   quoteManagement,
+  saysRetriesRanOut,
   stageOfState,
 } from '../openvpn/management';
+import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
@@ -114,6 +116,8 @@ class Attempt {
   private readonly tail: string[] = [];
   /** Set once the attempt has reported its end; nothing of it is reported afterwards. */
   private over = false;
+  /** Why the attempt is ending by itself, once something has told. */
+  private endReason: EndReason | null = null;
 
   constructor(
     private readonly request: StartRequest,
@@ -122,8 +126,11 @@ class Attempt {
     private readonly found: Requirements,
     private readonly opts: Required<OpenvpnDriverOptions>,
     private readonly log: (line: string) => void,
-    /** Reports a stage while this attempt is the current one; false once it is not. */
-    private readonly reportStage: (stage: string) => boolean,
+    /**
+     * Reports a stage while this attempt is the current one; false once it is not. With
+     * "disconnected" comes why the attempt ended, or null when nothing told.
+     */
+    private readonly reportStage: (stage: string, reason: EndReason | null) => boolean,
     private readonly status: (json: string) => boolean,
   ) {
     this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
@@ -138,10 +145,15 @@ class Attempt {
     return this.connectedAt !== 0;
   }
 
+  /** Keeps the first reason told: later ones are the consequences of it. */
+  private because(reason: EndReason): void {
+    this.endReason ??= reason;
+  }
+
   private report(stage: string): void {
     if (this.over) return;
     if (stage === DISCONNECTED) this.over = true;
-    this.reportStage(stage);
+    this.reportStage(stage, stage === DISCONNECTED ? this.endReason : null);
   }
 
   get pid(): number | undefined {
@@ -175,6 +187,7 @@ class Attempt {
     );
     this.child = child;
     const keep = lineSplitter((line) => {
+      if (saysRetriesRanOut(line)) this.because(END_REASONS.unreachable);
       this.tail.push(line);
       if (this.tail.length > 40) this.tail.shift();
     });
@@ -183,11 +196,13 @@ class Attempt {
     child.once('error', (error) => {
       this.markExited();
       this.log(`openvpn: the client did not start: ${error.message}`);
+      this.because(END_REASONS.engineUnavailable);
       this.clearTimers();
       this.report(DISCONNECTED);
       void this.cleanUp();
     });
-    child.once('exit', (code, signal) => {
+    // On "close", not "exit": the last lines of its output (why it gave up) have been read then.
+    child.once('close', (code, signal) => {
       this.markExited();
       this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
       if (process.env.KORIMO_OPENVPN_DEBUG === '1') this.log(this.tail.join('\n'));
@@ -236,6 +251,7 @@ class Attempt {
         return;
       case 'verificationFailed':
         this.log('openvpn: the server refused the login');
+        this.because(END_REASONS.loginRefused);
         this.giveUp();
         return;
       case 'state':
@@ -247,6 +263,11 @@ class Attempt {
         this.bytesOut = event.bytesOut;
         return;
       case 'fatal':
+        if (saysRetriesRanOut(event.message)) {
+          this.log('openvpn: no server of the profile answered; retries ran out');
+          this.because(END_REASONS.unreachable);
+          return;
+        }
         this.log('openvpn: the client stopped on a fatal error');
         return;
       default:
@@ -292,6 +313,7 @@ class Attempt {
         this.log(
           `openvpn: no server answered in ${this.opts.connectRetryMax} round(s) over the remotes; giving up`,
         );
+        this.because(END_REASONS.unreachable);
         this.giveUp();
         return;
       }
@@ -341,6 +363,7 @@ class Attempt {
     this.boundTimer = setTimeout(() => {
       this.boundTimer = undefined;
       this.log(`openvpn: not connected within ${this.opts.connectTimeoutMs / 1000} s; giving up`);
+      this.because(END_REASONS.timedOut);
       this.giveUp();
     }, this.opts.connectTimeoutMs);
   }
@@ -432,6 +455,7 @@ export function removeStaleClientDirs(dir: string = tmpdir()): number {
  */
 export class OpenvpnDriver implements EngineDriver {
   private current: string | null = null;
+  private ended: EndReason | null = null;
   private attempt: Attempt | undefined;
   private readonly running = new Set<Promise<void>>();
   private disposed = false;
@@ -460,6 +484,10 @@ export class OpenvpnDriver implements EngineDriver {
     return this.current;
   }
 
+  get reason(): EndReason | null {
+    return this.ended;
+  }
+
   /** The pid of the running client, for tests. */
   get clientPid(): number | undefined {
     return this.attempt?.pid;
@@ -468,12 +496,13 @@ export class OpenvpnDriver implements EngineDriver {
   start(request: StartRequest): void {
     if (this.disposed) return;
     this.endAttempt();
+    this.ended = null;
     if (this.current !== null && this.current !== DISCONNECTED) this.report(DISCONNECTED);
     this.report('connecting');
     const checked = this.check(request);
-    if (!checked.ok) {
-      this.context.log(`openvpn: start refused: ${checked.reason}`);
-      this.report(DISCONNECTED);
+    if ('why' in checked) {
+      this.context.log(`openvpn: start refused: ${checked.why}`);
+      this.fail(checked.reason);
       return;
     }
     let attempt: Attempt | undefined;
@@ -484,8 +513,9 @@ export class OpenvpnDriver implements EngineDriver {
         this.found,
         this.opts,
         this.context.log,
-        (stage) => {
+        (stage, reason) => {
           if (this.attempt !== attempt || this.disposed) return false;
+          if (stage === DISCONNECTED) this.ended = reason;
           if (stage !== this.current) this.report(stage);
           return true;
         },
@@ -497,7 +527,7 @@ export class OpenvpnDriver implements EngineDriver {
       );
     } catch (error) {
       this.context.log(`openvpn: could not prepare the client: ${(error as Error).message}`);
-      this.report(DISCONNECTED);
+      this.fail(END_REASONS.engineUnavailable);
       return;
     }
     this.attempt = attempt;
@@ -507,7 +537,7 @@ export class OpenvpnDriver implements EngineDriver {
     const begun = attempt;
     begun.begin(earlier).catch((error: unknown) => {
       this.context.log(`openvpn: could not start the client: ${(error as Error).message}`);
-      if (this.attempt === begun) this.report(DISCONNECTED);
+      if (this.attempt === begun) this.fail(END_REASONS.engineUnavailable);
       this.track(begun.stop());
     });
   }
@@ -515,6 +545,7 @@ export class OpenvpnDriver implements EngineDriver {
   stop(): void {
     if (this.disposed) return;
     this.endAttempt();
+    this.ended = null;
     this.report(DISCONNECTED);
   }
 
@@ -533,20 +564,33 @@ export class OpenvpnDriver implements EngineDriver {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
+  /**
+   * The checked profile's canonical text, or why a start cannot even begin: for the log, and
+   * for "reason".
+   */
   private check(
     request: StartRequest,
-  ):
-    | { readonly ok: true; readonly config: string }
-    | { readonly ok: false; readonly reason: string } {
+  ): { readonly why: string; readonly reason: EndReason | null } | { readonly config: string } {
+    if (this.found.openvpn === undefined) {
+      return { why: 'openvpn is not installed', reason: END_REASONS.engineUnavailable };
+    }
     if (!existsSync(path.join('/run/netns', this.opts.namespace))) {
-      return { ok: false, reason: 'the client namespace does not exist' };
+      return { why: 'the client namespace does not exist', reason: END_REASONS.engineUnavailable };
     }
     const profile = checkProfile(request.config, { labNetworks: this.opts.labNetworks });
-    if (!profile.ok) return { ok: false, reason: `profile refused: ${profile.reason}` };
-    if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
-      return { ok: false, reason: 'a user name or password with a line break' };
+    if (!profile.ok) {
+      return { why: `profile refused: ${profile.reason}`, reason: END_REASONS.profileRefused };
     }
-    return { ok: true, config: profile.profile.text };
+    if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
+      return { why: 'a user name or password with a line break', reason: null };
+    }
+    return { config: profile.profile.text };
+  }
+
+  /** Ends a start that could not run: its reason first, then "disconnected". */
+  private fail(reason: EndReason | null): void {
+    this.ended = reason;
+    this.report(DISCONNECTED);
   }
 
   private endAttempt(): void {

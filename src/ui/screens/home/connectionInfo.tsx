@@ -3,8 +3,8 @@ import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/vpn/vpnStatus';
-import { VpnSession } from '../../../engine/vpn/vpnSession';
-import { type ScreenContext, useScreenContext, useVpnProvider } from '../../../engine/appContext';
+import { useSessionState, useVpnSession } from '../../../engine/appContext';
+import type { VpnSession } from '../../../engine/vpn/vpnSession';
 import { detach } from '../../../lib/log';
 import { vpnEngine } from '../../../engine/vpn/vpnEngine';
 import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
@@ -21,28 +21,27 @@ const NATIVE_DRIVER = RENDERING.nativeDriver;
  * and an error event clears them. The place each snapshot names for the tunnel goes to the VPN
  * state, so the selection shows the tunnel the engine really runs.
  */
-function useLatestStatus(context: ScreenContext, listening: boolean): VpnStatus | undefined {
+function useLatestStatus(session: VpnSession, listening: boolean): VpnStatus | undefined {
   const [status, setStatus] = useState<VpnStatus | undefined>(undefined);
   useEffect(() => {
     if (!listening) return undefined;
     const subscription = vpnEngine.tunnelStatusEvents().listen(
       (next) => {
         setStatus(next.status);
-        detach(VpnSession.tunnelReported(context, next.place));
+        detach(session.tunnelReported(next.place));
       },
       () => setStatus(undefined),
     );
     return () => subscription.cancel();
-  }, [context, listening]);
+  }, [session, listening]);
   return status;
 }
 
 /** The traffic panel: download and upload figures of the running tunnel. */
 export const ConnectionInfo = memo(function ConnectionInfo(): JSX.Element {
-  const provider = useVpnProvider();
   const { hp, sp } = useResponsive();
-  const connected = isConnected(provider.vpnStage);
-  const status = useLatestStatus(useScreenContext(), connected);
+  const connected = useSessionState((state) => isConnected(state.stage));
+  const status = useLatestStatus(useVpnSession(), connected);
   const [opacity] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {
     const fade = Animated.timing(opacity, {
