@@ -40,6 +40,7 @@ const TIMING: ConformanceTiming = {
   failMs: 90_000,
   statusIntervalMs: 1000,
   quietMs: 3000,
+  callMs: 10_000,
 };
 
 // One engine module for the whole run: each scenario gets it stopped.
@@ -58,9 +59,9 @@ function ConformanceRun() {
       console.log(line);
       setLines((current) => [...current, line]);
     };
-    runConformance(engine, fixtures(), TIMING, log)
+    runConformance(engine, fixtures(), TIMING, { log })
       .then((results: ScenarioResult[]) => {
-        const failed = results.filter((r) => !r.passed).length;
+        const failed = results.filter((r) => r.verdict === 'fail').length;
         log(`conformance: done, ${results.length - failed} passed, ${failed} failed`);
       })
       .catch((error: unknown) => log(`conformance: could not run: ${String(error)}`));

@@ -1,6 +1,6 @@
 import type { DemoAccount } from '../accounts';
 import { checkProfile, type ProfileRemote } from '../profile';
-import { createTrafficCounter } from '../traffic';
+import { createTrafficCounter, type TrafficCounter } from '../traffic';
 import type { DriverContext, EngineDriver, StartRequest } from './types';
 
 /** Stage texts, as an OpenVPN engine on a phone reports them. */
@@ -14,6 +14,7 @@ export const STAGES = {
   reconnecting: 'reconnecting',
   exiting: 'exiting',
   disconnected: 'disconnected',
+  denied: 'denied',
 } as const;
 
 /** Real-time pauses in milliseconds before each step; multiplied by the time scale. */
@@ -28,6 +29,7 @@ export const TIMINGS = {
   serverPollTimeout: 6000,
   reconnectingToGiveUp: 1500,
   refusedProfile: 150,
+  permissionPrompt: 300,
   statusInterval: 1000,
 } as const;
 
@@ -63,7 +65,11 @@ export class SimulatedDriver implements EngineDriver {
   private run = 0;
   private readonly pauses = new Map<ReturnType<typeof setTimeout>, (going: boolean) => void>();
   private statusTimer: ReturnType<typeof setInterval> | undefined;
+  /** The counter of the tunnel that is up; it carries on through a reconnect. */
+  private traffic: TrafficCounter | undefined;
   private disposed = false;
+  /** Whether the user grants the VPN permission when a start asks for it. */
+  private permissionGranted = true;
 
   constructor(private readonly context: DriverContext) {}
 
@@ -74,9 +80,7 @@ export class SimulatedDriver implements EngineDriver {
   start(request: StartRequest): void {
     if (this.disposed) return;
     this.halt();
-    if (this.current !== null && this.current !== STAGES.disconnected) {
-      this.report(STAGES.disconnected);
-    }
+    if (this.running()) this.report(STAGES.disconnected);
     const run = ++this.run;
     const outcome = decideOutcome(request, this.context.accounts);
     this.context.log(`simulated: start (${outcomeLabel(outcome)})`);
@@ -94,6 +98,38 @@ export class SimulatedDriver implements EngineDriver {
     this.disposed = true;
   }
 
+  // What happens around the engine on a phone, played for tests of the engine's answers to it.
+
+  /** The answer of the user to the next VPN permission prompts. */
+  setPermission(granted: boolean): void {
+    this.permissionGranted = granted;
+  }
+
+  /** Another VPN took over the device: the tunnel or attempt ends, and stays ended. */
+  revoke(): void {
+    if (this.disposed || !this.running()) return;
+    this.context.log('simulated: revoked by another VPN');
+    this.halt();
+    this.report(STAGES.disconnected);
+  }
+
+  /** The device moved to another network: a tunnel that is up reconnects on the new one. */
+  changeNetwork(): void {
+    const traffic = this.traffic;
+    if (this.disposed || this.current !== STAGES.connected || traffic === undefined) return;
+    this.context.log('simulated: network changed, reconnecting');
+    this.halt();
+    void this.reconnect(++this.run, traffic);
+  }
+
+  /** Bytes sent through the tunnel and answered; false when no tunnel is up to carry them. */
+  carry(bytes: number): boolean {
+    const traffic = this.traffic;
+    if (this.disposed || this.current !== STAGES.connected || traffic === undefined) return false;
+    traffic.carry(bytes, bytes);
+    return true;
+  }
+
   private async play(run: number, outcome: Outcome): Promise<void> {
     // Between a pause and its continuation other code may have stopped or replaced this run.
     const current = () => run === this.run && !this.disposed;
@@ -102,6 +138,11 @@ export class SimulatedDriver implements EngineDriver {
       this.report(stage);
       return true;
     };
+    if (!this.permissionGranted) {
+      // The system asks first; a refusal ends the attempt before anything else is sent.
+      await step(TIMINGS.permissionPrompt, STAGES.denied);
+      return;
+    }
     this.report(STAGES.connecting);
     if (outcome.kind === 'refused') {
       await step(TIMINGS.refusedProfile, STAGES.disconnected);
@@ -119,10 +160,32 @@ export class SimulatedDriver implements EngineDriver {
       await step(TIMINGS.exitingToDisconnected, STAGES.disconnected);
       return;
     }
+    await this.comeUp(run, step, createTrafficCounter());
+  }
+
+  /** From "reconnecting" back to "connected" on the same counter, as openvpn does. */
+  private async reconnect(run: number, traffic: TrafficCounter): Promise<void> {
+    const step = async (ms: number, stage: string): Promise<boolean> => {
+      if (!(await this.pause(run, ms))) return false;
+      this.report(stage);
+      return true;
+    };
+    this.report(STAGES.reconnecting);
+    if (!(await step(TIMINGS.connectingToWait, STAGES.wait))) return;
+    if (!(await step(TIMINGS.waitToAuth, STAGES.auth))) return;
+    await this.comeUp(run, step, traffic);
+  }
+
+  private async comeUp(
+    run: number,
+    step: (ms: number, stage: string) => Promise<boolean>,
+    traffic: TrafficCounter,
+  ): Promise<void> {
     if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
     if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
-    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected)) || !current()) return;
-    const traffic = createTrafficCounter();
+    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected))) return;
+    if (run !== this.run || this.disposed) return;
+    this.traffic = traffic;
     this.statusTimer = setInterval(() => {
       if (run === this.run && !this.disposed) this.context.listener.status(traffic.tick());
     }, this.scaled(TIMINGS.statusInterval));
@@ -143,6 +206,15 @@ export class SimulatedDriver implements EngineDriver {
     return Math.max(1, Math.round(ms * this.context.timeScale));
   }
 
+  /** True while an attempt or a tunnel is under way. */
+  private running(): boolean {
+    return (
+      this.current !== null &&
+      this.current !== STAGES.disconnected &&
+      this.current !== STAGES.denied
+    );
+  }
+
   /** Ends the running attempt: its pending steps see a newer run and do nothing. */
   private halt(): void {
     this.run++;
@@ -154,6 +226,7 @@ export class SimulatedDriver implements EngineDriver {
     }
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    this.traffic = undefined;
   }
 
   private report(stage: string): void {
