@@ -43,6 +43,8 @@ export async function runScenario(
   step: ScenarioStep = scenario.run,
 ): Promise<void> {
   const handle = await createEngine();
+  let failed = false;
+  let failure: unknown;
   try {
     if (step === scenario.run) {
       try {
@@ -54,9 +56,20 @@ export async function runScenario(
     }
     const engine = new EngineDriverForTests(handle.channels, timing.callMs);
     await step(engine, fixtures, timing, handle.world ?? {});
-  } finally {
-    await handle.dispose();
+  } catch (error) {
+    failed = true;
+    failure = error;
   }
+  try {
+    await handle.dispose();
+  } catch (error) {
+    // The scenario's own failure says more than what it left behind.
+    if (!failed) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new ConformanceFailure(`the engine was not released after the scenario: ${message}`);
+    }
+  }
+  if (failed) throw failure;
 }
 
 export interface RunOptions {
@@ -67,6 +80,8 @@ export interface RunOptions {
   readonly done?: readonly ScenarioResult[];
   /** The scenario that restarted the app: it goes on with its part after the restart. */
   readonly resumeAt?: string;
+  /** Told before each scenario, with the results so far (what a restart must keep). */
+  readonly onScenario?: (name: string, done: readonly ScenarioResult[]) => void;
 }
 
 function describeResult(result: ScenarioResult): string {
@@ -87,6 +102,7 @@ export async function runConformance(
     if (results.some((r) => r.name === scenario.name)) continue;
     const resuming = scenario.name === options.resumeAt;
     const step = resuming ? scenario.afterRestart : scenario.run;
+    options.onScenario?.(scenario.name, [...results]);
     const started = Date.now();
     let result: ScenarioResult;
     try {
