@@ -1,10 +1,14 @@
 // The engine conformance scenarios against every driver of the engine host. A driver joins by
 // adding a row: its factory, the servers it connects to, and its time budget.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
 import type { StartRequest } from '../drivers';
 import { SimulatedDriver } from '../drivers/simulated';
 import { CONTROL_CHANNEL } from '../channels';
 import { ACCOUNTS, PASSWORD } from '../testing/fixtures';
+import { describeWithOpenvpn } from '../testing/openvpn';
 import {
   ConformanceFailure,
   EngineDriverForTests,
@@ -13,6 +17,7 @@ import {
   type EngineFactory,
 } from './harness';
 import { hostedDriver } from './hosted';
+import { type OpenvpnTarget, startOpenvpnTarget } from './openvpnTarget';
 import {
   conformanceReport,
   decodeReport,
@@ -31,6 +36,12 @@ import {
   type SimulatedPhone,
   simulatedEngine,
 } from './simulatedTarget';
+
+const scenarioNamed = (name: string): Scenario => {
+  const scenario = SCENARIOS.find((s) => s.name === name);
+  if (scenario === undefined) throw new Error(`no scenario "${name}"`);
+  return scenario;
+};
 
 interface Target {
   readonly name: string;
@@ -212,6 +223,36 @@ describe.each(TARGETS)('engine conformance: $name', ({ createEngine, fixtures, t
   });
 });
 
+// On real tunnels the table takes about a minute (`npm run conformance -- --driver openvpn` runs
+// all of it); here the two that only a real tunnel can prove.
+const ON_REAL_TUNNELS = [
+  'connect, then stop',
+  'traffic goes through the tunnel, is counted, and stops with it',
+];
+
+describeWithOpenvpn('engine conformance: openvpn driver on a lab', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'korimo-conformance-'));
+  let target: OpenvpnTarget | undefined;
+
+  beforeAll(async () => {
+    target = await startOpenvpnTarget(work);
+  }, 60_000);
+
+  afterAll(async () => {
+    await target?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }, 30_000);
+
+  it.each(ON_REAL_TUNNELS)(
+    '%s',
+    async (name) => {
+      if (target === undefined) throw new Error('the lab is not running');
+      await runScenario(scenarioNamed(name), target.createEngine, target.fixtures, target.timing);
+    },
+    60_000,
+  );
+});
+
 describe('the conformance scenarios catch a faulty engine', () => {
   it.each(FAULTS)('one that %s fails "%s"', async (_fault, name, createEngine) => {
     const scenario = SCENARIOS.find((s) => s.name === name);
@@ -222,12 +263,6 @@ describe('the conformance scenarios catch a faulty engine', () => {
     ).rejects.toBeInstanceOf(ConformanceFailure);
   });
 });
-
-const scenarioNamed = (name: string): Scenario => {
-  const scenario = SCENARIOS.find((s) => s.name === name);
-  if (scenario === undefined) throw new Error(`no scenario "${name}"`);
-  return scenario;
-};
 
 describe('a conformance run', () => {
   it('brings a shared engine to rest between scenarios, so a late "disconnected" stays in its own', async () => {
