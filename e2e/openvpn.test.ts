@@ -11,7 +11,7 @@ import {
   namespacePids,
   trafficTotalKb,
 } from '../engine-host/testing/openvpn';
-import { TRAFFIC_PLACEHOLDER } from '../src/ui/page/home/panelTexts';
+import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
 import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';

@@ -16,20 +16,20 @@ async function firedRules(file: string, code: string): Promise<string[]> {
 describe('the layer rules of the lint configuration', () => {
   it.each([
     ['lib', 'src/lib/probe.ts', "export { ports } from '../platform/ports';"],
-    [
-      'platform',
-      'src/platform/probe.ts',
-      "export { VpnProvider } from '../engine/provider/vpnProvider';",
-    ],
+    ['platform', 'src/platform/probe.ts', "export { VpnSession } from '../engine/vpn/vpnSession';"],
     [
       'platform',
       'src/platform/ads/probe.ts',
-      "export { BerandaPage } from '../../ui/page/homePage';",
+      "export { HomeScreen } from '../../ui/screens/home/homeScreen';",
     ],
-    ['engine', 'src/engine/probe.ts', "export { BerandaPage } from '../ui/page/homePage';"],
-    ['engine', 'src/engine/utils/probe.ts', "export { HomeStack } from '../../shell/homeStack';"],
+    [
+      'engine',
+      'src/engine/probe.ts',
+      "export { HomeScreen } from '../ui/screens/home/homeScreen';",
+    ],
+    ['engine', 'src/engine/vpn/probe.ts', "export { HomeStack } from '../../shell/homeStack';"],
     ['ui', 'src/ui/probe.ts', "export { HomeStack } from '../shell/homeStack';"],
-    ['ui', 'src/ui/page/probe.ts', "export { main } from '../../main';"],
+    ['ui', 'src/ui/screens/probe.ts', "export { main } from '../../main';"],
   ])('refuses an upward import from %s (%s)', async (_layer, file, code) => {
     expect(await firedRules(file, code)).toContain('import/no-restricted-paths');
   });
@@ -38,7 +38,7 @@ describe('the layer rules of the lint configuration', () => {
     ['src/ui/probe.ts', "export { ports } from '../platform/ports';"],
     ['src/engine/probe.ts', "export { debugLog } from '../lib/log';"],
     ['src/platform/probe.ts', "export { debugLog } from '../lib/log';"],
-    ['src/shell/probe.ts', "export { BerandaPage } from '../ui/page/homePage';"],
+    ['src/shell/probe.ts', "export { HomeScreen } from '../ui/screens/home/homeScreen';"],
   ])('lets a downward import pass (%s)', async (file, code) => {
     expect(await firedRules(file, code)).toEqual([]);
   });
@@ -67,7 +67,7 @@ describe('the layer rules of the lint configuration', () => {
       'src/main.probe.tsx',
       "export { Frijole_400Regular } from '@expo-google-fonts/frijole';",
     ],
-    ['Frijole', 'src/ui/page/home/probe.ts', "export * from '@expo-google-fonts/frijole';"],
+    ['Frijole', 'src/ui/screens/home/probe.ts', "export * from '@expo-google-fonts/frijole';"],
     [
       'Frijole',
       'src/platform/probe.ts',

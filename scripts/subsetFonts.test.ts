@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { mappedCodePoints } from './fontCmap';
-import { TITLE_TEXT } from '../src/ui/page/home/title';
+import { TITLE_TEXT } from '../src/ui/screens/home/title';
 import { TITLE_FONT, TITLE_FONT_SUBSET, titleCharacters } from './subsetFonts';
 
 const codesOf = (text: string): number[] => [...text].map((c) => c.codePointAt(0)!);

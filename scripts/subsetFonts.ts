@@ -8,7 +8,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { TITLE_TEXT } from '../src/ui/page/home/title';
+import { TITLE_TEXT } from '../src/ui/screens/home/title';
 
 const ROOT = path.join(__dirname, '..');
 const LANGUAGES = path.join(ROOT, 'assets', 'languages');

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createScreenContext, ScreenContextProvider } from './engine/screenContext';
+import { createScreenContext, ScreenContextProvider } from './engine/appContext';
 import { LocalisedRoot } from './main';
 import { jsonResponse } from './platform/http/fake';
 import { installFakePorts, type FakePorts } from './platform/testing/fakePorts';
 
 const english: Record<string, unknown> = require('../assets/languages/en.json');
-const languages: unknown = require('../assets/languages/env.json');
+const languages: unknown = require('../assets/languages/languages.json');
 
 function setUp(): FakePorts {
   const fakes = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', english);
-  fakes.assets.setJson('assets/languages/env.json', languages);
+  fakes.assets.setJson('assets/languages/languages.json', languages);
   fakes.engineChannels.answer('stage', 'disconnected');
   fakes.http.onAny(jsonResponse(200, { results: [] }));
   return fakes;

@@ -5,19 +5,19 @@ import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } 
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppLifecycleReactor } from './engine/Ads/app_lifecycle_reactor';
-import { AppOpenAdManager } from './engine/Ads/app_open_ad_manager';
-import { initializeBackend } from './engine/https/backendClient';
-import { UIProvider } from './engine/provider/uiProvider';
-import { VpnProvider } from './engine/provider/vpnProvider';
+import { AppLifecycle } from './engine/ads/appLifecycle';
+import { AppOpenAds } from './engine/ads/appOpenAds';
+import { initializeBackend } from './engine/catalogue/backendClient';
+import { LanguageStore } from './engine/localisation/languageStore';
+import { VpnSession } from './engine/vpn/vpnSession';
 import {
   createScreenContext,
   ScreenContextProvider,
   useScreenContext,
   useUIProvider,
   type ScreenContext,
-} from './engine/screenContext';
-import { Preferences } from './engine/utils/preferences';
+} from './engine/appContext';
+import { Preferences } from './engine/settings/preferences';
 import { detach, reportUnhandled } from './lib/log';
 import { WebAdHost } from './platform/ads/AdHost';
 import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
@@ -27,7 +27,10 @@ import { initialization, runStoreUpdate } from './shell/startTasks';
 import { argb, BASE, BASE_COLOR, FONT_FRIJOLE, FONT_NOTO_SERIF_BOLD } from './lib/colors';
 import { elasticIn } from './ui/elasticIn';
 import { useResponsive } from './lib/responsive';
-import { PrivacyPolicyIntroScreen, type RootState } from './ui/screens/privacyPolicyScreen';
+import {
+  PrivacyPolicyIntroScreen,
+  type RootState,
+} from './ui/screens/privacyPolicy/privacyPolicyScreen';
 
 export { linearGradient } from './ui/gradient';
 
@@ -82,7 +85,7 @@ export function Root(): React.JSX.Element {
   const [initialized, setInitialized] = useState(false);
   const [preferences, setPreferences] = useState<Preferences | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const appLifecycleReactor = useRef<AppLifecycleReactor | undefined>(undefined);
+  const appLifecycle = useRef<AppLifecycle | undefined>(undefined);
   const started = useRef(false);
 
   useEffect(() => {
@@ -91,16 +94,16 @@ export function Root(): React.JSX.Element {
     if (isAndroid()) {
       runStoreUpdate(ports().storeUpdate).catch(() => undefined);
     }
-    detach(UIProvider.initializeLanguages(context));
-    detach(VpnProvider.refreshInfoVPN(context));
+    detach(LanguageStore.initializeLanguages(context));
+    detach(VpnSession.refresh(context));
     initialization(
       () => setInitialized(true),
       () => ports().analytics.logAppOpen(),
     ).catch((error: unknown) => reportUnhandled(error));
-    const appOpenAdManager = new AppOpenAdManager(APP_OPEN_MAX_CACHE_MS);
-    appOpenAdManager.loadAd();
-    appLifecycleReactor.current = new AppLifecycleReactor(appOpenAdManager);
-    appLifecycleReactor.current.listenToAppStateChanges();
+    const appOpenAds = new AppOpenAds(APP_OPEN_MAX_CACHE_MS);
+    appOpenAds.loadAd();
+    appLifecycle.current = new AppLifecycle(appOpenAds);
+    appLifecycle.current.listenToAppStateChanges();
   }, [context]);
 
   // Each build after the countdown opens the store until it has given its object.

@@ -2,7 +2,7 @@
 // with no test framework and no Node module, so the same scenarios run under Jest on this
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
-import { STAGE } from '../../src/engine/utils/stage';
+import { STAGE } from '../../src/engine/vpn/tunnelStage';
 import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from '../channels';
 
 /** The four texts of "start". */

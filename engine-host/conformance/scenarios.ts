@@ -1,7 +1,7 @@
 // The scenarios every engine behind the channels must pass, whatever runs the tunnel: the
 // engine host's drivers here, the Android VPN service or the iOS packet tunnel on a phone.
-import { decodeVpnStatus } from '../../src/engine/models/vpnStatus';
-import { isConnected, isDisconnected, STAGE } from '../../src/engine/utils/stage';
+import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
+import { isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,

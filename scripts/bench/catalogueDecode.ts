@@ -1,8 +1,8 @@
 // Turning the back-end's answer into records and the free/premium lists, next to a bare
 // JSON.parse of the same text; and the whole-list log lines as the catalogue reader builds them.
-import { decodeQueryAnswer } from '../../src/engine/https/backendClient';
-import { isFreeServer, serverListLogText } from '../../src/engine/https/vpnServerHttp';
-import type { ServerModel } from '../../src/engine/models/Server_model';
+import { decodeQueryAnswer } from '../../src/engine/catalogue/backendClient';
+import { isFreeServer, serverListLogText } from '../../src/engine/catalogue/serverCatalogue';
+import type { Server } from '../../src/engine/catalogue/server';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure, spread, time, timeInTurns } from './measure';
 
@@ -10,9 +10,9 @@ const RUNS = 21;
 /** Decode and split may cost at most this much more than parsing the text. */
 const DECODE_GOAL = 1.3;
 
-function split(servers: readonly ServerModel[]): [ServerModel[], ServerModel[]] {
-  const free: ServerModel[] = [];
-  const premium: ServerModel[] = [];
+function split(servers: readonly Server[]): [Server[], Server[]] {
+  const free: Server[] = [];
+  const premium: Server[] = [];
   for (const server of servers) (isFreeServer(server) ? free : premium).push(server);
   return [free, premium];
 }

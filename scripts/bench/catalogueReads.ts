@@ -1,8 +1,7 @@
 // The catalogue reader's operations end to end over the HTTP port: paged requests, decode,
 // filters and log lines, with debug logging on (development builds) and off (release builds).
-import { initializeBackend } from '../../src/engine/https/backendClient';
-import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
-import type { ScreenContext } from '../../src/engine/screenContext';
+import { initializeBackend } from '../../src/engine/catalogue/backendClient';
+import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { setDebugLogging } from '../../src/lib/log';
 import { FakeHttp } from '../../src/platform/http/fake';
 import { setPorts, type Ports } from '../../src/platform/ports';
@@ -37,7 +36,7 @@ export const catalogueReads: BenchSection = {
       applicationId: 'a',
       clientKey: 'k',
     });
-    const reader = new VpnServerHttp({} as ScreenContext);
+    const reader = serverCatalogue;
 
     const quiet = console.log;
     console.log = () => undefined;
@@ -49,24 +48,24 @@ export const catalogueReads: BenchSection = {
       // Fresh reads: a shared answer would measure nothing but a copy of the list.
       const fresh = { fresh: true };
       const timings = await timeInTurns(RUNS, {
-        all: () => reader.allServer(fresh),
-        proOff: withDebug(false, () => reader.proServer(fresh)),
-        randomOff: withDebug(false, () => reader.randomVpn(fresh)),
-        proOn: withDebug(true, () => reader.proServer(fresh)),
-        randomOn: withDebug(true, () => reader.randomVpn(fresh)),
+        all: () => reader.servers(fresh),
+        proOff: withDebug(false, () => reader.premiumServers(fresh)),
+        randomOff: withDebug(false, () => reader.randomFreeServer(fresh)),
+        proOn: withDebug(true, () => reader.premiumServers(fresh)),
+        randomOn: withDebug(true, () => reader.randomFreeServer(fresh)),
       });
-      const baseline = { name: 'allServer()', value: timings.all.median };
+      const baseline = { name: 'servers()', value: timings.all.median };
       printFigure({
-        name: 'allServer(): paged read + decode',
+        name: 'servers(): paged read + decode',
         value: timings.all.median,
         unit: 'ms',
         note: spread(timings.all),
       });
       for (const [name, timing] of [
-        ['proServer(), debug log off', timings.proOff],
-        ['randomVpn(), debug log off', timings.randomOff],
-        ['proServer(), debug log on', timings.proOn],
-        ['randomVpn(), debug log on', timings.randomOn],
+        ['premiumServers(), debug log off', timings.proOff],
+        ['randomFreeServer(), debug log off', timings.randomOff],
+        ['premiumServers(), debug log on', timings.proOn],
+        ['randomFreeServer(), debug log on', timings.randomOn],
       ] as const) {
         printFigure({ name, value: timing.median, unit: 'ms', baseline, note: spread(timing) });
       }

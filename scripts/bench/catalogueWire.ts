@@ -9,7 +9,7 @@ import { ParseAdmin } from '../../dev/admin';
 import { startBackend } from '../../dev/backend';
 import type { RunningBackend } from '../../dev/backendTypes';
 import { rawGet } from '../../dev/rawGet';
-import { CATALOGUE_PAGE_SIZE } from '../../src/engine/https/backendClient';
+import { CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure } from './measure';
 

@@ -2,7 +2,7 @@
 // 10,000 servers in 250 countries, beside regrouping the whole list on every keystroke.
 import { performance } from 'node:perf_hooks';
 
-import { ServerModel } from '../../src/engine/models/Server_model';
+import { Server } from '../../src/engine/catalogue/server';
 import { layoutCountryList } from '../../src/ui/screens/selectVpn/countryListItems';
 import { buildCountryIndex, visibleCountries } from '../../src/ui/screens/selectVpn/serverGroups';
 
@@ -27,12 +27,12 @@ function countryNames(): string[] {
   return names;
 }
 
-function servers(): ServerModel[] {
+function servers(): Server[] {
   const names = countryNames();
   return Array.from({ length: SERVERS }, (_, i) => {
     const country = i % COUNTRIES;
     const code = `${String.fromCharCode(97 + (country % 26))}${String.fromCharCode(97 + Math.floor(country / 26))}`;
-    return ServerModel.fromJson({
+    return Server.fromJson({
       objectId: `srv${String(i).padStart(6, '0')}`,
       countryName: names[country],
       countryCode: code.toUpperCase(),

@@ -3,17 +3,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { argb, BASE } from '../lib/colors';
-import { BerandaPage } from '../ui/page/homePage';
+import { HomeScreen } from '../ui/screens/home/homeScreen';
 import {
   MENU_SCREEN_OPTIONS,
   ROUTES,
   selectVpnScreenOptions,
   type HomeStackParamList,
 } from '../ui/routes';
-import { AboutScreen } from '../ui/screens/aboutScreen';
-import { KillSwitchScreen } from '../ui/screens/killSwtichScreen';
-import { LanguagesScreen } from '../ui/screens/languagesScreen';
-import { SelectVpnScreen } from '../ui/screens/selectVpnScreen';
+import { AboutScreen } from '../ui/screens/about/aboutScreen';
+import { KillSwitchScreen } from '../ui/screens/killSwitch/killSwitchScreen';
+import { LanguagesScreen } from '../ui/screens/languages/languagesScreen';
+import { SelectVpnScreen } from '../ui/screens/selectVpn/selectVpnScreen';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
@@ -40,10 +40,10 @@ export function HomeStack(): React.JSX.Element {
   return (
     <NavigationContainer theme={theme}>
       <Stack.Navigator
-        initialRouteName={ROUTES.BerandaPage}
+        initialRouteName={ROUTES.HomeScreen}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BASE } }}
       >
-        <Stack.Screen name={ROUTES.BerandaPage} component={BerandaPage} />
+        <Stack.Screen name={ROUTES.HomeScreen} component={HomeScreen} />
         <Stack.Screen
           name={ROUTES.SelectVpnScreen}
           component={SelectVpnScreen}

@@ -18,7 +18,7 @@ export interface SelectVpnScreenParams {
 
 /** The routes of the home stack and the parameters each takes. */
 export type HomeStackParamList = {
-  BerandaPage: undefined;
+  HomeScreen: undefined;
   SelectVpnScreen: SelectVpnScreenParams | undefined;
   KillSwitchScreen: undefined;
   LanguagesScreen: undefined;
@@ -27,7 +27,7 @@ export type HomeStackParamList = {
 
 /** The route names, for code that names a route rather than typing it. */
 export const ROUTES = {
-  BerandaPage: 'BerandaPage',
+  HomeScreen: 'HomeScreen',
   SelectVpnScreen: 'SelectVpnScreen',
   KillSwitchScreen: 'KillSwitchScreen',
   LanguagesScreen: 'LanguagesScreen',

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 
-import { BackendError, queryServers } from '../../src/engine/https/backendClient';
-import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
+import { BackendError, queryServers } from '../../src/engine/catalogue/backendClient';
+import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { freePort } from '../../dev/backend';
 import { rawGet } from '../../dev/rawGet';
 import {
@@ -47,16 +47,16 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
   }, HOOK_TIMEOUT);
 
   it('gives every server ordered by country name', async () => {
-    expect(names(await reader().allServer())).toEqual(['Austria', 'Germany', 'Japan']);
+    expect(names(await reader().servers())).toEqual(['Austria', 'Germany', 'Japan']);
   });
 
   it('splits free and premium servers, keeping the order', async () => {
-    expect(names(await reader().freeServer())).toEqual(['Germany', 'Japan']);
-    expect(names(await reader().proServer())).toEqual(['Austria']);
+    expect(names(await reader().freeServers())).toEqual(['Germany', 'Japan']);
+    expect(names(await reader().premiumServers())).toEqual(['Austria']);
   });
 
   it('decodes the records: texts, dates and the profile', async () => {
-    const [austria] = await reader().allServer();
+    const [austria] = await reader().servers();
     expect(austria?.getObjectId()).toMatch(/^\w{10}$/);
     expect(austria?.get('createdAt')).toBeInstanceOf(Date);
     expect(austria?.getOvpn()).toContain('remote 127.0.0.1 1194');
@@ -65,15 +65,15 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
 
   it('draws a free server at random', async () => {
     for (let i = 0; i < 10; i += 1) {
-      expect(['Germany', 'Japan']).toContain((await reader().randomVpn()).getCountryName());
+      expect(['Germany', 'Japan']).toContain((await reader().randomFreeServer()).getCountryName());
     }
   });
 
   it('never logs a profile or a credential', async () => {
-    await reader().allServer();
-    await reader().freeServer();
-    await reader().proServer();
-    await reader().randomVpn();
+    await reader().servers();
+    await reader().freeServers();
+    await reader().premiumServers();
+    await reader().randomFreeServer();
     const lines = logLines();
     expect(lines).toEqual(expect.arrayContaining(['Messages count: 3']));
     expect(lines.some((l) => l.startsWith('this proServer:[{"className":"Server"'))).toBe(true);
@@ -91,13 +91,13 @@ describe('a premium server without "isFree"', () => {
   }, HOOK_TIMEOUT);
 
   it('is premium and never free or drawn', async () => {
-    const canada = (await reader().allServer())[1];
+    const canada = (await reader().servers())[1];
     expect(canada?.has('isFree')).toBe(false);
     expect(canada?.isFree()).toBe(false);
-    expect(names(await reader().proServer())).toEqual(['Canada']);
-    expect(names(await reader().freeServer())).toEqual(['Brazil']);
+    expect(names(await reader().premiumServers())).toEqual(['Canada']);
+    expect(names(await reader().freeServers())).toEqual(['Brazil']);
     for (let i = 0; i < 10; i += 1)
-      expect((await reader().randomVpn()).getCountryName()).toBe('Brazil');
+      expect((await reader().randomFreeServer()).getCountryName()).toBe('Brazil');
   });
 });
 
@@ -112,7 +112,7 @@ describe('exactly one free server', () => {
 
   it('is the random choice every time', async () => {
     for (let i = 0; i < 20; i += 1)
-      expect((await reader().randomVpn()).getCountryName()).toBe('Denmark');
+      expect((await reader().randomFreeServer()).getCountryName()).toBe('Denmark');
   });
 });
 
@@ -122,9 +122,9 @@ describe('premium servers only', () => {
   }, HOOK_TIMEOUT);
 
   it('gives an empty free list and no random server', async () => {
-    expect(await reader().freeServer()).toEqual([]);
-    expect(names(await reader().proServer())).toEqual(['Austria', 'Fiji']);
-    await expect(reader().randomVpn()).rejects.toThrow('no free server');
+    expect(await reader().freeServers()).toEqual([]);
+    expect(names(await reader().premiumServers())).toEqual(['Austria', 'Fiji']);
+    await expect(reader().randomFreeServer()).rejects.toThrow('no free server');
   });
 });
 
@@ -134,11 +134,11 @@ describe('an empty catalogue', () => {
   }, HOOK_TIMEOUT);
 
   it.each([
-    ['localServers', () => VpnServerHttp.localServers()],
-    ['allServer', () => reader().allServer()],
-    ['freeServer', () => reader().freeServer()],
-    ['proServer', () => reader().proServer()],
-    ['randomVpn', () => reader().randomVpn()],
+    ['localServers', () => serverCatalogue.servers()],
+    ['allServer', () => reader().servers()],
+    ['freeServer', () => reader().freeServers()],
+    ['proServer', () => reader().premiumServers()],
+    ['randomVpn', () => reader().randomFreeServer()],
   ])('fails %s before the count line', async (_name, operation) => {
     await expect(operation()).rejects.toThrow(BackendError);
     expect(logLines().filter((l) => l.startsWith('Messages count: '))).toEqual([]);
@@ -155,12 +155,12 @@ describe('an "isFree" that holds a text', () => {
   }, HOOK_TIMEOUT);
 
   it('fails isFree for that server and keeps it out of the free choices', async () => {
-    const [greece] = await reader().allServer();
+    const [greece] = await reader().servers();
     expect(greece?.get('isFree')).toBe('true');
     expect(() => greece?.isFree()).toThrow(TypeError);
-    expect(await reader().freeServer()).toEqual([]);
-    expect(names(await reader().proServer())).toEqual(['Greece', 'Hungary']);
-    await expect(reader().randomVpn()).rejects.toThrow('no free server');
+    expect(await reader().freeServers()).toEqual([]);
+    expect(names(await reader().premiumServers())).toEqual(['Greece', 'Hungary']);
+    await expect(reader().randomFreeServer()).rejects.toThrow('no free server');
   });
 });
 
@@ -207,10 +207,12 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
   });
 
   it('gives every server once, in country-name order', async () => {
-    const all = await reader().allServer();
+    const all = await reader().servers();
     checkCatalogue(all);
     expect(logLines()).toContain('Messages count: 250');
-    expect((await reader().freeServer()).length + (await reader().proServer()).length).toBe(250);
+    expect((await reader().freeServers()).length + (await reader().premiumServers()).length).toBe(
+      250,
+    );
   });
 
   it.each([100, 50, 125, 249, 250, 251])(
@@ -218,7 +220,7 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
     async (pageSize) => {
       const list = await queryServers(pageSize);
       checkCatalogue(list);
-      const all = await reader().allServer();
+      const all = await reader().servers();
       expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
     },
   );
@@ -272,7 +274,7 @@ describe('the catalogue answer on the wire (250 servers)', () => {
     const answer = await fetch(pageUrl(), { headers: keys() });
     expect(answer.headers.get('content-encoding')).toBe('gzip');
     expect(((await answer.json()) as { results: unknown[] }).results).toHaveLength(250);
-    expect(await reader().allServer()).toHaveLength(250);
+    expect(await reader().servers()).toHaveLength(250);
   });
 });
 
@@ -284,7 +286,7 @@ describe('a wrong client key', () => {
   it('fails with status 403', async () => {
     await useCatalogueClient({ ...clientSettings(t.backend), clientKey: 'wrong'.padEnd(47, '0') });
     const error = await reader()
-      .allServer()
+      .servers()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).status).toBe(403);
@@ -293,7 +295,7 @@ describe('a wrong client key', () => {
 
   it('fails with status 403 for a wrong application id too', async () => {
     await useCatalogueClient({ ...clientSettings(t.backend), applicationId: 'x'.repeat(48) });
-    await expect(reader().freeServer()).rejects.toMatchObject({ status: 403 });
+    await expect(reader().freeServers()).rejects.toMatchObject({ status: 403 });
   });
 });
 
@@ -304,7 +306,7 @@ describe('a back-end that is down', () => {
       ...clientSettings(t.backend),
       baseUrl: `http://127.0.0.1:${port}/parse`,
     });
-    for (const operation of [() => reader().allServer(), () => reader().randomVpn()]) {
+    for (const operation of [() => reader().servers(), () => reader().randomFreeServer()]) {
       const error = await operation().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect((error as BackendError).status).toBeUndefined();
@@ -319,12 +321,12 @@ describe('a base address with a trailing "/"', () => {
 
   it('makes the same requests and gets the same answer', async () => {
     const plainUrls = await useCatalogueClient(clientSettings(t.backend));
-    const plain = await reader().allServer();
+    const plain = await reader().servers();
     const slashUrls = await useCatalogueClient({
       ...clientSettings(t.backend),
       baseUrl: `${t.backend.serverUrl}/`,
     });
-    const slashed = await reader().allServer();
+    const slashed = await reader().servers();
     expect(slashUrls).toEqual(plainUrls);
     expect(slashed.map(String)).toEqual(plain.map(String));
     expect(names(slashed)).toEqual(['Austria', 'Japan']);

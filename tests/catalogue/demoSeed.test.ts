@@ -5,8 +5,8 @@ import path from 'node:path';
 import { ParseAdmin } from '../../dev/admin';
 import { startBackend } from '../../dev/backend';
 import { DEMO_SERVERS } from '../../dev/demoCatalogue';
-import { queryServers } from '../../src/engine/https/backendClient';
-import { serverRowFlagUrl } from '../../src/engine/https/flags';
+import { queryServers } from '../../src/engine/catalogue/backendClient';
+import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
 import { clientSettings, HOOK_TIMEOUT, useCatalogueClient } from './support';
 
 jest.setTimeout(HOOK_TIMEOUT * 2);

@@ -2,7 +2,7 @@
 // never answers, one that stops in the middle of its answer, and one that is slow but moving.
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-import { BackendError, isAbort, queryServers } from '../../src/engine/https/backendClient';
+import { BackendError, isAbort, queryServers } from '../../src/engine/catalogue/backendClient';
 import { useCatalogueClient } from './support';
 
 // Long enough that a loaded machine's timer lag (hundreds of ms seen) cannot pass for a stall.

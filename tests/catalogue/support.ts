@@ -4,9 +4,8 @@ import path from 'node:path';
 
 import { ParseAdmin, type RestObject } from '../../dev/admin';
 import { type RunningBackend, startBackend } from '../../dev/backend';
-import { initializeBackend } from '../../src/engine/https/backendClient';
-import { VpnServerHttp } from '../../src/engine/https/vpnServerHttp';
-import type { ScreenContext } from '../../src/engine/screenContext';
+import { initializeBackend } from '../../src/engine/catalogue/backendClient';
+import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { createHttp } from '../../src/platform/http';
 import type { HttpPort } from '../../src/platform/http/types';
 import { type Ports, setPorts } from '../../src/platform/ports';
@@ -102,8 +101,8 @@ export function server(countryName: string, fields: RestObject = {}): RestObject
   };
 }
 
-export function reader(): VpnServerHttp {
-  return new VpnServerHttp({} as ScreenContext);
+export function reader(): typeof serverCatalogue {
+  return serverCatalogue;
 }
 
 export function names(

@@ -1,5 +1,5 @@
 import { ANDROID_MENU_KEYS, BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
-import { decodeLanguageList } from '../provider/uiProvider';
+import { decodeLanguageList } from './languageStore';
 import { decodeTable } from './tables';
 import { createAssets } from '../../platform/assets';
 
@@ -50,7 +50,7 @@ const SCREEN_KEYS = [
 const assets = createAssets();
 
 it('bundles the eight built-in languages, each with its codes', async () => {
-  const languages = decodeLanguageList(await assets.loadText('assets/languages/env.json'));
+  const languages = decodeLanguageList(await assets.loadText('assets/languages/languages.json'));
   expect(languages.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(BUILT_IN_LOCALE_TAGS);
   expect(languages.every((l) => (l.label ?? '').length > 0)).toBe(true);
 });

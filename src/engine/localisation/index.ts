@@ -1,14 +1,8 @@
 import { createInstance, type i18n } from 'i18next';
 import { debugLog } from '../../lib/log';
-import { Preferences } from '../utils/preferences';
+import { Preferences } from '../settings/preferences';
 import { Notifier } from '../../lib/notifier';
-import {
-  type AppLocale,
-  canonicalLocale,
-  localeTag,
-  parseLocaleTag,
-  sameLocale,
-} from '../models/locale';
+import { type AppLocale, canonicalLocale, localeTag, parseLocaleTag, sameLocale } from './locale';
 import { ports } from '../../platform/ports';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 

@@ -1,6 +1,6 @@
 import { setPorts } from '../../platform/ports';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { encodeStoredValue } from '../utils/preferences';
+import { encodeStoredValue } from '../settings/preferences';
 import { Localisation, SAVED_LOCALE_KEY } from '.';
 
 const EN_US = { languageCode: 'en', countryCode: 'US' };

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BUILT_IN_LOCALES } from '../provider/uiProvider';
+import { BUILT_IN_LOCALES } from './languageStore';
 import { decodeTable, type TranslationTable } from './tables';
 import { createAssets } from '../../platform/assets';
 

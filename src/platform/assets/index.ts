@@ -1,6 +1,6 @@
 import de from '../../../assets/languages/de.json';
 import en from '../../../assets/languages/en.json';
-import languageList from '../../../assets/languages/env.json';
+import languageList from '../../../assets/languages/languages.json';
 import hi from '../../../assets/languages/hi.json';
 import id from '../../../assets/languages/id.json';
 import pt from '../../../assets/languages/pt.json';
@@ -11,7 +11,7 @@ import type { AssetsPort } from './types';
 
 /** The text assets bundled with the app, by their path under the project. */
 const BUNDLED: Readonly<Record<string, unknown>> = {
-  'assets/languages/env.json': languageList,
+  'assets/languages/languages.json': languageList,
   'assets/languages/en.json': en,
   'assets/languages/id.json': id,
   'assets/languages/zh.json': zh,

@@ -2,7 +2,7 @@ import { Image, type ImageContentFit } from 'expo-image';
 import { type JSX, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb } from '../../lib/colors';
-import { ShimmeringObject } from './customShimmer';
+import { ShimmeringObject } from './shimmerShapes';
 
 const ERROR_PICTURE = require('../../../assets/images/no-pictures.png');
 const ERROR_TINT = argb(0xff673ab7);

@@ -1,7 +1,7 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { type JSX } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { setUpLottiePlayer } from '../page/home/lottieWasm';
+import { setUpLottiePlayer } from '../screens/home/lottieWasm';
 
 setUpLottiePlayer();
 

@@ -2,12 +2,12 @@
 // client, a screen context in English (US), and the root element rendered inside that context.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { initializeBackend, type BackendSettings } from '../../engine/https/backendClient';
+import { initializeBackend, type BackendSettings } from '../../engine/catalogue/backendClient';
 import {
   createScreenContext,
   ScreenContextProvider,
   type ScreenContext,
-} from '../../engine/screenContext';
+} from '../../engine/appContext';
 import { TEST_CONFIG } from '../../platform/testing/fakePorts';
 
 /** Runs the fake timers `ms` ahead and lets the promises and renders they start settle. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { VPN_CONTROL_CHANNEL } from '../../../engine/utils/DidozeZiz';
+import { VPN_CONTROL_CHANNEL } from '../../../engine/vpn/vpnEngine';
 import type { DeviceOs } from '../../../platform/device/types';
 import { jsonResponse } from '../../../platform/http/fake';
 import type { AppUpdateInfo } from '../../../platform/storeUpdate/types';
@@ -23,7 +23,7 @@ async function renderApp(os: DeviceOs = 'android', script?: (fakes: FakePorts) =
   fakes.device.os = os;
   fakes.assets.setJson('assets/languages/en.json', en);
   fakes.assets.setJson('assets/languages/de.json', de);
-  fakes.assets.setJson('assets/languages/env.json', LANGUAGES);
+  fakes.assets.setJson('assets/languages/languages.json', LANGUAGES);
   fakes.engineChannels.answer('stage', 'disconnected');
   fakes.http.onAny(jsonResponse(200, { results: [] }));
   script?.(fakes);
@@ -212,7 +212,7 @@ describe('languages screen', () => {
 
   it('marks no row when the current locale matches none', async () => {
     await renderApp('android', (fakes) =>
-      fakes.assets.setJson('assets/languages/env.json', [
+      fakes.assets.setJson('assets/languages/languages.json', [
         { label: 'English (UK)', language_code: 'en', country_code: 'GB' },
       ]),
     );

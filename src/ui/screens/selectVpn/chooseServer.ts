@@ -1,9 +1,9 @@
-import { VpnServerHttp } from '../../../engine/https/vpnServerHttp';
-import type { ServerModel } from '../../../engine/models/Server_model';
-import { VpnProvider } from '../../../engine/provider/vpnProvider';
-import type { ScreenContext } from '../../../engine/screenContext';
-import { DIDOZEZIZ } from '../../../engine/utils/DidozeZiz';
-import { encodeStoredValue } from '../../../engine/utils/preferences';
+import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import type { Server } from '../../../engine/catalogue/server';
+import { VpnSession } from '../../../engine/vpn/vpnSession';
+import type { ScreenContext } from '../../../engine/appContext';
+import { vpnEngine } from '../../../engine/vpn/vpnEngine';
+import { encodeStoredValue } from '../../../engine/settings/preferences';
 import { ports } from '../../../platform/ports';
 import { detach } from '../../../lib/log';
 import { choiceRecord } from './serverRowTexts';
@@ -14,7 +14,7 @@ export interface ChoiceSteps {
   /** The "protocol_not_available" alert. */
   showUnavailable(): void;
   /** Closes the server choice screen with the chosen server as its result. */
-  close(server: ServerModel): void;
+  close(server: Server): void;
 }
 
 /**
@@ -23,21 +23,21 @@ export interface ChoiceSteps {
  */
 export async function chooseServer(
   context: ScreenContext,
-  server: ServerModel,
+  server: Server,
   steps: ChoiceSteps,
 ): Promise<void> {
   ports()
     .haptics.selectionClick()
     .catch(() => undefined);
-  const provider = VpnProvider.instance(context);
-  const checked = await steps.withProgress(new VpnServerHttp(context).detailVpn(server));
+  const provider = VpnSession.instance(context);
+  const checked = await steps.withProgress(serverCatalogue.serverDetail(server));
   if (checked === undefined) {
     steps.showUnavailable();
     return;
   }
   provider.serverModel = server;
   // An unknown connection state counts as not connected.
-  if (provider.isConnected === true) detach(DIDOZEZIZ.stopVpn());
+  if (provider.isConnected === true) detach(vpnEngine.stop());
   steps.close(server);
   // Straight to the store, one after the other; a failed write ends the recording.
   const store = ports().preferencesStore;

@@ -1,13 +1,13 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { groupFlagUrl } from '../../../engine/https/flags';
-import type { ServerModel } from '../../../engine/models/Server_model';
+import { groupFlagUrl } from '../../../engine/catalogue/flags';
+import type { Server } from '../../../engine/catalogue/server';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
-import { capitalize } from './capitalize';
+import { capitalize } from '../../../lib/capitalize';
 import { MISSING_NAME } from './serverRowTexts';
 
 /** The title of a country group; servers without a country name gather under the row's stand-in. */
@@ -24,7 +24,7 @@ export const CountryGroupHead = memo(function CountryGroupHead({
   onToggle,
 }: {
   name: string;
-  firstServer: ServerModel | undefined;
+  firstServer: Server | undefined;
   open: boolean;
   height: number;
   onToggle: (name: string) => void;

@@ -1,4 +1,4 @@
-import type { ServerModel } from '../../../engine/models/Server_model';
+import type { Server } from '../../../engine/catalogue/server';
 import type { CountryIndex } from './serverGroups';
 
 /**
@@ -11,7 +11,7 @@ export type CountryListItem =
   | {
       readonly kind: 'server';
       readonly key: string;
-      readonly server: ServerModel;
+      readonly server: Server;
       /** The last row of its group closes the group's box. */
       readonly last: boolean;
     };

@@ -1,7 +1,7 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { type JSX } from 'react';
 import { StyleSheet } from 'react-native';
-import { setUpLottiePlayer } from '../../page/home/lottieWasm';
+import { setUpLottiePlayer } from '../home/lottieWasm';
 
 setUpLottiePlayer();
 

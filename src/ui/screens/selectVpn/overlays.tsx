@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../engine/screenContext';
-import { LoadingDialog } from '../../../engine/resources/LoadingDialog';
+import { useT } from '../../../engine/appContext';
+import { LoadingDialog } from '../../components/loadingDialog';
 import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { ModalOverlay } from '../../components/modalOverlay';

@@ -1,5 +1,5 @@
 import { Notifier } from '../../../lib/notifier';
-import type { ScreenContext } from '../../../engine/screenContext';
+import type { ScreenContext } from '../../../engine/appContext';
 
 /** The one search text of the process that both server lists read; cleared when the screen closes. */
 export class SearchText extends Notifier {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { useScreenContext } from '../../../engine/screenContext';
+import { useScreenContext } from '../../../engine/appContext';
 import { searchTextOf, type SearchText } from './searchText';
 
 export function useSearchTextHolder(): SearchText {

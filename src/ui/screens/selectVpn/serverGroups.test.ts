@@ -1,5 +1,5 @@
-import { ServerModel } from '../../../engine/models/Server_model';
-import { capitalize } from './capitalize';
+import { Server } from '../../../engine/catalogue/server';
+import { capitalize } from '../../../lib/capitalize';
 import { layoutCountryList } from './countryListItems';
 import {
   buildCountryIndex,
@@ -9,13 +9,12 @@ import {
 } from './serverGroups';
 
 let serial = 0;
-function server(countryName: string | undefined, extra: Record<string, unknown> = {}): ServerModel {
+function server(countryName: string | undefined, extra: Record<string, unknown> = {}): Server {
   serial += 1;
-  return ServerModel.fromJson({ objectId: `o${serial}`, countryName, ...extra });
+  return Server.fromJson({ objectId: `o${serial}`, countryName, ...extra });
 }
 
-const ids = (servers: readonly ServerModel[] | undefined) =>
-  (servers ?? []).map((s) => s.getCity());
+const ids = (servers: readonly Server[] | undefined) => (servers ?? []).map((s) => s.getCity());
 
 describe('grouping by exact country name', () => {
   it('keeps one group per name, in server-list order, and the first server first', () => {

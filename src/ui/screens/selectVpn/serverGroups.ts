@@ -1,4 +1,4 @@
-import type { ServerModel } from '../../../engine/models/Server_model';
+import type { Server } from '../../../engine/catalogue/server';
 
 /**
  * Country groups of a server list. Grouping and sorting run once per loaded list
@@ -6,7 +6,7 @@ import type { ServerModel } from '../../../engine/models/Server_model';
  */
 
 /** The group name of a server: its "countryName", or "" when it has none (or not as a text). */
-export function countryNameOf(server: ServerModel): string {
+export function countryNameOf(server: Server): string {
   try {
     return server.getCountryName() ?? '';
   } catch {
@@ -15,8 +15,8 @@ export function countryNameOf(server: ServerModel): string {
 }
 
 /** Servers by exact country name (case and spaces count), each list in server-list order. */
-export function groupByCountry(servers: readonly ServerModel[]): Map<string, ServerModel[]> {
-  const groups = new Map<string, ServerModel[]>();
+export function groupByCountry(servers: readonly Server[]): Map<string, Server[]> {
+  const groups = new Map<string, Server[]>();
   for (const server of servers) {
     const name = countryNameOf(server);
     const group = groups.get(name);
@@ -42,13 +42,13 @@ export interface CountryIndex {
   readonly names: readonly string[];
   /** `searchKey` of each name, at the same position. */
   readonly keys: readonly string[];
-  readonly groups: ReadonlyMap<string, readonly ServerModel[]>;
+  readonly groups: ReadonlyMap<string, readonly Server[]>;
 }
 
 export const EMPTY_COUNTRY_INDEX: CountryIndex = { names: [], keys: [], groups: new Map() };
 
 /** Groups and sorts a loaded list once. */
-export function buildCountryIndex(servers: readonly ServerModel[]): CountryIndex {
+export function buildCountryIndex(servers: readonly Server[]): CountryIndex {
   const groups = groupByCountry(servers);
   const names = [...groups.keys()].sort(compareByCharacterCodes);
   return { names, keys: names.map(searchKey), groups };

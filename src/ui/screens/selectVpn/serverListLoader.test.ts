@@ -1,9 +1,9 @@
-import { ServerModel } from '../../../engine/models/Server_model';
+import { Server } from '../../../engine/catalogue/server';
 import { ServerListLoader, type ServerListQueryOptions } from './serverListLoader';
 
 interface Pending {
   readonly options: ServerListQueryOptions;
-  resolve(servers: ServerModel[]): void;
+  resolve(servers: Server[]): void;
   reject(error: Error): void;
 }
 
@@ -18,7 +18,7 @@ function loaderWithQueries() {
 }
 
 const servers = (...names: string[]) =>
-  names.map((countryName, i) => ServerModel.fromJson({ objectId: `s${i}`, countryName }));
+  names.map((countryName, i) => Server.fromJson({ objectId: `s${i}`, countryName }));
 
 describe('server list loads', () => {
   it('delivers only the newest load, whichever order the answers come in', async () => {
@@ -37,7 +37,7 @@ describe('server list loads', () => {
     expect(loader.state.index.names).toEqual(['Chile']);
   });
 
-  it.each<[string, ServerModel[] | undefined]>([
+  it.each<[string, Server[] | undefined]>([
     ['an empty answer', []],
     ['no answer', undefined],
   ])('%s is the empty state', async (_name, answer) => {

@@ -1,4 +1,4 @@
-import type { ServerModel } from '../../../engine/models/Server_model';
+import type { Server } from '../../../engine/catalogue/server';
 import { Notifier } from '../../../lib/notifier';
 import { buildCountryIndex, EMPTY_COUNTRY_INDEX, type CountryIndex } from './serverGroups';
 
@@ -12,7 +12,7 @@ export interface ServerListQueryOptions {
 
 export interface ServerListState {
   readonly phase: ServerListPhase;
-  readonly servers: readonly ServerModel[];
+  readonly servers: readonly Server[];
   /** Groups and sorted names of `servers`, built once per result. */
   readonly index: CountryIndex;
 }
@@ -33,7 +33,7 @@ export class ServerListLoader extends Notifier {
   constructor(
     private readonly query: (
       options: ServerListQueryOptions,
-    ) => Promise<readonly ServerModel[] | undefined>,
+    ) => Promise<readonly Server[] | undefined>,
     private readonly log: (line: string) => void,
   ) {
     super();

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../engine/screenContext';
+import { useT } from '../../../engine/appContext';
 import { CYAN, FONT_NOTO_SERIF_BOLD, GREY } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 

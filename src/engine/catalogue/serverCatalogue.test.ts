@@ -1,0 +1,180 @@
+import { jsonResponse } from '../../platform/http/fake';
+import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
+import { Server } from './server';
+import { initializeBackend } from './backendClient';
+import { setDebugLogging } from '../../lib/log';
+import { UnusableServerError, serverCatalogue } from './serverCatalogue';
+
+const CATALOGUE = [
+  {
+    objectId: 'a1',
+    countryName: 'Austria',
+    isFree: false,
+    ip: '10.0.0.65',
+    ovpn: 'PROFILE-A',
+    vpnUsername: 'USER-A',
+    vpnPassword: 'PW-A',
+  },
+  {
+    objectId: 'g1',
+    countryName: 'Germany',
+    isFree: true,
+    ip: '10.0.0.71',
+    ovpn: 'PROFILE-G',
+    vpnUsername: 'USER-G',
+    vpnPassword: 'PW-G',
+  },
+  {
+    objectId: 'x1',
+    countryName: 'Xanadu',
+    ip: '10.0.0.88',
+    ovpn: 'PROFILE-X',
+    vpnUsername: 'USER-X',
+    vpnPassword: 'PW-X',
+  },
+];
+
+let fakes: FakePorts;
+let logSpy: jest.SpyInstance;
+const reader = () => serverCatalogue;
+const logLines = () => logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+
+beforeEach(async () => {
+  fakes = installFakePorts();
+  await initializeBackend({
+    baseUrl: 'http://127.0.0.1:1337/parse',
+    applicationId: 'app',
+    clientKey: 'key',
+  });
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => logSpy.mockRestore());
+
+describe('log lines', () => {
+  beforeEach(() => {
+    fakes.http.onAny(jsonResponse(200, { results: CATALOGUE }));
+  });
+
+  it('writes the count, the premium list and the random choice without profile or login', async () => {
+    await reader().premiumServers();
+    const random = await reader().randomFreeServer();
+    expect(random.getObjectId()).toBe('g1');
+    const g =
+      '{"className":"Server","objectId":"g1","countryName":"Germany","isFree":true,"ip":"10.0.0.71"}';
+    expect(logLines()).toEqual([
+      'Messages count: 3',
+      'this proServer:[{"className":"Server","objectId":"a1","countryName":"Austria","isFree":false,"ip":"10.0.0.65"}, ' +
+        '{"className":"Server","objectId":"x1","countryName":"Xanadu","ip":"10.0.0.88"}]',
+      'Messages count: 3',
+      `this random:[${g}]`,
+      `detail vpn: ${g}`,
+    ]);
+    for (const line of logLines()) expect(line).not.toMatch(/PROFILE|USER-|PW-/);
+  });
+
+  it('builds no list line while debug logging is off, and keeps the short lines', async () => {
+    setDebugLogging(false);
+    try {
+      const listText = jest.spyOn(Server.prototype, 'toLogString');
+      await reader().premiumServers();
+      await reader().randomFreeServer();
+      expect(logLines().filter((l) => !l.startsWith('detail vpn: '))).toEqual([
+        'Messages count: 3',
+        'Messages count: 3',
+      ]);
+      // Only the chosen server's own line is written; no whole-list text is built.
+      expect(listText).toHaveBeenCalledTimes(1);
+      listText.mockRestore();
+    } finally {
+      setDebugLogging(true);
+    }
+  });
+
+  it('gives the server back unchanged from serverDetail without a request', async () => {
+    const [server] = await reader().servers();
+    const before = fakes.http.requests.length;
+    expect(await reader().serverDetail(server!)).toBe(server);
+    expect(fakes.http.requests).toHaveLength(before);
+  });
+});
+
+it('fails an empty catalogue before the count line', async () => {
+  fakes.http.onAny(jsonResponse(200, { results: [] }));
+  await expect(serverCatalogue.servers()).rejects.toThrow('empty');
+  expect(logLines()).toEqual([]);
+});
+
+it('keeps a record whose "isFree" is not a boolean out of the free list, in the premium one', async () => {
+  fakes.http.onAny(
+    jsonResponse(200, {
+      results: [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }],
+    }),
+  );
+  expect((await reader().freeServers()).map((s) => s.getObjectId())).toEqual(['g1']);
+  expect((await reader().premiumServers()).map((s) => s.getObjectId())).toEqual([
+    'a1',
+    'x1',
+    'odd',
+  ]);
+});
+
+describe('reads of the catalogue', () => {
+  beforeEach(() => fakes.http.onAny(jsonResponse(200, { results: CATALOGUE })));
+
+  it('share one request across operations that follow each other closely', async () => {
+    await reader().servers();
+    await reader().freeServers();
+    await reader().randomFreeServer();
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('read afresh when asked to, whatever was read a moment ago', async () => {
+    await reader().freeServers();
+    await reader().freeServers({ fresh: true });
+    await reader().premiumServers({ fresh: true });
+    expect(fakes.http.requests).toHaveLength(3);
+  });
+});
+
+describe('servers that cannot be started', () => {
+  const usable = CATALOGUE[1]!;
+  // Without an address a server can still be started (the engine connects by its profile), so
+  // chosen from the list it is taken; it is only never the random choice.
+  it.each<[string, Record<string, unknown>, 'refused' | 'taken']>([
+    ['no profile', { ovpn: undefined }, 'refused'],
+    ['a blank profile', { ovpn: '  \n' }, 'refused'],
+    ['a profile that is not a text', { ovpn: { text: 'client' } }, 'refused'],
+    ['a city that is not a text', { city: ['Berlin'] }, 'refused'],
+    ['a country name that is not a text', { countryName: 7 }, 'refused'],
+    ['a user name that is not a text', { vpnUsername: 1 }, 'refused'],
+    ['a password that is not a text', { vpnPassword: false }, 'refused'],
+    ['no address', { ip: undefined }, 'taken'],
+    ['an address that is not a text', { ip: 10 }, 'taken'],
+  ])(
+    'are never the random choice: %s; chosen from the list it is %s',
+    async (_n, change, chosen) => {
+      const broken = { ...usable, objectId: 'broken', ...change };
+      fakes.http.onAny(jsonResponse(200, { results: [broken] }));
+      await expect(reader().randomFreeServer()).rejects.toThrow(
+        'no free server that can be started',
+      );
+      fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
+      for (let i = 0; i < 10; i += 1) {
+        expect((await reader().randomFreeServer({ fresh: true })).getObjectId()).toBe('g1');
+      }
+      const [listed] = await reader().servers({ fresh: true });
+      if (chosen === 'refused') {
+        await expect(reader().serverDetail(listed!)).rejects.toBeInstanceOf(UnusableServerError);
+      } else {
+        await expect(reader().serverDetail(listed!)).resolves.toBe(listed);
+      }
+    },
+  );
+
+  it('a server without city or login can still be started', async () => {
+    const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };
+    fakes.http.onAny(jsonResponse(200, { results: [bare] }));
+    expect((await reader().randomFreeServer()).getObjectId()).toBe('b');
+  });
+});

@@ -1,0 +1,42 @@
+import { STAGE } from '../../../engine/vpn/tunnelStage';
+
+/** What the status line above the address shows for the engine's current stage. */
+export type StatusMessage =
+  | { readonly kind: 'key'; readonly key: string; readonly color: number }
+  | { readonly kind: 'raw'; readonly text: string; readonly color: number };
+
+export const STATUS_GREEN = 0xff00ff00;
+export const STATUS_RED = 0xffff0000;
+export const STATUS_YELLOW = 0xffffeb3b;
+export const STATUS_AMBER = 0xffffc107;
+
+const UNPROTECTED: StatusMessage = { kind: 'key', key: 'unprotected', color: STATUS_RED };
+
+/** Known stages in the order they are tested; the first match wins. */
+const KNOWN: readonly (readonly [string, StatusMessage])[] = [
+  [STAGE.connected, { kind: 'key', key: 'protected', color: STATUS_GREEN }],
+  [STAGE.disconnected, UNPROTECTED],
+  [STAGE.waitConnection, { kind: 'key', key: 'wait_connection', color: STATUS_YELLOW }],
+  [STAGE.authenticating, { kind: 'key', key: 'authenticating', color: STATUS_YELLOW }],
+  [STAGE.connecting, { kind: 'key', key: 'connecting', color: STATUS_YELLOW }],
+];
+
+/**
+ * The status line for a stage text (compared lower-cased). An unknown stage is shown as its own
+ * words (underscores become blanks); no stage, or one of white space only, reads "unprotected".
+ */
+export function statusLineFor(stage: string | undefined): StatusMessage {
+  if (stage === undefined) return UNPROTECTED;
+  const lower = stage.toLowerCase();
+  for (const [known, line] of KNOWN) {
+    if (lower === known) return line;
+  }
+  if (lower.trim() === '') return UNPROTECTED;
+  return { kind: 'raw', text: lower.replaceAll('_', ' '), color: STATUS_AMBER };
+}
+
+/** The text drawn: the translated key (or the raw stage words), in capitals. */
+export function statusLineText(line: StatusMessage, t: (key: string) => string): string {
+  const text = line.kind === 'key' ? t(line.key) : line.text;
+  return text.toUpperCase();
+}

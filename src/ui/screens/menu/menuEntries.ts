@@ -1,0 +1,45 @@
+import type { IconName } from '../../components/materialIcons';
+
+/** What a tap on a menu entry does. */
+export type MenuAction =
+  | {
+      readonly kind: 'open';
+      readonly screen: 'KillSwitchScreen' | 'LanguagesScreen' | 'AboutScreen';
+    }
+  | { readonly kind: 'checkUpdate' }
+  | { readonly kind: 'launchTerms' }
+  | { readonly kind: 'launchPrivacy' };
+
+export interface MenuEntry {
+  readonly icon: IconName;
+  /** The localisation key of the label. */
+  readonly labelKey: string;
+  readonly action: MenuAction;
+}
+
+const KILL_SWITCH: MenuEntry = {
+  icon: 'settings',
+  labelKey: 'setting_killswitch',
+  action: { kind: 'open', screen: 'KillSwitchScreen' },
+};
+
+const EVERY_PLATFORM: readonly MenuEntry[] = [
+  { icon: 'file-download', labelKey: 'setting_checkupdate', action: { kind: 'checkUpdate' } },
+  { icon: 'shield', labelKey: 'setting_tos', action: { kind: 'launchTerms' } },
+  { icon: 'note', labelKey: 'setting_privacypolicy', action: { kind: 'launchPrivacy' } },
+  {
+    icon: 'flag',
+    labelKey: 'setting_language',
+    action: { kind: 'open', screen: 'LanguagesScreen' },
+  },
+  {
+    icon: 'supervised-user-circle',
+    labelKey: 'about',
+    action: { kind: 'open', screen: 'AboutScreen' },
+  },
+];
+
+/** The menu's entries, top to bottom; the kill switch instructions exist on Android only. */
+export function menuEntries(android: boolean): readonly MenuEntry[] {
+  return android ? [KILL_SWITCH, ...EVERY_PLATFORM] : EVERY_PLATFORM;
+}

@@ -1,0 +1,609 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import type { ScreenContext } from '../../../engine/appContext';
+import { jsonResponse } from '../../../platform/http/fake';
+import type { FakeHttpRequest } from '../../../platform/http/fake';
+import type { HttpResponse } from '../../../platform/http/types';
+import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform/testing/fakePorts';
+import { HomeStack } from '../../../shell/homeStack';
+import { argb } from '../../../lib/colors';
+import { SHARED_ANSWER_MS } from '../../../engine/catalogue/catalogueReads';
+import { REFRESH_COMPLETE_MS } from './serverList';
+import { flush, renderInContext, startEnglishContext } from '../../testing/screenHarness';
+
+const english: Record<string, string> = require('../../../../assets/languages/en.json');
+
+const flag = (code: string) => ({
+  __type: 'File',
+  name: `${code}.png`,
+  url: `https://flags.example/${code}.png`,
+});
+/** What a server needs for a tunnel to start: a profile (and an address for the random choice). */
+const startable = (i: number) => ({ ovpn: `client\nremote 10.0.0.${i} 1194`, ip: `10.0.0.${i}` });
+const CATALOGUE: Record<string, unknown>[] = (
+  [
+    {
+      objectId: 'f1',
+      countryName: 'Germany',
+      city: 'Berlin',
+      countryCode: 'DE',
+      flags: flag('de'),
+      isFree: true,
+    },
+    {
+      objectId: 'f2',
+      countryName: 'Germany',
+      city: 'Munich',
+      countryCode: 'DE',
+      flags: flag('de2'),
+      isFree: true,
+    },
+    {
+      objectId: 'f3',
+      countryName: 'Algeria',
+      city: 'Algiers',
+      countryCode: 'DZ',
+      flags: flag('dz'),
+      isFree: true,
+    },
+    {
+      objectId: 'f4',
+      countryName: 'argentina',
+      city: 'Rosario',
+      countryCode: 'AR',
+      flags: flag('ar'),
+      isFree: true,
+    },
+    {
+      objectId: 'f5',
+      countryName: 'Zambia',
+      city: 'Lusaka',
+      countryCode: 'ZM',
+      flags: flag('zm'),
+      isFree: true,
+    },
+    {
+      objectId: 'p1',
+      countryName: 'Austria',
+      city: 'Vienna',
+      countryCode: 'AT',
+      flags: flag('at'),
+      isFree: false,
+    },
+    { objectId: 'p2', countryName: 'Japan', countryCode: 'JP', flags: flag('jp') },
+  ] as Record<string, unknown>[]
+).map((server, i) => ({ ...server, ...startable(i + 1) }));
+
+type Answer = (request: FakeHttpRequest) => HttpResponse | Error | Promise<HttpResponse>;
+
+/** Serves `servers` in the pages the catalogue client asks for. */
+function serve(servers: readonly Record<string, unknown>[]): Answer {
+  return (request) => {
+    const url = new URL(request.url);
+    const limit = Number(url.searchParams.get('limit') ?? '100');
+    const skip = Number(url.searchParams.get('skip') ?? '0');
+    return jsonResponse(200, { results: servers.slice(skip, skip + limit) });
+  };
+}
+
+interface Harness {
+  readonly fakes: FakePorts;
+  readonly context: ScreenContext;
+  readonly log: jest.SpyInstance;
+  /** What the catalogue answers from now on. */
+  answer: Answer;
+}
+
+/**
+ * The app at its home screen. `answer` is the catalogue from the start on: the list's first load
+ * may take the answer that the start-up's reads shared a moment before.
+ */
+async function renderApp(answer: Answer = serve(CATALOGUE)): Promise<Harness> {
+  const fakes = installFakePorts();
+  fakes.assets.setJson('assets/languages/en.json', english);
+  fakes.engineChannels.answer('stage', 'disconnected');
+  const harness = { answer } as Harness;
+  fakes.http.onAny((request) => harness.answer(request));
+  const context = await startEnglishContext();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await renderInContext(context, <HomeStack />);
+  Object.assign(harness, { fakes, context, log });
+  return harness;
+}
+
+function logLines(log: jest.SpyInstance): string[] {
+  return log.mock.calls.map((call: unknown[]) => String(call[0]));
+}
+
+/** Opens the list from the home card (while the tunnel is down). */
+async function openList(): Promise<void> {
+  await fireEvent.press(screen.getByTestId('server-card'));
+  await flush(600);
+  expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
+}
+
+async function back(): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await flush(600);
+  expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
+}
+
+const groupNames = () =>
+  screen.queryAllByTestId('country-group').map((g) => g.props.accessibilityLabel as string);
+
+async function openGroup(name: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name }));
+  await flush();
+}
+
+async function pull(): Promise<void> {
+  await act(async () => {
+    screen.getByTestId('server-list').props.onRefresh();
+  });
+  await flush();
+}
+
+async function showTab(name: 'Free' | 'Premium'): Promise<void> {
+  await fireEvent.press(screen.getByRole('tab', { name }));
+  await flush();
+}
+
+/** Lets the answer the start-up's reads share run out, so the list's first load asks anew. */
+async function outlastSharedAnswer(): Promise<void> {
+  await flush(SHARED_ANSWER_MS + 1);
+}
+
+/** Holds every catalogue answer until the returned function is called with its list. */
+function holdNextLoad(harness: Harness): (servers: Record<string, unknown>[] | Error) => void {
+  let release: (answer: HttpResponse | Error) => void = () => undefined;
+  const held = new Promise<HttpResponse | Error>((resolve) => (release = resolve));
+  const before = harness.answer;
+  harness.answer = async () => {
+    harness.answer = before;
+    const answer = await held;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return (servers) => {
+    if (servers instanceof Error) release(servers);
+    else
+      release(
+        serve(servers)({
+          url: 'http://x/?limit=1000&skip=0',
+          headers: {},
+          timeoutMs: 0,
+          state: 'answered',
+        }) as HttpResponse,
+      );
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('server lists', () => {
+  it('groups, sorts by character codes and capitalises the free list', async () => {
+    await renderApp();
+    await fireEvent.press(screen.getByTestId('server-card'));
+    await flush();
+    // Refresh-at-start: the header says so at once, for 600 ms.
+    expect(screen.getByTestId('refresh-complete')).toHaveTextContent('Refresh Complete');
+    await flush(REFRESH_COMPLETE_MS - 50);
+    expect(screen.getByTestId('refresh-complete')).toBeOnTheScreen();
+    await flush(50);
+    expect(screen.queryByTestId('refresh-complete')).toBeNull();
+    expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
+    await pull();
+    expect(screen.getByTestId('refresh-complete')).toBeOnTheScreen();
+  });
+
+  it("opens a group with one row per server and the first server's flag at its head", async () => {
+    await renderApp();
+    await openList();
+    const head = screen.getByRole('button', { name: 'Germany' });
+    expect(within(head).getByTestId('custom-image-picture').props.source).toEqual([
+      expect.objectContaining({ uri: 'https://flags.example/de.png' }),
+    ]);
+    expect(screen.queryAllByTestId('server-row')).toHaveLength(0);
+    await openGroup('Germany');
+    expect(screen.getAllByTestId('server-row').map((r) => r.props.accessibilityLabel)).toEqual([
+      'Germany, Berlin',
+      'Germany, Munich',
+    ]);
+    await openGroup('Germany');
+    expect(screen.queryAllByTestId('server-row')).toHaveLength(0);
+  });
+
+  it('filters both lists by the search text and keeps it across tabs', async () => {
+    await renderApp();
+    await openList();
+    await fireEvent.changeText(screen.getByTestId('search-field'), ' GER ');
+    await flush();
+    expect(groupNames()).toEqual(['Algeria', 'Germany']);
+    await showTab('Premium');
+    expect(screen.getByTestId('search-field').props.value).toBe(' GER ');
+    expect(groupNames()).toEqual([]);
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'a');
+    await flush();
+    expect(groupNames()).toEqual(['Austria', 'Japan']);
+    // A search that matches nothing shows no groups and no "no servers" box.
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'atlantis');
+    await flush();
+    expect(groupNames()).toEqual([]);
+    expect(screen.queryByTestId('no-server-available')).toBeNull();
+  });
+
+  it('discards the hidden page and makes it anew, loading again, when it is shown', async () => {
+    await renderApp();
+    await openList();
+    await openGroup('Germany');
+    await flush(REFRESH_COMPLETE_MS);
+    await showTab('Premium');
+    expect(screen.queryByTestId('servers-free')).toBeNull();
+    expect(screen.getByTestId('servers-pro')).toBeOnTheScreen();
+    await flush(REFRESH_COMPLETE_MS);
+    await showTab('Free');
+    // A new page: its own refresh at start, and every group closed again.
+    expect(screen.getByTestId('refresh-complete')).toBeOnTheScreen();
+    expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
+    expect(screen.queryAllByTestId('server-row')).toHaveLength(0);
+  });
+
+  it('shows the "no servers" box only for an empty result', async () => {
+    await renderApp(serve(CATALOGUE.filter((s) => s.isFree === true)));
+    await openList();
+    await showTab('Premium');
+    expect(screen.getByTestId('no-server-available')).toHaveTextContent(
+      english.no_server_available!,
+    );
+  });
+
+  it('shows the loading animation until the result arrives', async () => {
+    const harness = await renderApp();
+    await outlastSharedAnswer();
+    const release = holdNextLoad(harness);
+    await openList();
+    expect(screen.getByTestId('server-list-loading')).toBeOnTheScreen();
+    release(CATALOGUE);
+    await flush();
+    expect(screen.queryByTestId('server-list-loading')).toBeNull();
+    expect(groupNames()).toHaveLength(4);
+  });
+
+  it('a pull-down during a load shows the newest result once, not both loads', async () => {
+    const harness = await renderApp();
+    await outlastSharedAnswer();
+    const release = holdNextLoad(harness);
+    await openList();
+    await pull();
+    release(CATALOGUE);
+    await flush();
+    expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
+    await openGroup('Germany');
+    expect(screen.getAllByTestId('server-row')).toHaveLength(2);
+  });
+
+  it('says so when the catalogue cannot be read, and a pull-down tries again', async () => {
+    const harness = await renderApp();
+    await outlastSharedAnswer();
+    harness.answer = () => new Error('Network request failed');
+    await openList();
+    expect(screen.getByTestId('servers-load-failed')).toHaveTextContent(
+      english.servers_load_failed!,
+    );
+    expect(screen.queryByTestId('server-list-loading')).toBeNull();
+    harness.answer = serve(CATALOGUE);
+    await pull();
+    expect(screen.queryByTestId('servers-load-failed')).toBeNull();
+    expect(groupNames()).toHaveLength(4);
+  });
+
+  it('a page that is gone takes no result', async () => {
+    const harness = await renderApp();
+    await outlastSharedAnswer();
+    const release = holdNextLoad(harness);
+    await openList();
+    await back();
+    release(CATALOGUE);
+    await flush();
+    expect(screen.queryByTestId('country-group')).toBeNull();
+    expect(screen.getByTestId('server-card')).toBeOnTheScreen();
+  });
+
+  it('mounts about a screenful of rows when a group of 5,000 servers opens', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      objectId: `m${i}`,
+      countryName: 'Mongolia',
+      city: `Town ${i}`,
+      countryCode: 'MN',
+      isFree: true,
+    }));
+    await renderApp(serve(many));
+    await openList();
+    await openGroup('Mongolia');
+    const mounted = screen.getAllByTestId('server-row').length;
+    expect(mounted).toBeGreaterThan(5);
+    expect(mounted).toBeLessThan(100);
+  });
+});
+
+describe('rows', () => {
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    [
+      'a free server',
+      { city: 'Lima', countryCode: 'PE', flags: flag('pe'), isFree: true },
+      'Peru, Lima',
+      ['row-flag-picture'],
+    ],
+    [
+      'a premium server',
+      { city: 'Lima', countryCode: 'PE', isFree: false },
+      'Peru, Lima, Premium',
+      ['row-flag-picture', 'premium-mark'],
+    ],
+    [
+      'no "isFree" at all',
+      { countryCode: 'PE' },
+      'Peru, Premium',
+      ['row-flag-picture', 'premium-mark'],
+    ],
+    ['no country code', { city: 'Lima', isFree: true, flags: flag('pe') }, 'Peru, Lima', []],
+    [
+      'an address as country code',
+      { countryCode: 'HTTPS://flags.example/pe.png', isFree: true },
+      'Peru',
+      ['custom-image'],
+    ],
+  ])('%s', async (_name, fields, label, parts) => {
+    await renderApp(serve([{ objectId: 'r1', countryName: 'Peru', ...fields }]));
+    await openList();
+    if (fields.isFree !== true) await showTab('Premium');
+    await openGroup('Peru');
+    const row = screen.getByTestId('server-row');
+    expect(row.props.accessibilityLabel).toBe(label);
+    const shown = ['row-flag-picture', 'custom-image', 'premium-mark'].filter(
+      (id) => within(row).queryByTestId(id) !== null,
+    );
+    expect(shown).toEqual(parts);
+  });
+
+  it('names a server without a country "Select server..."', async () => {
+    await renderApp(serve([{ objectId: 'r1', city: 'Nowhere', isFree: true }]));
+    await openList();
+    await openGroup('Select server...');
+    expect(
+      within(screen.getByTestId('server-row')).getByText('Select server...'),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('choosing a server', () => {
+  async function choose(name: string, city: string): Promise<void> {
+    await openGroup(name);
+    await fireEvent.press(screen.getByRole('radio', { name: new RegExp(`^${name}, ${city}`) }));
+  }
+
+  it.each([
+    ['free', 'Free', 'Germany', 'Munich', 'f2'],
+    ['premium', 'Premium', 'Austria', 'Vienna', 'p1'],
+  ] as const)(
+    'a %s server is selected behind the indicator, recorded, and the screen closes',
+    async (_kind, tab, name, city, id) => {
+      const { fakes, context } = await renderApp();
+      await openList();
+      await showTab(tab);
+      // The detail step answers at once today; held here to see the indicator while it runs.
+      let answer: () => void = () => undefined;
+      const detail = serverCatalogue.serverDetail;
+      jest
+        .spyOn(serverCatalogue, 'serverDetail')
+        .mockImplementationOnce(
+          (server) => new Promise((resolve) => (answer = () => resolve(detail(server)))),
+        );
+      // The start-up's random choice, which may be any free server.
+      const before = context.vpnProvider.serverModel;
+      await choose(name, city);
+      expect(screen.getByTestId('choice-progress')).toBeOnTheScreen();
+      expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
+      expect(context.vpnProvider.serverModel).toBe(before);
+      await act(async () => answer());
+      await flush(600);
+      expect(screen.queryByTestId('choice-progress')).toBeNull();
+      expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
+      expect(context.vpnProvider.serverModel?.getObjectId()).toBe(id);
+      expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
+      expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
+      const record = CATALOGUE.find((s) => s.objectId === id)!;
+      expect(fakes.preferencesStore.writes).toEqual([
+        ['getCountryCode', JSON.stringify(record.countryCode)],
+        ['getCountryName', JSON.stringify(name)],
+        ['getFlags', JSON.stringify((record.flags as { url: string }).url)],
+      ]);
+      expect(fakes.haptics.selectionClicks).toBe(2);
+    },
+  );
+
+  it.each([
+    ['connected', true, 1],
+    ['not connected', false, 0],
+  ])('while %s the tunnel is stopped %#', async (_what, connected, stops) => {
+    const { fakes, context } = await renderApp();
+    await openList();
+    await act(async () => (context.vpnProvider.isConnected = connected));
+    await choose('Germany', 'Berlin');
+    await flush(600);
+    expect(fakes.engineChannels.callsOf('stop')).toHaveLength(stops);
+  });
+
+  it('stops the tunnel also when the chosen server is the one already selected', async () => {
+    const { fakes, context } = await renderApp();
+    await openList();
+    await choose('Zambia', 'Lusaka');
+    await flush(600);
+    await openList();
+    await act(async () => (context.vpnProvider.isConnected = true));
+    await choose('Zambia', 'Lusaka');
+    await flush(600);
+    expect(fakes.engineChannels.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('draws the selected server in the selected style on reopening', async () => {
+    await renderApp();
+    await openList();
+    await choose('Germany', 'Munich');
+    await flush(600);
+    await openList();
+    await openGroup('Germany');
+    const [berlin, munich] = screen.getAllByTestId('server-row');
+    expect(within(munich!).getByTestId('radio-checked')).toBeOnTheScreen();
+    expect(within(berlin!).getByTestId('radio-unchecked')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(munich!.props.style).borderColor).toBe(argb(0xff00bcd4));
+    expect(munich!.props.accessibilityState).toMatchObject({ checked: true });
+  });
+
+  it('a server that cannot be used shows the alert and changes nothing', async () => {
+    // A server no tunnel can be started to (it has no profile) fails the detail step.
+    const { fakes, context } = await renderApp(
+      serve(CATALOGUE.map((s) => (s.objectId === 'f1' ? { ...s, ovpn: undefined } : s))),
+    );
+    await openList();
+    await choose('Zambia', 'Lusaka');
+    await flush(600);
+    await openList();
+    await act(async () => (context.vpnProvider.isConnected = true));
+    const writes = fakes.preferencesStore.writes.length;
+    await choose('Germany', 'Berlin');
+    await flush();
+    expect(screen.queryByTestId('choice-progress')).toBeNull();
+    const alert = within(screen.getByTestId('unavailable-alert'));
+    expect(alert.getByText(english.protocol_not_available!)).toBeOnTheScreen();
+    await fireEvent.press(alert.getByRole('button', { name: english.understand! }));
+    await flush();
+    expect(screen.queryByTestId('unavailable-alert')).toBeNull();
+    expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
+    expect(context.vpnProvider.serverModel?.getObjectId()).toBe('f5');
+    expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
+    expect(fakes.preferencesStore.writes.length).toBe(writes);
+  });
+
+  it('going back returns no server and leaves the VPN state as it was', async () => {
+    const { context, fakes } = await renderApp();
+    const before = context.vpnProvider.serverModel;
+    await openList();
+    await back();
+    expect(context.vpnProvider.serverModel).toBe(before);
+    expect(fakes.preferencesStore.writes).toEqual([]);
+  });
+});
+
+describe('search text', () => {
+  it('is cleared when the screen closes', async () => {
+    await renderApp();
+    await openList();
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'ger');
+    await flush();
+    await back();
+    await openList();
+    expect(screen.getByTestId('search-field').props.value).toBe('');
+    expect(groupNames()).toHaveLength(4);
+  });
+});
+
+describe('ads of the server choice screen', () => {
+  /** The home screen's own two interstitials load first; they are settled out of the way. */
+  async function renderWithHomeAdsLoaded(): Promise<Harness> {
+    const harness = await renderApp();
+    harness.fakes.ads.resolveNextLoaded('interstitial');
+    harness.fakes.ads.resolveNextLoaded('interstitial');
+    return harness;
+  }
+
+  const failuresIn = (log: jest.SpyInstance, prefix: string) =>
+    logLines(log).filter((line) => line.startsWith(prefix)).length;
+
+  it('retries each load within its own limit, and every opening starts all three again', async () => {
+    const { fakes, log } = await renderWithHomeAdsLoaded();
+    await openList();
+    const base = fakes.ads.requests.length;
+    expect(fakes.ads.requests.slice(base - 3).map((r) => [r.format, r.adUnitId])).toEqual([
+      ['interstitial', TEST_CONFIG.adUnits.interstitial],
+      ['rewarded', TEST_CONFIG.adUnits.rewarded],
+      ['rewardedInterstitial', TEST_CONFIG.adUnits.rewardedInterstitial],
+    ]);
+    for (let i = 0; i < 4; i++) fakes.ads.resolveNextFailed('interstitial');
+    for (let i = 0; i < 4; i++) fakes.ads.resolveNextFailed('rewarded');
+    for (let i = 0; i < 3; i++) fakes.ads.resolveNextFailed('rewardedInterstitial');
+    expect(() => fakes.ads.nextPending()).toThrow();
+    expect(failuresIn(log, 'InterstitialAd failed to load: ')).toBe(4);
+    expect(logLines(log)).toContain(
+      'InterstitialAd failed to load: AdError(code: 3, message: No fill.).',
+    );
+    expect(logLines(log)).toContain(
+      'RewardedAd failed to load: AdError(code: 3, message: No fill.)',
+    );
+    expect(failuresIn(log, 'RewardedAd failed to load: ')).toBe(4);
+    expect(failuresIn(log, 'RewardedInterstitialAd failed to load: ')).toBe(3);
+
+    // The counts stay past their limits: one request each, no retry after a failure.
+    await back();
+    await openList();
+    const requests = fakes.ads.requests.length;
+    fakes.ads.resolveNextFailed('interstitial');
+    fakes.ads.resolveNextFailed('rewarded');
+    fakes.ads.resolveNextFailed('rewardedInterstitial');
+    expect(fakes.ads.requests.length).toBe(requests);
+
+    // A success sets the count back to 0: the next opening retries in full again.
+    await back();
+    await openList();
+    fakes.ads.resolveNextLoaded('interstitial');
+    expect(logLines(log)).toContain('_interstitialServer loaded');
+    await back();
+    await openList();
+    for (let i = 0; i < 4; i++) fakes.ads.resolveNextFailed('interstitial');
+    expect(() => fakes.ads.nextPending('interstitial')).toThrow();
+    expect(failuresIn(log, 'InterstitialAd failed to load: ')).toBe(9);
+  });
+
+  it('releases the held ads on closing, never twice, and releases an ad that is replaced', async () => {
+    const { fakes, log } = await renderWithHomeAdsLoaded();
+    await openList();
+    const interstitial = fakes.ads.resolveNextLoaded('interstitial');
+    const rewarded = fakes.ads.resolveNextLoaded('rewarded');
+    const rewardedInterstitial = fakes.ads.resolveNextLoaded('rewardedInterstitial');
+    expect(interstitial.immersiveMode).toBe(true);
+    expect(logLines(log)).toEqual(
+      expect.arrayContaining(['RewardedAd loaded.', 'RewardedInterstitialAd loaded.']),
+    );
+    expect([interstitial, rewarded, rewardedInterstitial].map((ad) => ad.disposeCalls)).toEqual([
+      0, 0, 0,
+    ]);
+    await back();
+    expect([interstitial, rewarded, rewardedInterstitial].map((ad) => ad.disposeCalls)).toEqual([
+      1, 1, 1,
+    ]);
+    // The slots keep the released ads; later closings do not release them again.
+    await openList();
+    await back();
+    expect([interstitial, rewarded, rewardedInterstitial].map((ad) => ad.disposeCalls)).toEqual([
+      1, 1, 1,
+    ]);
+    // Two loads pending from two openings: the second ad replaces the first, which is released.
+    await openList();
+    const first = fakes.ads.resolveNextLoaded('rewarded');
+    const second = fakes.ads.resolveNextLoaded('rewarded');
+    expect(first.disposeCalls).toBe(1);
+    expect(second.disposeCalls).toBe(0);
+    await back();
+    expect(second.disposeCalls).toBe(1);
+    expect(first.disposeCalls).toBe(1);
+  });
+});

@@ -1,0 +1,222 @@
+import MaterialIcons from '../../components/materialIcons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  PanResponder,
+  type GestureResponderHandlers,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Server } from '../../../engine/catalogue/server';
+import { useScreenContext, useT } from '../../../engine/appContext';
+import { argb, BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
+import { detach } from '../../../lib/log';
+import { useResponsive } from '../../../lib/responsive';
+import { CONTAINER_TRANSITION_MS, useHomeNavigation, type HomeStackParamList } from '../../routes';
+import { chooseServer } from './chooseServer';
+import { ProgressOverlay, UnavailableAlert } from './overlays';
+import { pageAfterSwipe, startsSwipe } from './pullGesture';
+import { leaveResult } from './screenResult';
+import { useSearchText, useSearchTextHolder } from './searchTextHooks';
+import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
+import { ServerList } from './serverList';
+import { ServerTabs, TAB_KEYS } from './serverTabs';
+import { SWIPE_SURFACE } from './swipeSurface';
+
+/** The browser's stack swaps screens without animating: the fade-through is drawn here. */
+const OWN_FADE = Platform.OS === 'web';
+const NATIVE_DRIVER = Platform.OS !== 'web';
+const RED_ACCENT = argb(0xffff5252);
+
+/** Turns a sideways swipe over the lists into a change of tab. */
+class TabSwipe {
+  private tab = 0;
+  private setTab: (tab: number) => void = () => undefined;
+  readonly handlers: GestureResponderHandlers = PanResponder.create({
+    onMoveShouldSetPanResponderCapture: (_event, gesture) => startsSwipe(gesture),
+    // Once sideways, the swipe keeps the gesture: a list may not take it over to scroll.
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: (_event, gesture) =>
+      this.setTab(pageAfterSwipe(this.tab, TAB_KEYS.length, gesture.dx)),
+    onPanResponderTerminate: (_event, gesture) =>
+      this.setTab(pageAfterSwipe(this.tab, TAB_KEYS.length, gesture.dx)),
+  }).panHandlers;
+
+  follow(tab: number, setTab: (tab: number) => void): void {
+    this.tab = tab;
+    this.setTab = setTab;
+  }
+}
+
+/** The server choice screen: search, the free and premium tabs, and the server lists. */
+export function SelectVpnScreen(): JSX.Element {
+  const navigation = useHomeNavigation();
+  const route = useRoute<RouteProp<HomeStackParamList, 'SelectVpnScreen'>>();
+  const context = useScreenContext();
+  const t = useT();
+  const { sp } = useResponsive();
+  const insets = useSafeAreaInsets();
+  const searchHolder = useSearchTextHolder();
+  const search = useSearchText();
+  const [tab, setTab] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [alertShown, setAlertShown] = useState(false);
+  const alive = useRef(true);
+  const closing = useRef(false);
+
+  const fadesItself = OWN_FADE && route.params?.transition === 'container';
+  const [opacity] = useState(() => new Animated.Value(fadesItself ? 0 : 1));
+
+  useEffect(() => {
+    alive.current = true;
+    const ads = serverChoiceAdsOf(context);
+    ads.open();
+    return () => {
+      alive.current = false;
+      searchHolder.clear();
+      ads.close();
+    };
+  }, [context, searchHolder]);
+
+  useEffect(() => {
+    if (!fadesItself) return;
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: CONTAINER_TRANSITION_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  }, [fadesItself, opacity]);
+
+  const resultKey = route.params?.resultKey;
+  const close = useCallback(
+    (server?: Server): void => {
+      if (closing.current) return;
+      closing.current = true;
+      leaveResult(resultKey, server);
+      if (!fadesItself) {
+        navigation.goBack();
+        return;
+      }
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: CONTAINER_TRANSITION_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: NATIVE_DRIVER,
+      }).start(() => navigation.goBack());
+    },
+    [fadesItself, navigation, opacity, resultKey],
+  );
+
+  // While a server is checked, the back key does nothing: the indicator cannot be dismissed.
+  useEffect(() => {
+    if (!busy && !alertShown) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (busy) return true;
+      setAlertShown(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [busy, alertShown]);
+
+  const withProgress = useCallback(async <T,>(operation: Promise<T>): Promise<T | undefined> => {
+    setBusy(true);
+    try {
+      return (await operation) ?? undefined;
+    } catch {
+      return undefined;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }, []);
+
+  const onChoose = useCallback(
+    (server: Server): void => {
+      detach(
+        chooseServer(context, server, {
+          withProgress,
+          showUnavailable: () => {
+            if (alive.current) setAlertShown(true);
+          },
+          close,
+        }),
+      );
+    },
+    [context, withProgress, close],
+  );
+
+  const [swipe] = useState(() => new TabSwipe());
+  useEffect(() => swipe.follow(tab, setTab), [swipe, tab]);
+  const label = t('search_country');
+
+  return (
+    <Animated.View
+      testID="select-vpn-screen"
+      style={[styles.screen, { paddingTop: insets.top, opacity }]}
+    >
+      <View style={styles.header}>
+        <View style={styles.bar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            onPress={() => close()}
+            style={styles.back}
+          >
+            <MaterialIcons name="chevron-left" size={28} color={WHITE} />
+          </Pressable>
+          <TextInput
+            testID="search-field"
+            accessibilityLabel={label}
+            placeholder={label}
+            placeholderTextColor={GREY}
+            value={search}
+            onChangeText={(text) => searchHolder.setText(text)}
+            onSubmitEditing={() => undefined}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            returnKeyType="search"
+            keyboardType="default"
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[
+              styles.search,
+              { fontSize: sp(10), borderColor: focused ? RED_ACCENT : argb(0x66ffffff) },
+            ]}
+          />
+        </View>
+        <ServerTabs selected={tab} onSelect={setTab} />
+      </View>
+      <View style={[styles.pages, SWIPE_SURFACE]} {...swipe.handlers}>
+        <ServerList key={TAB_KEYS[tab]} kind={TAB_KEYS[tab] ?? 'free'} onChoose={onChoose} />
+      </View>
+      {busy ? <ProgressOverlay /> : null}
+      {alertShown ? <UnavailableAlert onClose={() => setAlertShown(false)} /> : null}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BASE },
+  header: { backgroundColor: BASE, zIndex: 1 },
+  bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  search: {
+    flex: 1,
+    height: 44,
+    color: WHITE,
+    fontFamily: FONT_NOTO_SERIF_BOLD,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+  },
+  pages: { flex: 1 },
+});

@@ -1,0 +1,258 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
+import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import type { Server } from '../../../engine/catalogue/server';
+import type { Notifier } from '../../../lib/notifier';
+import { useT } from '../../../engine/appContext';
+import { debugLog, detach } from '../../../lib/log';
+import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
+
+import { useResponsive } from '../../../lib/responsive';
+import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
+import {
+  itemHeight,
+  layoutCountryList,
+  type CountryListItem,
+  type ItemHeights,
+} from './countryListItems';
+import { ListLoader } from './listLoader';
+import { listItemHeights } from './listMetrics';
+import { PullToRefreshList } from './pullToRefreshList';
+import { useSearchText } from './searchTextHooks';
+import { visibleCountries, type CountryIndex } from './serverGroups';
+import { RefreshBanner } from './refreshBanner';
+import { ServerListLoader, type ServerListPhase } from './serverListLoader';
+import { ServerRow } from './serverRow';
+
+const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
+/** Space above the first group; part of the offsets the list is laid out by. */
+const LIST_TOP = 10;
+
+/** How long the header says "Refresh Complete" after a pull. */
+export const REFRESH_COMPLETE_MS = 600;
+export const REFRESH_COMPLETE_TEXT = 'Refresh Complete';
+/** Localisation key of the line shown when the catalogue could not be read. */
+export const LOAD_FAILED_KEY = 'servers_load_failed';
+
+/** Which of the two lists a page shows. */
+export type ServerListKind = 'free' | 'premium';
+
+function useNotifierValue<T>(notifier: Notifier, read: () => T): T {
+  return useSyncExternalStore(notifier.subscribe, read, read);
+}
+
+function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  if (phase === 'empty') {
+    return (
+      <View testID="no-server-available" style={[styles.message, { height: 300 }]}>
+        <Text style={[styles.messageText, { fontSize: sp(10) }]}>{t('no_server_available')}</Text>
+      </View>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <View testID="servers-load-failed" style={[styles.message, { height: 100 }]}>
+        <Text accessibilityRole="alert" style={[styles.failedText, { fontSize: sp(9) }]}>
+          {t(LOAD_FAILED_KEY)}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View
+      testID="server-list-loading"
+      style={styles.loading}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    >
+      <ListLoader />
+    </View>
+  );
+}
+
+/**
+ * One page of the server choice screen: the free or the premium servers, grouped by country and
+ * filtered by the search text. It loads when it first appears and on every pull-down.
+ */
+export function ServerList({
+  kind,
+  onChoose,
+}: {
+  kind: ServerListKind;
+  onChoose: (server: Server) => void;
+}): JSX.Element {
+  const units = useResponsive();
+  const fontUnit = units.sp(1);
+  const heights = useMemo(() => listItemHeights({ sp: (size) => size * fontUnit }), [fontUnit]);
+  const search = useSearchText();
+  const [loader] = useState(() => {
+    const reader = serverCatalogue;
+    return new ServerListLoader(
+      (options) =>
+        kind === 'premium' ? reader.premiumServers(options) : reader.freeServers(options),
+      debugLog,
+    );
+  });
+  const [banner] = useState(() => new RefreshBanner(REFRESH_COMPLETE_MS));
+  const state = useNotifierValue(loader, () => loader.state);
+  const completeShown = useNotifierValue(banner, () => banner.shown);
+  const [open, setOpen] = useState<{ index: CountryIndex; names: ReadonlySet<string> }>();
+
+  /**
+   * Starts a load without waiting and says "Refresh Complete" at once, as the pull header does.
+   * A pull-down reads the catalogue anew; the first load may take an answer just shared.
+   */
+  const refresh = useCallback(
+    (fresh: boolean) => {
+      detach(loader.refresh(fresh));
+      banner.show();
+    },
+    [loader, banner],
+  );
+  const onPull = useCallback(() => refresh(true), [refresh]);
+
+  // The first refresh right after the page appears; a page that is gone hears no result.
+  useEffect(() => {
+    const detachPage = loader.attach();
+    refresh(false);
+    return () => {
+      detachPage();
+      banner.dispose();
+    };
+  }, [loader, banner, refresh]);
+
+  const index = state.index;
+  const openNames = open !== undefined && open.index === index ? open.names : undefined;
+  const onToggle = useCallback(
+    (name: string) => {
+      setOpen((previous) => {
+        const names = new Set(previous?.index === index ? previous.names : []);
+        if (names.has(name)) names.delete(name);
+        else names.add(name);
+        return { index, names };
+      });
+    },
+    [index],
+  );
+
+  // Per keystroke only the sorted names are filtered; grouping and sorting ran once per result.
+  const visible = useMemo(() => visibleCountries(index, search), [index, search]);
+  const layout = useMemo(
+    () => layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights, LIST_TOP),
+    [index, visible, openNames, heights],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<CountryListItem>) => (
+      <ListItem
+        item={item}
+        index={index}
+        heights={heights}
+        onToggle={onToggle}
+        onChoose={onChoose}
+      />
+    ),
+    [index, heights, onToggle, onChoose],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<CountryListItem> | null | undefined, i: number) => ({
+      length: (layout.offsets[i + 1] ?? 0) - (layout.offsets[i] ?? 0),
+      offset: layout.offsets[i] ?? 0,
+      index: i,
+    }),
+    [layout],
+  );
+
+  const phase = state.phase;
+  return (
+    <View style={styles.page} testID={kind === 'premium' ? 'servers-pro' : 'servers-free'}>
+      {completeShown ? (
+        <View testID="refresh-complete" style={styles.header}>
+          <Text style={[styles.headerText, { fontSize: units.sp(10) }]}>
+            {REFRESH_COMPLETE_TEXT}
+          </Text>
+        </View>
+      ) : null}
+      <PullToRefreshList
+        testID="server-list"
+        data={phase === 'loaded' ? layout.items : []}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={5}
+        ListEmptyComponent={phase === 'loaded' ? null : <ListMessage phase={phase} />}
+        onPull={onPull}
+        contentContainerStyle={styles.content}
+      />
+    </View>
+  );
+}
+
+function ListItem({
+  item,
+  index,
+  heights,
+  onToggle,
+  onChoose,
+}: {
+  item: CountryListItem;
+  index: CountryIndex;
+  heights: ItemHeights;
+  onToggle: (name: string) => void;
+  onChoose: (server: Server) => void;
+}): JSX.Element {
+  const height = itemHeight(item, heights);
+  if (item.kind === 'group') {
+    return (
+      <View style={{ height }}>
+        <CountryGroupHead
+          name={item.name}
+          firstServer={index.groups.get(item.name)?.[0]}
+          open={item.open}
+          height={heights.group}
+          onToggle={onToggle}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={{ height }}>
+      <View
+        style={[
+          styles.groupBody,
+          item.last ? styles.groupEnd : null,
+          { height: heights.server + (item.last ? 6 : 0) },
+        ]}
+      >
+        <ServerRow server={item.server} height={heights.server} onChoose={onChoose} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingTop: LIST_TOP, paddingBottom: 24 },
+  header: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  messageText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
+  failedText: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
+  loading: { height: 100, overflow: 'hidden' },
+  groupBody: {
+    marginHorizontal: 12,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: GROUP_OUTLINE,
+  },
+  groupEnd: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingBottom: 6,
+  },
+});

@@ -1,0 +1,120 @@
+import MaterialIcons from '../../components/materialIcons';
+import { Image } from 'expo-image';
+import { memo, type JSX } from 'react';
+import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Server } from '../../../engine/catalogue/server';
+import { useScreenContext } from '../../../engine/appContext';
+import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
+import { RowDivider } from '../../components/customDivider';
+import { CustomImage } from '../../components/customImage';
+import { useResponsive } from '../../../lib/responsive';
+import { isPremium, isSelectedRow, rowCity, rowFlag, rowName } from './serverRowTexts';
+
+const PREMIUM_MARK = require('../../../../assets/icons/ad.png') as number;
+const FAINT = argb(0x33ffffff);
+const FAINT_RADIO = argb(0x66ffffff);
+
+function RowFlagView({ server }: { server: Server }): JSX.Element | null {
+  const flag = rowFlag(server);
+  switch (flag.kind) {
+    case 'none':
+      return null;
+    case 'address':
+      return <CustomImage imageUrl={flag.url} width={30} height={30} fit="scale-down" />;
+    case 'picture':
+      // A plain picture: no placeholder and no error picture, an empty box when it fails.
+      return (
+        <Image
+          testID="row-flag-picture"
+          source={flag.url === undefined ? undefined : { uri: flag.url }}
+          style={styles.flag}
+          contentFit="cover"
+          accessibilityLabel=""
+        />
+      );
+  }
+}
+
+/**
+ * One server of an open country group: radio mark, flag, name and city, premium mark. It reads
+ * the selected server when drawn; a choice closes the screen, so it needs no listening.
+ */
+export const ServerRow = memo(function ServerRow({
+  server,
+  height,
+  onChoose,
+}: {
+  server: Server;
+  height: number;
+  onChoose: (server: Server) => void;
+}): JSX.Element {
+  const { vpnProvider } = useScreenContext();
+  const { sp } = useResponsive();
+  const selected = isSelectedRow(server, vpnProvider.serverModel);
+  const name = rowName(server);
+  const city = rowCity(server);
+  const premium = isPremium(server);
+  const label = [name, city, premium ? 'Premium' : undefined]
+    .filter((part) => part !== undefined && part !== '')
+    .join(', ');
+  return (
+    <Pressable
+      testID="server-row"
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      accessibilityLabel={label}
+      onPress={() => onChoose(server)}
+      android_ripple={{ color: argb(0x3300bcd4) }}
+      style={[styles.row, { height: height - 6 }, selected ? styles.selectedRow : styles.plainRow]}
+    >
+      <MaterialIcons
+        testID={selected ? 'radio-checked' : 'radio-unchecked'}
+        name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+        size={22}
+        color={selected ? DEEP_PURPLE : FAINT_RADIO}
+      />
+      <RowDivider />
+      <RowFlagView server={server} />
+      <RowDivider />
+      <View style={styles.texts}>
+        <Text
+          numberOfLines={1}
+          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE : WHITE }]}
+        >
+          {name}
+        </Text>
+        <Text numberOfLines={1} style={[styles.city, { fontSize: sp(8) }]}>
+          {city}
+        </Text>
+      </View>
+      {premium ? (
+        <AssetImage
+          testID="premium-mark"
+          source={PREMIUM_MARK}
+          resizeMode="contain"
+          style={styles.premium}
+        />
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 10,
+    marginTop: 6,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  plainRow: { borderColor: FAINT },
+  selectedRow: { borderColor: CYAN, backgroundColor: argb(0x2600bcd4) },
+  flag: { width: 30, height: 30 },
+  texts: { flex: 1, justifyContent: 'center' },
+  name: { fontFamily: FONT_NOTO_SERIF_BOLD },
+  city: { fontFamily: FONT_NOTO_SERIF_BOLD, fontWeight: '100', color: YELLOW },
+  premium: { width: 20, height: 20, marginLeft: 6 },
+});
