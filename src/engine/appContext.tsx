@@ -1,13 +1,18 @@
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { AdConsentKeeper } from './ads/adConsent';
 import { Localisation } from './localisation';
 import { LanguageStore } from './localisation/languageStore';
 import { VpnSession } from './vpn/vpnSession';
 
-/** What a screen hands to an operation: the two state holders and the localisation facility. */
+/**
+ * What a screen hands to an operation: the two state holders, the localisation facility and the
+ * user's ad consent.
+ */
 export interface ScreenContext {
   readonly vpnProvider: VpnSession;
   readonly uiProvider: LanguageStore;
   readonly localisation: Localisation;
+  readonly adConsent: AdConsentKeeper;
 }
 
 /** Makes the process's one VPN holder, language holder and localisation facility (start-up calls it once). */
@@ -16,6 +21,7 @@ export function createScreenContext(): ScreenContext {
     vpnProvider: new VpnSession(),
     uiProvider: new LanguageStore(),
     localisation: new Localisation(),
+    adConsent: new AdConsentKeeper(),
   };
 }
 

@@ -3,7 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { ports } from '../ports';
 import type { AdsPort } from './types';
-import { type FullScreenOverlay, WebAds, type WebFullScreenKind } from './webAds';
+import {
+  type ConsentFormStore,
+  type FullScreenOverlay,
+  personalisationLabel,
+  WebAds,
+  type WebFullScreenKind,
+} from './webAds';
 
 const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   InterstitialAd: 'Interstitial',
@@ -19,12 +25,64 @@ function overlayOf(ads: AdsPort | undefined): FullScreenOverlay | undefined {
   return ads instanceof WebAds ? ads.overlay : undefined;
 }
 
+function consentFormOf(ads: AdsPort | undefined): ConsentFormStore | undefined {
+  return ads instanceof WebAds ? ads.consentForm : undefined;
+}
+
+/**
+ * The browser build's stand-in for the consent platform's form: on a phone the form comes from
+ * the ad network (its text is set in the AdMob console); here it offers the same two answers.
+ */
+function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Element | null {
+  const prompt = useSyncExternalStore(form?.subscribe ?? noSubscribe, form?.getSnapshot ?? nothing);
+  const { sp } = useResponsive();
+  if (prompt === undefined) return null;
+  return (
+    <View testID="web-consent-form" style={styles.overlay} accessibilityViewIsModal>
+      <View style={styles.form}>
+        <Text accessibilityRole="header" style={[styles.formTitle, { fontSize: sp(17) }]}>
+          Korimo ZORU asks for your consent to use your personal data
+        </Text>
+        <Text style={[styles.formText, { fontSize: sp(12) }]}>
+          With your consent, Korimo ZORU and its advertising partners use data such as your
+          device&apos;s advertising identifier to show ads that fit you. Without it, you still see
+          ads, only ones that use no personal data. You can change your choice at any time under
+          &quot;Privacy options&quot; in the menu.
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => prompt.answer('consent')}
+          style={[styles.formButton, styles.formConsent]}
+        >
+          <Text style={[styles.formConsentText, { fontSize: sp(14) }]}>Consent</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => prompt.answer('noConsent')}
+          style={styles.formButton}
+        >
+          <Text style={[styles.formOtherText, { fontSize: sp(14) }]}>Do not consent</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 /**
  * Draws the full-screen test ad that is showing, over the whole app; mounted once by the root.
  * `ads` defaults to the installed ads port; anything but the browser binding shows nothing.
  */
 export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
-  const overlay = overlayOf(ads ?? ports().ads);
+  const port = ads ?? ports().ads;
+  return (
+    <>
+      <FullScreenTestAd overlay={overlayOf(port)} />
+      <ConsentForm form={consentFormOf(port)} />
+    </>
+  );
+}
+
+function FullScreenTestAd({ overlay }: { overlay: FullScreenOverlay | undefined }) {
   const ad = useSyncExternalStore(
     overlay?.subscribe ?? noSubscribe,
     overlay?.getSnapshot ?? nothing,
@@ -36,6 +94,9 @@ export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
       <View style={styles.card}>
         <Text style={[styles.title, { fontSize: sp(26) }]}>Test Ad</Text>
         <Text style={[styles.kind, { fontSize: sp(13) }]}>{KIND_LABELS[ad.kind]}</Text>
+        <Text testID="web-test-ad-personalisation" style={[styles.kind, { fontSize: sp(11) }]}>
+          {personalisationLabel(ad.nonPersonalised)}
+        </Text>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -83,4 +144,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeText: { color: '#000000', fontWeight: 'bold' },
+  form: {
+    width: '86%',
+    borderRadius: 12,
+    backgroundColor: '#ffffff',
+    padding: 20,
+  },
+  formTitle: { color: '#202124', fontWeight: 'bold', marginBottom: 12 },
+  formText: { color: '#3c4043', marginBottom: 20, lineHeight: 18 },
+  formButton: {
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#1a73e8',
+    paddingVertical: 10,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  formConsent: { backgroundColor: '#1a73e8' },
+  formConsentText: { color: '#ffffff', fontWeight: 'bold' },
+  formOtherText: { color: '#1a73e8', fontWeight: 'bold' },
 });

@@ -1,6 +1,14 @@
 import MaterialIcons from '../../components/materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type JSX,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Animated,
   BackHandler,
@@ -13,7 +21,7 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useT } from '../../../engine/appContext';
+import { useScreenContext, useT } from '../../../engine/appContext';
 import { BlurredBackdrop } from '../../../platform/blur';
 import { ports } from '../../../platform/ports';
 import { argb, BASE_COLOR, WHITE, withOpacity } from '../../../lib/colors';
@@ -106,6 +114,11 @@ export function NavigationDrawer({
   const navigation = useNavigation();
   const t = useT();
   const { sp, hp } = useResponsive();
+  const { adConsent } = useScreenContext();
+  const privacyOptions = useSyncExternalStore(
+    adConsent.subscribe,
+    adConsent.getPrivacyOptionsRequired,
+  );
 
   const onEntry = useCallback(
     (entry: MenuEntry): void => {
@@ -123,9 +136,12 @@ export function NavigationDrawer({
         case 'checkUpdate':
           detach(checkUpdateClick(ports().storeUpdate, updateDialogs));
           return;
+        case 'privacyOptions':
+          detach(adConsent.showPrivacyOptions());
+          return;
       }
     },
-    [navigation, updateDialogs],
+    [navigation, updateDialogs, adConsent],
   );
 
   const android = ports().device.os === 'android';
@@ -133,7 +149,7 @@ export function NavigationDrawer({
     <>
       <View style={{ height: hp(16) }} testID="drawer-header" />
       <ScrollView testID="drawer-entries">
-        {menuEntries(android).map((entry) => {
+        {menuEntries(android, privacyOptions).map((entry) => {
           const label = t(entry.labelKey);
           return (
             <Pressable
