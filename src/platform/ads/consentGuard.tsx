@@ -93,11 +93,16 @@ export function guardWithConsent(ads: AdsPort, source: ConsentSource): AdsPort {
   return new ConsentGuardedAds(ads, source);
 }
 
+/** The binding behind a guard (what draws the browser's own ads and form), or `ads` itself. */
+export function unguarded(ads: AdsPort): AdsPort {
+  return ads instanceof ConsentGuardedAds ? ads.inner : ads;
+}
+
 class ConsentGuardedAds implements AdsPort {
   readonly BannerAdView: (props: BannerAdViewProps) => JSX.Element | null;
 
   constructor(
-    private readonly inner: AdsPort,
+    readonly inner: AdsPort,
     private readonly source: ConsentSource,
   ) {
     const InnerView = inner.BannerAdView;

@@ -2,6 +2,7 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { ports } from '../ports';
+import { unguarded } from './consentGuard';
 import type { AdsPort } from './types';
 import {
   type ConsentFormStore,
@@ -73,7 +74,7 @@ function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Elem
  * `ads` defaults to the installed ads port; anything but the browser binding shows nothing.
  */
 export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
-  const port = ads ?? ports().ads;
+  const port = unguarded(ads ?? ports().ads);
   return (
     <>
       <FullScreenTestAd overlay={overlayOf(port)} />

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { AppState, FullScreenAd } from './types';
 import { AppStateListeners, appStateEventFor } from './appStateEvents';
+import { guardWithConsent } from './consentGuard';
 import { WebAdHost } from './webAdHost';
 import { WEB_AD_LOAD_DELAY_MS, type WebConsentChoice, WebAds } from './webAds';
 
@@ -267,5 +268,24 @@ describe('the browser consent form', () => {
       await ad()?.show();
     });
     expect(screen.getByTestId('web-test-ad-personalisation')).toHaveTextContent('Non-personalised');
+  });
+});
+
+describe('the browser ads behind the consent guard', () => {
+  it('still draw their consent form', async () => {
+    const ads = new WebAds({
+      inEea: true,
+      storage: { read: () => undefined, write: () => undefined },
+    });
+    const guarded = guardWithConsent(ads, {
+      gather: () => ads.gatherConsent(),
+      current: undefined,
+    });
+    await render(<WebAdHost ads={guarded} />);
+    void guarded.gatherConsent();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    expect(screen.getByTestId('web-consent-form')).toBeTruthy();
   });
 });
