@@ -93,11 +93,6 @@ export function guardWithConsent(ads: AdsPort, source: ConsentSource): AdsPort {
   return new ConsentGuardedAds(ads, source);
 }
 
-/** The binding behind a guard (what draws the browser's own ads and form), or `ads` itself. */
-export function unguarded(ads: AdsPort): AdsPort {
-  return ads instanceof ConsentGuardedAds ? ads.inner : ads;
-}
-
 class ConsentGuardedAds implements AdsPort {
   readonly BannerAdView: (props: BannerAdViewProps) => JSX.Element | null;
 
@@ -118,8 +113,8 @@ class ConsentGuardedAds implements AdsPort {
     };
   }
 
-  get appStateNotifier() {
-    return this.inner.appStateNotifier;
+  get FullScreenHost() {
+    return this.inner.FullScreenHost;
   }
 
   async initialize(): Promise<void> {

@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import { AppState as RNAppState, type NativeEventSubscription } from 'react-native';
 import mobileAds, {
   AdEventType,
   AdsConsent,
@@ -15,13 +14,11 @@ import mobileAds, {
   RewardedInterstitialAd,
 } from 'react-native-google-mobile-ads';
 import { adErrorFrom } from './adError';
-import { AppStateListeners } from './appStateEvents';
 import type {
   AdConsent,
   AdError,
   AdSize,
   AdsPort,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -269,22 +266,6 @@ const IDLE: BannerSnapshot = { loadRequested: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const noSnapshot = (): BannerSnapshot => IDLE;
 
-/** Foreground/background from React Native's AppState ("active" / "background"). */
-class PhoneAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private subscription: NativeEventSubscription | undefined;
-
-  async startListening(): Promise<void> {
-    this.subscription ??= RNAppState.addEventListener('change', (state) =>
-      this.listeners.feed(state),
-    );
-  }
-
-  subscribe(listener: (state: 'foreground' | 'background') => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 /** The port's reading of the consent platform's answer. */
 async function consentFrom(info: AdsConsentInfo): Promise<AdConsent> {
   let personalisedAds = info.status === AdsConsentStatus.NOT_REQUIRED;
@@ -313,6 +294,7 @@ export function createAds(): AdsPort {
     createBanner: (adUnitId, size, listener, options = {}) =>
       new PhoneBannerAd(adUnitId, size, listener, options),
     BannerAdView: PhoneBannerAdView,
-    appStateNotifier: new PhoneAppStateNotifier(),
+    // Phones draw full-screen ads natively: nothing to host in the React tree.
+    FullScreenHost: () => null,
   };
 }

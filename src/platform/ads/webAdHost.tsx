@@ -1,16 +1,7 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
-import { ports } from '../ports';
-import { unguarded } from './consentGuard';
-import type { AdsPort } from './types';
-import {
-  type ConsentFormStore,
-  type FullScreenOverlay,
-  personalisationLabel,
-  WebAds,
-  type WebFullScreenKind,
-} from './webAds';
+import type { ConsentFormStore, FullScreenOverlay, WebFullScreenKind } from './webAds';
 
 const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   InterstitialAd: 'Interstitial',
@@ -19,23 +10,17 @@ const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   AppOpenAd: 'App open',
 };
 
-const noSubscribe = (): (() => void) => () => undefined;
-const nothing = (): undefined => undefined;
-
-function overlayOf(ads: AdsPort | undefined): FullScreenOverlay | undefined {
-  return ads instanceof WebAds ? ads.overlay : undefined;
-}
-
-function consentFormOf(ads: AdsPort | undefined): ConsentFormStore | undefined {
-  return ads instanceof WebAds ? ads.consentForm : undefined;
+/** What a test ad says about its request. */
+export function personalisationLabel(nonPersonalised: boolean): string {
+  return nonPersonalised ? 'Non-personalised' : 'Personalised';
 }
 
 /**
  * The browser build's stand-in for the consent platform's form: on a phone the form comes from
  * the ad network (its text is set in the AdMob console); here it offers the same two answers.
  */
-function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Element | null {
-  const prompt = useSyncExternalStore(form?.subscribe ?? noSubscribe, form?.getSnapshot ?? nothing);
+function ConsentForm({ form }: { form: ConsentFormStore }): JSX.Element | null {
+  const prompt = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const { sp } = useResponsive();
   if (prompt === undefined) return null;
   return (
@@ -52,6 +37,7 @@ function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Elem
         </Text>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Consent"
           onPress={() => prompt.answer('consent')}
           style={[styles.formButton, styles.formConsent]}
         >
@@ -59,6 +45,7 @@ function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Elem
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Do not consent"
           onPress={() => prompt.answer('noConsent')}
           style={styles.formButton}
         >
@@ -70,24 +57,26 @@ function ConsentForm({ form }: { form: ConsentFormStore | undefined }): JSX.Elem
 }
 
 /**
- * Draws the full-screen test ad that is showing, over the whole app; mounted once by the root.
- * `ads` defaults to the installed ads port; anything but the browser binding shows nothing.
+ * Draws the full-screen test ad that is showing and the consent form when it is asked, over the
+ * whole app; mounted once by the root.
  */
-export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
-  const port = unguarded(ads ?? ports().ads);
+export function WebAdHost({
+  overlay,
+  consentForm,
+}: {
+  overlay: FullScreenOverlay;
+  consentForm: ConsentFormStore;
+}): JSX.Element {
   return (
     <>
-      <FullScreenTestAd overlay={overlayOf(port)} />
-      <ConsentForm form={consentFormOf(port)} />
+      <FullScreenTestAd overlay={overlay} />
+      <ConsentForm form={consentForm} />
     </>
   );
 }
 
-function FullScreenTestAd({ overlay }: { overlay: FullScreenOverlay | undefined }) {
-  const ad = useSyncExternalStore(
-    overlay?.subscribe ?? noSubscribe,
-    overlay?.getSnapshot ?? nothing,
-  );
+function FullScreenTestAd({ overlay }: { overlay: FullScreenOverlay }): JSX.Element | null {
+  const ad = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
   const { sp } = useResponsive();
   if (ad === undefined) return null;
   return (

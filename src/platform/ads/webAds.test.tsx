@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AppState, FullScreenAd } from './types';
-import { AppStateListeners, appStateEventFor } from './appStateEvents';
+import type { FullScreenAd } from './types';
 import { guardWithConsent } from './consentGuard';
-import { WebAdHost } from './webAdHost';
 import { WEB_AD_LOAD_DELAY_MS, type WebConsentChoice, WebAds } from './webAds';
 
 beforeEach(() => jest.useFakeTimers());
@@ -50,7 +48,7 @@ describe('browser test ads', () => {
     '%s loads after a short delay, shows an overlay, and reports its dismissal on close',
     async (_case, load, label) => {
       const ads = new WebAds();
-      await render(<WebAdHost ads={ads} />);
+      await render(<ads.FullScreenHost />);
       const { events, ad } = loadWith(ads, load);
       expect(ad()).toBeUndefined();
       await act(async () => {
@@ -73,7 +71,7 @@ describe('browser test ads', () => {
 
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -99,7 +97,7 @@ describe('browser test ads', () => {
 
   it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
     );
@@ -114,7 +112,7 @@ describe('browser test ads', () => {
 
   it('a second ad cannot cover one already on screen', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const first = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -154,41 +152,6 @@ describe('browser test ads', () => {
   });
 });
 
-describe('app-state events', () => {
-  it.each<[AppState, string, AppState | undefined]>([
-    ['foreground', 'background', 'background'],
-    ['background', 'active', 'foreground'],
-    ['foreground', 'hidden', 'background'],
-    ['background', 'visible', 'foreground'],
-    ['foreground', 'active', undefined],
-    ['foreground', 'inactive', undefined],
-    ['background', 'inactive', undefined],
-    ['background', 'background', undefined],
-    ['foreground', 'unknown', undefined],
-  ])('from %s, a raw "%s" gives %s', (last, raw, expected) => {
-    expect(appStateEventFor(last, raw)).toBe(expected);
-  });
-
-  it('an iOS round trip through "inactive" gives one background and one foreground event', () => {
-    const listeners = new AppStateListeners();
-    const seen: AppState[] = [];
-    listeners.subscribe((s) => seen.push(s));
-    for (const raw of ['inactive', 'background', 'inactive', 'active', 'active'])
-      listeners.feed(raw);
-    expect(seen).toEqual(['background', 'foreground']);
-  });
-
-  it('an unsubscribed listener hears nothing more', () => {
-    const listeners = new AppStateListeners();
-    const seen: AppState[] = [];
-    const stop = listeners.subscribe((s) => seen.push(s));
-    listeners.feed('background');
-    stop();
-    listeners.feed('active');
-    expect(seen).toEqual(['background']);
-  });
-});
-
 describe('the browser consent form', () => {
   /** A storage of the choice that starts with `stored`. */
   function storage(stored?: WebConsentChoice) {
@@ -206,7 +169,7 @@ describe('the browser consent form', () => {
 
   it('asks nothing outside the EEA: personalised ads, no privacy options', async () => {
     const ads = new WebAds({ inEea: false, storage: storage() });
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     await expect(ads.gatherConsent()).resolves.toEqual({
       canRequestAds: true,
       personalisedAds: true,
@@ -223,7 +186,7 @@ describe('the browser consent form', () => {
     async (button, kept, personalisedAds) => {
       const choices = storage();
       const ads = new WebAds({ inEea: true, storage: choices });
-      await render(<WebAdHost ads={ads} />);
+      await render(<ads.FullScreenHost />);
       const gathered = ads.gatherConsent();
       await act(async () => {
         jest.advanceTimersByTime(0);
@@ -244,7 +207,7 @@ describe('the browser consent form', () => {
 
   it('in the EEA without a choice allows no ads; the privacy options change a choice', async () => {
     const ads = new WebAds({ inEea: true, storage: storage('consent') });
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const changed = ads.showPrivacyOptions();
     await act(async () => {
       jest.advanceTimersByTime(0);
@@ -257,7 +220,7 @@ describe('the browser consent form', () => {
 
   it('labels a test ad with the personalisation its request asked for', async () => {
     const ads = new WebAds({ inEea: false, storage: storage() });
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const { ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'u', nonPersonalised: true }, cb),
     );
@@ -281,7 +244,7 @@ describe('the browser ads behind the consent guard', () => {
       gather: () => ads.gatherConsent(),
       current: undefined,
     });
-    await render(<WebAdHost ads={guarded} />);
+    await render(<guarded.FullScreenHost />);
     void guarded.gatherConsent();
     await act(async () => {
       jest.advanceTimersByTime(0);

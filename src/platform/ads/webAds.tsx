@@ -2,13 +2,11 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
-import { AppStateListeners } from './appStateEvents';
+import { personalisationLabel, WebAdHost } from './webAdHost';
 import type {
   AdConsent,
   AdSize,
   AdsPort,
-  AppState,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -115,7 +113,7 @@ interface BannerSnapshot {
 }
 
 /** A banner test ad: loads after a short delay and draws a labelled box. */
-export class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
+class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -149,7 +147,7 @@ const RELEASED: BannerSnapshot = { loaded: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const released = (): BannerSnapshot => RELEASED;
 
-export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   const banner = ad instanceof WebBannerAd ? ad : undefined;
   const state = useSyncExternalStore(
     banner?.subscribe ?? noSubscribe,
@@ -174,11 +172,6 @@ export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.E
       </Text>
     </View>
   );
-}
-
-/** What a test ad says about its request. */
-export function personalisationLabel(nonPersonalised: boolean): string {
-  return nonPersonalised ? 'Non-personalised' : 'Personalised';
 }
 
 /** The user's answer on the browser build's consent form. */
@@ -248,30 +241,14 @@ function consentOf(choice: WebConsentChoice | undefined): AdConsent {
   };
 }
 
-/** Foreground/background from the page's visibility ("visible" / "hidden"). */
-class WebAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private started = false;
-
-  async startListening(): Promise<void> {
-    if (this.started || typeof document === 'undefined') return;
-    this.started = true;
-    document.addEventListener('visibilitychange', () =>
-      this.listeners.feed(document.visibilityState),
-    );
-  }
-
-  subscribe(listener: (state: AppState) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 /** Test ads that need no network: every load succeeds after a short delay. */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
   readonly consentForm = new ConsentFormStore();
-  readonly appStateNotifier: AppStateNotifier = new WebAppStateNotifier();
   readonly BannerAdView = WebBannerAdView;
+  readonly FullScreenHost = (): JSX.Element => (
+    <WebAdHost overlay={this.overlay} consentForm={this.consentForm} />
+  );
 
   constructor(
     private readonly consent: WebConsentSettings = {
