@@ -1,7 +1,7 @@
 // Journeys with a back-end that is down or hung when the app starts and comes back later: the
 // real stack behind a TCP fault injector that the app is given as its back-end address.
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { SETUP_TIMEOUT_MS, startApp, type RunningApp } from './harness';
+import { SETUP_TIMEOUT_MS, startApp, type OwnStackApp } from './harness';
 import { addressLine, firstStart, waitForServer } from './catalogueJourneys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -10,7 +10,7 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 const TIMEOUT_MS = 8000;
 
 let proxy: FaultProxy;
-let app: RunningApp | undefined;
+let app: OwnStackApp | undefined;
 /** The back-end faults tried, and those the app came through as the journey expects. */
 const tally = { tried: 0, handled: 0 };
 
@@ -35,7 +35,7 @@ afterAll(async () => {
   await proxy?.stop();
 }, 60_000);
 
-function running(): RunningApp {
+function running(): OwnStackApp {
   if (app === undefined) throw new Error('The app is not running (its set-up failed)');
   return app;
 }

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
-import type { LabServer } from '../dev/vpnLab';
+import type { LabServer } from '../engine-host/lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,
@@ -13,7 +13,7 @@ import {
 } from '../engine-host/testing/openvpn';
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
-import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
 import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
@@ -21,7 +21,7 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 const BOUND_MS = 6_000;
 
 /** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
-async function onlyFree(app: RunningApp, wanted: (server: DemoServer) => boolean): Promise<void> {
+async function onlyFree(app: OwnStackApp, wanted: (server: DemoServer) => boolean): Promise<void> {
   const backend = app.stack.backend;
   const admin = new ParseAdmin({
     serverUrl: backend.serverUrl,
@@ -44,7 +44,7 @@ const openPages = new Set<Page>();
 
 /** A first start, past the privacy policy, with the status line recorded from then on. */
 async function home(
-  app: RunningApp,
+  app: OwnStackApp,
 ): Promise<{ page: Page; until: (t: string) => Promise<string[]> }> {
   const page = await freshHome(app);
   openPages.add(page);
@@ -55,7 +55,7 @@ async function home(
  * After each case: its pages closed and no tunnel left up, so that a case that failed half-way
  * cannot leave the next one starting on a tunnel it did not open.
  */
-function cleanUpAfterEach(app: () => RunningApp): void {
+function cleanUpAfterEach(app: () => OwnStackApp): void {
   afterEach(async () => {
     for (const page of openPages)
       await page
@@ -110,7 +110,7 @@ async function nextTraffic(
 }
 
 /** The lab server the home screen's selected entry points at (its address line's address). */
-async function selectedLabServer(app: RunningApp, page: Page): Promise<LabServer> {
+async function selectedLabServer(app: OwnStackApp, page: Page): Promise<LabServer> {
   const host = (await addressLine(page)).split(',')[0];
   const server = app.stack.vpnLab?.servers.find((s) => s.host === host);
   if (server === undefined) throw new Error(`no lab server at ${String(host)}`);
@@ -127,7 +127,7 @@ async function clientsAfterStop(namespace: string): Promise<number[]> {
 }
 
 /** The stages the engine host reported since `from`, in its log. */
-function hostStages(app: RunningApp, from: number): string[] {
+function hostStages(app: OwnStackApp, from: number): string[] {
   return app.logLines
     .slice(from)
     .filter((line) => line.startsWith('engine-host: stage '))
@@ -135,7 +135,7 @@ function hostStages(app: RunningApp, from: number): string[] {
 }
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: BOUND_MS, serverPollTimeoutS: 2, connectRetryMax: 1 } },
   });
@@ -207,7 +207,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away briefly', () => {
   // Room for the outage and a few refused tries while the server is away.
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
   });

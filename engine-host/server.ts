@@ -3,21 +3,19 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { ENGINE_ERROR_CODES } from '../src/platform/engineChannels/errors';
 import {
+  CONTROL_CHANNEL,
   decodeClientMessage,
   encodeMessage,
   ENGINE_SUBPROTOCOL,
+  EVENT_CHANNELS,
   type HostMessage,
   requestIdOf,
-} from '../src/platform/engineChannels/protocol';
-import type { ChannelArguments } from '../src/platform/engineChannels/types';
-import type { DemoAccount } from './accounts';
-import {
-  CONTROL_CHANNEL,
-  EVENT_CHANNELS,
   STAGE_CHANNEL,
   START_KEYS,
   STATUS_CHANNEL,
-} from './channels';
+} from '../src/platform/engineChannels/protocol';
+import type { ChannelArguments } from '../src/platform/engineChannels/types';
+import type { DemoAccount } from './accounts';
 import {
   createDriver,
   type DriverFactory,

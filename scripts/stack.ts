@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../dev/vpnLab';
+import { startVpnLab, type VpnLab } from '../engine-host/lab/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
@@ -89,6 +89,8 @@ export interface RunningStack {
   whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
+  /** Serves a build made once as the build for another phone ("android", "ios") from now on. */
+  serveWebPlatform(platform: string): void;
   stop(): Promise<void>;
 }
 
@@ -281,19 +283,20 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       checkAborted();
     }
     // A build made once carries placeholders; the server fills in this run's values.
-    const substitutions =
+    const substitutions = (filled: WebBuildEnv) =>
       web.kind === 'placeholders'
         ? Object.fromEntries(
             Object.entries(PLACEHOLDERS).map(([name, placeholder]) => [
               placeholder,
-              values[name] ?? '',
+              filled[name] ?? '',
             ]),
           )
         : {};
     opts.signal?.removeEventListener('abort', onAbort);
-    site.ready(substitutions);
+    site.ready(substitutions(values));
     const webUrl = site.url;
     const host = engine;
+    const webServer = site;
 
     return {
       webUrl,
@@ -310,6 +313,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       },
       whenEngineRunning: () => host.whenRunning(),
       restartEngine: (restart = {}) => host.restart(restart),
+      serveWebPlatform: (platform) => {
+        if (web.kind !== 'placeholders') {
+          throw new Error('Only a build made once with placeholders can change its platform');
+        }
+        webServer.ready(substitutions({ ...values, KORIMO_WEB_PLATFORM: platform }));
+      },
       stop: stopAll,
     };
   } catch (error) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
 import type { StartRequest } from '../drivers';
 import { SimulatedDriver } from '../drivers/simulated';
-import { CONTROL_CHANNEL } from '../channels';
+import { CONTROL_CHANNEL } from '../../src/platform/engineChannels/protocol';
 import { ACCOUNTS, PASSWORD } from '../testing/fixtures';
 import { describeWithOpenvpn } from '../testing/openvpn';
 import {

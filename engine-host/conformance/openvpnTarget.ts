@@ -3,7 +3,7 @@
 // Needs root, /dev/net/tun and openvpn (see testing/openvpn.ts).
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { LAB_NETWORK, startVpnLab } from '../../dev/vpnLab';
+import { LAB_NETWORK, startVpnLab } from '../lab/vpnLab';
 import { OpenvpnDriver } from '../drivers/openvpn';
 import { killNamespacePids, labProfile, pongServer, tcpRequest } from '../testing/openvpn';
 import type { ConformanceFixtures, ConformanceTiming, EngineFactory } from './harness';

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { startVpnLab, type VpnLab } from '../lab/vpnLab';
 import {
   describeWithOpenvpn,
   filesContaining,

@@ -14,21 +14,9 @@ import {
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
-import type { DriverContext, EngineDriver, StartRequest } from './types';
+import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } from './types';
 
-/** How the openvpn driver runs its client. */
-export interface OpenvpnDriverOptions {
-  /** The network namespace the client runs in; never the machine's own. */
-  readonly namespace: string;
-  /** An attempt (or a reconnect) not connected within this time ends in "disconnected". */
-  readonly connectTimeoutMs?: number;
-  /** openvpn's own bound per server: --server-poll-timeout seconds. */
-  readonly serverPollTimeoutS?: number;
-  /** openvpn's own bound on rounds over the remotes: --connect-retry-max. */
-  readonly connectRetryMax?: number;
-  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
-  readonly stopGraceMs?: number;
-}
+export type { OpenvpnDriverOptions } from './types';
 
 export const OPENVPN_DEFAULTS = {
   connectTimeoutMs: 30_000,

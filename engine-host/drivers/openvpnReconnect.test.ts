@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { type LabServer, startVpnLab, type VpnLab } from '../lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,

@@ -1,13 +1,8 @@
+import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
-import type { OpenvpnDriverOptions } from './openvpn';
 
-/** What "start" hands to the engine. */
-export interface StartRequest {
-  readonly config: string;
-  readonly country: string;
-  readonly username: string;
-  readonly password: string;
-}
+/** What "start" hands to the engine: the arguments as the app sends them. */
+export type StartRequest = StartArguments;
 
 /** Where a driver reports to; the host forwards these to the event channels. */
 export interface DriverListener {
@@ -47,3 +42,17 @@ export interface EngineDriver {
 export type DriverName = 'simulated' | 'openvpn';
 
 export type DriverFactory = (context: DriverContext) => EngineDriver;
+
+/** How the openvpn driver runs its client. */
+export interface OpenvpnDriverOptions {
+  /** The network namespace the client runs in; never the machine's own. */
+  readonly namespace: string;
+  /** An attempt (or a reconnect) not connected within this time ends in "disconnected". */
+  readonly connectTimeoutMs?: number;
+  /** openvpn's own bound per server: --server-poll-timeout seconds. */
+  readonly serverPollTimeoutS?: number;
+  /** openvpn's own bound on rounds over the remotes: --connect-retry-max. */
+  readonly connectRetryMax?: number;
+  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
+  readonly stopGraceMs?: number;
+}

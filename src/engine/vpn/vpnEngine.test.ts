@@ -2,7 +2,12 @@ import { type FakePorts, installFakePorts } from '../../platform/testing/fakePor
 import { UnusableServerError } from '../catalogue/startable';
 import { Server } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
-import { vpnEngine, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './vpnEngine';
+import { vpnEngine } from './vpnEngine';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
 
 let fakes: FakePorts;
 
@@ -62,7 +67,7 @@ describe('start', () => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     await vpnEngine.start(Server.fromJson(json));
     const [call] = fakes.engineChannels.callsOf('start');
-    expect(call).toEqual({ channel: VPN_CONTROL_CHANNEL, method: 'start', args });
+    expect(call).toEqual({ channel: CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
   });
 
@@ -99,7 +104,7 @@ describe('stage and isConnected', () => {
     await expect(vpnEngine.stage()).resolves.toBe(stage);
     await expect(vpnEngine.isConnected()).resolves.toBe(connected);
     expect(fakes.engineChannels.callsOf('stage')[0]).toEqual({
-      channel: VPN_CONTROL_CHANNEL,
+      channel: CONTROL_CHANNEL,
       method: 'stage',
       args: null,
     });
@@ -125,9 +130,7 @@ it.each([
   ['openKillSwitch', 'kill_switch'],
 ] as const)('%s sends "%s" without arguments', async (operation, method) => {
   await vpnEngine[operation]();
-  expect(fakes.engineChannels.calls).toEqual([
-    { channel: VPN_CONTROL_CHANNEL, method, args: null },
-  ]);
+  expect(fakes.engineChannels.calls).toEqual([{ channel: CONTROL_CHANNEL, method, args: null }]);
 });
 
 describe('stage stream', () => {
@@ -146,7 +149,7 @@ describe('stage stream', () => {
       'CONNECTED',
       'wait_connection',
     ]) {
-      fakes.engineChannels.emit(VPN_STAGE_CHANNEL, event);
+      fakes.engineChannels.emit(STAGE_CHANNEL, event);
     }
     expect(seen).toEqual([
       'connecting',
@@ -166,24 +169,24 @@ describe('stage stream', () => {
       (stage) => seen.push(stage),
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 3);
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected');
+    fakes.engineChannels.emit(STAGE_CHANNEL, 3);
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
     expect(errors).toHaveLength(1);
     expect(seen).toEqual(['connected']);
   });
 
   it('starts the engine on listen and stops it on cancel, each time', () => {
     const stream = vpnEngine.stageEvents();
-    expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(0);
     const first = stream.listen(() => undefined);
-    expect(fakes.engineChannels.activeListeners(VPN_STAGE_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(1);
     first.cancel();
     first.cancel();
-    expect(fakes.engineChannels.cancelCount(VPN_STAGE_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.cancelCount(STAGE_CHANNEL)).toBe(1);
     const seen: string[] = [];
     stream.listen((stage) => seen.push(stage));
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected');
-    expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(2);
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
+    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(2);
     expect(seen).toEqual(['connected']);
   });
 });
@@ -196,7 +199,7 @@ describe('status stream', () => {
       (status) => seen.push(status),
       (error) => errors.push(error),
     );
-    const channel = VPN_STATUS_CHANNEL;
+    const channel = STATUS_CHANNEL;
     fakes.engineChannels.emit(channel, '{"duration":"1","byte_in":"1,0 kB - 1,0 kB/s"}');
     fakes.engineChannels.emit(channel, '{"duration":"2","byte_in":2048}');
     fakes.engineChannels.emit(channel, 12);
@@ -218,7 +221,7 @@ describe('status stream', () => {
       () => undefined,
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emitError(VPN_STATUS_CHANNEL, new Error('tunnel closed'));
+    fakes.engineChannels.emitError(STATUS_CHANNEL, new Error('tunnel closed'));
     expect(errors.map((error) => error.message)).toEqual(['tunnel closed']);
   });
 });

@@ -2,19 +2,21 @@ import { canStartServer, objectIdOf, UnusableServerError } from '../catalogue/st
 import type { Server } from '../catalogue/server';
 import { decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  type StartArguments,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
 import { isConnected, STAGE } from './tunnelStage';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
-export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
-export const VPN_STAGE_CHANNEL = 'id.talven.qrel/vpnstage';
-export const VPN_STATUS_CHANNEL = 'id.talven.qrel/vpnstatus';
-
 /** One call on the control channel. */
 function call(method: string, args: ChannelArguments = null): Promise<unknown> {
-  return ports().engineChannels.invokeMethod(VPN_CONTROL_CHANNEL, method, args);
+  return ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args);
 }
 
 /** The events of one event channel: subscribing starts the engine's events, cancelling stops them. */
@@ -38,7 +40,7 @@ function subscribe(channel: string): Stream<unknown> {
 }
 
 /** The "start" arguments for a server, in the order the engine expects them. */
-export function startArguments(server: Server): Record<string, string> {
+export function startArguments(server: Server): StartArguments {
   return {
     config: server.getOvpn() ?? 'null',
     // A server without a city still names its place; "null" stands in for either missing part.
@@ -112,7 +114,7 @@ export const vpnEngine = {
   },
 
   stageEvents(): Stream<string> {
-    return mapStream(subscribe(VPN_STAGE_CHANNEL), mapStageEvent);
+    return mapStream(subscribe(STAGE_CHANNEL), mapStageEvent);
   },
 
   /**
@@ -129,6 +131,6 @@ export const vpnEngine = {
   },
 
   statusEvents(): Stream<VpnStatus> {
-    return mapStream(subscribe(VPN_STATUS_CHANNEL), decodeVpnStatus);
+    return mapStream(subscribe(STATUS_CHANNEL), decodeVpnStatus);
   },
 };

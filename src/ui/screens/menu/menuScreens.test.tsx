@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { VPN_CONTROL_CHANNEL } from '../../../engine/vpn/vpnEngine';
+import { CONTROL_CHANNEL } from '../../../platform/engineChannels/protocol';
 import type { DeviceOs } from '../../../platform/device/types';
 import { jsonResponse } from '../../../platform/http/fake';
 import type { AppUpdateInfo } from '../../../platform/storeUpdate/types';
@@ -304,7 +304,7 @@ describe('kill switch screen', () => {
     const button = screen.getByRole('button', { name: en.killswitch_opensetting });
     const killSwitchCalls = () =>
       fakes.engineChannels.calls.filter(
-        (c) => c.channel === VPN_CONTROL_CHANNEL && c.method === 'kill_switch',
+        (c) => c.channel === CONTROL_CHANNEL && c.method === 'kill_switch',
       );
     for (const taps of [1, 2, 3]) {
       await fireEvent.press(button);

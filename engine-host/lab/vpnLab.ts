@@ -2,14 +2,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { lineSplitter } from '../engine-host/openvpn/management';
+import { lineSplitter } from '../openvpn/management';
 import {
   inNamespace,
   probeRequirements,
   processAlive,
   type Requirements,
   run,
-} from '../engine-host/openvpn/system';
+} from '../openvpn/system';
 import { ensureVpnPki } from './vpnPki';
 
 // Local OpenVPN servers for the openvpn engine. Every server runs in a network namespace of its

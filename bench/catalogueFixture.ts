@@ -3,7 +3,7 @@
 // stored as codes or as flag addresses, and some premium servers without an "isFree" key.
 import { createHash } from 'node:crypto';
 import countries from 'svg-country-flags/countries.json';
-import { clientProfile } from '../../dev/demoCatalogue';
+import { clientProfile } from '../engine-host/lab/clientProfile';
 
 export const SERVER_COUNT = 10_000;
 const COUNTRY_COUNT = 250;

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { exportPlatform, WEB_START_JS_GZIP_BUDGET, webBundleFiles } from '../bundleSize';
+import { exportPlatform, WEB_START_JS_GZIP_BUDGET, webBundleFiles } from '../scripts/bundleSize';
 import { type BenchSection, printFigure } from './measure';
 
 /** The single web bundle before (measured on this machine): 1,947,701 bytes, gzip -9 470,409. */

@@ -1,7 +1,7 @@
 // The bench's browser section: how many catalogue requests a first start and one connect make,
 // counted in Chromium against the local stack (the web build is made once per source state).
-import { ACCEPT_ALL, measureCatalogueReads } from '../../e2e/catalogueJourneys';
-import { startApp } from '../../e2e/harness';
+import { ACCEPT_ALL, measureCatalogueReads } from '../e2e/catalogueJourneys';
+import { startApp } from '../e2e/harness';
 
 /**
  * The same journey on the code before reads were shared (measured on this machine): the start-up

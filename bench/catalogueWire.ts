@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ParseAdmin } from '../../dev/admin';
-import { startBackend } from '../../dev/backend';
-import type { RunningBackend } from '../../dev/backendTypes';
-import { rawGet } from '../../dev/rawGet';
-import { CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
+import { ParseAdmin } from '../dev/admin';
+import { startBackend } from '../dev/backend';
+import type { RunningBackend } from '../dev/backendTypes';
+import { rawGet } from '../dev/rawGet';
+import { CATALOGUE_PAGE_SIZE } from '../src/engine/catalogue/backendClient';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure } from './measure';
 

@@ -1,7 +1,7 @@
 // The bench's web serving section: what a first and a later visit transfer, counted in Chromium
 // against the local stack, and how soon home follows the start-up countdown.
-import { startApp } from '../../e2e/harness';
-import { bytesOf } from '../../e2e/networkMeter';
+import { startApp } from '../e2e/harness';
+import { bytesOf } from '../e2e/networkMeter';
 import {
   beforeCatalogue,
   FIRST_VISIT_BUDGET,
@@ -9,7 +9,7 @@ import {
   measureVisits,
   median,
   REPEAT_VISIT_BUDGET,
-} from '../../e2e/transferJourney';
+} from '../e2e/transferJourney';
 import { type BenchSection, printFigure } from './measure';
 
 /**

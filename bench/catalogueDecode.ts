@@ -1,8 +1,8 @@
 // Turning the back-end's answer into records and the free/premium lists, next to a bare
 // JSON.parse of the same text; and the whole-list log lines as the catalogue reader builds them.
-import { decodeQueryAnswer } from '../../src/engine/catalogue/backendClient';
-import { isFreeServer, serverListLogText } from '../../src/engine/catalogue/serverCatalogue';
-import type { Server } from '../../src/engine/catalogue/server';
+import { decodeQueryAnswer } from '../src/engine/catalogue/backendClient';
+import { isFreeServer, serverListLogText } from '../src/engine/catalogue/serverCatalogue';
+import type { Server } from '../src/engine/catalogue/server';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure, spread, time, timeInTurns } from './measure';
 

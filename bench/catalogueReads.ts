@@ -1,10 +1,10 @@
 // The catalogue reader's operations end to end over the HTTP port: paged requests, decode,
 // filters and log lines, with debug logging on (development builds) and off (release builds).
-import { initializeBackend } from '../../src/engine/catalogue/backendClient';
-import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
-import { setDebugLogging } from '../../src/lib/log';
-import { FakeHttp } from '../../src/platform/http/fake';
-import { setPorts, type Ports } from '../../src/platform/ports';
+import { initializeBackend } from '../src/engine/catalogue/backendClient';
+import { serverCatalogue } from '../src/engine/catalogue/serverCatalogue';
+import { setDebugLogging } from '../src/lib/log';
+import { FakeHttp } from '../src/platform/http/fake';
+import { setPorts, type Ports } from '../src/platform/ports';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure, spread, timeInTurns } from './measure';
 

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { run } from '../engine-host/openvpn/system';
+import { run } from '../openvpn/system';
 
 // The certificate authority of the local OpenVPN servers: made once with openssl, kept in the
 // data folder, reused on every later start. One server certificate serves every local server;

@@ -2,9 +2,9 @@
 // 10,000 servers in 250 countries, beside regrouping the whole list on every keystroke.
 import { performance } from 'node:perf_hooks';
 
-import { Server } from '../../src/engine/catalogue/server';
-import { layoutCountryList } from '../../src/ui/screens/selectVpn/countryListItems';
-import { buildCountryIndex, visibleCountries } from '../../src/ui/screens/selectVpn/serverGroups';
+import { Server } from '../src/engine/catalogue/server';
+import { layoutCountryList } from '../src/ui/screens/selectVpn/countryListItems';
+import { buildCountryIndex, visibleCountries } from '../src/ui/screens/selectVpn/serverGroups';
 
 const SERVERS = 10_000;
 const COUNTRIES = 250;

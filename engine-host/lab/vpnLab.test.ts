@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { probeRequirements } from '../engine-host/openvpn/system';
-import { describeWithOpenvpn, namespacePids } from '../engine-host/testing/openvpn';
+import { probeRequirements } from '../openvpn/system';
+import { describeWithOpenvpn, namespacePids } from '../testing/openvpn';
 import { startVpnLab } from './vpnLab';
 
 describeWithOpenvpn('the local OpenVPN servers', () => {

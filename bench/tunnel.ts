@@ -8,13 +8,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-import { clientProfile } from '../../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
-import { CONTROL_CHANNEL, STAGE_CHANNEL } from '../../engine-host/channels';
-import { lineSplitter } from '../../engine-host/openvpn/management';
-import { missingRequirement, probeRequirements } from '../../engine-host/openvpn/system';
-import { startEngineHost } from '../../engine-host/server';
-import { engineSubprotocols } from '../../src/platform/engineChannels/protocol';
+import { clientProfile } from '../engine-host/lab/clientProfile';
+import { startVpnLab, type VpnLab } from '../engine-host/lab/vpnLab';
+import { lineSplitter } from '../engine-host/openvpn/management';
+import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
+import { startEngineHost } from '../engine-host/server';
+import {
+  CONTROL_CHANNEL,
+  engineSubprotocols,
+  STAGE_CHANNEL,
+} from '../src/platform/engineChannels/protocol';
 
 const RUNS = 10;
 const ORIGIN = 'http://127.0.0.1:8081';

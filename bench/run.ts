@@ -1,15 +1,15 @@
 // Measures the app's hot paths. Run with `npm run bench`; `npm run bench -- decode` runs only the
 // sections whose name contains "decode". Numbers are printed, never asserted: compare them
 // across changes on the same machine. Each section is one entry of SECTIONS.
-import { catalogueDecode } from './bench/catalogueDecode';
-import { catalogueReads } from './bench/catalogueReads';
-import { benchCatalogueRequests } from './bench/catalogueRequests';
-import { catalogueWire } from './bench/catalogueWire';
-import type { BenchSection } from './bench/measure';
-import { benchServerList } from './bench/serverList';
-import { benchTunnel } from './bench/tunnel';
-import { webBundle } from './bench/webBundle';
-import { webTransfer } from './bench/webTransfer';
+import { catalogueDecode } from './catalogueDecode';
+import { catalogueReads } from './catalogueReads';
+import { benchCatalogueRequests } from './catalogueRequests';
+import { catalogueWire } from './catalogueWire';
+import type { BenchSection } from './measure';
+import { benchServerList } from './serverList';
+import { benchTunnel } from './tunnel';
+import { webBundle } from './webBundle';
+import { webTransfer } from './webTransfer';
 
 const SECTIONS: readonly BenchSection[] = [
   catalogueDecode,
