@@ -131,6 +131,11 @@ module.exports = [
     },
   },
   {
+    // Config plugins and the release guard run under plain node (Gradle, Xcode, prebuild).
+    files: ['plugins/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // Nor does one tree import from a tree above it.
     files: TREES.slice(0, -1).map((tree) => `${tree}/**`),
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: TREE_ZONES }] },

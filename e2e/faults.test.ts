@@ -15,7 +15,7 @@ const app = withOwnStack({ accounts: ACCEPT_ALL });
 
 async function connect(page: Page): Promise<void> {
   const statusUntil = await recordStatusLine(page);
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   await statusUntil('PROTECTED');
   // The connect interstitial comes with "connected"; it closes by its button.
   const closeAd = page.getByRole('button', { name: 'Close ad' });

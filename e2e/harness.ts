@@ -90,7 +90,10 @@ export interface RunningApp {
    * routing, which turns the browser's HTTP cache off; `httpCache` keeps the cache and leaves
    * the refusing to the browser's host rules (every other host is unresolvable), recording them.
    */
-  freshContext(opts?: { readonly httpCache?: boolean }): Promise<BrowserContext>;
+  freshContext(opts?: {
+    readonly httpCache?: boolean;
+    readonly locale?: string;
+  }): Promise<BrowserContext>;
   /** A page of a new first-run profile, already at the app's address. */
   openApp(): Promise<Page>;
 }
@@ -130,12 +133,12 @@ async function launchBrowser(): Promise<BrowserSide> {
   const offsite: string[] = [];
   const consoleLines: string[] = [];
 
-  const freshContext = async (contextOpts: { readonly httpCache?: boolean } = {}) => {
+  const freshContext: RunningApp['freshContext'] = async (contextOpts = {}) => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
-      locale: 'en-US',
+      locale: contextOpts.locale ?? 'en-US',
       serviceWorkers: 'block',
     });
     contexts.add(context);

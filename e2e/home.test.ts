@@ -24,7 +24,7 @@ describe('home screen with an engine that accepts the login', () => {
     expect(await panelOpacity(page)).toBe(0);
 
     const statusUntil = await recordStatusLine(page);
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
     const stages = await statusUntil('PROTECTED');
     expect(stages).toEqual(
       expect.arrayContaining(['CONNECTING', 'WAITING FOR CONNECTION', 'AUTHENTICATING']),

@@ -44,9 +44,7 @@ export async function recordStatusLine(page: Page): Promise<(last: string) => Pr
 
 /** Taps the disc of a connected home screen and confirms in the dialog it asks with. */
 export async function askDisconnect(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: 'Power', exact: true })
-    .click({ position: { x: 20, y: 87 } });
+  await page.getByTestId('power-disc').click({ position: { x: 20, y: 87 } });
   await page.getByTestId('disconnect-dialog').getByRole('button', { name: 'Disconnect' }).click();
 }
 

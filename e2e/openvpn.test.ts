@@ -148,7 +148,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     expect(lab).toBeDefined();
     const logFrom = app().logLines.length;
 
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
     const seen = await until('PROTECTED');
     expect(seen).toContain('CONNECTING');
     expect(hostStages(app(), logFrom)).toEqual(
@@ -185,7 +185,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       const seen = await until('UNPROTECTED');
       expect(Date.now() - started).toBeLessThan(BOUND_MS + 3_000);
       expect(seen).toContain(via);
@@ -222,7 +222,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away
     expect(server.proto).toBe('tcp');
     let down = false;
     try {
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await until('PROTECTED');
       await closeAdIfShown(page);
       await nextTraffic(page, TRAFFIC_PLACEHOLDER);

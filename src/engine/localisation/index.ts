@@ -4,6 +4,7 @@ import { Preferences } from '../settings/preferences';
 import { Notifier } from '../../lib/notifier';
 import { type AppLocale, canonicalLocale, localeTag, parseLocaleTag, sameLocale } from './locale';
 import { ports } from '../../platform/ports';
+import { deviceStartLocale } from './deviceStartLocale';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 
 export { ENGLISH, TABLES_FOLDER, type TranslationTable } from './tables';
@@ -103,7 +104,12 @@ export class Localisation extends Notifier {
     if (!this.configured) {
       this.configured = true;
       const saved = this.saveLocale ? this._savedLocale : undefined;
-      return this.switchTo(saved ?? canonicalLocale(settings.startLocale));
+      // A first run begins in the device's language when the app has it.
+      const device =
+        this._deviceLocale === undefined
+          ? undefined
+          : deviceStartLocale([this._deviceLocale], supported);
+      return this.switchTo(saved ?? device ?? canonicalLocale(settings.startLocale));
     }
     if (changed) this.notifyListeners();
     return Promise.resolve();

@@ -50,13 +50,27 @@ function restart(): void {
 }
 
 describe('start', () => {
-  it('with nothing saved begins in the start locale', async () => {
-    fakes.device.locales = ['de-DE', 'en-GB'];
+  it('with nothing saved begins in the device language when it is supported', async () => {
+    fakes.device.locales = ['de-AT', 'en-GB'];
+    const localisation = await start();
+    expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'AT' });
+    expect(localisation.supportedLocales).toEqual(SUPPORTED);
+    expect(localisation.t('protected')).toBe('Geschützt');
+  });
+
+  it('with nothing saved and an unsupported device language begins in the start locale', async () => {
+    fakes.device.locales = ['fr-FR'];
     const localisation = await start();
     expect(localisation.currentLocale).toEqual(EN_US);
-    expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
-    expect(localisation.supportedLocales).toEqual(SUPPORTED);
     expect(localisation.t('protected')).toBe('Protected');
+  });
+
+  it('prefers the saved locale to the device language', async () => {
+    fakes.device.locales = ['pt-BR'];
+    fakes.preferencesStore.contents.set(SAVED_LOCALE_KEY, encodeStoredValue('de-DE'));
+    const localisation = await start();
+    expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
   });
 
   it('prefers its own saved locale to the start locale', async () => {

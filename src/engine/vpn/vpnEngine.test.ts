@@ -99,6 +99,9 @@ describe('stage and isConnected', () => {
     ['Connected', 'Connected', true],
     ['connecting', 'connecting', false],
     ['', '', false],
+    // After a refused permission the engine may answer its last word; read as the stream reads it.
+    ['denied', 'disconnected', false],
+    ['Denied', 'Denied', false],
   ])('engine answer %j gives stage %j, connected %s', async (answer, stage, connected) => {
     fakes.engineChannels.answer('stage', answer);
     await expect(vpnEngine.stage()).resolves.toBe(stage);

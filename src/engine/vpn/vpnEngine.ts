@@ -70,12 +70,16 @@ export function mapStageEvent(event: unknown): string {
   return event === STAGE.denied ? STAGE.disconnected : event;
 }
 
-/** The answer to "stage": the text itself, "disconnected" for no value; anything else is a failure. */
+/**
+ * The answer to "stage": the text itself, "disconnected" for no value or for exactly "denied" (an
+ * engine may answer its last word after a refused permission, as the stream sends it); anything
+ * else is a failure.
+ */
 export function decodeStageAnswer(answer: unknown): string {
   if (answer === null || answer === undefined) return STAGE.disconnected;
   if (typeof answer !== 'string')
     throw new TypeError('The engine answered "stage" with a non-text value');
-  return answer;
+  return mapStageEvent(answer);
 }
 
 /** The native VPN engine, as the app drives it over the three channels. */

@@ -63,19 +63,27 @@ function ConsentForm({ form }: { form: ConsentFormStore }): JSX.Element | null {
 export function WebAdHost({
   overlay,
   consentForm,
+  closeLabel,
 }: {
   overlay: FullScreenOverlay;
   consentForm: ConsentFormStore;
+  closeLabel: string;
 }): JSX.Element {
   return (
     <>
-      <FullScreenTestAd overlay={overlay} />
+      <FullScreenTestAd overlay={overlay} closeLabel={closeLabel} />
       <ConsentForm form={consentForm} />
     </>
   );
 }
 
-function FullScreenTestAd({ overlay }: { overlay: FullScreenOverlay }): JSX.Element | null {
+function FullScreenTestAd({
+  overlay,
+  closeLabel,
+}: {
+  overlay: FullScreenOverlay;
+  closeLabel: string;
+}): JSX.Element | null {
   const ad = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
   const { sp } = useResponsive();
   if (ad === undefined) return null;
@@ -90,7 +98,7 @@ function FullScreenTestAd({ overlay }: { overlay: FullScreenOverlay }): JSX.Elem
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close ad"
+        accessibilityLabel={closeLabel}
         onPress={() => ad.close()}
         style={styles.close}
         hitSlop={8}

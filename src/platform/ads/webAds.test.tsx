@@ -48,7 +48,7 @@ describe('browser test ads', () => {
     '%s loads after a short delay, shows an overlay, and reports its dismissal on close',
     async (_case, load, label) => {
       const ads = new WebAds();
-      await render(<ads.FullScreenHost />);
+      await render(<ads.FullScreenHost closeLabel="Close ad" />);
       const { events, ad } = loadWith(ads, load);
       expect(ad()).toBeUndefined();
       await act(async () => {
@@ -71,7 +71,7 @@ describe('browser test ads', () => {
 
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -97,7 +97,7 @@ describe('browser test ads', () => {
 
   it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
     );
@@ -112,7 +112,7 @@ describe('browser test ads', () => {
 
   it('a second ad cannot cover one already on screen', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const first = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -169,7 +169,7 @@ describe('the browser consent form', () => {
 
   it('asks nothing outside the EEA: personalised ads, no privacy options', async () => {
     const ads = new WebAds({ inEea: false, storage: storage() });
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     await expect(ads.gatherConsent()).resolves.toEqual({
       canRequestAds: true,
       personalisedAds: true,
@@ -186,7 +186,7 @@ describe('the browser consent form', () => {
     async (button, kept, personalisedAds) => {
       const choices = storage();
       const ads = new WebAds({ inEea: true, storage: choices });
-      await render(<ads.FullScreenHost />);
+      await render(<ads.FullScreenHost closeLabel="Close ad" />);
       const gathered = ads.gatherConsent();
       await act(async () => {
         jest.advanceTimersByTime(0);
@@ -207,7 +207,7 @@ describe('the browser consent form', () => {
 
   it('in the EEA without a choice allows no ads; the privacy options change a choice', async () => {
     const ads = new WebAds({ inEea: true, storage: storage('consent') });
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const changed = ads.showPrivacyOptions();
     await act(async () => {
       jest.advanceTimersByTime(0);
@@ -220,7 +220,7 @@ describe('the browser consent form', () => {
 
   it('labels a test ad with the personalisation its request asked for', async () => {
     const ads = new WebAds({ inEea: false, storage: storage() });
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const { ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'u', nonPersonalised: true }, cb),
     );
@@ -244,7 +244,7 @@ describe('the browser ads behind the consent guard', () => {
       gather: () => ads.gatherConsent(),
       current: undefined,
     });
-    await render(<guarded.FullScreenHost />);
+    await render(<guarded.FullScreenHost closeLabel="Close ad" />);
     void guarded.gatherConsent();
     await act(async () => {
       jest.advanceTimersByTime(0);

@@ -5,6 +5,7 @@ import { createAdError } from './adError';
 import { personalisationLabel, WebAdHost } from './webAdHost';
 import type {
   AdConsent,
+  FullScreenHostProps,
   AdSize,
   AdsPort,
   BannerAd,
@@ -246,8 +247,8 @@ export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
   readonly consentForm = new ConsentFormStore();
   readonly BannerAdView = WebBannerAdView;
-  readonly FullScreenHost = (): JSX.Element => (
-    <WebAdHost overlay={this.overlay} consentForm={this.consentForm} />
+  readonly FullScreenHost = ({ closeLabel }: FullScreenHostProps): JSX.Element => (
+    <WebAdHost overlay={this.overlay} consentForm={this.consentForm} closeLabel={closeLabel} />
   );
 
   constructor(

@@ -444,24 +444,35 @@ describe('server card', () => {
 });
 
 describe('unknown-server alert', () => {
-  it('opens with nothing selected, stays on a tap outside, and is there again after the list', async () => {
-    await renderHome();
+  async function openAlert(): Promise<ReturnType<typeof within>> {
     await fireEvent.press(screen.getByTestId('power-disc'));
     await flush();
-    const alert = within(screen.getByTestId('unknown-server-alert'));
+    return within(screen.getByTestId('unknown-server-alert'));
+  }
+
+  it('opens with nothing selected and closes on a tap outside', async () => {
+    await renderHome();
+    const alert = await openAlert();
     expect(alert.getByText('No server selected')).toBeOnTheScreen();
     expect(alert.getByText('Choose a server before you connect.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('unknown-server-alert-backdrop'));
     await flush();
+    expect(screen.queryByTestId('unknown-server-alert')).toBeNull();
+    // The next tap asks again.
+    await openAlert();
     expect(screen.getByTestId('unknown-server-alert')).toBeOnTheScreen();
+  });
 
+  it('is gone once its action opened the list, whatever happens there', async () => {
+    await renderHome();
+    const alert = await openAlert();
     await fireEvent.press(alert.getByRole('button', { name: 'Choose a server' }));
     await flush(600);
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await flush(600);
     expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-    expect(screen.getByTestId('unknown-server-alert')).toBeOnTheScreen();
+    expect(screen.queryByTestId('unknown-server-alert')).toBeNull();
   });
 });
 

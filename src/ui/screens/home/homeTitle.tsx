@@ -1,7 +1,7 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useVpnProvider } from '../../../engine/appContext';
+import { useT, useVpnProvider } from '../../../engine/appContext';
 import { WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { titleColorsFor } from './stageColors';
@@ -24,11 +24,13 @@ export const TopBar = memo(function TopBar({
   top: number;
   onMenu: () => void;
 }): JSX.Element {
+  const t = useT();
   return (
     <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
       <Pressable
+        testID="open-menu"
         accessibilityRole="button"
-        accessibilityLabel="Open navigation menu"
+        accessibilityLabel={t('a11y_open_menu')}
         onPress={onMenu}
         hitSlop={8}
         style={styles.menu}

@@ -228,7 +228,12 @@ function ListItem({
           { height: heights.server + (item.last ? 6 : 0) },
         ]}
       >
-        <ServerRow server={item.server} height={heights.server} onChoose={onChoose} />
+        <ServerRow
+          server={item.server}
+          mark={item.mark}
+          height={heights.server}
+          onChoose={onChoose}
+        />
       </View>
     </View>
   );

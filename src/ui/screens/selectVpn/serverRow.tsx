@@ -8,6 +8,7 @@ import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '..
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
+import { cityWithMark } from './lookAlikeMarks';
 import { isPremium, isSelectedRow, rowCity, rowFlag, rowName } from './serverRowTexts';
 
 const PREMIUM_MARK = require('../../../../assets/icons/ad.png') as number;
@@ -41,10 +42,13 @@ function RowFlagView({ server }: { server: Server }): JSX.Element | null {
  */
 export const ServerRow = memo(function ServerRow({
   server,
+  mark,
   height,
   onChoose,
 }: {
   server: Server;
+  /** Its number among look-alike rows of its group, shown after the city. */
+  mark?: number | undefined;
   height: number;
   onChoose: (server: Server) => void;
 }): JSX.Element {
@@ -52,7 +56,7 @@ export const ServerRow = memo(function ServerRow({
   const { sp } = useResponsive();
   const selected = isSelectedRow(server, vpnProvider.serverModel);
   const name = rowName(server);
-  const city = rowCity(server);
+  const city = cityWithMark(rowCity(server), mark);
   const premium = isPremium(server);
   const label = [name, city, premium ? 'Premium' : undefined]
     .filter((part) => part !== undefined && part !== '')
