@@ -37,7 +37,7 @@ async function menuEntryNames(page: Page): Promise<string[]> {
 
 /** Connects and reads what the connect interstitial says about its request, then closes it. */
 async function interstitialPersonalisation(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   const label = page.getByTestId('web-test-ad-personalisation');
   await label.waitFor(WAIT);
   const text = await label.textContent();
