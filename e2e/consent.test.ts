@@ -3,6 +3,7 @@
 // choice kept for the next start, and the menu's "Privacy options" changing it.
 import type { Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
+import { axeViolations, describeViolations } from './axe';
 import { ACCEPT } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 import { ACCEPT_ALL, disconnect } from './journeys';
@@ -74,6 +75,8 @@ describe('ad consent', () => {
       const form = page.getByTestId('web-consent-form');
       await form.waitFor(WAIT);
       expect(await page.getByRole('button', { name: ACCEPT, exact: true }).count()).toBe(0);
+      // Every WCAG 2.1 A/AA rule passes on the form, colour contrast among them.
+      expect(describeViolations(await axeViolations(page))).toEqual([]);
       await page.getByRole('button', { name: answer, exact: true }).tap();
       await form.waitFor({ state: 'detached', ...WAIT });
       await pastPrivacyPolicy(page);
