@@ -177,7 +177,12 @@ function ConformanceRun() {
       {prompt === undefined ? null : (
         <View style={styles.prompt} accessibilityLabel="Conformance instruction">
           <Text style={styles.promptText}>{prompt.text}</Text>
-          <Pressable accessibilityRole="button" onPress={prompt.done} style={styles.button}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Done"
+            onPress={prompt.done}
+            style={styles.button}
+          >
             <Text style={styles.buttonText}>Done</Text>
           </Pressable>
         </View>
