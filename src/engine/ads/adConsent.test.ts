@@ -132,4 +132,27 @@ describe('privacy options', () => {
     expect(fake.requests[0]?.nonPersonalised).toBe(true);
     expect((fake.banners[0] as FakeBannerAd).options.nonPersonalised).toBe(true);
   });
+
+  it('that first allow ads start the SDK once, before the first request', async () => {
+    fake.consent = NONE;
+    await ads.initialize();
+    fake.consent = REFUSED;
+    await keeper.showPrivacyOptions();
+    const order: string[] = [];
+    const initialize = fake.initialize.bind(fake);
+    fake.initialize = async () => {
+      order.push('initialize');
+      await initialize();
+    };
+    const load = fake.loadFullScreen.bind(fake);
+    fake.loadFullScreen = (request, callback) => {
+      order.push('request');
+      load(request, callback);
+    };
+    requestBoth();
+    requestBoth();
+    await settle();
+    expect(order).toEqual(['initialize', 'request', 'request']);
+    expect([fake.initializeCalls, fake.banners.length]).toEqual([1, 2]);
+  });
 });

@@ -34,6 +34,13 @@ async function consentNow(source: ConsentSource): Promise<AdConsent> {
   return source.current ?? gathered;
 }
 
+/**
+ * What a request needs before it goes out: the consent it goes by and, where that allows ads,
+ * the SDK started (once, whenever the consent first allowed them: at start-up, or later
+ * through the privacy options).
+ */
+type RequestGate = () => Promise<AdConsent>;
+
 /** A banner whose request waits for the consent; the inner port's banner exists from then on. */
 class GuardedBanner implements BannerAd {
   private inner: BannerAd | undefined;
@@ -45,7 +52,7 @@ class GuardedBanner implements BannerAd {
     readonly size: AdSize,
     private readonly listener: BannerAdListener,
     private readonly ads: AdsPort,
-    private readonly source: ConsentSource,
+    private readonly gate: RequestGate,
   ) {}
 
   readonly subscribe = (onChange: () => void): (() => void) => {
@@ -59,7 +66,7 @@ class GuardedBanner implements BannerAd {
 
   async load(): Promise<void> {
     if (this.inner !== undefined) return this.inner.load();
-    const consent = await consentNow(this.source);
+    const consent = await this.gate();
     if (this.disposed || this.inner !== undefined) return;
     if (!consent.canRequestAds) {
       this.listener.onAdFailedToLoad(this, noConsentError());
@@ -117,9 +124,24 @@ class ConsentGuardedAds implements AdsPort {
     return this.inner.FullScreenHost;
   }
 
+  private sdkStarted: Promise<void> | undefined;
+
+  /** Starts the SDK the first time it is called; a failed start is not tried again. */
+  private startSdk(): Promise<void> {
+    this.sdkStarted ??= this.inner.initialize();
+    return this.sdkStarted;
+  }
+
+  private readonly gate: RequestGate = async () => {
+    const consent = await consentNow(this.source);
+    // A start that failed is the SDK's to report on the request itself.
+    if (consent.canRequestAds) await this.startSdk().catch(() => undefined);
+    return consent;
+  };
+
   async initialize(): Promise<void> {
     const consent = await this.source.gather();
-    if (consent.canRequestAds) await this.inner.initialize();
+    if (consent.canRequestAds) await this.startSdk();
   }
 
   gatherConsent(): Promise<AdConsent> {
@@ -135,7 +157,7 @@ class ConsentGuardedAds implements AdsPort {
   }
 
   loadFullScreen(request: FullScreenRequest, callback: FullScreenLoadCallback): void {
-    void consentNow(this.source).then((consent) => {
+    void this.gate().then((consent) => {
       if (!consent.canRequestAds) {
         callback.onAdFailedToLoad(noConsentError());
         return;
@@ -148,6 +170,6 @@ class ConsentGuardedAds implements AdsPort {
   }
 
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {
-    return new GuardedBanner(adUnitId, size, listener, this.inner, this.source);
+    return new GuardedBanner(adUnitId, size, listener, this.inner, this.gate);
   }
 }
