@@ -96,8 +96,20 @@ interface PoolInternals {
 
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: { $pool?: PoolInternals };
+  _client?: { $pool?: PoolInternals; none?: (query: string) => Promise<unknown> };
   handleShutdown?: () => unknown;
+}
+
+/**
+ * Has Postgres count the catalogue's rows again. A count without a condition (the dashboard's
+ * row counts) is Postgres's estimate, which is nothing on a new database until it is analysed.
+ */
+async function refreshRowEstimates(parse: ParseServer): Promise<void> {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return;
+  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+  await adapter?._client?.none?.('ANALYZE "Server"');
 }
 
 /**
@@ -211,6 +223,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     if (opts.seed !== false) {
       const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
       const report = await seedDemoCatalogue(admin, flagHost, servers);
+      await refreshRowEstimates(server);
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,

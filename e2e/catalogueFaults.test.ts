@@ -3,6 +3,9 @@
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { SETUP_TIMEOUT_MS, startApp, type OwnStackApp } from './harness';
 import { addressLine, firstStart, waitForServer } from './catalogueJourneys';
+import enTable from '../assets/languages/en.json';
+
+const EN = enTable as Record<string, string>;
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -55,6 +58,42 @@ it('down at start: shows the placeholders, then a server soon after the back-end
     expect(await addressLine(page)).toMatch(/^\d+\.\d+\.\d+\.\d+, /);
     expect(await page.getByText('Load Server...').count()).toBe(0);
     expect(running().offsiteRequests).toEqual([]);
+    await context.close();
+  }));
+
+it('down at start: a connect tap asks for a server, and that question never traps the user', () =>
+  faultCase(async () => {
+    await proxy.setMode('down');
+    const context = await running().freshContext();
+    const page = await firstStart(context, running().webUrl);
+    const alert = page.getByTestId('unknown-server-alert');
+    const askForServer = async () => {
+      await page.getByTestId('power-icon').click();
+      await alert.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await page.getByText(EN.unknown_server!, { exact: true }).count()).toBe(1);
+    };
+
+    // The back key (Escape in a browser) closes it.
+    await askForServer();
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // So does a tap outside its panel.
+    await askForServer();
+    await page.mouse.click(10, 10);
+    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Its action opens the list and the question is gone; back home, the server comes once the
+    // back-end is back, with no question left over it.
+    await askForServer();
+    await page.getByRole('button', { name: EN.choose_server!, exact: true }).click();
+    await page.getByTestId('select-vpn-screen').waitFor({ timeout: 10_000 });
+    expect(await alert.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    await proxy.setMode('forward');
+    await waitForServer(page, 15_000);
+    expect(await alert.count()).toBe(0);
     await context.close();
   }));
 

@@ -52,6 +52,8 @@ export interface AppOptions {
   readonly webPlatform?: 'android' | 'ios';
   /** The back-end address the app is given (a fault injector's, say); the real one by default. */
   readonly backendUrl?: string;
+  /** Also starts Parse Dashboard for the back-end (on a free port). */
+  readonly dashboard?: boolean;
 }
 
 /** The options a journey on the shared stack may choose, test by test the same. */
@@ -231,6 +233,7 @@ export async function startApp(opts: AppOptions = {}): Promise<OwnStackApp> {
       openvpn: opts.openvpn,
       webPlatform: opts.webPlatform,
       appBackendUrl: opts.backendUrl,
+      dashboardPort: opts.dashboard === true ? 0 : undefined,
     });
     side = await launchBrowser();
   } catch (error) {

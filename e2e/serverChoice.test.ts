@@ -142,6 +142,12 @@ describe('server choice', () => {
 
       // Search: trimmed and lower-cased, found anywhere in the country name.
       await page.getByRole('textbox', { name: EN.search_country }).fill(' GER ');
+      // The focused field shows its own red outline, not the browser's ring.
+      expect(
+        await page
+          .getByRole('textbox', { name: EN.search_country })
+          .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).borderColor]),
+      ).toEqual(['none', 'rgb(255, 82, 82)']);
       await page.waitForFunction(
         () => document.querySelectorAll('[data-testid="country-group"]').length <= 3,
       );
@@ -179,7 +185,15 @@ describe('server choice', () => {
         await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
         await waitForGroups(page);
         expect(reads.count).toBeGreaterThan(before);
+        // The header lies over the list: the rows stay where they are as it goes.
+        const top = () =>
+          page
+            .getByTestId('country-group')
+            .first()
+            .evaluate((el) => el.getBoundingClientRect().top);
+        const shownTop = await top();
         await page.getByText('Refresh Complete').waitFor({ state: 'detached', timeout: 5_000 });
+        expect(await top()).toBe(shownTop);
       }
 
       // A country opens with one row per server.
@@ -198,7 +212,7 @@ describe('server choice', () => {
       await waitForGroups(page);
       await page.getByRole('button', { name: 'Austria' }).click();
       await page
-        .getByRole('radio', { name: /^Austria, Vienna, Premium/ })
+        .getByRole('radio', { name: /^Austria, Vienna( #\d+)?, Premium/ })
         .first()
         .click();
       await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });

@@ -436,7 +436,7 @@ describe('app configuration', () => {
       expect.arrayContaining([
         { name: 'Frijole font', version: '1.000', license: 'OFL-1.1' },
         { name: 'Material Icons font', version: '1.017', license: 'Apache-2.0' },
-        { name: 'Noto Sans Devanagari font', version: '2.006', license: 'OFL-1.1' },
+        { name: 'Noto Sans Devanagari font', version: '2.007', license: 'OFL-1.1' },
         { name: 'Noto Serif SC font', version: '2.003-H1', license: 'OFL-1.1' },
       ]),
     );

@@ -1,6 +1,6 @@
 import LottieView from 'lottie-react-native';
 import { type JSX } from 'react';
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 import type { AnimationPlayerProps, RenderingTraits } from './types';
 
 export type { AnimationPlayerProps, RenderingTraits } from './types';
@@ -10,10 +10,14 @@ export const RENDERING: RenderingTraits = {
   stackAnimates: true,
   cssClipping: false,
   refreshControl: true,
+  playerLoadsLazily: false,
 };
 
 /** Phones: the responder system alone decides who gets a sideways drag. */
 export const SWIPE_SURFACE: ViewStyle = {};
+
+/** Phones draw no focus ring of their own over a text field. */
+export const OWN_FOCUS_OUTLINE: TextStyle = {};
 
 /** Phones play vector animations natively, as part of the app. */
 export function AnimationPlayer({

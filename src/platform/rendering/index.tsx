@@ -1,5 +1,5 @@
 import { lazy, Suspense, type JSX } from 'react';
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 import type { AnimationPlayerProps, RenderingTraits } from './types';
 
 export type { AnimationPlayerProps, RenderingTraits } from './types';
@@ -9,6 +9,7 @@ export const RENDERING: RenderingTraits = {
   stackAnimates: false,
   cssClipping: true,
   refreshControl: false,
+  playerLoadsLazily: true,
 };
 
 /**
@@ -20,6 +21,9 @@ export const SWIPE_SURFACE = {
   touchAction: 'pan-y',
   overscrollBehaviorX: 'none',
 } as unknown as ViewStyle;
+
+/** Text fields draw their own focus outline; the browser's ring would sit over it. */
+export const OWN_FOCUS_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
 // Every animation of the app loads the player through this one lazy module, so it stays out of
 // the start-up bundle. Until it has arrived the animation's box stays empty.

@@ -20,4 +20,6 @@ export interface RenderingTraits {
   readonly cssClipping: boolean;
   /** Lists have a pull-to-refresh control of the platform's own. */
   readonly refreshControl: boolean;
+  /** The animation player arrives on first use (a browser loads its module and WASM then). */
+  readonly playerLoadsLazily: boolean;
 }

@@ -2,7 +2,7 @@ import { type JSX, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/appContext';
 import { ports } from '../../../platform/ports';
-import { argb, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import { argb, DEEP_PURPLE_TEXT, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { ColumnDivider } from '../../components/customDivider';
 import { GradientText } from '../../components/gradientText';
 import { TitledScreen } from '../../components/titledScreen';
@@ -90,7 +90,7 @@ export function AboutScreen(): JSX.Element {
     >
       <ScrollView contentContainerStyle={styles.list}>
         <Text accessibilityRole="header" style={[styles.centred, name]}>
-          <Text style={[styles.name, { color: DEEP_PURPLE }]}>korimo </Text>
+          <Text style={[styles.name, { color: DEEP_PURPLE_TEXT }]}>korimo </Text>
           <Text style={[styles.name, { color: LIGHT_GREY }]}>ZORU</Text>
         </Text>
         {version !== undefined && (

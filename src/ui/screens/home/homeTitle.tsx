@@ -2,7 +2,7 @@ import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useT, useVpnProvider } from '../../../engine/appContext';
-import { WHITE } from '../../../lib/colors';
+import { BASE, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { titleColorsFor } from './stageColors';
 import { TitleText } from './titleText';
@@ -26,7 +26,10 @@ export const TopBar = memo(function TopBar({
 }): JSX.Element {
   const t = useT();
   return (
-    <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
+    <View
+      testID="home-title-bar"
+      style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}
+    >
       <Pressable
         testID="open-menu"
         accessibilityRole="button"
@@ -53,6 +56,8 @@ const styles = StyleSheet.create({
     top: 0,
     flexDirection: 'row',
     alignItems: 'center',
+    // The screen's own colour: content scrolled under the bar stays hidden behind it.
+    backgroundColor: BASE,
   },
   menu: { width: 56, height: TOP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },

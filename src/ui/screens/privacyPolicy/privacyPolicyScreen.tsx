@@ -8,7 +8,7 @@ import { ColumnDivider, RowDivider } from '../../components/customDivider';
 import {
   argb,
   BASE,
-  DEEP_PURPLE,
+  DEEP_PURPLE_TEXT,
   FONT_NOTO_SERIF_BOLD,
   MENU_GREEN,
   WHITE,
@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   point: { flexDirection: 'row', alignItems: 'flex-start' },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: MENU_GREEN, marginTop: 5 },
   pointText: { flex: 1 },
-  pointTitle: { color: DEEP_PURPLE },
+  pointTitle: { color: DEEP_PURPLE_TEXT },
   pointDescription: { color: GREY },
   footer: { color: WHITE, fontWeight: 'bold', textAlign: 'center' },
   acceptArea: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },

@@ -26,7 +26,7 @@ import { useSearchText, useSearchTextHolder } from './searchTextHooks';
 import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
 import { ServerList } from './serverList';
 import { ServerTabs, TAB_KEYS } from './serverTabs';
-import { RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
+import { OWN_FOCUS_OUTLINE, RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
 import { onBackKey } from '../../../platform/backKey';
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
@@ -188,6 +188,7 @@ export function SelectVpnScreen(): JSX.Element {
             autoCapitalize="none"
             style={[
               styles.search,
+              OWN_FOCUS_OUTLINE,
               { fontSize: sp(10), borderColor: focused ? RED_ACCENT : argb(0x66ffffff) },
             ]}
           />

@@ -4,7 +4,14 @@ import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useScreenContext } from '../../../engine/appContext';
-import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
+import {
+  argb,
+  CYAN,
+  DEEP_PURPLE_TEXT,
+  FONT_NOTO_SERIF_BOLD,
+  WHITE,
+  YELLOW,
+} from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
@@ -76,7 +83,7 @@ export const ServerRow = memo(function ServerRow({
         testID={selected ? 'radio-checked' : 'radio-unchecked'}
         name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
         size={22}
-        color={selected ? DEEP_PURPLE : FAINT_RADIO}
+        color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
       />
       <RowDivider />
       <RowFlagView server={server} />
@@ -84,7 +91,7 @@ export const ServerRow = memo(function ServerRow({
       <View style={styles.texts}>
         <Text
           numberOfLines={1}
-          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE : WHITE }]}
+          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
         >
           {name}
         </Text>
