@@ -23,21 +23,16 @@ describe('home screen with an engine that accepts the login', () => {
     expect(await page.getByTestId('status-line').textContent()).toBe('UNPROTECTED');
     expect(await panelOpacity(page)).toBe(0);
 
-    // The busy ring is filled from its first frame: the player was warmed up behind home.
-    await page.waitForFunction(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .some((entry) => entry.name.endsWith('dotlottie-player.wasm')),
-      null,
-      { timeout: 30_000 },
-    );
+    // The busy ring is never empty: its placeholder shows until the player has loaded.
     await page.evaluate(() => {
       const frames: boolean[] = [];
       (window as unknown as { __ring: boolean[] }).__ring = frames;
       const sample = () => {
         const ring = document.querySelector('[data-testid="power-loading"]');
-        if (ring !== null) frames.push(ring.querySelector('canvas') !== null);
+        if (ring !== null) {
+          const placeholder = ring.querySelector('[data-testid="animation-placeholder"]');
+          frames.push(placeholder !== null || ring.querySelector('canvas') !== null);
+        }
         if (frames.length < 10) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);

@@ -2,8 +2,7 @@
 // the demo catalogue pointing at local OpenVPN servers in network namespaces. Each journey first
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
-import { ParseAdmin } from '../dev/admin';
-import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
+import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import type { LabServer } from '../engine-host/lab/vpnLab';
 import {
   describeWithOpenvpn,
@@ -14,30 +13,19 @@ import {
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
-import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';
+import {
+  askDisconnect,
+  closeAdIfShown,
+  disconnect,
+  freshHome,
+  nextTraffic,
+  onlyFree,
+  recordStatusLine,
+} from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const BOUND_MS = 6_000;
-
-/** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
-async function onlyFree(app: OwnStackApp, wanted: (server: DemoServer) => boolean): Promise<void> {
-  const backend = app.stack.backend;
-  const admin = new ParseAdmin({
-    serverUrl: backend.serverUrl,
-    applicationId: backend.applicationId,
-    masterKey: backend.masterKey,
-  });
-  const free = new Set(DEMO_SERVERS.filter(wanted).map((s) => s.seedKey));
-  const objects = await admin.findAll('Server', ['seedKey']);
-  await admin.batch(
-    objects.map((object) => ({
-      method: 'PUT',
-      path: `/classes/Server/${String(object.objectId)}`,
-      body: { isFree: free.has(String(object.seedKey)) },
-    })),
-  );
-}
 
 /** The pages of the running case, closed after it whatever happened. */
 const openPages = new Set<Page>();
@@ -66,47 +54,6 @@ function cleanUpAfterEach(app: () => OwnStackApp): void {
     const lab = app().stack.vpnLab;
     if (lab !== undefined) killNamespacePids(lab.clientNamespace);
   });
-}
-
-/**
- * Closes the interstitial when one shows: it shows only when it had loaded before the event,
- * and a real tunnel may be up a few dozen milliseconds after the tap.
- */
-async function closeAdIfShown(page: Page): Promise<void> {
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  try {
-    await closeAd.waitFor({ timeout: 3_000 });
-  } catch {
-    return;
-  }
-  await closeAd.click();
-  await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-const TRAFFIC_FIGURE = /^\d+(,\d)? [kMGT]B - \d+(,\d)? [kMGT]B\/s$/;
-
-/**
- * Waits until the traffic panel's upload figure is an engine figure other than `than` (a newer
- * status snapshot) and gives it with the download figure beside it.
- */
-async function nextTraffic(
-  page: Page,
-  than: string,
-): Promise<{ readonly upload: string; readonly download: string }> {
-  const handle = await page.waitForFunction(
-    // Runs in the page: no destructuring, which the test's transform turns into helpers.
-    (arg) => {
-      const read = (id: string) =>
-        document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-      const upload = read('traffic-upload');
-      return upload !== arg.before && new RegExp(arg.pattern).test(upload)
-        ? { upload, download: read('traffic-download') }
-        : undefined;
-    },
-    { before: than, pattern: TRAFFIC_FIGURE.source },
-    { timeout: 15_000 },
-  );
-  return (await handle.jsonValue()) as { upload: string; download: string };
 }
 
 /** The lab server the home screen's selected entry points at (its address line's address). */

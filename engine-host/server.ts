@@ -24,6 +24,7 @@ import {
   type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
+import { ServerOutages } from './drivers/serverOutages';
 import { logThrottle } from './logThrottle';
 import { refusalResponse, vetUpgrade } from './upgrade';
 
@@ -57,6 +58,8 @@ export interface EngineHostOptions {
 export interface RunningEngineHost {
   /** ws:// address without the token. */
   readonly url: string;
+  /** The simulated servers taken away, for tests; not reachable through the channels. */
+  readonly outages: ServerOutages;
   stop(): Promise<void>;
 }
 
@@ -182,8 +185,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
 
   const makeDriver =
     options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
+  const outages = new ServerOutages();
   const driver = makeDriver({
     accounts: options.accounts,
+    outages,
     timeScale: options.timeScale ?? 1,
     log,
     openvpn: options.openvpn,
@@ -354,6 +359,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   let stopped: Promise<void> | undefined;
   return {
     url,
+    outages,
     stop() {
       stopped ??= (async () => {
         await driver.dispose();

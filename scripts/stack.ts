@@ -103,6 +103,8 @@ export interface RunningStack {
   whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
+  /** With the simulated engine: takes its servers at `host` away (`down`) or brings them back. */
+  setSimulatedServerDown(host: string, down: boolean): void;
   /** Serves a build made once as the build for another phone ("android", "ios") from now on. */
   serveWebPlatform(platform: string): void;
   stop(): Promise<void>;
@@ -199,6 +201,11 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
           failures.push(error);
         }
       };
+      // Nothing is started again from here on: a Ctrl-C reaches every child as well, and one
+      // that ends on it before its turn must not be taken for a crash.
+      engine?.halt();
+      backend?.halt();
+      lab?.halt();
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
       await attempt(() => dashboard?.stop());
@@ -371,6 +378,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       },
       whenEngineRunning: () => host.whenRunning(),
       restartEngine: (restart = {}) => host.restart(restart),
+      setSimulatedServerDown: (serverHost, down) => host.setServerDown(serverHost, down),
       serveWebPlatform: (platform) => {
         if (web.kind !== 'placeholders') {
           throw new Error('Only a build made once with placeholders can change its platform');

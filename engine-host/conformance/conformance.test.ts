@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
-import type { StartRequest } from '../drivers';
+import type { DriverContext, EngineDriver, StartRequest } from '../drivers';
 import { SimulatedDriver } from '../drivers/simulated';
 import { CONTROL_CHANNEL } from '../../src/platform/engineChannels/protocol';
 import { ACCOUNTS, PASSWORD } from '../testing/fixtures';
@@ -16,8 +16,9 @@ import {
   type ConformanceTiming,
   type EngineFactory,
 } from './harness';
-import { hostedDriver } from './hosted';
+import { hostedDriver, hostedDriverWithOutage } from './hosted';
 import { type OpenvpnTarget, startOpenvpnTarget } from './openvpnTarget';
+import { type ReconnectTiming, runReconnectScenario } from './reconnect';
 import {
   conformanceReport,
   decodeReport,
@@ -420,5 +421,50 @@ describe('the result of a run', () => {
     ],
   ])('refuses a report with %s', (_what, json) => {
     expect(() => decodeReport(json)).toThrow();
+  });
+});
+
+// A tunnel that was up and loses its server. At this scale the simulated server stays away for
+// the equivalent of 75 s, ten times the engine's bound on a first attempt, and the engine's
+// longest pause between two tries is 600 ms.
+const SIMULATED_OUTAGE_TIMING: ConformanceTiming & ReconnectTiming = {
+  ...SIMULATED_TIMING,
+  outageMs: 1500,
+  reconnectMs: 5000,
+};
+
+/** The simulated server of the good fixture, on a host whose outage switch a test can flip. */
+const simulatedWithOutage = (makeDriver: (context: DriverContext) => EngineDriver) =>
+  hostedDriverWithOutage(
+    { driverFactory: makeDriver, accounts: ACCOUNTS, timeScale: SIMULATED_SCALE },
+    'vpn1.demo.test',
+  );
+
+describe('engine conformance when the server of a tunnel that is up goes away', () => {
+  it('the simulated driver comes back by itself', async () => {
+    await runReconnectScenario(
+      simulatedWithOutage((context) => new SimulatedDriver(context)),
+      SIMULATED_FIXTURES,
+      SIMULATED_OUTAGE_TIMING,
+    );
+  });
+
+  it('catches an engine that gives up once a connected tunnel loses its server', async () => {
+    const givesUp = simulatedWithOutage((context) => {
+      const inner: SimulatedDriver = new SimulatedDriver({
+        ...context,
+        listener: {
+          ...context.listener,
+          stage: (stage) => {
+            context.listener.stage(stage);
+            if (stage === 'reconnecting') setTimeout(() => inner.stop(), 0);
+          },
+        },
+      });
+      return inner;
+    });
+    await expect(
+      runReconnectScenario(givesUp, SIMULATED_FIXTURES, SIMULATED_OUTAGE_TIMING),
+    ).rejects.toBeInstanceOf(ConformanceFailure);
   });
 });

@@ -6,6 +6,7 @@ import type { DriverContext, EngineDriver } from '../drivers';
 import { startEngineHost } from '../server';
 import { ORIGIN, TOKEN, wsSocketFactory } from '../testing/fixtures';
 import type { ConformanceWorld, EngineFactory } from './harness';
+import type { OutageEngineFactory } from './reconnect';
 
 /** What a hosted driver's test can do around it; the app's restart comes with every host. */
 export type HostedWorld = Omit<ConformanceWorld, 'restartApp'> & {
@@ -26,6 +27,17 @@ export interface HostedDriverOptions<D extends EngineDriver> {
 export function hostedDriver<D extends EngineDriver>(
   options: HostedDriverOptions<D>,
 ): EngineFactory {
+  return hostedDriverWithOutage(options, '');
+}
+
+/**
+ * The same, with the simulated servers at `serverHost` taken away and brought back through the
+ * host's own outage switch (the simulated driver's network).
+ */
+export function hostedDriverWithOutage<D extends EngineDriver>(
+  options: HostedDriverOptions<D>,
+  serverHost: string,
+): OutageEngineFactory {
   return async () => {
     let driver: D | undefined;
     const host = await startEngineHost({
@@ -56,6 +68,10 @@ export function hostedDriver<D extends EngineDriver>(
           channels = connect();
           return channels;
         },
+      },
+      outage: {
+        take: async () => host.outages.set(serverHost, true),
+        restore: async () => host.outages.set(serverHost, false),
       },
       async dispose() {
         channels.dispose();

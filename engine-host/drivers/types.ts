@@ -1,5 +1,6 @@
 import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
+import type { ServerOutages } from './serverOutages';
 
 /** What "start" hands to the engine: the arguments as the app sends them. */
 export type StartRequest = StartArguments;
@@ -20,6 +21,8 @@ export interface DriverContext {
   readonly listener: DriverListener;
   /** One plain line; never a profile or a credential. */
   readonly log: (line: string) => void;
+  /** Simulated servers that tests took away; the simulated driver's network. */
+  readonly outages?: ServerOutages;
   /** Settings of the openvpn driver; required when it is the one chosen. */
   readonly openvpn?: OpenvpnDriverOptions;
 }
@@ -47,12 +50,17 @@ export type DriverFactory = (context: DriverContext) => EngineDriver;
 export interface OpenvpnDriverOptions {
   /** The network namespace the client runs in; never the machine's own. */
   readonly namespace: string;
-  /** An attempt (or a reconnect) not connected within this time ends in "disconnected". */
+  /** A first attempt not connected within this time ends in "disconnected". */
   readonly connectTimeoutMs?: number;
   /** openvpn's own bound per server: --server-poll-timeout seconds. */
   readonly serverPollTimeoutS?: number;
-  /** openvpn's own bound on rounds over the remotes: --connect-retry-max. */
+  /** A first attempt ends after this many rounds over the remotes without a tunnel. */
   readonly connectRetryMax?: number;
+  /**
+   * The longest pause between two tries of a tunnel that was up and lost its server; the pauses
+   * grow from a second up to it, and the tries go on until the user stops the tunnel.
+   */
+  readonly reconnectMaxPauseS?: number;
   /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
   readonly stopGraceMs?: number;
 }

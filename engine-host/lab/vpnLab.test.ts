@@ -93,3 +93,52 @@ describeWithOpenvpn('the local OpenVPN servers', () => {
     await expect(lab.servers[0]?.restart()).rejects.toThrow('the lab is stopped');
   }, 60_000);
 });
+
+describeWithOpenvpn('a local OpenVPN server that crashes', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'korimo-lab-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('comes back by itself on the same address and port, and not after the lab stops', async () => {
+    const lines: string[] = [];
+    const lab = await startVpnLab({
+      pkiDir: path.join(work, 'pki'),
+      accounts: [],
+      servers: ['udp', 'tcp'],
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (const server of lab.servers) {
+        const [crashed] = namespacePids(server.namespace);
+        expect(crashed).toBeDefined();
+        // Killed from outside, as a crash ends it: not through the lab.
+        process.kill(crashed as number, 'SIGKILL');
+        const deadline = Date.now() + 30_000;
+        while (server.pid === undefined || server.pid === crashed || !listens(server)) {
+          if (Date.now() > deadline) throw new Error(`server ${server.index} did not come back`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(namespacePids(server.namespace)).toEqual([server.pid]);
+        expect(lines).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^vpn lab server ${server.index}: ended unexpectedly \\(SIGKILL\\)`),
+          ),
+        );
+      }
+    } finally {
+      await lab.stop();
+    }
+    const afterStop = lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(lines.slice(afterStop)).toEqual([]);
+  }, 90_000);
+});
+
+/** Whether the server's address and port take connections or datagrams in its namespace. */
+function listens(server: { namespace: string; host: string; port: number }): boolean {
+  const listening = execFileSync(
+    probeRequirements().ip ?? 'ip',
+    ['netns', 'exec', server.namespace, 'ss', '-Hlnup', '--tcp', '--udp'],
+    { encoding: 'utf8' },
+  );
+  return listening.includes(`${server.host}:${server.port}`);
+}

@@ -10,6 +10,7 @@ import {
   type Requirements,
   run,
 } from '../openvpn/system';
+import { type Launched, supervise, type Supervised } from '../supervisor';
 import { ensureVpnPki } from './vpnPki';
 
 // Local OpenVPN servers for the openvpn engine. Every server runs in a network namespace of its
@@ -50,13 +51,18 @@ export interface LabServer {
   /** The server's own address inside the tunnel. */
   readonly tunnelAddress: string;
   readonly namespace: string;
-  /** Kills the server at once (a crash, as a client sees it). */
+  /**
+   * Kills the server at once and keeps it down until `restart` (an outage, as a client sees
+   * it). A server that ends by itself is started again within moments.
+   */
   kill(): void;
   /**
    * Starts the server again on the same address, port, keys and accounts (killing it first if
    * it still runs); resolves once it accepts clients. A server comes back after an outage.
    */
   restart(): Promise<void>;
+  /** The server's process, for a test that makes it fail. */
+  readonly pid: number | undefined;
 }
 
 export interface VpnLab {
@@ -66,6 +72,8 @@ export interface VpnLab {
   readonly servers: readonly LabServer[];
   /** The CA certificate (PEM) a client profile trusts. */
   readonly caCert: string;
+  /** Starts no server again: the first step of a shutdown. */
+  halt(): void;
   /** Removes every namespace, link and process of this lab; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -282,9 +290,14 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
   writeFileSync(path.join(runDir, 'owner'), `${process.pid}\n`, { mode: 0o600 });
 
   const children = new Set<ChildProcess>();
+  const supervised = new Set<Supervised<object, number>>();
   let stopping: Promise<void> | undefined;
+  const halt = (): void => {
+    for (const server of supervised) server.halt();
+  };
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      halt();
       for (const child of children) child.kill('SIGKILL');
       for (const name of names.all()) await removeNamespace(ip, name);
       rmSync(runDir, { recursive: true, force: true });
@@ -318,13 +331,18 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
   };
 
   /** Starts server n in its namespace and waits until it accepts clients. */
-  const launch = async (n: number, ns: string, configPath: string): Promise<ChildProcess> => {
+  const launch = async (n: number, ns: string, configPath: string): Promise<Launched<number>> => {
     const [file, ...prefix] = inNamespace(found, ns);
     const child = spawn(file as string, [...prefix, openvpn, '--config', configPath], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(child);
-    child.once('exit', () => children.delete(child));
+    const exited = new Promise<string>((resolve) =>
+      child.once('exit', (code, signal) => {
+        children.delete(child);
+        resolve(String(code ?? signal));
+      }),
+    );
     const tail: string[] = [];
     try {
       await serverReady(child, tail, 15_000);
@@ -336,8 +354,17 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
     }
     // The lab was stopped meanwhile: this server must not outlive it.
     if (stopping !== undefined) child.kill('SIGKILL');
-    return child;
+    return { value: n, pid: child.pid, exited, stop: () => killAndWait(child) };
   };
+
+  /** Server n, started again whenever it ends by itself. */
+  const superviseServer = (n: number, ns: string, configPath: string) =>
+    supervise({
+      name: `vpn lab server ${n}`,
+      options: {},
+      launch: () => launch(n, ns, configPath),
+      log,
+    });
 
   try {
     await run(ip, ['netns', 'add', names.hub]);
@@ -373,7 +400,8 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
           mode: 0o600,
         },
       );
-      let child = await launch(n, ns, configPath);
+      let server = await superviseServer(n, ns, configPath);
+      supervised.add(server);
       servers.push({
         index: n,
         host: LAB_NETWORK.serverHost(n),
@@ -381,16 +409,32 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
         proto,
         tunnelAddress: LAB_NETWORK.tunnelAddress(n),
         namespace: ns,
-        kill: () => child.kill('SIGKILL'),
+        get pid() {
+          return server.pid;
+        },
+        kill: () => {
+          // Down on purpose: not started again until asked.
+          server.halt();
+          const pid = server.pid;
+          try {
+            if (pid !== undefined) process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone already.
+          }
+        },
         restart: async () => {
           if (stopping !== undefined) throw new Error(`OpenVPN server ${n}: the lab is stopped`);
-          await killAndWait(child);
-          child = await launch(n, ns, configPath);
+          const old = server;
+          await old.stop();
+          supervised.delete(old);
+          server = await superviseServer(n, ns, configPath);
+          supervised.add(server);
+          if (stopping !== undefined) server.halt();
         },
       });
     }
     log(`vpn lab ${id}: ${servers.length} OpenVPN servers up (${protos.join(', ')})`);
-    return { id, clientNamespace: names.client, servers, caCert: pki.caCert, stop };
+    return { id, clientNamespace: names.client, servers, caCert: pki.caCert, halt, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -10,7 +10,6 @@ export const RENDERING: RenderingTraits = {
   stackAnimates: true,
   cssClipping: false,
   refreshControl: true,
-  playerLoadsLazily: false,
 };
 
 /** Phones: the responder system alone decides who gets a sideways drag. */
@@ -25,10 +24,13 @@ export function AnimationPlayer({
   style,
   webStyle,
   resizeMode,
+  onLoaded,
 }: AnimationPlayerProps): JSX.Element {
+  // Phones load the animation with the app: it plays from its first frame, no placeholder.
   return (
     <LottieView
       source={source}
+      onAnimationLoaded={onLoaded}
       autoPlay
       loop
       resizeMode={resizeMode}

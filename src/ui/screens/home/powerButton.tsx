@@ -3,7 +3,7 @@ import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useT, useVpnProvider } from '../../../engine/appContext';
 import { argb, withOpacity } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
-import { LoadingAnimation, LoadingWarmUp } from './loadingAnimation';
+import { LoadingAnimation } from './loadingAnimation';
 import { powerButtonLook } from './stageColors';
 import { powerActionKey } from './connectDecision';
 
@@ -71,7 +71,6 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
             <LoadingAnimation size={inner} />
           ) : (
             <View style={styles.iconBox}>
-              <LoadingWarmUp />
               <Image
                 testID="power-image"
                 source={POWER_ICON}

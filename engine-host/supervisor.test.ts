@@ -92,3 +92,76 @@ describe('supervise', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('a shutdown', () => {
+  it('halts first: a process that ends after that is not started again', async () => {
+    const fake = dyingPart([60_000]);
+    const lines: string[] = [];
+    let end: (how: string) => void = () => undefined;
+    const ended = new Promise<string>((resolve) => (end = resolve));
+    let starts = 0;
+    part = await supervise({
+      name: 'part',
+      options: {},
+      // The first process ends when the test says, as one does on a terminal's Ctrl-C.
+      launch: async () => {
+        starts += 1;
+        const run = await fake.launch();
+        return starts === 1 ? { ...run, exited: ended } : run;
+      },
+      log: (line) => lines.push(line),
+      restartInitialMs: 10,
+    });
+    part.halt();
+    end('0');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(starts).toBe(1);
+    expect(lines).toEqual([]);
+    await expect(part.restart()).rejects.toThrow('stopped');
+  });
+});
+
+describe('a restart on request while a restart after a failure is due', () => {
+  it('leaves one process running, with no failure logged', async () => {
+    const fake = dyingPart([0, 60_000]);
+    const lines: string[] = [];
+    part = await supervise({
+      name: 'part',
+      options: {},
+      // A start takes a while, as a real process's does.
+      launch: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return fake.launch();
+      },
+      log: (line) => lines.push(line),
+      restartInitialMs: 50,
+    });
+    // The first process died at once; its restart is due in 50 ms, within the requested start.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await part.restart();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fake.alive()).toBe(1);
+    expect(fake.starts).toHaveLength(2);
+    expect(lines).toEqual(['part: ended unexpectedly (1); starting it again in 50 ms']);
+  });
+});
+
+describe('a stop while a requested restart is starting its process', () => {
+  it('leaves nothing running once both are done', async () => {
+    const fake = dyingPart([60_000]);
+    const supervised = await supervise({
+      name: 'part',
+      options: {},
+      launch: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return fake.launch();
+      },
+      log: () => undefined,
+    });
+    const restarted = supervised.restart();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await supervised.stop();
+    await restarted;
+    expect(fake.alive()).toBe(0);
+  });
+});

@@ -40,6 +40,11 @@ export interface Supervised<O, T> {
   whenRunning(): Promise<void>;
   /** Stops the process and starts it anew, with some options changed. */
   restart(changes?: Partial<O>): Promise<void>;
+  /**
+   * Starts no more processes: from now on the process ending is no failure. The first step of
+   * a shutdown, before any part is ended (a Ctrl-C reaches every process of the terminal).
+   */
+  halt(): void;
   stop(): Promise<void>;
 }
 
@@ -65,10 +70,15 @@ export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Su
   let current: Launched<T> | undefined = await launch(options);
   const value = current.value;
   if (opts.pin !== undefined) options = opts.pin(options, value);
-  let stopped = false;
+  let halted = false;
   let pause = restartInitialMs;
   let waiters: (() => void)[] = [];
   let restarting: Promise<void> | undefined;
+  /** A restart on request is under way: a restart after a failure leaves it the field. */
+  let onRequest = false;
+  let timer: NodeJS.Timeout | undefined;
+  /** A start after a failure, under way. */
+  let relaunching: Promise<void> | undefined;
 
   const nextPause = (): number => {
     const wait = pause;
@@ -81,7 +91,7 @@ export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Su
     const startedAt = Date.now();
     for (const wake of waiters.splice(0)) wake();
     void run.exited.then((how) => {
-      if (stopped || current !== run) return;
+      if (halted || current !== run) return;
       current = undefined;
       if (Date.now() - startedAt > HEALTHY_RUN_MS) pause = restartInitialMs;
       const wait = nextPause();
@@ -90,25 +100,38 @@ export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Su
     });
   };
 
+  const relaunch = async (): Promise<void> => {
+    let run: Launched<T>;
+    try {
+      run = await launch(options);
+    } catch (error) {
+      if (halted || onRequest) return;
+      const again = nextPause();
+      log(`${name}: could not start (${reason(error)}); trying again in ${again} ms`);
+      scheduleRestart(again);
+      return;
+    }
+    if (halted) {
+      await run.stop();
+      return;
+    }
+    log(`${name}: running again`);
+    running(run);
+  };
+
   const scheduleRestart = (wait: number): void => {
-    setTimeout(() => {
-      if (stopped || current !== undefined) return;
-      launch(options).then(
-        (run) => {
-          if (stopped) {
-            void run.stop();
-            return;
-          }
-          log(`${name}: running again`);
-          running(run);
-        },
-        (error: unknown) => {
-          const again = nextPause();
-          log(`${name}: could not start (${reason(error)}); trying again in ${again} ms`);
-          scheduleRestart(again);
-        },
-      );
-    }, wait).unref();
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (halted || onRequest || current !== undefined) return;
+      relaunching = relaunch().finally(() => (relaunching = undefined));
+    }, wait);
+    timer.unref();
+  };
+
+  const halt = (): void => {
+    halted = true;
+    clearTimeout(timer);
+    timer = undefined;
   };
 
   running(current);
@@ -123,20 +146,35 @@ export async function supervise<O, T>(opts: SupervisorOptions<O, T>): Promise<Su
       return new Promise((resolve) => waiters.push(resolve));
     },
     restart(changes = {}) {
-      const previous = restarting ?? Promise.resolve();
+      // A restart that failed leaves the next one free to try.
+      const previous = (restarting ?? Promise.resolve()).catch(() => undefined);
       restarting = previous.then(async () => {
+        if (halted) throw new Error(`${name}: stopped, not started again`);
         options = { ...options, ...changes };
-        const old = current;
-        // Marked first, so that its exit is not taken for a failure.
-        current = undefined;
-        if (old !== undefined) await old.stop();
-        running(await launch(options));
+        onRequest = true;
+        try {
+          clearTimeout(timer);
+          timer = undefined;
+          await relaunching;
+          const old = current;
+          // Marked first, so that its exit is not taken for a failure.
+          current = undefined;
+          if (old !== undefined) await old.stop();
+          const run = await launch(options);
+          // Stopped meanwhile: the new process must not outlive the stop.
+          if (halted) await run.stop();
+          else running(run);
+        } finally {
+          onRequest = false;
+        }
       });
       return restarting;
     },
+    halt,
     async stop() {
-      stopped = true;
+      halt();
       waiters = [];
+      await relaunching;
       const last = current;
       current = undefined;
       if (last !== undefined) await last.stop();
