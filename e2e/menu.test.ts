@@ -11,6 +11,8 @@ import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
 import { type AxeViolation, axeViolations, describeViolations } from './axe';
 import iconGlyphMap from '../assets/fonts/MaterialIcons.subset.json';
+import outlinedGlyphMap from '../assets/fonts/MaterialIconsOutlined.subset.json';
+import { OUTLINED_ICON_FONT_FAMILY } from '../src/ui/components/iconFont';
 import { firstStart } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
 import { hexCode, iconGlyphs, waitForIcons } from './icons';
@@ -23,6 +25,7 @@ const de = deTable as Table;
 const WAIT = { timeout: 30_000 };
 const SHOTS = process.env.KORIMO_E2E_SHOTS ?? path.join(tmpdir(), 'korimo-e2e-shots');
 const ICONS: Readonly<Record<string, number>> = iconGlyphMap;
+const OUTLINED_ICONS: Readonly<Record<string, number>> = outlinedGlyphMap;
 /** A Material icon ("wifi") the app does not use, so its font has no glyph for it. */
 const NOT_IN_ICON_FONT = 0xe63e;
 
@@ -94,19 +97,20 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     await waitForIcons(page, [ICONS.menu!, ICONS['location-on']!]);
     expect((await iconGlyphs(page)).blank).toEqual([]);
     await openMenu(page);
-    const entryIcons = [
-      ...(android ? ['settings'] : []),
-      'file-download',
-      'shield',
-      'note',
-      'flag',
-      'supervised-user-circle',
-    ].map((name) => ICONS[name]!);
+    const entryIcons = [...(android ? ['settings'] : []), 'shield', 'flag'].map(
+      (name) => ICONS[name]!,
+    );
     await waitForIcons(page, entryIcons);
     // A glyph the font lacks is found out, so a used one missing from it would be too.
     const glyphs = await iconGlyphs(page, [NOT_IN_ICON_FONT]);
     expect(glyphs.icons).toEqual(expect.arrayContaining(entryIcons.map(hexCode)));
     expect(glyphs.blank).toEqual([hexCode(NOT_IN_ICON_FONT)]);
+    // The update check, the privacy policy and about wear the outlined icons.
+    const outlinedIcons = Object.values(OUTLINED_ICONS);
+    await waitForIcons(page, outlinedIcons, OUTLINED_ICON_FONT_FAMILY);
+    const outlined = await iconGlyphs(page, [], OUTLINED_ICON_FONT_FAMILY);
+    expect([...outlined.icons].sort()).toEqual(outlinedIcons.map(hexCode).sort());
+    expect(outlined.blank).toEqual([]);
     const labels = await entryNames(page);
     expect(labels).toEqual(
       [

@@ -1,5 +1,6 @@
 import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
+import OutlinedMaterialIcons from '../../components/outlinedMaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import {
   type JSX,
@@ -151,7 +152,11 @@ export function NavigationDrawer({
               onPress={() => onEntry(entry)}
               style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             >
-              <MaterialIcons name={entry.icon} size={sp(12)} color={MENU_GREEN} />
+              {entry.icon.style === 'outlined' ? (
+                <OutlinedMaterialIcons name={entry.icon.name} size={sp(12)} color={MENU_GREEN} />
+              ) : (
+                <MaterialIcons name={entry.icon.name} size={sp(12)} color={MENU_GREEN} />
+              )}
               <Text
                 numberOfLines={2}
                 style={[styles.label, { fontSize: sp(10), fontFamily: fontFamilyFor(label) }]}
