@@ -3,15 +3,19 @@
 // choice kept for the next start, and the menu's "Privacy options" changing it.
 import type { Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
+import outlinedGlyphMap from '../assets/fonts/MaterialIconsOutlined.subset.json';
+import { OUTLINED_ICON_FONT_FAMILY } from '../src/ui/components/iconFont';
 import { axeViolations, describeViolations } from './axe';
 import { ACCEPT } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { iconGlyphs, waitForIcons } from './icons';
 import { ACCEPT_ALL, disconnect } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
 const PRIVACY_OPTIONS = (enTable as Record<string, string>).privacy_options ?? 'privacy_options';
+const PRIVACY_OPTIONS_ICON = (outlinedGlyphMap as Record<string, number>)['privacy-tip'] ?? 0;
 
 async function pastPrivacyPolicy(page: Page): Promise<void> {
   const accept = page.getByRole('button', { name: ACCEPT, exact: true });
@@ -85,6 +89,9 @@ describe('ad consent', () => {
       await disconnect(page);
 
       expect(await menuEntryNames(page)).toContain(PRIVACY_OPTIONS);
+      // Its icon is drawn from the outlined icon font, not a blank box.
+      await waitForIcons(page, [PRIVACY_OPTIONS_ICON], OUTLINED_ICON_FONT_FAMILY);
+      expect((await iconGlyphs(page, [], OUTLINED_ICON_FONT_FAMILY)).blank).toEqual([]);
       await page
         .getByTestId('drawer-entries')
         .getByRole('button', { name: PRIVACY_OPTIONS, exact: true })
