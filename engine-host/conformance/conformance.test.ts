@@ -62,10 +62,13 @@ const TARGETS: readonly Target[] = [
 
 /** A phone that differs from the simulated one only where `change` says. */
 function faulty(
-  change: Partial<Omit<SimulatedPhone, 'stage'>> & { readonly readStage?: () => string | null },
+  change: Partial<Omit<SimulatedPhone, 'stage' | 'reason'>> & {
+    readonly readStage?: () => string | null;
+    readonly readReason?: () => EngineDriver['reason'];
+  },
   inner: SimulatedDriver,
 ): SimulatedPhone {
-  const { readStage, ...rest } = change;
+  const { readStage, readReason, ...rest } = change;
   return {
     start: (request: StartRequest) => inner.start(request),
     stop: () => inner.stop(),
@@ -76,6 +79,9 @@ function faulty(
     carry: (bytes) => inner.carry(bytes),
     get stage() {
       return readStage === undefined ? inner.stage : readStage();
+    },
+    get reason() {
+      return readReason === undefined ? inner.reason : readReason();
     },
     ...rest,
   };
@@ -107,6 +113,28 @@ function hangsOn(method: string, createEngine: EngineFactory): EngineFactory {
 
 // Engines with one fault each, and the scenario that must catch it.
 const FAULTS: [string, string, EngineFactory][] = [
+  [
+    'cannot tell why an attempt ended',
+    'tells why a start failed: the login, the server, the profile check',
+    // Like a driver without "reason": the host answers notImplemented.
+    simulatedEngine((inner) => faulty({ readReason: () => undefined }, inner)),
+  ],
+  [
+    "keeps the last failure's reason after a stop",
+    'tells no reason for an attempt that came up, nor after a stop',
+    simulatedEngine((inner) => {
+      let last: EngineDriver['reason'] = null;
+      return faulty(
+        {
+          readReason: () => {
+            last = inner.reason ?? last;
+            return last;
+          },
+        },
+        inner,
+      );
+    }),
+  ],
   [
     'reports a stop but lets the attempt run on',
     'stop while connecting ends the attempt for good',

@@ -2,7 +2,7 @@
 // with no test framework and no Node module, so the same scenarios run under Jest on this
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
-import { STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import {
   CONTROL_CHANNEL,
   STAGE_CHANNEL,
@@ -214,6 +214,21 @@ export class EngineDriverForTests {
     return answer ?? STAGE.disconnected;
   }
 
+  /** The answer to "reason": a reason word or no value; any failure is the engine's. */
+  async reason(): Promise<string | null> {
+    let answer: unknown;
+    try {
+      answer = await this.call('reason');
+    } catch (error) {
+      throw new ConformanceFailure(`"reason" must answer, not fail: ${String(error)}`);
+    }
+    check(
+      answer === null || typeof answer === 'string',
+      `"reason" must answer a text or no value, not ${JSON.stringify(answer)}`,
+    );
+    return answer;
+  }
+
   stages(): Listening {
     return new Listening(this.channels, STAGE_CHANNEL);
   }
@@ -224,7 +239,7 @@ export class EngineDriverForTests {
 }
 
 /** Stages after which nothing more comes without a new "start". */
-const AT_REST: ReadonlySet<string> = new Set([STAGE.disconnected, STAGE.denied]);
+const atRest = (word: string): boolean => isDisconnected(decodeStage(word));
 
 /**
  * Brings the engine to rest between scenarios: "stop", then its "disconnected", then no stage
@@ -240,7 +255,7 @@ export async function settleEngine(
   try {
     await engine.call('stop');
     await stages.until(
-      (events) => events.some((e) => typeof e === 'string' && AT_REST.has(e.toLowerCase())),
+      (events) => events.some((e) => typeof e === 'string' && atRest(e)),
       timing.failMs,
       'the stage "disconnected" after "stop"',
     );
@@ -251,7 +266,7 @@ export async function settleEngine(
       await delay(timing.quietMs);
       if (stages.events.length === seen) break;
       const last = stages.events[stages.events.length - 1];
-      const resting = typeof last === 'string' && AT_REST.has(last.toLowerCase());
+      const resting = typeof last === 'string' && atRest(last);
       if (!resting || round >= 5) {
         throw new ConformanceFailure(
           `the engine did not come to rest after "stop": ${JSON.stringify(stages.events)}`,
@@ -260,7 +275,7 @@ export async function settleEngine(
     }
     const stage = await engine.stage();
     check(
-      AT_REST.has(stage.toLowerCase()),
+      atRest(stage),
       `"stage" must answer "disconnected" at rest, not ${JSON.stringify(stage)}`,
     );
   } finally {

@@ -1,7 +1,7 @@
 // The scenarios every engine behind the channels must pass, whatever runs the tunnel: the
 // engine host's drivers here, the Android VPN service or the iOS packet tunnel on a phone.
 import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
-import { isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,
@@ -43,7 +43,7 @@ const lower = (event: unknown) => (typeof event === 'string' ? event.toLowerCase
 
 /** "disconnected", or "denied" for a start the user refused: nothing more comes. */
 const atRest = (event: unknown) =>
-  lower(event) === STAGE.disconnected || lower(event) === STAGE.denied;
+  typeof event === 'string' && event !== '' && isDisconnected(decodeStage(event));
 
 const BYTES_PER_UNIT: Readonly<Record<string, number>> = {
   B: 1,
@@ -170,9 +170,36 @@ async function failsToConnect(
   checkStageTexts(stages);
   check(indexOfStage(stages, STAGE.connected) < 0, `a failing start must never report "connected"`);
   check(statuses.events.length === 0, 'no status snapshot may come without a tunnel');
-  check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected" after a failure');
+  check(
+    isDisconnected(decodeStage(await engine.stage())),
+    '"stage" must answer "disconnected" after a failure',
+  );
   stages.cancel();
   statuses.cancel();
+}
+
+/** A profile the engine's profile check must refuse: it asks to run a program. */
+function refusedProfile(args: StartArguments): StartArguments {
+  return { ...args, config: `${args.config}\nup /bin/sh\n` };
+}
+
+/** Starts `args`, waits for its end, and checks "reason" answers one of `reasons`. */
+async function tellsWhy(
+  engine: EngineDriverForTests,
+  args: StartArguments,
+  reasons: readonly string[],
+  what: string,
+  timing: ConformanceTiming,
+): Promise<void> {
+  const stages = engine.stages();
+  await engine.start(args);
+  await untilStage(stages, STAGE.disconnected, timing.failMs);
+  stages.cancel();
+  const reason = await engine.reason();
+  check(
+    reason !== null && reasons.includes(reason),
+    `"reason" after ${what} must answer ${reasons.map((r) => `"${r}"`).join(' or ')}, not ${JSON.stringify(reason)}`,
+  );
 }
 
 export const SCENARIOS: readonly Scenario[] = [
@@ -186,10 +213,13 @@ export const SCENARIOS: readonly Scenario[] = [
         stages.events.slice(0, connectedAt).every((e) => lower(e) !== STAGE.disconnected),
         `no "disconnected" may come before "connected": ${JSON.stringify(stages.events)}`,
       );
-      check(isConnected(await engine.stage()), '"stage" must answer "connected" while up');
+      check(
+        isConnected(decodeStage(await engine.stage())),
+        '"stage" must answer "connected" while up',
+      );
       await stopAndWait(engine, stages, timing);
       check(
-        isDisconnected(await engine.stage()),
+        isDisconnected(decodeStage(await engine.stage())),
         '"stage" must answer "disconnected" after "stop"',
       );
       checkStageTexts(stages);
@@ -220,7 +250,7 @@ export const SCENARIOS: readonly Scenario[] = [
         indexOfStage(stages, STAGE.connected, stoppedAt) < 0,
         `the stopped attempt must not come up: ${JSON.stringify(stages.events.slice(stoppedAt))}`,
       );
-      check(isDisconnected(await engine.stage()), '"stage" must stay "disconnected"');
+      check(isDisconnected(decodeStage(await engine.stage())), '"stage" must stay "disconnected"');
       // A later start is a clean new attempt.
       const from = stages.events.length;
       await engine.start(fixtures.good);
@@ -370,7 +400,10 @@ export const SCENARIOS: readonly Scenario[] = [
         `the engine must not come back up by itself: ${JSON.stringify(stages.events.slice(from))}`,
       );
       check(statuses.events.length <= atDown + 1, 'no snapshot may come after the revoke');
-      check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected"');
+      check(
+        isDisconnected(decodeStage(await engine.stage())),
+        '"stage" must answer "disconnected"',
+      );
       checkStageTexts(stages);
       statuses.cancel();
       stages.cancel();
@@ -402,7 +435,10 @@ export const SCENARIOS: readonly Scenario[] = [
         !after.some(atRest),
         `a network change must not end the tunnel: ${JSON.stringify(after)}`,
       );
-      check(isConnected(await engine.stage()), '"stage" must answer "connected" again');
+      check(
+        isConnected(decodeStage(await engine.stage())),
+        '"stage" must answer "connected" again',
+      );
       const statuses = engine.statuses();
       await untilSnapshots(statuses, 1, timing);
       if (world.probe !== undefined) {
@@ -471,6 +507,43 @@ export const SCENARIOS: readonly Scenario[] = [
       stages.cancel();
     },
   },
+  {
+    name: 'tells why a start failed: the login, the server, the profile check',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      // Whether the retries or the engine's own bound end it first is the engine's affair.
+      await tellsWhy(
+        engine,
+        fixtures.unreachable,
+        ['unreachable', 'timeout'],
+        'an unreachable server',
+        timing,
+      );
+      await tellsWhy(
+        engine,
+        refusedProfile(fixtures.good),
+        ['profile_refused'],
+        'a profile that asks to run a program',
+        timing,
+      );
+    },
+  },
+  {
+    name: 'tells no reason for an attempt that came up, nor after a stop',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      const stages = await connect(engine, fixtures, timing);
+      const up = await engine.reason();
+      check(up === null, `"reason" must answer no value while up, not ${JSON.stringify(up)}`);
+      await stopAndWait(engine, stages, timing);
+      stages.cancel();
+      const stopped = await engine.reason();
+      check(
+        stopped === null,
+        `"reason" must answer no value after "stop", not ${JSON.stringify(stopped)}`,
+      );
+    },
+  },
 ];
 
 const INITIALIZE = {
@@ -495,14 +568,17 @@ async function meetRunningTunnel(
 ): Promise<void> {
   const stage = await engine.stage();
   check(
-    isConnected(stage),
+    isConnected(decodeStage(stage)),
     `"stage" must answer "connected" to the new process while the tunnel runs, not "${stage}"`,
   );
   const stages = engine.stages();
   const statuses = engine.statuses();
   await untilSnapshots(statuses, 1, timing);
   await stopAndWait(engine, stages, timing);
-  check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected" after "stop"');
+  check(
+    isDisconnected(decodeStage(await engine.stage())),
+    '"stage" must answer "disconnected" after "stop"',
+  );
   checkStageTexts(stages);
   statuses.cancel();
   stages.cancel();

@@ -25,6 +25,11 @@ export const WEB_AD_LOAD_DELAY_MS = 400;
 
 export type WebFullScreenKind = FullScreenAdName;
 
+/** What the SDK answers a request without a unit id (no unit is configured on iOS). */
+function emptyUnitError() {
+  return createAdError('invalid-request', 'The ad unit id is empty.');
+}
+
 /** A tiny external store: a value and the listeners told of each change. */
 class Store<T> {
   private readonly subscribers = new Set<() => void>();
@@ -132,6 +137,10 @@ class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.getSnapshot().disposed) return;
+      if (this.adUnitId === '') {
+        this.listener.onAdFailedToLoad(this, emptyUnitError());
+        return;
+      }
       this.set({ loaded: true, disposed: false });
       this.listener.onAdLoaded(this);
     }, WEB_AD_LOAD_DELAY_MS);
@@ -242,7 +251,10 @@ function consentOf(choice: WebConsentChoice | undefined): AdConsent {
   };
 }
 
-/** Test ads that need no network: every load succeeds after a short delay. */
+/**
+ * Test ads that need no network: a load succeeds after a short delay, but one without a unit id
+ * fails, as the SDK's does.
+ */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
   readonly consentForm = new ConsentFormStore();
@@ -294,13 +306,13 @@ export class WebAds implements AdsPort {
     callback: FullScreenLoadCallback,
   ): void {
     const kind = FULL_SCREEN_AD_NAMES[format];
-    setTimeout(
-      () =>
+    setTimeout(() => {
+      if (adUnitId === '') callback.onAdFailedToLoad(emptyUnitError());
+      else
         callback.onAdLoaded(
           new WebFullScreenAd(kind, adUnitId, this.overlay, nonPersonalised === true),
-        ),
-      WEB_AD_LOAD_DELAY_MS,
-    );
+        );
+    }, WEB_AD_LOAD_DELAY_MS);
   }
 
   createBanner(
