@@ -54,6 +54,7 @@ export async function startOpenvpnTarget(
       driverFactory: (context) =>
         new OpenvpnDriver(context, {
           namespace: lab.clientNamespace,
+          labNetworks: [LAB_NETWORK.cidr],
           connectTimeoutMs: 8000,
           serverPollTimeoutS: 2,
           connectRetryMax: 1,
