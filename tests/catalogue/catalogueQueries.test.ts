@@ -55,17 +55,17 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     expect(names(await reader().premiumServers())).toEqual(['Austria']);
   });
 
-  it('decodes the records: texts, dates and the profile', async () => {
+  it('decodes the records: texts, the change time and the profile', async () => {
     const [austria] = await reader().servers();
-    expect(austria?.getObjectId()).toMatch(/^\w{10}$/);
-    expect(austria?.get('createdAt')).toBeInstanceOf(Date);
-    expect(austria?.getOvpn()).toContain('remote 127.0.0.1 1194');
-    expect(austria?.getVpnPassword()).toBe('password-of-austria');
+    expect(austria?.objectId).toMatch(/^\w{10}$/);
+    expect(austria?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(austria?.ovpn).toContain('remote 127.0.0.1 1194');
+    expect(austria?.vpnPassword).toBe('password-of-austria');
   });
 
   it('draws a free server at random', async () => {
     for (let i = 0; i < 10; i += 1) {
-      expect(['Germany', 'Japan']).toContain((await reader().randomFreeServer()).getCountryName());
+      expect(['Germany', 'Japan']).toContain((await reader().randomFreeServer()).countryName);
     }
   });
 
@@ -92,12 +92,12 @@ describe('a premium server without "isFree"', () => {
 
   it('is premium and never free or drawn', async () => {
     const canada = (await reader().servers())[1];
-    expect(canada?.has('isFree')).toBe(false);
-    expect(canada?.isFree()).toBe(false);
+    expect(canada?.source).not.toHaveProperty('isFree');
+    expect(canada?.isFree).toBe(false);
     expect(names(await reader().premiumServers())).toEqual(['Canada']);
     expect(names(await reader().freeServers())).toEqual(['Brazil']);
     for (let i = 0; i < 10; i += 1)
-      expect((await reader().randomFreeServer()).getCountryName()).toBe('Brazil');
+      expect((await reader().randomFreeServer()).countryName).toBe('Brazil');
   });
 });
 
@@ -112,7 +112,7 @@ describe('exactly one free server', () => {
 
   it('is the random choice every time', async () => {
     for (let i = 0; i < 20; i += 1)
-      expect((await reader().randomFreeServer()).getCountryName()).toBe('Denmark');
+      expect((await reader().randomFreeServer()).countryName).toBe('Denmark');
   });
 });
 
@@ -154,10 +154,11 @@ describe('an "isFree" that holds a text', () => {
     ]);
   }, HOOK_TIMEOUT);
 
-  it('fails isFree for that server and keeps it out of the free choices', async () => {
+  it('reads that server as not free and keeps it out of the free choices', async () => {
     const [greece] = await reader().servers();
-    expect(greece?.get('isFree')).toBe('true');
-    expect(() => greece?.isFree()).toThrow(TypeError);
+    expect(greece?.source.isFree).toBe('true');
+    expect(greece?.isFree).toBe(false);
+    expect(greece?.malformed).toEqual(['isFree']);
     expect(await reader().freeServers()).toEqual([]);
     expect(names(await reader().premiumServers())).toEqual(['Greece', 'Hungary']);
     await expect(reader().randomFreeServer()).rejects.toThrow('no free server');
@@ -187,8 +188,8 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
 
   function checkCatalogue(list: Awaited<ReturnType<typeof queryServers>>): void {
     expect(list).toHaveLength(250);
-    expect(new Set(list.map((s) => s.getObjectId())).size).toBe(250);
-    expect(new Set(list.map((s) => s.getCity())).size).toBe(250);
+    expect(new Set(list.map((s) => s.objectId)).size).toBe(250);
+    expect(new Set(list.map((s) => s.city)).size).toBe(250);
     const order = names(list) as string[];
     expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
   }
@@ -221,7 +222,7 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
       const list = await queryServers(pageSize);
       checkCatalogue(list);
       const all = await reader().servers();
-      expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
+      expect(list.map((s) => s.objectId)).toEqual(all.map((s) => s.objectId));
     },
   );
 });

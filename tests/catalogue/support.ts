@@ -106,7 +106,7 @@ export function reader(): typeof serverCatalogue {
 }
 
 export function names(
-  servers: readonly { getCountryName(): string | undefined }[],
+  servers: readonly { countryName: string | undefined }[],
 ): (string | undefined)[] {
-  return servers.map((s) => s.getCountryName());
+  return servers.map((s) => s.countryName);
 }

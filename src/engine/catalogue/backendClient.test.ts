@@ -81,7 +81,7 @@ describe('paging', () => {
       .on((url) => url.endsWith('skip=3'), jsonResponse(200, { results: servers(3, 3) }))
       .on((url) => url.endsWith('skip=6'), jsonResponse(200, { results: servers(6, 1) }));
     const result = await queryServers(3);
-    expect(result.map((s) => s.getObjectId())).toEqual([
+    expect(result.map((s) => s.objectId)).toEqual([
       'id0',
       'id1',
       'id2',
@@ -111,7 +111,7 @@ describe('paging', () => {
       .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: servers(1, 2) }))
       .on((url) => url.endsWith('skip=4'), jsonResponse(200, { results: [] }));
     const result = await queryServers(2);
-    expect(result.map((s) => s.getObjectId())).toEqual(['id0', 'id1', 'id2']);
+    expect(result.map((s) => s.objectId)).toEqual(['id0', 'id1', 'id2']);
   });
 
   it('stops when a back-end ignores the paging and repeats the same page', async () => {

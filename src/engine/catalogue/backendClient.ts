@@ -1,6 +1,6 @@
 import { HttpAbortError, HttpTimeoutError } from '../../platform/http/types';
 import { ports } from '../../platform/ports';
-import { Server } from './server';
+import { decodeServer, type Server } from './server';
 import { isRecord } from '../../lib/records';
 
 /** Where the object back-end is and how the app identifies itself to it. */
@@ -121,7 +121,7 @@ export function decodeQueryAnswer(body: string): Server[] {
     if (!isRecord(item)) {
       throw new BackendError('The back-end answer holds a result that is not an object');
     }
-    servers.push(Server.fromJson(item));
+    servers.push(decodeServer(item));
   }
   return servers;
 }
@@ -191,8 +191,8 @@ export async function queryServers(
     const page = await fetchPage(settings, pageSize, skip, signal);
     let added = 0;
     for (const server of page) {
-      const id = server.has('objectId') ? server.get('objectId') : undefined;
-      if (typeof id === 'string') {
+      const id = server.objectId;
+      if (id !== undefined) {
         if (seen.has(id)) continue;
         seen.add(id);
       }

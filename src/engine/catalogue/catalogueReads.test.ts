@@ -23,7 +23,7 @@ function heldAnswer(): { answer: () => Promise<HttpResponse>; release: (ids: str
   };
 }
 
-const ids = (list: { getObjectId(): string | undefined }[]) => list.map((s) => s.getObjectId());
+const ids = (list: { objectId: string | undefined }[]) => list.map((s) => s.objectId);
 
 beforeEach(async () => {
   jest.useFakeTimers();

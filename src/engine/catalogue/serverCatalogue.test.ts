@@ -1,6 +1,6 @@
 import { jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { Server } from './server';
+import * as serverRecord from './server';
 import { initializeBackend } from './backendClient';
 import { setDebugLogging } from '../../lib/log';
 import { UnusableServerError, serverCatalogue } from './serverCatalogue';
@@ -59,7 +59,7 @@ describe('log lines', () => {
   it('writes the count, the premium list and the random choice without profile or login', async () => {
     await reader().premiumServers();
     const random = await reader().randomFreeServer();
-    expect(random.getObjectId()).toBe('g1');
+    expect(random.objectId).toBe('g1');
     const g =
       '{"className":"Server","objectId":"g1","countryName":"Germany","isFree":true,"ip":"10.0.0.71"}';
     expect(logLines()).toEqual([
@@ -76,7 +76,7 @@ describe('log lines', () => {
   it('builds no list line while debug logging is off, and keeps the short lines', async () => {
     setDebugLogging(false);
     try {
-      const listText = jest.spyOn(Server.prototype, 'toLogString');
+      const listText = jest.spyOn(serverRecord, 'serverLogText');
       await reader().premiumServers();
       await reader().randomFreeServer();
       expect(logLines().filter((l) => !l.startsWith('detail vpn: '))).toEqual([
@@ -111,12 +111,8 @@ it('keeps a record whose "isFree" is not a boolean out of the free list, in the 
       results: [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }],
     }),
   );
-  expect((await reader().freeServers()).map((s) => s.getObjectId())).toEqual(['g1']);
-  expect((await reader().premiumServers()).map((s) => s.getObjectId())).toEqual([
-    'a1',
-    'x1',
-    'odd',
-  ]);
+  expect((await reader().freeServers()).map((s) => s.objectId)).toEqual(['g1']);
+  expect((await reader().premiumServers()).map((s) => s.objectId)).toEqual(['a1', 'x1', 'odd']);
 });
 
 describe('reads of the catalogue', () => {
@@ -161,7 +157,7 @@ describe('servers that cannot be started', () => {
       );
       fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
       for (let i = 0; i < 10; i += 1) {
-        expect((await reader().randomFreeServer({ fresh: true })).getObjectId()).toBe('g1');
+        expect((await reader().randomFreeServer({ fresh: true })).objectId).toBe('g1');
       }
       const [listed] = await reader().servers({ fresh: true });
       if (chosen === 'refused') {
@@ -175,6 +171,6 @@ describe('servers that cannot be started', () => {
   it('a server without city or login can still be started', async () => {
     const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };
     fakes.http.onAny(jsonResponse(200, { results: [bare] }));
-    expect((await reader().randomFreeServer()).getObjectId()).toBe('b');
+    expect((await reader().randomFreeServer()).objectId).toBe('b');
   });
 });

@@ -1,4 +1,4 @@
-import type { Server } from './server';
+import { type Server, serverLogText } from './server';
 import { debugLog, debugLogDetail } from '../../lib/log';
 import { BackendError } from './backendClient';
 import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
@@ -22,21 +22,9 @@ export function createSystemRandom(): RandomSource {
   return Math.random;
 }
 
-/**
- * Whether a server counts as free. A record whose "isFree" cannot be read as a boolean is not
- * free: it stays out of the free list and the random choice instead of failing them.
- */
-export function isFreeServer(server: Server): boolean {
-  try {
-    return server.isFree();
-  } catch {
-    return false;
-  }
-}
-
 /** The log form of a server list: "[" + the servers' log forms joined by ", " + "]". */
 export function serverListLogText(servers: readonly Server[]): string {
-  return `[${servers.map((server) => server.toLogString()).join(', ')}]`;
+  return `[${servers.map(serverLogText).join(', ')}]`;
 }
 
 /** Every server of the catalogue in query order; an empty catalogue is a failure. */
@@ -50,11 +38,11 @@ async function servers(options: CatalogueReadOptions = {}): Promise<Server[]> {
 }
 
 async function freeServers(options: CatalogueReadOptions = {}): Promise<Server[]> {
-  return (await servers(options)).filter(isFreeServer);
+  return (await servers(options)).filter((server) => server.isFree);
 }
 
 async function premiumServers(options: CatalogueReadOptions = {}): Promise<Server[]> {
-  const premium = (await servers(options)).filter((server) => !isFreeServer(server));
+  const premium = (await servers(options)).filter((server) => !server.isFree);
   debugLogDetail(() => 'this proServer:' + serverListLogText(premium));
   return premium;
 }
@@ -66,7 +54,7 @@ async function premiumServers(options: CatalogueReadOptions = {}): Promise<Serve
 async function randomFreeServer(options: CatalogueReadOptions = {}): Promise<Server> {
   const random = createSystemRandom();
   const free = (await servers(options)).filter(
-    (server) => isFreeServer(server) && fitForRandomChoice(server),
+    (server) => server.isFree && fitForRandomChoice(server),
   );
   debugLogDetail(() => 'this random:' + serverListLogText(free));
   if (free.length === 0) {
@@ -82,7 +70,7 @@ async function randomFreeServer(options: CatalogueReadOptions = {}): Promise<Ser
  * whose power tap could only fail.
  */
 async function serverDetail(server: Server): Promise<Server> {
-  debugLog('detail vpn: ' + server.toLogString());
+  debugLog('detail vpn: ' + serverLogText(server));
   if (!canStartServer(server)) throw new UnusableServerError();
   return server;
 }

@@ -1,29 +1,16 @@
-import type { Server } from './server';
+import type { Server, ServerField } from './server';
 
-function readable(read: () => string | undefined): boolean {
-  try {
-    read();
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** Fields a start sends besides the profile: one of another type keeps the server from starting. */
+const START_FIELDS: ReadonlySet<ServerField> = new Set([
+  'ovpn',
+  'city',
+  'countryName',
+  'vpnUsername',
+  'vpnPassword',
+]);
 
-/** The record's objectId; undefined when it has none or it is not a text. */
-export function objectIdOf(server: Server): string | undefined {
-  try {
-    return server.getObjectId();
-  } catch {
-    return undefined;
-  }
-}
-
-function nonBlankText(read: () => string | undefined): boolean {
-  try {
-    return (read()?.trim() ?? '') !== '';
-  } catch {
-    return false;
-  }
+function nonBlank(text: string | undefined): boolean {
+  return (text?.trim() ?? '') !== '';
 }
 
 /**
@@ -32,13 +19,7 @@ function nonBlankText(read: () => string | undefined): boolean {
  * start itself: the engine connects by the profile.
  */
 export function canStartServer(server: Server): boolean {
-  return (
-    nonBlankText(() => server.getOvpn()) &&
-    readable(() => server.getCity()) &&
-    readable(() => server.getCountryName()) &&
-    readable(() => server.getVpnUsername()) &&
-    readable(() => server.getVpnPassword())
-  );
+  return nonBlank(server.ovpn) && !server.malformed.some((field) => START_FIELDS.has(field));
 }
 
 /**
@@ -46,7 +27,7 @@ export function canStartServer(server: Server): boolean {
  * home screen shows it in full rather than its placeholders.
  */
 export function fitForRandomChoice(server: Server): boolean {
-  return canStartServer(server) && nonBlankText(() => server.getIp());
+  return canStartServer(server) && nonBlank(server.ip);
 }
 
 /** A chosen server that a tunnel cannot be started to (no profile text, or a malformed field). */

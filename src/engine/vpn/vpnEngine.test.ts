@@ -1,6 +1,6 @@
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { UnusableServerError } from '../catalogue/startable';
-import { Server } from '../catalogue/server';
+import { decodeServer } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
 import { vpnEngine, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './vpnEngine';
 
@@ -60,7 +60,7 @@ describe('start', () => {
     ],
   ])('sends "start" for %s', async (_name, record, args) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-    await vpnEngine.start(Server.fromJson(json));
+    await vpnEngine.start(decodeServer(json));
     const [call] = fakes.engineChannels.callsOf('start');
     expect(call).toEqual({ channel: VPN_CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
@@ -71,7 +71,7 @@ describe('start', () => {
     ['with a profile that is not a text', { ovpn: 42 }],
     ['with a password that is not a text', { vpnPassword: { secret: true } }],
   ])('refuses a server %s, sending nothing and recording nothing', async (_name, change) => {
-    const record = Server.fromJson({ ...FULL_SERVER, ...change });
+    const record = decodeServer({ ...FULL_SERVER, ...change });
     await expect(vpnEngine.start(record)).rejects.toBeInstanceOf(UnusableServerError);
     expect(fakes.engineChannels.calls).toEqual([]);
     expect(fakes.preferencesStore.writes).toEqual([]);
@@ -79,7 +79,7 @@ describe('start', () => {
 
   it('fails with the engine error answer', async () => {
     fakes.engineChannels.fail('start', new Error('VPN permission missing'));
-    await expect(vpnEngine.start(Server.fromJson(FULL_SERVER))).rejects.toThrow(
+    await expect(vpnEngine.start(decodeServer(FULL_SERVER))).rejects.toThrow(
       'VPN permission missing',
     );
   });

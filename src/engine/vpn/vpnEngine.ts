@@ -1,4 +1,4 @@
-import { canStartServer, objectIdOf, UnusableServerError } from '../catalogue/startable';
+import { canStartServer, UnusableServerError } from '../catalogue/startable';
 import type { Server } from '../catalogue/server';
 import { decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
@@ -40,11 +40,11 @@ function subscribe(channel: string): Stream<unknown> {
 /** The "start" arguments for a server, in the order the engine expects them. */
 export function startArguments(server: Server): Record<string, string> {
   return {
-    config: server.getOvpn() ?? 'null',
+    config: server.ovpn ?? 'null',
     // A server without a city still names its place; "null" stands in for either missing part.
-    country: `${server.getCity() ?? 'null'} - ${server.getCountryName() ?? 'null'}`,
-    username: server.getVpnUsername() ?? '',
-    password: server.getVpnPassword() ?? '',
+    country: `${server.city ?? 'null'} - ${server.countryName ?? 'null'}`,
+    username: server.vpnUsername ?? '',
+    password: server.vpnPassword ?? '',
   };
 }
 
@@ -53,7 +53,7 @@ export function startArguments(server: Server): Record<string, string> {
  * running tunnel is shown with its own server. A store failure never holds the start back.
  */
 async function recordStartedServer(server: Server): Promise<void> {
-  const objectId = objectIdOf(server);
+  const objectId = server.objectId;
   if (objectId === undefined) return;
   try {
     await (await Preferences.init()).recordStartedServer(objectId);

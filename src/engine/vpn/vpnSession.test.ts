@@ -1,7 +1,7 @@
 import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { initializeBackend } from '../catalogue/backendClient';
-import { Server } from '../catalogue/server';
+import { decodeServer } from '../catalogue/server';
 import { createScreenContext, type ScreenContext } from '../appContext';
 import { vpnEngine, VPN_CONTROL_CHANNEL } from './vpnEngine';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
@@ -77,7 +77,7 @@ describe('the holder', () => {
     expect(heard).toEqual(['first:connecting', 'second:connecting']);
     unsubscribe();
     provider.isConnected = false;
-    provider.serverModel = Server.fromJson(GERMANY);
+    provider.serverModel = decodeServer(GERMANY);
     provider.vpnServers = [];
     expect(heard).toHaveLength(5);
     expect(provider.version).toBe(4);
@@ -101,8 +101,8 @@ describe('refresh', () => {
     expect(provider.isConnected).toBe(false);
     expect(provider.vpnStage).toBe('disconnected');
     await settle();
-    expect(provider.serverModel?.getObjectId()).toBe('de');
-    expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['at', 'de', 'jp']);
+    expect(provider.serverModel?.objectId).toBe('de');
+    expect(provider.vpnServers?.map((s) => s.objectId)).toEqual(['at', 'de', 'jp']);
     // One question gives both the connected flag and the stage.
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage']);
     // servers, randomFreeServer and refreshServers share one read of the catalogue.
@@ -129,7 +129,7 @@ describe('refresh', () => {
   });
 
   it('never replaces a selected server, even one no longer in the catalogue', async () => {
-    const chosen = Server.fromJson(server('gone', 'Brazil', false));
+    const chosen = decodeServer(server('gone', 'Brazil', false));
     provider.serverModel = chosen;
     catalogue(GERMANY);
     await VpnSession.refresh(context);
@@ -139,7 +139,7 @@ describe('refresh', () => {
     expect(provider.serverModel).toBe(chosen);
     // The first refresh reads for the missing list; the second needs nothing and reads nothing.
     expect(fakes.http.requests).toHaveLength(1);
-    expect(provider.vpnServers?.map((s) => s.getObjectId())).toEqual(['de']);
+    expect(provider.vpnServers?.map((s) => s.objectId)).toEqual(['de']);
   });
 
   it('selects no server when the catalogue has no free one', async () => {
@@ -246,7 +246,7 @@ describe('a catalogue read that fails while no server is selected', () => {
 
     catalogue(AUSTRIA, GERMANY);
     await jest.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
-    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(provider.serverModel?.objectId).toBe('de');
     expect(provider.vpnServers).toHaveLength(2);
     const requests = fakes.http.requests.length;
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
@@ -264,7 +264,7 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.requests).toHaveLength(3);
     fakes.ads.appStateNotifier.emit('foreground');
     await jest.advanceTimersByTimeAsync(0);
-    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(provider.serverModel?.objectId).toBe('de');
     expect(fakes.ads.appStateNotifier.listenerCount).toBe(0);
   });
 
@@ -285,12 +285,12 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.pending).toBe(1);
     catalogue(GERMANY);
     await jest.advanceTimersByTimeAsync(1500 + 4000);
-    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(provider.serverModel?.objectId).toBe('de');
     expect(fakes.http.requests.map((r) => r.state)).toEqual(['dropped', 'dropped', 'answered']);
   });
 
   it.each([
-    ['a server is selected', () => (provider.serverModel = Server.fromJson(GERMANY))],
+    ['a server is selected', () => (provider.serverModel = decodeServer(GERMANY))],
     ['nothing failed: no free server', () => catalogue(AUSTRIA)],
   ])('is not tried again when %s', async (_name, arrange) => {
     fakes.http.on(CATALOGUE_URL, DOWN);
@@ -309,7 +309,7 @@ describe('restart while connected', () => {
 
   it('a start records the server it goes to', async () => {
     fakes.engineChannels.answer('start', null);
-    await vpnEngine.start(Server.fromJson(JAPAN));
+    await vpnEngine.start(decodeServer(JAPAN));
     expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
   });
 
@@ -322,7 +322,7 @@ describe('restart while connected', () => {
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await VpnSession.refresh(context);
     await settle();
-    expect(provider.serverModel?.getObjectId()).toBe(id);
+    expect(provider.serverModel?.objectId).toBe(id);
     expect(fakes.http.requests).toHaveLength(1);
   });
 
@@ -336,13 +336,13 @@ describe('restart while connected', () => {
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await VpnSession.refresh(context);
     await settle();
-    expect(provider.serverModel?.getObjectId()).toBe('de');
+    expect(provider.serverModel?.objectId).toBe('de');
   });
 });
 
 describe('setRandom and refreshServers', () => {
   it('leave their fields as they were when the catalogue read fails', async () => {
-    const chosen = Server.fromJson(GERMANY);
+    const chosen = decodeServer(GERMANY);
     provider.serverModel = chosen;
     provider.vpnServers = [chosen];
     fakes.http.on(CATALOGUE_URL, jsonResponse(403, { error: 'unauthorized' }));

@@ -1,5 +1,5 @@
 import { ports } from '../../platform/ports';
-import { canStartServer, objectIdOf } from '../catalogue/startable';
+import { canStartServer } from '../catalogue/startable';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import type { Server } from '../catalogue/server';
 import type { ScreenContext } from '../appContext';
@@ -145,7 +145,7 @@ export class VpnSession extends Notifier {
   ): Promise<void> {
     if (startedServerId !== undefined && tunnelRunning(this.vpnStage)) {
       const started = servers.find(
-        (server) => objectIdOf(server) === startedServerId && canStartServer(server),
+        (server) => server.objectId === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
         this.serverModel = started;

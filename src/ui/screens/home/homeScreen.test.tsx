@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import type { ScreenContext } from '../../../engine/appContext';
 import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../../engine/vpn/vpnEngine';
 import { jsonResponse } from '../../../platform/http/fake';
@@ -69,7 +69,7 @@ function busy(): boolean {
   return screen.queryByTestId('power-loading') !== null;
 }
 
-const server = (map: Record<string, unknown>) => Server.fromJson(map);
+const server = (map: Record<string, unknown>) => decodeServer(map);
 const VIENNA = server({
   objectId: 'v1',
   ip: '10.8.0.1',

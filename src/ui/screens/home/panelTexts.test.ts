@@ -1,9 +1,9 @@
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { decideConnectClick } from './connectDecision';
 import { addressLineText, cardCountryName, cardFlag, trafficText } from './panelTexts';
 import { tapRunDuration } from './tapAnimation';
 
-const server = (map: Record<string, unknown>): Server => Server.fromJson(map);
+const server = (map: Record<string, unknown>): Server => decodeServer(map);
 const flagFile = (url?: string) => ({ __type: 'File', name: 'flag.png', url });
 
 describe('trafficText', () => {

@@ -3,7 +3,7 @@ import type { Server } from '../../../engine/catalogue/server';
 import { VpnSession } from '../../../engine/vpn/vpnSession';
 import type { ScreenContext } from '../../../engine/appContext';
 import { vpnEngine } from '../../../engine/vpn/vpnEngine';
-import { encodeStoredValue } from '../../../engine/settings/preferences';
+import { Preferences } from '../../../engine/settings/preferences';
 import { ports } from '../../../platform/ports';
 import { detach } from '../../../lib/log';
 import { choiceRecord } from './serverRowTexts';
@@ -39,9 +39,6 @@ export async function chooseServer(
   // An unknown connection state counts as not connected.
   if (provider.isConnected === true) detach(vpnEngine.stop());
   steps.close(server);
-  // Straight to the store, one after the other; a failed write ends the recording.
-  const store = ports().preferencesStore;
-  for (const [key, value] of choiceRecord(provider.serverModel ?? server)) {
-    await store.write(key, encodeStoredValue(value));
-  }
+  // One write after the other; a failed write ends the recording.
+  await (await Preferences.init()).recordServerChoice(choiceRecord(provider.serverModel ?? server));
 }

@@ -418,7 +418,7 @@ describe('choosing a server', () => {
       await flush(600);
       expect(screen.queryByTestId('choice-progress')).toBeNull();
       expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-      expect(context.vpnProvider.serverModel?.getObjectId()).toBe(id);
+      expect(context.vpnProvider.serverModel?.objectId).toBe(id);
       expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
       expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
       const record = CATALOGUE.find((s) => s.objectId === id)!;
@@ -489,7 +489,7 @@ describe('choosing a server', () => {
     await flush();
     expect(screen.queryByTestId('unavailable-alert')).toBeNull();
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-    expect(context.vpnProvider.serverModel?.getObjectId()).toBe('f5');
+    expect(context.vpnProvider.serverModel?.objectId).toBe('f5');
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
     expect(fakes.preferencesStore.writes.length).toBe(writes);
   });

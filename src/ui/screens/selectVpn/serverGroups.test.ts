@@ -1,4 +1,4 @@
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { capitalize } from '../../../lib/capitalize';
 import { layoutCountryList } from './countryListItems';
 import {
@@ -11,10 +11,10 @@ import {
 let serial = 0;
 function server(countryName: string | undefined, extra: Record<string, unknown> = {}): Server {
   serial += 1;
-  return Server.fromJson({ objectId: `o${serial}`, countryName, ...extra });
+  return decodeServer({ objectId: `o${serial}`, countryName, ...extra });
 }
 
-const ids = (servers: readonly Server[] | undefined) => (servers ?? []).map((s) => s.getCity());
+const ids = (servers: readonly Server[] | undefined) => (servers ?? []).map((s) => s.city);
 
 describe('grouping by exact country name', () => {
   it('keeps one group per name, in server-list order, and the first server first', () => {
