@@ -39,6 +39,7 @@ describe('decodeServer', () => {
       vpnPassword: 'secret-1',
       updatedAt: '2024-03-02T11:30:00.000Z',
       malformed: [],
+      detail: false,
       source: REST_OBJECT,
     });
   });

@@ -43,6 +43,11 @@ export interface Server {
   readonly updatedAt: string | undefined;
   readonly malformed: readonly ServerField[];
   /**
+   * Whether the record was read whole (profile and login included); a catalogue read brings the
+   * list fields only.
+   */
+  readonly detail: boolean;
+  /**
    * The JSON object the record was decoded from, kept (not copied) for the record's log form
    * only; read the typed fields above instead.
    */
@@ -90,10 +95,10 @@ function flag(map: Record<string, unknown>, faults: Faults): boolean {
 }
 
 /**
- * The record of one REST JSON object of class "Server"; throws a TypeError for anything but a
- * JSON object. The object is kept as `source` and must not change after.
+ * The record of one REST JSON object of class "Server" (`detail`: read whole); throws a
+ * TypeError for anything but a JSON object. The object is kept as `source` and must not change.
  */
-export function decodeServer(json: unknown): Server {
+export function decodeServer(json: unknown, detail = false): Server {
   if (!isRecord(json)) {
     throw new TypeError('A server record must be a JSON object');
   }
@@ -111,6 +116,7 @@ export function decodeServer(json: unknown): Server {
     vpnPassword: text(json, 'vpnPassword', faults),
     updatedAt: text(json, 'updatedAt', faults),
     malformed: faults.list ?? NOTHING_MALFORMED,
+    detail,
     source: json,
   };
 }

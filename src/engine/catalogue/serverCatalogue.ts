@@ -1,7 +1,7 @@
 import { type Server, serverLogText } from './server';
 import { debugLog, debugLogDetail } from '../../lib/log';
-import { BackendError } from './backendClient';
-import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
+import { BackendError, readServer } from './backendClient';
+import { type CatalogueReadOptions, forgetServer, readCatalogue } from './catalogueReads';
 import { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 export type { CatalogueReadOptions } from './catalogueReads';
@@ -48,8 +48,9 @@ async function premiumServers(options: CatalogueReadOptions = {}): Promise<Serve
 }
 
 /**
- * One free server drawn uniformly at random among those a tunnel can be started to and that
- * have an address; fails when the catalogue holds none.
+ * One free server drawn uniformly at random among those that have an address and no malformed
+ * start field; fails when the catalogue holds none. The draw is made from the list fields: the
+ * profile is read when the server is started.
  */
 async function randomFreeServer(options: CatalogueReadOptions = {}): Promise<Server> {
   const random = createSystemRandom();
@@ -61,24 +62,41 @@ async function randomFreeServer(options: CatalogueReadOptions = {}): Promise<Ser
     throw new BackendError('The server catalogue holds no free server that can be started');
   }
   const index = Math.min(Math.floor(random() * free.length), free.length - 1);
-  return serverDetail(free[index]!);
+  const chosen = free[index]!;
+  debugLog('detail vpn: ' + serverLogText(chosen));
+  return chosen;
 }
 
 /**
- * The same server, unchanged; asks the back-end nothing. A server no tunnel can be started to
- * fails here, so that choosing it ends in the chooser's failure path instead of a selection
- * whose power tap could only fail.
+ * The server's whole record, profile and login included: one request for this one server. A
+ * server the back-end no longer has is dropped from the held catalogue and fails; so does one
+ * no tunnel can be started to, so that choosing it ends in the chooser's failure path instead of
+ * a selection whose power tap could only fail.
  */
-async function serverDetail(server: Server): Promise<Server> {
-  debugLog('detail vpn: ' + serverLogText(server));
-  if (!canStartServer(server)) throw new UnusableServerError();
-  return server;
+async function serverDetail(server: Server, signal?: AbortSignal): Promise<Server> {
+  const objectId = server.objectId;
+  if (objectId === undefined) throw new UnusableServerError();
+  let detail: Server;
+  try {
+    detail = await readServer(objectId, signal);
+  } catch (error) {
+    if (error instanceof BackendError && error.status === 404) forgetServer(objectId);
+    throw error;
+  }
+  debugLog('detail vpn: ' + serverLogText(detail));
+  if (!canStartServer(detail)) throw new UnusableServerError();
+  return detail;
+}
+
+/** The record a start needs: the server itself when it was read whole, else its detail read. */
+function startableServer(server: Server): Promise<Server> {
+  return server.detail ? Promise.resolve(server) : serverDetail(server);
 }
 
 /**
- * The only reader of the server catalogue. Reads that overlap share one request and an answer is
- * shared for a few seconds (see `readCatalogue`); `{ fresh: true }` skips the shared answer, and
- * a `signal` lets a caller give up (the request is dropped once nobody waits for it).
+ * The only reader of the server catalogue. The lists come from the one held copy of the list
+ * fields (see `readCatalogue`); `{ fresh: true }` reads the back-end anew, and a `signal` lets a
+ * caller give up. A server's profile and login are read for that server alone (`serverDetail`).
  */
 export const serverCatalogue = {
   servers,
@@ -86,4 +104,5 @@ export const serverCatalogue = {
   premiumServers,
   randomFreeServer,
   serverDetail,
+  startableServer,
 } as const;

@@ -14,12 +14,14 @@ function nonBlank(text: string | undefined): boolean {
 }
 
 /**
- * Whether a tunnel can be started to this server: it has a profile text, and every other field
- * the start sends (place, login) is a text when present. The address is not needed for the
- * start itself: the engine connects by the profile.
+ * Whether a tunnel can be started to this server: every field the start sends (profile, place,
+ * login) is a text when present, and a record read whole has a profile text. A record of the
+ * list fields passes on what it holds; its start reads the rest. The address is not needed for
+ * the start itself: the engine connects by the profile.
  */
 export function canStartServer(server: Server): boolean {
-  return nonBlank(server.ovpn) && !server.malformed.some((field) => START_FIELDS.has(field));
+  if (server.malformed.some((field) => START_FIELDS.has(field))) return false;
+  return !server.detail || nonBlank(server.ovpn);
 }
 
 /**

@@ -20,6 +20,8 @@ export const SETTINGS = {
   chosenCountryCode: { storedAs: 'getCountryCode', type: 'text' },
   chosenCountryName: { storedAs: 'getCountryName', type: 'text' },
   chosenFlagUrl: { storedAs: 'getFlags', type: 'text' },
+  /** The catalogue's list fields as last read, with the back-end's address and the read time. */
+  keptCatalogue: { storedAs: 'server_catalogue', type: 'text' },
 } as const satisfies Record<string, SettingSpec>;
 
 interface SettingSpec {

@@ -1,5 +1,6 @@
 import { canStartServer, UnusableServerError } from '../catalogue/startable';
 import type { Server } from '../catalogue/server';
+import { serverCatalogue } from '../catalogue/serverCatalogue';
 import { decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
@@ -79,10 +80,13 @@ export function decodeStageAnswer(answer: unknown): string {
 /** The native VPN engine, as the app drives it over the three channels. */
 export const vpnEngine = {
   /**
-   * Sends "start" for the server. A server no tunnel can be started to is refused before
-   * anything is sent (the catalogue never selects one; this holds for any other way in).
+   * Sends "start" for the server. A server no tunnel can be started to, or whose record cannot
+   * be read, is refused before anything is sent.
    */
-  async start(server: Server): Promise<void> {
+  async start(chosen: Server): Promise<void> {
+    if (!canStartServer(chosen)) throw new UnusableServerError();
+    // The profile and the login are read now, for this server alone.
+    const server = await serverCatalogue.startableServer(chosen);
     if (!canStartServer(server)) throw new UnusableServerError();
     const args = startArguments(server);
     await recordStartedServer(server);

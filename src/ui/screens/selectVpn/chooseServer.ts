@@ -35,10 +35,12 @@ export async function chooseServer(
     steps.showUnavailable();
     return;
   }
-  provider.serverModel = server;
+  provider.serverModel = checked;
   // An unknown connection state counts as not connected.
   if (provider.isConnected === true) detach(vpnEngine.stop());
-  steps.close(server);
+  steps.close(checked);
   // One write after the other; a failed write ends the recording.
-  await (await Preferences.init()).recordServerChoice(choiceRecord(provider.serverModel ?? server));
+  await (
+    await Preferences.init()
+  ).recordServerChoice(choiceRecord(provider.serverModel ?? checked));
 }
