@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
 
-import { BackendError, queryServers } from '../../src/engine/catalogue/backendClient';
+import { BackendError, LIST_FIELDS, queryServers } from '../../src/engine/catalogue/backendClient';
 import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
+import { catalogueRevalidated } from '../../src/engine/catalogue/catalogueReads';
 import { freePort } from '../../dev/backend';
 import { rawGet } from '../../dev/rawGet';
 import {
@@ -55,12 +56,32 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     expect(names(await reader().premiumServers())).toEqual(['Austria']);
   });
 
-  it('decodes the records: texts, the change time and the profile', async () => {
+  it('lists the list fields only, and reads one server whole in one request', async () => {
+    const urls = await useCatalogueClient(clientSettings(t.backend));
     const [austria] = await reader().servers();
     expect(austria?.objectId).toMatch(/^\w{10}$/);
     expect(austria?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
-    expect(austria?.ovpn).toContain('remote 127.0.0.1 1194');
-    expect(austria?.vpnPassword).toBe('password-of-austria');
+    expect(austria).toMatchObject({
+      city: 'Austria City',
+      ovpn: undefined,
+      vpnPassword: undefined,
+    });
+    const before = urls.length;
+    const detail = await reader().serverDetail(austria!);
+    expect(detail.ovpn).toContain('remote 127.0.0.1 1194');
+    expect(detail.vpnPassword).toBe('password-of-austria');
+    expect(urls.slice(before)).toEqual([
+      `${t.backend.serverUrl}/classes/Server/${austria!.objectId!}`,
+    ]);
+  });
+
+  it('gets no profile, login or other field from the back-end in a list read', async () => {
+    const list = await queryServers();
+    const keys = new Set(list.flatMap((s) => Object.keys(s.source)));
+    // The back-end always adds the creation time.
+    expect([...keys].sort()).toEqual(
+      [...LIST_FIELDS, 'createdAt'].filter((k) => k !== 'flags').sort(),
+    );
   });
 
   it('draws a free server at random', async () => {
@@ -82,6 +103,46 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     for (const line of lines) {
       expect(line).not.toMatch(/profile-of-|password-of-|user-of-|remote 127/);
     }
+  });
+});
+
+describe('the held copy against the real back-end', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
+  }, HOOK_TIMEOUT);
+
+  /** Lets the held copy age past its sharing time, then waits for the revalidation it starts. */
+  async function revalidateLater(): Promise<void> {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'queueMicrotask'] });
+    jest.setSystemTime(Date.now() + 60_000);
+    try {
+      await reader().servers();
+      await catalogueRevalidated();
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it('takes up a change on revalidation, asking only for what changed', async () => {
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    const [chile] = await reader().servers();
+    await t.admin.request('PUT', `/classes/Server/${chile!.objectId!}`, { city: 'Arica' });
+    await revalidateLater();
+    expect((await reader().servers()).map((s) => s.city)).toEqual(['Arica', 'Peru City']);
+    const changes = new URL(urls[1]!).searchParams;
+    expect(changes.get('where')).toContain('"updatedAt":{"$gte"');
+    expect(urls).toHaveLength(3);
+  });
+
+  it('drops a server deleted on the back-end after the count and an id-only read', async () => {
+    await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    const [, peru] = await reader().servers();
+    await t.admin.request('DELETE', `/classes/Server/${peru!.objectId!}`);
+    await revalidateLater();
+    expect(names(await reader().servers())).toEqual(['Chile']);
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId');
+    await expect(reader().serverDetail(peru!)).rejects.toMatchObject({ status: 404 });
   });
 });
 

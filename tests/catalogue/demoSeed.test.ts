@@ -54,7 +54,8 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
   const second = await startBackend({ port: 0, dataDir });
   try {
     await useCatalogueClient(clientSettings(second));
-    const servers = await queryServers();
+    // Whole records: the seed key is no list field.
+    const servers = await queryServers(undefined, undefined, {});
     expect(servers).toHaveLength(DEMO_SERVERS.length + 1);
     const demo = servers.filter((s) => s.source.seedKey !== undefined);
     expect(demo.map((s) => s.objectId).sort()).toEqual([...firstIds].sort());

@@ -264,6 +264,12 @@ function revalidateInBackground(copy: HeldCopy): void {
     });
 }
 
+/** Forgets the held copy, as a new start of the app would (the kept one stays in the store). */
+export function dropHeldCatalogue(): void {
+  held = undefined;
+  keptLoad = undefined;
+}
+
 /** Waits for a revalidation under way (tests and the journeys' checks). */
 export function catalogueRevalidated(): Promise<void> {
   return revalidation ?? Promise.resolve();

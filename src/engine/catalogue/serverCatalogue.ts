@@ -1,7 +1,12 @@
 import { type Server, serverLogText } from './server';
 import { debugLog, debugLogDetail } from '../../lib/log';
 import { BackendError, readServer } from './backendClient';
-import { type CatalogueReadOptions, forgetServer, readCatalogue } from './catalogueReads';
+import {
+  type CatalogueReadOptions,
+  forgetServer,
+  readCatalogue,
+  subscribeCatalogue,
+} from './catalogueReads';
 import { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 export type { CatalogueReadOptions } from './catalogueReads';
@@ -105,4 +110,6 @@ export const serverCatalogue = {
   randomFreeServer,
   serverDetail,
   startableServer,
+  /** Hears every change of the held copy made in the background (a revalidation, a deletion). */
+  subscribe: subscribeCatalogue,
 } as const;

@@ -1,14 +1,32 @@
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { UnusableServerError } from '../catalogue/startable';
 import { decodeServer } from '../catalogue/server';
+import { initializeBackend } from '../catalogue/backendClient';
+import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import type { VpnStatus } from './vpnStatus';
 import { vpnEngine, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './vpnEngine';
 
 let fakes: FakePorts;
+/** What the back-end's class "Server" holds. */
+let stored: Record<string, unknown>[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = installFakePorts();
+  stored = [];
+  fakes.http.onAny(serveServerClass(() => stored));
+  await initializeBackend({
+    baseUrl: 'http://127.0.0.1:1337/parse',
+    applicationId: 'a',
+    clientKey: 'k',
+  });
 });
+
+/** The record as the list holds it: the list fields only, the rest stored on the back-end. */
+function listed(record: Record<string, unknown>) {
+  stored = [record];
+  const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = record;
+  return decodeServer(list);
+}
 
 const FULL_SERVER = {
   objectId: 'a1',
@@ -60,7 +78,8 @@ describe('start', () => {
     ],
   ])('sends "start" for %s', async (_name, record, args) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-    await vpnEngine.start(decodeServer(json));
+    await vpnEngine.start(listed(json));
+    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
     const [call] = fakes.engineChannels.callsOf('start');
     expect(call).toEqual({ channel: VPN_CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
@@ -71,17 +90,28 @@ describe('start', () => {
     ['with a profile that is not a text', { ovpn: 42 }],
     ['with a password that is not a text', { vpnPassword: { secret: true } }],
   ])('refuses a server %s, sending nothing and recording nothing', async (_name, change) => {
-    const record = decodeServer({ ...FULL_SERVER, ...change });
+    const record = listed({ ...FULL_SERVER, ...change });
     await expect(vpnEngine.start(record)).rejects.toBeInstanceOf(UnusableServerError);
     expect(fakes.engineChannels.calls).toEqual([]);
     expect(fakes.preferencesStore.writes).toEqual([]);
   });
 
+  it('refuses a server the back-end no longer has, sending nothing', async () => {
+    const record = listed(FULL_SERVER);
+    stored = [];
+    await expect(vpnEngine.start(record)).rejects.toMatchObject({ status: 404 });
+    expect(fakes.engineChannels.calls).toEqual([]);
+  });
+
+  it('reads nothing for a record already read whole', async () => {
+    await vpnEngine.start(decodeServer(FULL_SERVER, true));
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  });
+
   it('fails with the engine error answer', async () => {
     fakes.engineChannels.fail('start', new Error('VPN permission missing'));
-    await expect(vpnEngine.start(decodeServer(FULL_SERVER))).rejects.toThrow(
-      'VPN permission missing',
-    );
+    await expect(vpnEngine.start(listed(FULL_SERVER))).rejects.toThrow('VPN permission missing');
   });
 });
 

@@ -217,7 +217,8 @@ describe('refresh', () => {
     await VpnSession.refresh(context);
     await settle();
     expect(provider.serverModel).toBeDefined();
-    expect(fakes.preferencesStore.writes).toEqual([]);
+    // Only the catalogue's own copy is kept.
+    expect(fakes.preferencesStore.writes.map(([key]) => key)).toEqual(['server_catalogue']);
   });
 });
 
@@ -309,7 +310,7 @@ describe('restart while connected', () => {
 
   it('a start records the server it goes to', async () => {
     fakes.engineChannels.answer('start', null);
-    await vpnEngine.start(decodeServer(JAPAN));
+    await vpnEngine.start(decodeServer(JAPAN, true));
     expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
   });
 
