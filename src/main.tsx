@@ -19,7 +19,6 @@ import {
 } from './engine/appContext';
 import { Preferences } from './engine/settings/preferences';
 import { detach, reportUnhandled } from './lib/log';
-import { WebAdHost } from './platform/ads/AdHost';
 import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
@@ -135,10 +134,11 @@ export function Root(): React.JSX.Element {
   } else {
     screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
   }
+  const FullScreenAdHost = ports().ads.FullScreenHost;
   return (
     <View style={styles.root}>
       {screen}
-      <WebAdHost />
+      <FullScreenAdHost />
     </View>
   );
 }

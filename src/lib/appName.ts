@@ -1,5 +1,5 @@
 /** The product name that stands for "$appname" in the translated texts. */
-export const APP_NAME = 'KORIMO';
+const APP_NAME = 'KORIMO';
 
 /** Replaces every "$appname" in a translated text by the product name. */
 export function withAppName(text: string): string {

@@ -19,7 +19,6 @@ export const CYAN = argb(0xff00bcd4);
 export const GREEN = argb(0xff00ff00);
 export const RED = argb(0xffff0000);
 export const YELLOW = argb(0xffffeb3b);
-export const AMBER = argb(0xffffc107);
 export const GREY = argb(0xff9e9e9e);
 export const WHITE = argb(0xffffffff);
 export const DEEP_PURPLE = argb(0xff673ab7);

@@ -9,7 +9,7 @@ export interface ResponsiveUnits {
   sp(size: number): number;
 }
 
-export function responsiveUnits(width: number, height: number): ResponsiveUnits {
+function responsiveUnits(width: number, height: number): ResponsiveUnits {
   return {
     width,
     height,

@@ -1,6 +1,7 @@
 import { readBuildConfig } from '../config';
 import { createAds } from './ads';
 import { createAnalytics } from './analytics';
+import { createAppState } from './appState';
 import { createAssets } from './assets';
 import { createDevice } from './device';
 import { createEngineChannels } from './engineChannels';
@@ -24,6 +25,7 @@ export function createPorts(): Ports {
     http: createHttp(),
     assets: createAssets(),
     ads: createAds(),
+    appState: createAppState(),
     analytics: createAnalytics(),
     storeUpdate: createStoreUpdate(),
     urlLauncher: createUrlLauncher(),

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import type { AdsPort } from './ads/types';
 import type { AnalyticsPort } from './analytics/types';
+import type { AppStatePort } from './appState/types';
 import type { AssetsPort } from './assets/types';
 import type { DevicePort } from './device/types';
 import type { EngineChannelsPort } from './engineChannels/types';
@@ -21,6 +22,7 @@ export interface Ports {
   readonly http: HttpPort;
   readonly assets: AssetsPort;
   readonly ads: AdsPort;
+  readonly appState: AppStatePort;
   readonly analytics: AnalyticsPort;
   readonly storeUpdate: StoreUpdatePort;
   readonly urlLauncher: UrlLauncherPort;

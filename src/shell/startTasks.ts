@@ -3,7 +3,7 @@ import { debugLog } from '../lib/log';
 
 export type Sleep = (ms: number) => Promise<void>;
 
-export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Asks the store whether an update exists and runs it: a flexible update when allowed (then

@@ -1,7 +1,4 @@
-import {
-  FONT_NOTO_SANS_DEVANAGARI_BOLD,
-  FONT_NOTO_SERIF_SC_BOLD,
-} from '../platform/fonts/families';
+import { FONT_NOTO_SANS_DEVANAGARI_BOLD, FONT_NOTO_SERIF_SC_BOLD } from '../platform/fonts/types';
 import { FONT_NOTO_SERIF_BOLD } from '../lib/colors';
 
 const HAN = /\p{Script=Han}/u;

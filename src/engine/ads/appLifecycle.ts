@@ -1,4 +1,4 @@
-import type { AppState } from '../../platform/ads/types';
+import type { AppState } from '../../platform/appState/types';
 import { ports } from '../../platform/ports';
 import { debugLog, detach } from '../../lib/log';
 import type { AppOpenAds } from './appOpenAds';
@@ -9,7 +9,7 @@ export class AppLifecycle {
 
   /** Starts the app-state notifier and follows its events for the life of the process. */
   listenToAppStateChanges(): void {
-    const notifier = ports().ads.appStateNotifier;
+    const notifier = ports().appState;
     detach(notifier.startListening());
     notifier.subscribe((state) => this._onAppStateChanged(state));
   }

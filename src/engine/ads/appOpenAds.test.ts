@@ -1,5 +1,6 @@
 import { createAdError } from '../../platform/ads/adError';
 import type { FakeAds } from '../../platform/ads/fake';
+import type { FakeAppState } from '../../platform/appState/fake';
 import { APP_OPEN_ORIENTATION_PORTRAIT } from '../../platform/ads/types';
 import { installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { AppLifecycle } from './appLifecycle';
@@ -8,13 +9,16 @@ import { APP_OPEN_MAX_CACHE_DURATION_MS, AppOpenAds } from './appOpenAds';
 const HOUR = 60 * 60 * 1000;
 
 let ads: FakeAds;
+let appState: FakeAppState;
 let now: number;
 let log: string[];
 let manager: AppOpenAds;
 let reactor: AppLifecycle;
 
 beforeEach(() => {
-  ads = installFakePorts().ads;
+  const fakes = installFakePorts();
+  ads = fakes.ads;
+  appState = fakes.appState;
   now = 1_700_000_000_000;
   log = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
@@ -63,7 +67,7 @@ describe('showing on a return to the foreground', () => {
   ])('an ad %s', (_case, age, shown) => {
     const ad = ads.resolveNextLoaded('appOpen');
     now += age;
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     if (shown) {
       expect(ad.showCalls).toBe(1);
       expect(ad.disposed).toBe(false);
@@ -78,7 +82,7 @@ describe('showing on a return to the foreground', () => {
   });
 
   it('before the start-up load completes: logs, loads again, and the later load replaces the first', () => {
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     expect(log).toEqual(['New AppState state: foreground', 'Tried to show ad before available.']);
     expect(appOpenRequests()).toHaveLength(2);
 
@@ -94,7 +98,7 @@ describe('showing on a return to the foreground', () => {
   it('a background event only logs its line', () => {
     const ad = ads.resolveNextLoaded('appOpen');
     log.length = 0;
-    ads.appStateNotifier.emit('background');
+    appState.emit('background');
     expect(log).toEqual(['New AppState state: background']);
     expect(ad.showCalls).toBe(0);
     expect(appOpenRequests()).toHaveLength(1);
@@ -102,12 +106,12 @@ describe('showing on a return to the foreground', () => {
 
   it('while an ad is on screen: "already showing" and nothing changes', () => {
     const ad = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     ad.fireShowed();
     expect(manager.isShowingAd).toBe(true);
     log.length = 0;
 
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     expect(log).toEqual([
       'New AppState state: foreground',
       'Tried to show ad while already showing an ad.',
@@ -119,14 +123,14 @@ describe('showing on a return to the foreground', () => {
 
   it('between the show call and the showed callback the ad is still available and not showing', () => {
     const ad = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     expect(manager.isShowingAd).toBe(false);
     expect(manager.appOpenAd).toBe(ad);
   });
 
   it('dismissal logs, releases the ad and loads the next one', () => {
     const ad = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     ad.fireShowed();
     ad.fireDismissed();
     expect(log.slice(-2)).toEqual([
@@ -141,7 +145,7 @@ describe('showing on a return to the foreground', () => {
 
   it('after a failure to show nothing loads until the next foreground event', () => {
     const ad = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     ad.fireFailedToShow(createAdError(1, 'busy'));
     expect(log).toContain(
       `${ad} onAdFailedToShowFullScreenContent: AdError(code: 1, message: busy)`,
@@ -151,24 +155,24 @@ describe('showing on a return to the foreground', () => {
     expect(ad.disposed).toBe(true);
     expect(appOpenRequests()).toHaveLength(1);
 
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     expect(log.at(-1)).toBe('Tried to show ad before available.');
     expect(appOpenRequests()).toHaveLength(2);
   });
 
   it('an ad is shown at most once', () => {
     const ad = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     ad.fireShowed();
     ad.fireDismissed();
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     expect(ad.showCalls).toBe(1);
   });
 
   it('a load finishing while an ad is on screen does not release the one on screen', () => {
-    ads.appStateNotifier.emit('foreground'); // a second load in flight
+    appState.emit('foreground'); // a second load in flight
     const shown = ads.resolveNextLoaded('appOpen');
-    ads.appStateNotifier.emit('foreground');
+    appState.emit('foreground');
     const later = ads.resolveNextLoaded('appOpen');
     expect(shown.disposed).toBe(false);
     shown.fireShowed();
@@ -187,7 +191,7 @@ describe('showing on a return to the foreground', () => {
 
 describe('AppLifecycle', () => {
   it('starts the notifier and subscribes once', () => {
-    expect(ads.appStateNotifier.startListeningCalls).toBe(1);
-    expect(ads.appStateNotifier.listenerCount).toBe(1);
+    expect(appState.startListeningCalls).toBe(1);
+    expect(appState.listenerCount).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import type { AdError, AdsPort, FullScreenAd } from '../../platform/ads/types';
 export type InterstitialSlot = 'connect' | 'disconnect';
 
 /** Loads in a row that may fail before loading stops; both slots count toward the one limit. */
-export const MAX_FAILED_LOADS = 3;
+const MAX_FAILED_LOADS = 3;
 
 /** Log names of the slots, as the debug lines spell them. */
 const SLOT_LOG_NAME: Readonly<Record<InterstitialSlot, string>> = {

@@ -1,4 +1,4 @@
-import type { AppState, AppStateNotifier } from '../../platform/ads/types';
+import type { AppState, AppStatePort } from '../../platform/appState/types';
 import { debugLog } from '../../lib/log';
 
 export const RETRY_FIRST_DELAY_MS = 2000;
@@ -21,7 +21,7 @@ export class CatalogueRetry {
   private operation: (() => Promise<void>) | undefined;
   private unsubscribe: (() => void) | undefined;
 
-  constructor(private readonly appState: AppStateNotifier | undefined) {}
+  constructor(private readonly appState: AppStatePort | undefined) {}
 
   /** The operation failed: run `operation` again after the next wait (or on foreground). */
   failed(operation: () => Promise<void>): void {

@@ -260,13 +260,13 @@ describe('a catalogue read that fails while no server is selected', () => {
     await jest.advanceTimersByTimeAsync(2000 + 4000);
     expect(fakes.http.requests).toHaveLength(3);
     catalogue(GERMANY);
-    fakes.ads.appStateNotifier.emit('background');
+    fakes.appState.emit('background');
     await jest.advanceTimersByTimeAsync(0);
     expect(fakes.http.requests).toHaveLength(3);
-    fakes.ads.appStateNotifier.emit('foreground');
+    fakes.appState.emit('foreground');
     await jest.advanceTimersByTimeAsync(0);
     expect(provider.serverModel?.objectId).toBe('de');
-    expect(fakes.ads.appStateNotifier.listenerCount).toBe(0);
+    expect(fakes.appState.listenerCount).toBe(0);
   });
 
   it('gives up a hung read after the timeout and tries again', async () => {

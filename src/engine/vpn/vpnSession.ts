@@ -156,7 +156,7 @@ export class VpnSession extends Notifier {
   }
 
   private catalogueRetry(): CatalogueRetry {
-    this.retry ??= new CatalogueRetry(ports().ads.appStateNotifier);
+    this.retry ??= new CatalogueRetry(ports().appState);
     return this.retry;
   }
 

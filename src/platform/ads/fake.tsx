@@ -5,8 +5,6 @@ import type {
   AdError,
   AdSize,
   AdsPort,
-  AppState,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -143,36 +141,11 @@ export class FakeBannerAd implements BannerAd {
 }
 
 /** Draws a marker box for a loaded fake banner. */
-export function FakeBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function FakeBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   if (!(ad instanceof FakeBannerAd) || !ad.loaded || ad.disposed) return null;
   return (
     <View testID="fake-banner-ad" accessibilityLabel={ad.adUnitId} style={{ width, height }} />
   );
-}
-
-export class FakeAppStateNotifier implements AppStateNotifier {
-  startListeningCalls = 0;
-  private readonly listeners = new Set<(state: AppState) => void>();
-
-  async startListening(): Promise<void> {
-    this.startListeningCalls += 1;
-  }
-
-  subscribe(listener: (state: AppState) => void): () => void {
-    const entry = (state: AppState): void => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  emit(state: AppState): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
 }
 
 /** The ads port for tests: every load waits until the test settles it. */
@@ -181,8 +154,8 @@ export class FakeAds implements AdsPort {
   initializeError: Error | undefined;
   readonly requests: FakeAdRequest[] = [];
   readonly banners: FakeBannerAd[] = [];
-  readonly appStateNotifier = new FakeAppStateNotifier();
   readonly BannerAdView = FakeBannerAdView;
+  readonly FullScreenHost = (): null => null;
 
   async initialize(): Promise<void> {
     this.initializeCalls += 1;

@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import { AppState as RNAppState, type NativeEventSubscription } from 'react-native';
 import mobileAds, {
   AdEventType,
   AppOpenAd,
@@ -11,12 +10,10 @@ import mobileAds, {
   RewardedInterstitialAd,
 } from 'react-native-google-mobile-ads';
 import { adErrorFrom } from './adError';
-import { AppStateListeners } from './appStateEvents';
 import type {
   AdError,
   AdSize,
   AdsPort,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -249,22 +246,6 @@ const IDLE: BannerSnapshot = { loadRequested: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const noSnapshot = (): BannerSnapshot => IDLE;
 
-/** Foreground/background from React Native's AppState ("active" / "background"). */
-class PhoneAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private subscription: NativeEventSubscription | undefined;
-
-  async startListening(): Promise<void> {
-    this.subscription ??= RNAppState.addEventListener('change', (state) =>
-      this.listeners.feed(state),
-    );
-  }
-
-  subscribe(listener: (state: 'foreground' | 'background') => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 export function createAds(): AdsPort {
   return {
     initialize: async () => {
@@ -274,6 +255,7 @@ export function createAds(): AdsPort {
     loadFullScreen,
     createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
     BannerAdView: PhoneBannerAdView,
-    appStateNotifier: new PhoneAppStateNotifier(),
+    // Phones draw full-screen ads natively: nothing to host in the React tree.
+    FullScreenHost: () => null,
   };
 }

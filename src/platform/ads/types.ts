@@ -75,14 +75,6 @@ export interface BannerAdViewProps {
   readonly height: number;
 }
 
-export type AppState = 'foreground' | 'background';
-
-export interface AppStateNotifier {
-  startListening(): Promise<void>;
-  /** Returns the unsubscribe function. */
-  subscribe(listener: (state: AppState) => void): () => void;
-}
-
 /** The SDK's code for portrait orientation in app-open requests. */
 export const APP_OPEN_ORIENTATION_PORTRAIT = 1;
 
@@ -94,5 +86,6 @@ export interface AdsPort {
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
   /** Draws a loaded banner. */
   readonly BannerAdView: ComponentType<BannerAdViewProps>;
-  readonly appStateNotifier: AppStateNotifier;
+  /** Drawn once over the whole app, for ads that the platform does not draw itself. */
+  readonly FullScreenHost: ComponentType;
 }

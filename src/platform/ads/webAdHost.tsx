@@ -1,9 +1,7 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
-import { ports } from '../ports';
-import type { AdsPort } from './types';
-import { type FullScreenOverlay, WebAds, type WebFullScreenKind } from './webAds';
+import type { FullScreenOverlay, WebFullScreenKind } from './webAds';
 
 const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   InterstitialAd: 'Interstitial',
@@ -12,23 +10,9 @@ const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   AppOpenAd: 'App open',
 };
 
-const noSubscribe = (): (() => void) => () => undefined;
-const nothing = (): undefined => undefined;
-
-function overlayOf(ads: AdsPort | undefined): FullScreenOverlay | undefined {
-  return ads instanceof WebAds ? ads.overlay : undefined;
-}
-
-/**
- * Draws the full-screen test ad that is showing, over the whole app; mounted once by the root.
- * `ads` defaults to the installed ads port; anything but the browser binding shows nothing.
- */
-export function WebAdHost({ ads }: { ads?: AdsPort }): JSX.Element | null {
-  const overlay = overlayOf(ads ?? ports().ads);
-  const ad = useSyncExternalStore(
-    overlay?.subscribe ?? noSubscribe,
-    overlay?.getSnapshot ?? nothing,
-  );
+/** Draws the full-screen test ad that is showing, over the whole app; mounted once by the root. */
+export function WebAdHost({ overlay }: { overlay: FullScreenOverlay }): JSX.Element | null {
+  const ad = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
   const { sp } = useResponsive();
   if (ad === undefined) return null;
   return (

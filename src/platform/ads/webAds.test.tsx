@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AppState, FullScreenAd } from './types';
-import { AppStateListeners, appStateEventFor } from './appStateEvents';
-import { WebAdHost } from './webAdHost';
+import type { FullScreenAd } from './types';
 import { WEB_AD_LOAD_DELAY_MS, WebAds } from './webAds';
 
 beforeEach(() => jest.useFakeTimers());
@@ -49,7 +47,7 @@ describe('browser test ads', () => {
     '%s loads after a short delay, shows an overlay, and reports its dismissal on close',
     async (_case, load, label) => {
       const ads = new WebAds();
-      await render(<WebAdHost ads={ads} />);
+      await render(<ads.FullScreenHost />);
       const { events, ad } = loadWith(ads, load);
       expect(ad()).toBeUndefined();
       await act(async () => {
@@ -72,7 +70,7 @@ describe('browser test ads', () => {
 
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -98,7 +96,7 @@ describe('browser test ads', () => {
 
   it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
     );
@@ -113,7 +111,7 @@ describe('browser test ads', () => {
 
   it('a second ad cannot cover one already on screen', async () => {
     const ads = new WebAds();
-    await render(<WebAdHost ads={ads} />);
+    await render(<ads.FullScreenHost />);
     const first = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -150,40 +148,5 @@ describe('browser test ads', () => {
     expect(loaded).toEqual(['loaded']);
     expect(screen.getByTestId('web-test-banner')).toHaveStyle({ width: 300, height: 250 });
     expect(screen.getByText('Test Ad')).toBeOnTheScreen();
-  });
-});
-
-describe('app-state events', () => {
-  it.each<[AppState, string, AppState | undefined]>([
-    ['foreground', 'background', 'background'],
-    ['background', 'active', 'foreground'],
-    ['foreground', 'hidden', 'background'],
-    ['background', 'visible', 'foreground'],
-    ['foreground', 'active', undefined],
-    ['foreground', 'inactive', undefined],
-    ['background', 'inactive', undefined],
-    ['background', 'background', undefined],
-    ['foreground', 'unknown', undefined],
-  ])('from %s, a raw "%s" gives %s', (last, raw, expected) => {
-    expect(appStateEventFor(last, raw)).toBe(expected);
-  });
-
-  it('an iOS round trip through "inactive" gives one background and one foreground event', () => {
-    const listeners = new AppStateListeners();
-    const seen: AppState[] = [];
-    listeners.subscribe((s) => seen.push(s));
-    for (const raw of ['inactive', 'background', 'inactive', 'active', 'active'])
-      listeners.feed(raw);
-    expect(seen).toEqual(['background', 'foreground']);
-  });
-
-  it('an unsubscribed listener hears nothing more', () => {
-    const listeners = new AppStateListeners();
-    const seen: AppState[] = [];
-    const stop = listeners.subscribe((s) => seen.push(s));
-    listeners.feed('background');
-    stop();
-    listeners.feed('active');
-    expect(seen).toEqual(['background']);
   });
 });

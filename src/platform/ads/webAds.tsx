@@ -2,12 +2,10 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
-import { AppStateListeners } from './appStateEvents';
+import { WebAdHost } from './webAdHost';
 import type {
   AdSize,
   AdsPort,
-  AppState,
-  AppStateNotifier,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
@@ -111,7 +109,7 @@ interface BannerSnapshot {
 }
 
 /** A banner test ad: loads after a short delay and draws a labelled box. */
-export class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
+class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -144,7 +142,7 @@ const RELEASED: BannerSnapshot = { loaded: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const released = (): BannerSnapshot => RELEASED;
 
-export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
+function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   const banner = ad instanceof WebBannerAd ? ad : undefined;
   const state = useSyncExternalStore(
     banner?.subscribe ?? noSubscribe,
@@ -165,29 +163,11 @@ export function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.E
   );
 }
 
-/** Foreground/background from the page's visibility ("visible" / "hidden"). */
-class WebAppStateNotifier implements AppStateNotifier {
-  private readonly listeners = new AppStateListeners();
-  private started = false;
-
-  async startListening(): Promise<void> {
-    if (this.started || typeof document === 'undefined') return;
-    this.started = true;
-    document.addEventListener('visibilitychange', () =>
-      this.listeners.feed(document.visibilityState),
-    );
-  }
-
-  subscribe(listener: (state: AppState) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-}
-
 /** Test ads that need no network: every load succeeds after a short delay. */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
-  readonly appStateNotifier: AppStateNotifier = new WebAppStateNotifier();
   readonly BannerAdView = WebBannerAdView;
+  readonly FullScreenHost = (): JSX.Element | null => <WebAdHost overlay={this.overlay} />;
 
   async initialize(): Promise<void> {}
 

@@ -43,7 +43,7 @@ export interface WebSocketChannelsOptions {
 }
 
 /** The browser's own WebSocket behind the small handle the channels use. */
-export const browserSocketFactory: SocketFactory = (url, handlers, protocols) => {
+const browserSocketFactory: SocketFactory = (url, handlers, protocols) => {
   const socket = new WebSocket(url, [...protocols]);
   socket.onopen = () => handlers.onOpen();
   socket.onmessage = (event: MessageEvent<unknown>) => {

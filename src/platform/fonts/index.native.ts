@@ -1,7 +1,7 @@
 import type { FontSource } from 'expo-font';
-import { FONT_NOTO_SANS_DEVANAGARI_BOLD, FONT_NOTO_SERIF_SC_BOLD } from './families';
+import { FONT_NOTO_SANS_DEVANAGARI_BOLD, FONT_NOTO_SERIF_SC_BOLD } from './types';
 
-export * from './families';
+export * from './types';
 
 /** On a phone the fallback fonts load with the others, under their own family names. */
 export const FALLBACK_FONT_ASSETS: Readonly<Record<string, FontSource>> = {

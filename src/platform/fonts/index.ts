@@ -1,12 +1,8 @@
 import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
-import {
-  FALLBACK_RANGES,
-  FONT_NOTO_SANS_DEVANAGARI_BOLD,
-  FONT_NOTO_SERIF_SC_BOLD,
-} from './families';
+import { FALLBACK_RANGES, FONT_NOTO_SANS_DEVANAGARI_BOLD, FONT_NOTO_SERIF_SC_BOLD } from './types';
 
-export * from './families';
+export * from './types';
 
 /** The main family whose missing scripts the fallback fonts fill in. */
 const MAIN_FAMILY = 'NotoSerif-Bold';
@@ -24,7 +20,7 @@ const FILES: Readonly<Record<string, number>> = {
 export const FALLBACK_FONT_ASSETS: Readonly<Record<string, FontSource>> = {};
 
 /** The @font-face rules: each fallback under its own name and as a range of the main family. */
-export function fallbackFontFaceCss(uris: Readonly<Record<string, string>>): string {
+function fallbackFontFaceCss(uris: Readonly<Record<string, string>>): string {
   return Object.entries(uris)
     .flatMap(([family, uri]) => {
       const range = FALLBACK_RANGES[family] ?? '';

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import type SpInAppUpdatesClass from 'sp-react-native-in-app-updates';
 import type { AndroidInAppUpdateExtras, StatusUpdateEvent } from 'sp-react-native-in-app-updates';
 import type { AppUpdateInfo, StoreUpdatePort } from './types';
-import { createUnsupportedStoreUpdate } from './web';
+import { createUnsupportedStoreUpdate } from './unsupported';
 
 // Values of the library's Android enums (IAUUpdateKind, IAUAvailabilityStatus, IAUInstallStatus).
 const UPDATE_FLEXIBLE = 0;

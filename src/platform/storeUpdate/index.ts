@@ -1,1 +1,2 @@
-export { createStoreUpdate } from './web';
+// The browser has no store to update from: every call is refused.
+export { createUnsupportedStoreUpdate as createStoreUpdate } from './unsupported';

@@ -1,5 +1,5 @@
 import { decodeUpdateInfo } from './index.native';
-import { createStoreUpdate, STORE_UPDATE_UNSUPPORTED } from './web';
+import { createUnsupportedStoreUpdate, STORE_UPDATE_UNSUPPORTED } from './unsupported';
 
 describe('store update answers', () => {
   it.each([
@@ -35,6 +35,6 @@ describe('store update without a store', () => {
     'completeFlexibleUpdate',
     'performImmediateUpdate',
   ] as const)('%s rejects as not supported', async (call) => {
-    await expect(createStoreUpdate()[call]()).rejects.toThrow(STORE_UPDATE_UNSUPPORTED);
+    await expect(createUnsupportedStoreUpdate()[call]()).rejects.toThrow(STORE_UPDATE_UNSUPPORTED);
   });
 });

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../config';
 import { FakeAds } from '../ads/fake';
 import { FakeAnalytics } from '../analytics/fake';
+import { FakeAppState } from '../appState/fake';
 import { FakeAssets } from '../assets/fake';
 import { FakeDevice } from '../device/fake';
 import { FakeEngineChannels } from '../engineChannels/fake';
@@ -40,6 +41,7 @@ export interface FakePorts extends Ports {
   readonly http: FakeHttp;
   readonly assets: FakeAssets;
   readonly ads: FakeAds;
+  readonly appState: FakeAppState;
   readonly analytics: FakeAnalytics;
   readonly storeUpdate: FakeStoreUpdate;
   readonly urlLauncher: FakeUrlLauncher;
@@ -48,7 +50,7 @@ export interface FakePorts extends Ports {
   readonly systemBars: FakeSystemBars;
 }
 
-export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
+function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
   return {
     config,
     device: new FakeDevice(),
@@ -57,6 +59,7 @@ export function createFakePorts(config: AppConfig = TEST_CONFIG): FakePorts {
     http: new FakeHttp(),
     assets: new FakeAssets(),
     ads: new FakeAds(),
+    appState: new FakeAppState(),
     analytics: new FakeAnalytics(),
     storeUpdate: new FakeStoreUpdate(),
     urlLauncher: new FakeUrlLauncher(),

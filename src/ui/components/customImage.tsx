@@ -26,7 +26,7 @@ export interface CustomImageProps {
 }
 
 /** The state a picture starts in: an empty address fails without a request. */
-export function initialImageState(imageUrl: string | undefined): CustomImageState {
+function initialImageState(imageUrl: string | undefined): CustomImageState {
   return (imageUrl ?? '') === '' ? 'failed' : 'loading';
 }
 

@@ -1,7 +1,8 @@
+import { RENDERING } from '../../platform/rendering';
 import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { JSX, ReactNode } from 'react';
-import { Platform, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { linearGradient } from '../gradient';
 
 export interface GradientTextProps {
@@ -12,7 +13,7 @@ export interface GradientTextProps {
 }
 
 /** The CSS that paints text with the title gradient in a browser. */
-export function webGradientTextStyle(): TextStyle {
+function webGradientTextStyle(): TextStyle {
   const { colors, width } = linearGradient();
   const css: Record<string, string> = {
     backgroundImage: `linear-gradient(to right, ${colors[0]} 0px, ${colors[1]} ${width}px)`,
@@ -33,7 +34,7 @@ export function GradientText({
   numberOfLines,
   testID,
 }: GradientTextProps): JSX.Element {
-  if (Platform.OS === 'web') {
+  if (RENDERING.cssClipping) {
     return (
       <Text testID={testID} numberOfLines={numberOfLines} style={[style, webGradientTextStyle()]}>
         {children}

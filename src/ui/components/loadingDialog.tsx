@@ -1,14 +1,15 @@
+import { RENDERING } from '../../platform/rendering';
 import { Asset } from 'expo-asset';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { JSX } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { argb, withOpacity } from '../../lib/colors';
 import { Shimmer } from './shimmer';
 
 const APP_ICON = require('../../../assets/images/ic_icon.png');
 
 function webIconUri(): string | undefined {
-  return Platform.OS === 'web' ? Asset.fromModule(APP_ICON).uri : undefined;
+  return RENDERING.cssClipping ? Asset.fromModule(APP_ICON).uri : undefined;
 }
 
 /** The modal progress indicator: the shimmering app icon on a small dark tile. */

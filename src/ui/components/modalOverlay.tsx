@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { argb } from '../../lib/colors';
 
 /** The dim laid over the screen behind a dialog. */
-export const OVERLAY_DIM = argb(0x8a000000);
+const OVERLAY_DIM = argb(0x8a000000);
 
 /** The area around a panel or dialog: a tap on it calls `onPress`. */
 export function DismissBackdrop({

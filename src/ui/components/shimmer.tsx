@@ -1,3 +1,4 @@
+import { RENDERING } from '../../platform/rendering';
 import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type JSX, type ReactNode, useEffect, useMemo, useState } from 'react';
@@ -5,7 +6,6 @@ import {
   Animated,
   Easing,
   type LayoutChangeEvent,
-  Platform,
   type StyleProp,
   StyleSheet,
   View,
@@ -14,7 +14,7 @@ import {
 import { argb, withOpacity } from '../../lib/colors';
 
 /** Period of a shimmer when none is given. */
-export const DEFAULT_SHIMMER_PERIOD_MS = 1500;
+const DEFAULT_SHIMMER_PERIOD_MS = 1500;
 
 /** Width of the highlight band as a share of the shimmering area. */
 const BAND_SHARE = 0.6;
@@ -43,7 +43,7 @@ export interface ShimmerProps {
 }
 
 /** Where the band's left edge is at progress p (0 → 1): from fully left of the area to fully right. */
-export function bandTranslateRange(areaWidth: number): [number, number] {
+function bandTranslateRange(areaWidth: number): [number, number] {
   const band = areaWidth * BAND_SHARE;
   return [-band, areaWidth];
 }
@@ -96,7 +96,7 @@ export function Shimmer({
         toValue: 1,
         duration: periodMs,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: RENDERING.nativeDriver,
       }),
     );
     loop.start();
@@ -130,7 +130,7 @@ export function Shimmer({
   // The children stay in the layout (invisible) so the shimmer takes exactly their size.
   const sizer = <View style={styles.hidden}>{children}</View>;
 
-  if (Platform.OS === 'web') {
+  if (RENDERING.cssClipping) {
     return (
       <View style={style} onLayout={onLayout} testID={testID} pointerEvents="none">
         {sizer}

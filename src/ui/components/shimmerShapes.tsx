@@ -12,7 +12,7 @@ export interface ShimmerObjectProps {
 }
 
 /** A light grey rounded box: the shape a shimmer paints. */
-export function ShimmerObject({
+function ShimmerObject({
   width,
   height,
   radius,
@@ -23,7 +23,7 @@ export function ShimmerObject({
 }
 
 /** Shimmers its `ShimmerObject` from dark violet to a faint green at the default period. */
-export function ShimmerContainer({
+function ShimmerContainer({
   children,
 }: {
   children: ReactElement<ShimmerObjectProps>;

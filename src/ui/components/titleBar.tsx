@@ -4,7 +4,7 @@ import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { WHITE } from '../../lib/colors';
 
-export const TITLE_BAR_HEIGHT = 56;
+const TITLE_BAR_HEIGHT = 56;
 
 /** A screen's title bar: a back button (a left-pointing arrow head) and the centred title. */
 export function TitleBar({ children }: { children: ReactNode }): JSX.Element {

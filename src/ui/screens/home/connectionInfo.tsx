@@ -1,6 +1,7 @@
+import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/vpn/vpnStatus';
 import { useVpnProvider } from '../../../engine/appContext';
 import { vpnEngine } from '../../../engine/vpn/vpnEngine';
@@ -9,8 +10,8 @@ import { useResponsive } from '../../../lib/responsive';
 import { trafficText } from './panelTexts';
 import { isConnected } from '../../../engine/vpn/tunnelStage';
 
-export const TRAFFIC_FADE_MS = 1000;
-const NATIVE_DRIVER = Platform.OS !== 'web';
+const TRAFFIC_FADE_MS = 1000;
+const NATIVE_DRIVER = RENDERING.nativeDriver;
 
 /**
  * The latest snapshot of the engine's status stream. The stream is listened to while the tunnel

@@ -10,7 +10,7 @@ import { TitleText } from './titleText';
 export const TOP_BAR_HEIGHT = 56;
 
 /** The product name, shimmering cyan to green while connected and still grey otherwise. */
-export const HomeTitle = memo(function HomeTitle(): JSX.Element {
+const HomeTitle = memo(function HomeTitle(): JSX.Element {
   const provider = useVpnProvider();
   const { sp } = useResponsive();
   return <TitleText colors={titleColorsFor(provider.vpnStage)} fontSize={sp(15)} />;

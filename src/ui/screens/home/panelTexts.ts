@@ -4,9 +4,9 @@ import type { Server } from '../../../engine/catalogue/server';
 /** Texts and choices of the connection panel: address line, server card and traffic. */
 
 export const TRAFFIC_PLACEHOLDER = '0,0 kB - 0,0 kB/s';
-export const IP_PLACEHOLDER = 'Load Ip...';
-export const CITY_PLACEHOLDER = 'Load City...';
-export const SERVER_PLACEHOLDER = 'Load Server...';
+const IP_PLACEHOLDER = 'Load Ip...';
+const CITY_PLACEHOLDER = 'Load City...';
+const SERVER_PLACEHOLDER = 'Load Server...';
 
 /** A traffic figure as the engine formatted it, trimmed; the placeholder when absent or blank. */
 export function trafficText(value: string | undefined): string {

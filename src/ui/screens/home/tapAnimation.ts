@@ -1,6 +1,6 @@
 /** The press animation of the power button: a controller from 0 to 0.1 that scales 1 − value. */
 export const TAP_UPPER = 0.1;
-export const TAP_FULL_DURATION_MS = 500;
+const TAP_FULL_DURATION_MS = 500;
 
 /**
  * How long the controller takes from `from` to `to`: the full duration for the full range, and

@@ -1,8 +1,9 @@
+import { RENDERING } from '../../../platform/rendering';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import { TAP_UPPER, tapRunDuration } from './tapAnimation';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
+const NATIVE_DRIVER = RENDERING.nativeDriver;
 
 export interface TapScale {
   /** The button's scale: 1 at rest, 0.9 pressed. */

@@ -1,3 +1,4 @@
+import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -5,7 +6,6 @@ import {
   Animated,
   BackHandler,
   Easing,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -186,7 +186,7 @@ export function SideMenu({
       toValue: open ? 1 : 0,
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: RENDERING.nativeDriver,
     });
     run.start(({ finished }) => {
       if (finished && !open) setShown(false);

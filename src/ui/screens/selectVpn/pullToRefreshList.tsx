@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { CYAN } from '../../../lib/colors';
+import { RENDERING } from '../../../platform/rendering';
 import { pullOffset, releaseRefreshes, startsPull } from './pullGesture';
 
 export type PullToRefreshListProps<T> = FlatListProps<T> & {
@@ -47,11 +48,24 @@ class PullTracker {
   }
 }
 
+/** A list that the user pulls down to refresh, with the platform's own control where it has one. */
+export function PullToRefreshList<T>(props: PullToRefreshListProps<T>): JSX.Element {
+  return RENDERING.refreshControl ? <ControlledList {...props} /> : <GestureList {...props} />;
+}
+
 /**
- * Browser build: the list with a pull-down gesture of its own (react-native-web has no refresh
- * control). The responder system feeds it from a mouse drag and from touch alike.
+ * Phones: the platform's own refresh control. It is marked done at once; the list shows its own
+ * "Refresh Complete" header while the load runs.
  */
-export function PullToRefreshList<T>({
+function ControlledList<T>({ onPull, ...listProps }: PullToRefreshListProps<T>): JSX.Element {
+  return <FlatList {...listProps} refreshing={false} onRefresh={onPull} />;
+}
+
+/**
+ * Without a refresh control (react-native-web has none): a pull-down gesture of its own. The
+ * responder system feeds it from a mouse drag and from touch alike.
+ */
+function GestureList<T>({
   onPull,
   onScroll,
   ...listProps

@@ -7,7 +7,6 @@ import {
   Easing,
   PanResponder,
   type GestureResponderHandlers,
-  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -28,11 +27,11 @@ import { useSearchText, useSearchTextHolder } from './searchTextHooks';
 import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
 import { ServerList } from './serverList';
 import { ServerTabs, TAB_KEYS } from './serverTabs';
-import { SWIPE_SURFACE } from './swipeSurface';
+import { RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
-const OWN_FADE = Platform.OS === 'web';
-const NATIVE_DRIVER = Platform.OS !== 'web';
+const OWN_FADE = !RENDERING.stackAnimates;
+const NATIVE_DRIVER = RENDERING.nativeDriver;
 const RED_ACCENT = argb(0xffff5252);
 
 /** Turns a sideways swipe over the lists into a change of tab. */

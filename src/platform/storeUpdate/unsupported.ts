@@ -14,5 +14,3 @@ export function createUnsupportedStoreUpdate(): StoreUpdatePort {
     performImmediateUpdate: unsupported,
   };
 }
-
-export const createStoreUpdate = createUnsupportedStoreUpdate;

@@ -1,0 +1,23 @@
+import type { AnimationObject } from 'lottie-react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A looping vector animation. */
+export interface AnimationPlayerProps {
+  readonly source: AnimationObject;
+  readonly style: StyleProp<ViewStyle>;
+  /** The player's own size in a browser, where it draws into a canvas of its own. */
+  readonly webStyle: Record<string, string | number>;
+  readonly resizeMode?: 'cover' | 'contain' | 'center';
+}
+
+/** What the renderer underneath can do, so that views pick their way without naming a platform. */
+export interface RenderingTraits {
+  /** Animated values run on the native thread (there is none in a browser). */
+  readonly nativeDriver: boolean;
+  /** The stack navigator animates its own screen changes (a browser's swaps them at once). */
+  readonly stackAnimates: boolean;
+  /** Masks and gradient texts are drawn with CSS clipping instead of a native mask view. */
+  readonly cssClipping: boolean;
+  /** Lists have a pull-to-refresh control of the platform's own. */
+  readonly refreshControl: boolean;
+}
