@@ -354,6 +354,32 @@ describe('server lists', () => {
     expect(mounted).toBeGreaterThan(5);
     expect(mounted).toBeLessThan(100);
   });
+
+  it('mounts a screenful of heads with still flag placeholders on opening and on the first keystroke', async () => {
+    const countries = Array.from({ length: 250 }, (_, c) => `Land ${String(c).padStart(3, '0')}`);
+    const servers = Array.from({ length: 10_000 }, (_, i) => ({
+      objectId: `s${i}`,
+      countryName: countries[i % countries.length],
+      city: `Town ${i}`,
+      countryCode: 'MN',
+      flags: flag('mn'),
+      isFree: true,
+    }));
+    await renderApp(serve(servers));
+    await openList();
+    for (const typed of [undefined, 'land 1']) {
+      if (typed !== undefined) {
+        await fireEvent.changeText(screen.getByTestId('search-field'), typed);
+        await flush();
+      }
+      const heads = screen.getAllByTestId('country-group').length;
+      expect(heads).toBeGreaterThan(5);
+      expect(heads).toBeLessThan(60);
+      // A flag still loading: a box of its own, no animation running in each cell.
+      expect(screen.getAllByTestId('still-placeholder').length).toBeGreaterThan(0);
+      expect(screen.queryAllByTestId('shimmer-container')).toHaveLength(0);
+    }
+  });
 });
 
 describe('rows', () => {
