@@ -1,11 +1,13 @@
 // Measures the app's hot paths. Run with `npm run bench`; `npm run bench -- decode` runs only the
 // sections whose name contains "decode". Numbers are printed, never asserted: compare them
 // across changes on the same machine. Each section is one entry of SECTIONS.
+import { backendReads } from './bench/backendReads';
 import { catalogueDecode } from './bench/catalogueDecode';
 import { catalogueReads } from './bench/catalogueReads';
 import { benchCatalogueRequests } from './bench/catalogueRequests';
 import { catalogueWire } from './bench/catalogueWire';
 import type { BenchSection } from './bench/measure';
+import { phoneStart } from './bench/phoneStart';
 import { benchServerList } from './bench/serverList';
 import { benchTunnel } from './bench/tunnel';
 import { webBundle } from './bench/webBundle';
@@ -15,10 +17,12 @@ const SECTIONS: readonly BenchSection[] = [
   catalogueDecode,
   catalogueReads,
   catalogueWire,
+  backendReads,
   { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
   webBundle,
   webTransfer,
   { name: 'server list search (per keystroke)', run: benchServerList },
+  phoneStart,
   { name: 'tunnel: tap to connected (openvpn engine, as root)', run: benchTunnel },
 ];
 
