@@ -211,13 +211,24 @@ describe('the copy kept on the phone', () => {
     expect(last.get('keys')).toBe('objectId');
   });
 
-  it('reads nothing more than the changes and the count when nothing changed', async () => {
+  it('reads nothing more than the changes and the count when nothing changed, and keeps and redraws nothing', async () => {
     await readCatalogue();
     await restart();
     const before = fakes.http.requests.length;
-    await readCatalogue();
+    const kept = fakes.preferencesStore.contents.get('server_catalogue');
+    const first = await readCatalogue();
+    const heard = jest.fn();
+    const unsubscribe = subscribeCatalogue(heard);
+    const writes = jest.spyOn(fakes.preferencesStore, 'write');
     await catalogueRevalidated();
+    await jest.runAllTimersAsync();
+    unsubscribe();
     expect(fakes.http.requests.length - before).toBe(2);
+    // The newest server comes back from "changes since its change" unchanged: no news.
+    expect(heard).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalledWith('server_catalogue', expect.anything());
+    expect(fakes.preferencesStore.contents.get('server_catalogue')).toBe(kept);
+    expect((await readCatalogue())[1]).toBe(first[1]);
   });
 
   it('is read afresh by a pull-down', async () => {

@@ -229,16 +229,22 @@ async function revalidate(copy: HeldCopy): Promise<void> {
   const changed = await queryServers(CATALOGUE_PAGE_SIZE, undefined, { where, keys: LIST_FIELDS });
   const count = await countServers();
   if (held !== copy) return;
+  // The changes since the newest change always hold that newest server again: a server whose
+  // "updatedAt" is the one held is no news, and its held record stays.
   const byId = new Map<string, Server>();
   for (const server of changed)
     if (server.objectId !== undefined) byId.set(server.objectId, server);
+  let altered = false;
   let servers: Server[] = copy.servers.map((server) => {
     const update = server.objectId === undefined ? undefined : byId.get(server.objectId);
-    if (update !== undefined) byId.delete(server.objectId!);
-    return update ?? server;
+    if (update === undefined) return server;
+    byId.delete(server.objectId!);
+    if (update.updatedAt === server.updatedAt) return server;
+    altered = true;
+    return update;
   });
+  if (byId.size > 0) altered = true;
   servers.push(...byId.values());
-  let altered = changed.some((server) => !copy.servers.includes(server));
   if (count !== servers.length) {
     const ids = await queryServers(CATALOGUE_PAGE_SIZE, undefined, { keys: ['objectId'] });
     if (held !== copy) return;
