@@ -161,7 +161,8 @@ export const backendReads: BenchSection = {
   name: `back-end reads (${SERVER_COUNT.toLocaleString('en')} servers, list fields, gzip)`,
   async run() {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-bench-reads-'));
-    const backend = await startBackend({ port: 0, dataDir, seed: false });
+    // A process of its own, so that its CPU time is its own and the clients' is not in it.
+    const backend = await startBackend({ port: 0, dataDir, seed: false, inChild: true });
     try {
       const admin = new ParseAdmin(backend);
       await admin.resetServerClass();
