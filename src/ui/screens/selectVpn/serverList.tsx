@@ -185,8 +185,8 @@ export function ServerList({
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         initialNumToRender={16}
-        maxToRenderPerBatch={8}
-        windowSize={3}
+        maxToRenderPerBatch={16}
+        windowSize={5}
         ListEmptyComponent={phase === 'loaded' ? null : <ListMessage phase={phase} />}
         onPull={onPull}
         contentContainerStyle={styles.content}
