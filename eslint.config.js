@@ -28,6 +28,17 @@ const LAYER_ZONES = [
   },
 ];
 
+/**
+ * The trees beside the app, bottom up: src < engine-host < dev < scripts < e2e < bench, and
+ * tests/ on top. Each imports only from the trees below it.
+ */
+const TREES = ['src', 'engine-host', 'dev', 'scripts', 'e2e', 'bench', 'tests'];
+const TREE_ZONES = TREES.slice(0, -1).map((target, i) => ({
+  target,
+  from: TREES.slice(i + 1),
+  message: `${target}/ imports nothing of ${TREES.slice(i + 1).join(', ')}: the trees import downward only.`,
+}));
+
 /** Packages that touch the device; only their ports in src/platform import them. */
 const DEVICE_SDKS = [
   {
@@ -82,6 +93,9 @@ module.exports = [
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
+    // The import rules read our own modules' exports but not the packages': parsing their type
+    // definitions cost most of the lint run, and TypeScript checks what we take from them.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -89,6 +103,9 @@ module.exports = [
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      // TypeScript already refuses a name a namespace does not export, and this rule spent more
+      // than half of the lint run building export maps.
+      'import/namespace': 'off',
       'no-restricted-imports': ['error', { paths: PACKAGE_ROOTS }],
     },
   },
@@ -114,9 +131,24 @@ module.exports = [
     },
   },
   {
+    // Config plugins and the release guard run under plain node (Gradle, Xcode, prebuild).
+    files: ['plugins/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    // Nor does one tree import from a tree above it.
+    files: TREES.slice(0, -1).map((tree) => `${tree}/**`),
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: TREE_ZONES }] },
+  },
+  {
     // An import never runs upward.
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }] },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...LAYER_ZONES, ...TREE_ZONES] },
+      ],
+    },
   },
   {
     // The home page's tests mount it in the real home stack of the shell.
@@ -124,7 +156,10 @@ module.exports = [
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: LAYER_ZONES.filter((zone) => zone.target !== 'src/ui') },
+        {
+          basePath: __dirname,
+          zones: [...LAYER_ZONES.filter((zone) => zone.target !== 'src/ui'), ...TREE_ZONES],
+        },
       ],
     },
   },

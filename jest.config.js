@@ -29,6 +29,10 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // Stacks shared by the journey files that make no part of them fail, one per worker at
+      // most; each starts when a file asks for one and none is free.
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },
   ],
 };

@@ -181,6 +181,7 @@ export function backendChildOptions(opts: BackendOptions): BackendChildOptions {
     masterKey: opts.masterKey ?? devMasterKey(),
     vpnLab: opts.vpnLab,
     allowedOrigins: opts.allowedOrigins,
+    ...(opts.rateLimit === undefined ? {} : { rateLimit: opts.rateLimit }),
   };
 }
 

@@ -1,3 +1,4 @@
+import { decodeRateLimit, type RateLimitRule } from './backendLimits';
 import type { BackendOptions } from './backendTypes';
 import { parseRecord } from '../src/lib/records';
 import { decodeDemoVpnLab } from './demoCatalogue';
@@ -10,13 +11,14 @@ export interface BackendChildOptions {
   readonly masterKey: string;
   readonly vpnLab?: BackendOptions['vpnLab'];
   readonly allowedOrigins?: readonly string[];
+  readonly rateLimit?: readonly RateLimitRule[];
 }
 
 /** The options line, or undefined when it does not fit. */
 export function decodeBackendChildOptions(line: string): BackendChildOptions | undefined {
   const value = parseRecord(line);
   if (value === undefined) return undefined;
-  const { port, dataDir, seed, masterKey, allowedOrigins, vpnLab } = value;
+  const { port, dataDir, seed, masterKey, allowedOrigins, vpnLab, rateLimit } = value;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
     return undefined;
   }
@@ -30,6 +32,8 @@ export function decodeBackendChildOptions(line: string): BackendChildOptions | u
   }
   const lab = vpnLab === undefined ? undefined : decodeDemoVpnLab(vpnLab);
   if (vpnLab !== undefined && lab === undefined) return undefined;
+  const limits = rateLimit === undefined ? undefined : decodeRateLimit(rateLimit);
+  if (rateLimit !== undefined && limits === undefined) return undefined;
   return {
     port,
     dataDir,
@@ -37,5 +41,6 @@ export function decodeBackendChildOptions(line: string): BackendChildOptions | u
     masterKey,
     vpnLab: lab,
     allowedOrigins: allowedOrigins as string[] | undefined,
+    ...(limits === undefined ? {} : { rateLimit: limits }),
   };
 }

@@ -12,6 +12,7 @@ import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 
 import { ParseAdmin } from './admin';
+import { CLIENT_REQUEST_LIMITS } from './backendLimits';
 import {
   type BackendOptions,
   DEFAULT_APP_ORIGINS,
@@ -45,7 +46,7 @@ const LATER_DEFAULTS: Partial<ParseServerOptions> = {
       queryDepth: 10,
       graphQLDepth: 20,
       graphQLFields: 200,
-      batchRequestLimit: 100,
+      batchRequestLimit: CLIENT_REQUEST_LIMITS.batchRequestLimit,
     },
     protectedFieldsOwnerExempt: false,
     protectedFieldsTriggerExempt: true,
@@ -96,8 +97,51 @@ interface PoolInternals {
 
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: { $pool?: PoolInternals };
+  _client?: {
+    $pool?: PoolInternals;
+    one?: (query: string) => Promise<unknown>;
+    none?: (query: string) => Promise<unknown>;
+  };
   handleShutdown?: () => unknown;
+}
+
+function adapterOf(parse: ParseServer): PostgresAdapterInternals | undefined {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return undefined;
+  return (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+}
+
+/** How long the health check waits for the database's answer. */
+const HEALTH_TIMEOUT_MS = 2_000;
+
+/** Whether the database answers a query through Parse Server's own connections, and in time. */
+async function databaseAnswers(parse: ParseServer): Promise<boolean> {
+  const query = adapterOf(parse)?._client?.one?.('SELECT 1');
+  if (query === undefined) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([query.then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Has Postgres count the catalogue's rows again. A count without a condition (the dashboard's
+ * row counts) is Postgres's estimate, which is nothing on a new database until it is analysed.
+ */
+async function refreshRowEstimates(parse: ParseServer): Promise<void> {
+  const config: unknown = parse.config;
+  if (typeof config !== 'object' || config === null) return;
+  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
+    .databaseController?.adapter;
+  await adapter?._client?.none?.('ANALYZE "Server"');
 }
 
 /**
@@ -105,10 +149,7 @@ interface PostgresAdapterInternals {
  * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
  */
 async function drainDatabase(parse: ParseServer): Promise<void> {
-  const config: unknown = parse.config;
-  if (typeof config !== 'object' || config === null) return;
-  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
-    .databaseController?.adapter;
+  const adapter = adapterOf(parse);
   if (adapter === undefined) return;
   const stream = adapter._stream;
   const pool = adapter._client?.$pool;
@@ -143,6 +184,18 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const app = express();
   app.disable('x-powered-by');
   app.use(flagImageMiddleware);
+  // Parse Server's own health answer says "ok" whatever its database does: this one asks it.
+  app.get(`${MOUNT}/health`, (_req, res) => {
+    const server = parse;
+    if (server === undefined) {
+      res.status(503).json({ status: 'starting' });
+      return;
+    }
+    void databaseAnswers(server).then((ok) => {
+      if (ok) res.json({ status: 'ok' });
+      else res.status(503).json({ status: 'error', error: 'The database does not answer' });
+    });
+  });
   // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
   // accepts it (browsers and the phones' fetch do, and decode it themselves).
   app.use(MOUNT, compression(), (req, res, next) => {
@@ -169,6 +222,10 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const flagHost = `http://127.0.0.1:${port}`;
   const serverUrl = `${flagHost}${MOUNT}`;
 
+  const logger = new RedactingLoggerAdapter(
+    (line) => log(line),
+    process.env.KORIMO_BACKEND_VERBOSE !== undefined,
+  );
   let postgres: PostgresHandle | undefined;
   try {
     postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
@@ -193,14 +250,14 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       },
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
+      // One client-key request reads one page of the catalogue at most.
+      maxLimit: CLIENT_REQUEST_LIMITS.maxLimit,
       // The app sends its client key; the browser build needs it allowed by CORS, from the
       // app's own web origin only.
       allowHeaders: ['X-Parse-Client-Key', 'X-Parse-Application-Id', 'Content-Type'],
       allowOrigin: [...(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS)],
-      loggerAdapter: new RedactingLoggerAdapter(
-        (line) => log(line),
-        process.env.KORIMO_BACKEND_VERBOSE !== undefined,
-      ),
+      loggerAdapter: logger,
+      ...(opts.rateLimit === undefined ? {} : { rateLimit: opts.rateLimit.map((r) => ({ ...r })) }),
       ...LATER_DEFAULTS,
     });
     await server.start();
@@ -211,6 +268,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     if (opts.seed !== false) {
       const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
       const report = await seedDemoCatalogue(admin, flagHost, servers);
+      await refreshRowEstimates(server);
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,
@@ -234,10 +292,12 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     masterKey,
     stop() {
       stopping ??= (async () => {
+        database.halt();
         await closeServer(httpServer);
         // Drain the connection pool first: Postgres ending live sessions can crash the process.
         await drainDatabase(running);
         await database.stop();
+        logger.flush();
       })();
       return stopping;
     },

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import type { RateLimitRule } from './backendLimits';
 import type { DemoVpnLab } from './demoCatalogue';
 
 export interface BackendOptions {
@@ -16,6 +17,8 @@ export interface BackendOptions {
   readonly allowedOrigins?: readonly string[];
   /** The master key; KORIMO_MASTER_KEY or a fresh random one when absent. */
   readonly masterKey?: string;
+  /** Parse Server's rate limit; none by default (every local client is 127.0.0.1). */
+  readonly rateLimit?: readonly RateLimitRule[];
   /** Run in a Node process of its own, so that its faults stay there. */
   readonly inChild?: boolean;
 }

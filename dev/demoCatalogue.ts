@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { clientProfile } from '../engine-host/lab/clientProfile';
 
 // The demo catalogue of the local back-end: servers in many countries, free and premium, each
 // with an OpenVPN client profile that points at a loopback address. DEMO_ACCOUNTS lists what
@@ -388,33 +389,6 @@ function demoCertificate(name: string): string {
   const base64 = Buffer.concat(bytes).subarray(0, 420).toString('base64');
   const lines = base64.match(/.{1,64}/g) ?? [];
   return ['-----BEGIN CERTIFICATE-----', ...lines, '-----END CERTIFICATE-----'].join('\n');
-}
-
-/** An OpenVPN client profile as the demo servers hand it out, with `certificate` as its CA. */
-export function clientProfile(
-  remote: { readonly proto: string; readonly ip: string; readonly port: number },
-  certificate: string,
-): string {
-  return [
-    'client',
-    'dev tun',
-    `proto ${remote.proto}`,
-    `remote ${remote.ip} ${remote.port}`,
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'remote-cert-tls server',
-    'auth-user-pass',
-    'cipher AES-256-GCM',
-    'data-ciphers AES-256-GCM:AES-128-GCM',
-    'auth SHA256',
-    'verb 3',
-    '<ca>',
-    certificate,
-    '</ca>',
-    '',
-  ].join('\n');
 }
 
 /** The OpenVPN client profile of a demo server (about 1 KB). */

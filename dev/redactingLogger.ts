@@ -2,6 +2,7 @@
 // database write carries its full SQL statement, values included: a profile, a VPN login. This
 // logger writes one plain line per entry instead, without any of the data of a request.
 
+import { logThrottle, type LogThrottle } from '../engine-host/logThrottle';
 import { isRecord } from '../src/lib/records';
 
 /** Longest message kept; Parse Server's own texts are short, data is what runs long. */
@@ -33,12 +34,20 @@ export function errorSummary(value: unknown): string | undefined {
   return undefined;
 }
 
-/** A Parse Server logger adapter that writes redacted lines to `write`. */
+/**
+ * A Parse Server logger adapter that writes redacted lines to `write`. Errors and warnings are
+ * what any client can cause at will (a refused write logs two), so they are throttled: ten of
+ * a level in 10 s, then a count of the rest.
+ */
 export class RedactingLoggerAdapter {
+  private readonly throttle: LogThrottle;
+
   constructor(
     private readonly write: (line: string) => void,
     private readonly verbose: boolean,
-  ) {}
+  ) {
+    this.throttle = logThrottle(write);
+  }
 
   log(level: string, message: unknown, ...meta: unknown[]): void {
     const important = level === 'error' || level === 'warn';
@@ -47,7 +56,14 @@ export class RedactingLoggerAdapter {
     if (typeof message === 'string' && /^(REQUEST|RESPONSE) /.test(message)) return;
     const details = meta.map(errorSummary).filter((d): d is string => d !== undefined);
     const text = [plainMessage(message), ...details].filter((t) => t !== '').join(' ');
-    this.write(`[parse-server] ${level}: ${text}`);
+    const line = `[parse-server] ${level}: ${text}`;
+    if (important) this.throttle.line(`[parse-server] ${level}`, line);
+    else this.write(line);
+  }
+
+  /** Writes the counts of the lines still held back (when the back-end stops). */
+  flush(): void {
+    this.throttle.flush();
   }
 
   /** The logs endpoint (master key only) has nothing to give: no log is kept. */

@@ -46,3 +46,11 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     })),
   }));
 }
+
+/** One line per violation: the rule and the elements it found, for a readable failure. */
+export function describeViolations(violations: readonly AxeViolation[]): string[] {
+  return violations.map(
+    (v) =>
+      `${v.id}: ${v.nodes.map((n) => `${n.target} (${n.summary.replace(/\s+/g, ' ')})`).join(', ')}`,
+  );
+}

@@ -107,7 +107,7 @@ export async function measureCatalogueReads(
 ): Promise<CatalogueReadCounts & { readonly page: Page }> {
   const { page, requests } = await measureStartUpReads(app);
   const startUp = requests.count;
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   await waitForStatus(page, 'PROTECTED');
   await page.waitForTimeout(QUIET_MS);
   return { startUp, connect: requests.count - startUp, page };

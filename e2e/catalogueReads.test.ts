@@ -44,7 +44,7 @@ it('shows the same server after a reload while connected', async () => {
   const context = await app().freshContext();
   const page = await firstStart(context, app().webUrl);
   await waitForServer(page, 30_000);
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   await waitForStatus(page, 'PROTECTED');
   const connectedTo = await addressLine(page);
   // Several reloads: a random draw among the free servers would soon show another one.

@@ -5,16 +5,17 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
-import { SETUP_TIMEOUT_MS, withApp } from './harness';
+import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
-const app = withApp({ accounts: ACCEPT_ALL });
+// A stack of its own: these journeys kill its engine host.
+const app = withOwnStack({ accounts: ACCEPT_ALL });
 
 async function connect(page: Page): Promise<void> {
   const statusUntil = await recordStatusLine(page);
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   await statusUntil('PROTECTED');
   // The connect interstitial comes with "connected"; it closes by its button.
   const closeAd = page.getByRole('button', { name: 'Close ad' });

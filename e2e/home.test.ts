@@ -23,8 +23,31 @@ describe('home screen with an engine that accepts the login', () => {
     expect(await page.getByTestId('status-line').textContent()).toBe('UNPROTECTED');
     expect(await panelOpacity(page)).toBe(0);
 
+    // The busy ring is never empty: its placeholder shows until the player has loaded.
+    await page.evaluate(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { __ring: boolean[] }).__ring = frames;
+      const sample = () => {
+        const ring = document.querySelector('[data-testid="power-loading"]');
+        if (ring !== null) {
+          const placeholder = ring.querySelector('[data-testid="animation-placeholder"]');
+          frames.push(placeholder !== null || ring.querySelector('canvas') !== null);
+        }
+        if (frames.length < 10) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+
     const statusUntil = await recordStatusLine(page);
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __ring: boolean[] }).__ring.length >= 10,
+      null,
+      { timeout: 10_000 },
+    );
+    expect(await page.evaluate(() => (window as unknown as { __ring: boolean[] }).__ring)).toEqual(
+      Array(10).fill(true),
+    );
     const stages = await statusUntil('PROTECTED');
     expect(stages).toEqual(
       expect.arrayContaining(['CONNECTING', 'WAITING FOR CONNECTION', 'AUTHENTICATING']),
@@ -79,6 +102,13 @@ describe('home screen with an engine that accepts the login', () => {
     );
     expect(await page.getByTestId('banner-ad-slot').boundingBox()).toEqual(bannerTop);
     expect(accepting().offsiteRequests).toEqual([]);
+    await page.context().close();
+  });
+  it('keeps the title bar opaque, so content scrolled under it on a short phone stays hidden', async () => {
+    const page = await freshHome(accepting());
+    await page.setViewportSize({ width: 360, height: 520 });
+    const bar = page.getByTestId('home-title-bar');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 24, 26)');
     await page.context().close();
   });
 });

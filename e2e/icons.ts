@@ -18,6 +18,7 @@ export interface IconGlyphs {
 export async function iconGlyphs(
   page: Page,
   alsoProbe: readonly number[] = [],
+  family: string = ICON_FONT_FAMILY,
 ): Promise<IconGlyphs> {
   // The function run in the page is not async: the test transform would move its body out of it.
   return await page.evaluate(
@@ -55,12 +56,16 @@ export async function iconGlyphs(
           return { icons: icons.map(hex), blank: [...texts].filter((t) => !drawn(t)).map(hex) };
         });
       }),
-    { family: ICON_FONT_FAMILY, probes: [...alsoProbe] },
+    { family, probes: [...alsoProbe] },
   );
 }
 
 /** Waits until an icon of each of the character codes is on the page, set in the icon font. */
-export async function waitForIcons(page: Page, codes: readonly number[]): Promise<void> {
+export async function waitForIcons(
+  page: Page,
+  codes: readonly number[],
+  family: string = ICON_FONT_FAMILY,
+): Promise<void> {
   await page.waitForFunction(
     ({ family, texts }) => {
       const found = new Set<string>();
@@ -72,7 +77,7 @@ export async function waitForIcons(page: Page, codes: readonly number[]): Promis
       }
       return found.size === texts.length;
     },
-    { family: ICON_FONT_FAMILY, texts: codes.map((code) => String.fromCodePoint(code)) },
+    { family, texts: codes.map((code) => String.fromCodePoint(code)) },
     { timeout: 30_000 },
   );
 }

@@ -6,7 +6,7 @@ import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import enTable from '../assets/languages/en.json';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { SETUP_TIMEOUT_MS, startApp, type RunningApp } from './harness';
+import { type OwnStackApp, SETUP_TIMEOUT_MS, startApp } from './harness';
 import {
   ACCEPT_ALL,
   addressLine,
@@ -24,7 +24,7 @@ const EN = enTable as Record<string, string>;
 const KEPT_ENTRY = 'korimo.server_catalogue';
 
 let proxy: FaultProxy;
-let app: RunningApp | undefined;
+let app: OwnStackApp | undefined;
 
 beforeAll(async () => {
   proxy = await startFaultProxy('forward');
@@ -42,7 +42,7 @@ afterEach(async () => {
   await running().stack.restartEngine();
 });
 
-function running(): RunningApp {
+function running(): OwnStackApp {
   if (app === undefined) throw new Error('The app is not running (its set-up failed)');
   return app;
 }

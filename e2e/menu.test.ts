@@ -9,8 +9,10 @@ import deTable from '../assets/languages/de.json';
 import enTable from '../assets/languages/en.json';
 import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
-import { type AxeViolation, axeViolations } from './axe';
+import { type AxeViolation, axeViolations, describeViolations } from './axe';
 import iconGlyphMap from '../assets/fonts/MaterialIcons.subset.json';
+import outlinedGlyphMap from '../assets/fonts/MaterialIconsOutlined.subset.json';
+import { OUTLINED_ICON_FONT_FAMILY } from '../src/ui/components/iconFont';
 import { firstStart } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
 import { hexCode, iconGlyphs, waitForIcons } from './icons';
@@ -23,22 +25,14 @@ const de = deTable as Table;
 const WAIT = { timeout: 30_000 };
 const SHOTS = process.env.KORIMO_E2E_SHOTS ?? path.join(tmpdir(), 'korimo-e2e-shots');
 const ICONS: Readonly<Record<string, number>> = iconGlyphMap;
+const OUTLINED_ICONS: Readonly<Record<string, number>> = outlinedGlyphMap;
 /** A Material icon ("wifi") the app does not use, so its font has no glyph for it. */
 const NOT_IN_ICON_FONT = 0xe63e;
 
-/** Colour contrast is left to the palette the design fixes; every other rule must pass. */
-function beyondPalette(violations: readonly AxeViolation[]): AxeViolation[] {
-  return violations.filter((v) => v.id !== 'color-contrast');
-}
-
-/** Contrast findings per screen, reported at the end of the run. */
-const contrastFindings: string[] = [];
+/** Every WCAG 2.1 A/AA rule passes, colour contrast among them; `where` names the screen. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
-  const violations = await axeViolations(page);
-  for (const v of violations.filter((x) => x.id === 'color-contrast')) {
-    contrastFindings.push(`${where}: ${v.nodes.map((n) => n.target).join(', ')}`);
-  }
-  expect(beyondPalette(violations)).toEqual([]);
+  const violations: readonly AxeViolation[] = await axeViolations(page);
+  expect({ where, violations: describeViolations(violations) }).toEqual({ where, violations: [] });
 }
 
 async function freshHome(app: RunningApp): Promise<Page> {
@@ -46,7 +40,7 @@ async function freshHome(app: RunningApp): Promise<Page> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu', exact: true }).click();
+  await page.getByTestId('open-menu').click();
   await page.getByTestId('drawer-entries').waitFor({ state: 'visible', ...WAIT });
 }
 
@@ -76,7 +70,7 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('title-bar-back').click();
   await page.getByTestId('drawer-entries').waitFor({ state: 'visible', ...WAIT });
 }
 
@@ -103,19 +97,20 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     await waitForIcons(page, [ICONS.menu!, ICONS['location-on']!]);
     expect((await iconGlyphs(page)).blank).toEqual([]);
     await openMenu(page);
-    const entryIcons = [
-      ...(android ? ['settings'] : []),
-      'file-download',
-      'shield',
-      'note',
-      'flag',
-      'supervised-user-circle',
-    ].map((name) => ICONS[name]!);
+    const entryIcons = [...(android ? ['settings'] : []), 'shield', 'flag'].map(
+      (name) => ICONS[name]!,
+    );
     await waitForIcons(page, entryIcons);
     // A glyph the font lacks is found out, so a used one missing from it would be too.
     const glyphs = await iconGlyphs(page, [NOT_IN_ICON_FONT]);
     expect(glyphs.icons).toEqual(expect.arrayContaining(entryIcons.map(hexCode)));
     expect(glyphs.blank).toEqual([hexCode(NOT_IN_ICON_FONT)]);
+    // The update check, the privacy policy and about wear the outlined icons.
+    const outlinedIcons = Object.values(OUTLINED_ICONS);
+    await waitForIcons(page, outlinedIcons, OUTLINED_ICON_FONT_FAMILY);
+    const outlined = await iconGlyphs(page, [], OUTLINED_ICON_FONT_FAMILY);
+    expect([...outlined.icons].sort()).toEqual(outlinedIcons.map(hexCode).sort());
+    expect(outlined.blank).toEqual([]);
     const labels = await entryNames(page);
     expect(labels).toEqual(
       [
@@ -186,11 +181,15 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     await page.getByRole('heading').getByText(de.setting_language!, { exact: true }).waitFor(WAIT);
     expect(await markedRows(page)).toEqual(['Deutsch']);
 
+    // The controls' names are German too.
+    expect(await page.getByTestId('title-bar-back').getAttribute('aria-label')).toBe(de.a11y_back);
     await back(page);
     expect(await entryNames(page)).toContain(de.setting_checkupdate);
     await closeMenu(page);
     await page.getByTestId('side-menu').waitFor({ state: 'detached', ...WAIT });
     expect(await page.getByTestId('status-line').textContent()).toBe(de.unprotected!.toUpperCase());
+    expect(await page.getByTestId('open-menu').getAttribute('aria-label')).toBe(de.a11y_open_menu);
+    expect(await page.getByTestId('power-icon').getAttribute('aria-label')).toBe(de.a11y_connect);
 
     await page.reload();
     await page.getByTestId('status-line').waitFor(WAIT);
@@ -289,10 +288,4 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     expect(await entries(page).count()).toBe(6);
     await page.context().close();
   });
-});
-
-afterAll(() => {
-  if (contrastFindings.length > 0) {
-    console.log(`Colour contrast findings (palette):\n${contrastFindings.join('\n')}`);
-  }
 });

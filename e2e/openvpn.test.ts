@@ -2,9 +2,8 @@
 // the demo catalogue pointing at local OpenVPN servers in network namespaces. Each journey first
 // leaves only the entries of one kind free, so the app's random pick lands on one of them.
 import type { Page } from 'playwright-core';
-import { ParseAdmin } from '../dev/admin';
-import { DEMO_SERVERS, type DemoServer } from '../dev/demoCatalogue';
-import type { LabServer } from '../dev/vpnLab';
+import { DEMO_SERVERS } from '../dev/demoCatalogue';
+import type { LabServer } from '../engine-host/lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,
@@ -13,38 +12,27 @@ import {
 } from '../engine-host/testing/openvpn';
 import { TRAFFIC_PLACEHOLDER } from '../src/ui/screens/home/panelTexts';
 import { addressLine } from './catalogueJourneys';
-import { SETUP_TIMEOUT_MS, withApp, type RunningApp } from './harness';
-import { askDisconnect, disconnect, freshHome, recordStatusLine } from './journeys';
+import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
+import {
+  askDisconnect,
+  closeAdIfShown,
+  disconnect,
+  freshHome,
+  nextTraffic,
+  onlyFree,
+  recordStatusLine,
+} from './journeys';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const BOUND_MS = 6_000;
-
-/** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */
-async function onlyFree(app: RunningApp, wanted: (server: DemoServer) => boolean): Promise<void> {
-  const backend = app.stack.backend;
-  const admin = new ParseAdmin({
-    serverUrl: backend.serverUrl,
-    applicationId: backend.applicationId,
-    masterKey: backend.masterKey,
-  });
-  const free = new Set(DEMO_SERVERS.filter(wanted).map((s) => s.seedKey));
-  const objects = await admin.findAll('Server', ['seedKey']);
-  await admin.batch(
-    objects.map((object) => ({
-      method: 'PUT',
-      path: `/classes/Server/${String(object.objectId)}`,
-      body: { isFree: free.has(String(object.seedKey)) },
-    })),
-  );
-}
 
 /** The pages of the running case, closed after it whatever happened. */
 const openPages = new Set<Page>();
 
 /** A first start, past the privacy policy, with the status line recorded from then on. */
 async function home(
-  app: RunningApp,
+  app: OwnStackApp,
 ): Promise<{ page: Page; until: (t: string) => Promise<string[]> }> {
   const page = await freshHome(app);
   openPages.add(page);
@@ -55,7 +43,7 @@ async function home(
  * After each case: its pages closed and no tunnel left up, so that a case that failed half-way
  * cannot leave the next one starting on a tunnel it did not open.
  */
-function cleanUpAfterEach(app: () => RunningApp): void {
+function cleanUpAfterEach(app: () => OwnStackApp): void {
   afterEach(async () => {
     for (const page of openPages)
       await page
@@ -68,49 +56,8 @@ function cleanUpAfterEach(app: () => RunningApp): void {
   });
 }
 
-/**
- * Closes the interstitial when one shows: it shows only when it had loaded before the event,
- * and a real tunnel may be up a few dozen milliseconds after the tap.
- */
-async function closeAdIfShown(page: Page): Promise<void> {
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  try {
-    await closeAd.waitFor({ timeout: 3_000 });
-  } catch {
-    return;
-  }
-  await closeAd.click();
-  await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-const TRAFFIC_FIGURE = /^\d+(,\d)? [kMGT]B - \d+(,\d)? [kMGT]B\/s$/;
-
-/**
- * Waits until the traffic panel's upload figure is an engine figure other than `than` (a newer
- * status snapshot) and gives it with the download figure beside it.
- */
-async function nextTraffic(
-  page: Page,
-  than: string,
-): Promise<{ readonly upload: string; readonly download: string }> {
-  const handle = await page.waitForFunction(
-    // Runs in the page: no destructuring, which the test's transform turns into helpers.
-    (arg) => {
-      const read = (id: string) =>
-        document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-      const upload = read('traffic-upload');
-      return upload !== arg.before && new RegExp(arg.pattern).test(upload)
-        ? { upload, download: read('traffic-download') }
-        : undefined;
-    },
-    { before: than, pattern: TRAFFIC_FIGURE.source },
-    { timeout: 15_000 },
-  );
-  return (await handle.jsonValue()) as { upload: string; download: string };
-}
-
 /** The lab server the home screen's selected entry points at (its address line's address). */
-async function selectedLabServer(app: RunningApp, page: Page): Promise<LabServer> {
+async function selectedLabServer(app: OwnStackApp, page: Page): Promise<LabServer> {
   const host = (await addressLine(page)).split(',')[0];
   const server = app.stack.vpnLab?.servers.find((s) => s.host === host);
   if (server === undefined) throw new Error(`no lab server at ${String(host)}`);
@@ -127,7 +74,7 @@ async function clientsAfterStop(namespace: string): Promise<number[]> {
 }
 
 /** The stages the engine host reported since `from`, in its log. */
-function hostStages(app: RunningApp, from: number): string[] {
+function hostStages(app: OwnStackApp, from: number): string[] {
   return app.logLines
     .slice(from)
     .filter((line) => line.startsWith('engine-host: stage '))
@@ -135,7 +82,7 @@ function hostStages(app: RunningApp, from: number): string[] {
 }
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: BOUND_MS, serverPollTimeoutS: 2, connectRetryMax: 1 } },
   });
@@ -148,7 +95,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     expect(lab).toBeDefined();
     const logFrom = app().logLines.length;
 
-    await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+    await page.getByTestId('power-icon').click();
     const seen = await until('PROTECTED');
     expect(seen).toContain('CONNECTING');
     expect(hostStages(app(), logFrom)).toEqual(
@@ -185,7 +132,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       const seen = await until('UNPROTECTED');
       expect(Date.now() - started).toBeLessThan(BOUND_MS + 3_000);
       expect(seen).toContain(via);
@@ -207,7 +154,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
 
 describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away briefly', () => {
   // Room for the outage and a few refused tries while the server is away.
-  const app = withApp({
+  const app = withOwnStack({
     engine: 'openvpn',
     openvpn: { driver: { connectTimeoutMs: 20_000, serverPollTimeoutS: 2, connectRetryMax: 5 } },
   });
@@ -222,7 +169,7 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel whose server goes away
     expect(server.proto).toBe('tcp');
     let down = false;
     try {
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await until('PROTECTED');
       await closeAdIfShown(page);
       await nextTraffic(page, TRAFFIC_PLACEHOLDER);

@@ -1,8 +1,8 @@
 // Journeys on the server choice screen: the web build in Chromium against the local back-end
 // (the demo catalogue) and the simulated engine with the demo servers' own accounts.
-import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
+import { axeViolations, describeViolations } from './axe';
 import { countCatalogueRequests } from './catalogueJourneys';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 import enTable from '../assets/languages/en.json';
@@ -15,8 +15,6 @@ const EN = enTable as Record<string, string>;
 async function statusColour(page: Page): Promise<string> {
   return page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);
 }
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const app = withApp();
 
@@ -66,37 +64,6 @@ async function mouseDrag(page: Page, x: number, y: number, dx: number, dy: numbe
   await page.mouse.up();
 }
 
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-/** axe-core's WCAG 2.1 A/AA rules on the page as it is now. */
-async function accessibilityViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
-  // A plain function: the page runs it as written, without helpers of the test's transpiler.
-  return page.evaluate(function () {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    return axe
-      .run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      })
-      .then(function (result) {
-        return (result as { violations: AxeViolation[] }).violations.map(function (v) {
-          return {
-            id: v.id,
-            impact: v.impact,
-            nodes: v.nodes.map(function (n) {
-              return { target: n.target, failureSummary: n.failureSummary };
-            }),
-          };
-        });
-      });
-  });
-}
-
 /** Closes the test ad that covers the page (the connect interstitial) once it shows. */
 async function closeAdWhenShown(page: Page): Promise<void> {
   const close = page.getByRole('button', { name: 'Close ad' });
@@ -141,10 +108,6 @@ async function scrollListToEnd(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-function describeViolations(violations: readonly AxeViolation[]): string[] {
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 describe('server choice', () => {
   it('opens from the home card with a visible fade, searches, switches tabs, pulls and opens a country', async () => {
     await journey(async (page) => {
@@ -179,6 +142,12 @@ describe('server choice', () => {
 
       // Search: trimmed and lower-cased, found anywhere in the country name.
       await page.getByRole('textbox', { name: EN.search_country }).fill(' GER ');
+      // The focused field shows its own red outline, not the browser's ring.
+      expect(
+        await page
+          .getByRole('textbox', { name: EN.search_country })
+          .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).borderColor]),
+      ).toEqual(['none', 'rgb(255, 82, 82)']);
       await page.waitForFunction(
         () => document.querySelectorAll('[data-testid="country-group"]').length <= 3,
       );
@@ -216,7 +185,15 @@ describe('server choice', () => {
         await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
         await waitForGroups(page);
         expect(reads.count).toBeGreaterThan(before);
+        // The header lies over the list: the rows stay where they are as it goes.
+        const top = () =>
+          page
+            .getByTestId('country-group')
+            .first()
+            .evaluate((el) => el.getBoundingClientRect().top);
+        const shownTop = await top();
         await page.getByText('Refresh Complete').waitFor({ state: 'detached', timeout: 5_000 });
+        expect(await top()).toBe(shownTop);
       }
 
       // A country opens with one row per server.
@@ -235,7 +212,7 @@ describe('server choice', () => {
       await waitForGroups(page);
       await page.getByRole('button', { name: 'Austria' }).click();
       await page
-        .getByRole('radio', { name: /^Austria, Vienna, Premium/ })
+        .getByRole('radio', { name: /^Austria, Vienna( #\d+)?, Premium/ })
         .first()
         .click();
       await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
@@ -246,7 +223,7 @@ describe('server choice', () => {
       expect(vienna).toContain(await page.getByTestId('address-line').textContent());
 
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       await statusUntil('PROTECTED');
       expect(await statusColour(page)).toBe('rgb(0, 255, 0)');
     });
@@ -260,7 +237,7 @@ describe('server choice', () => {
       await waitForGroups(page);
       await chooseRow(page, 'Netherlands', 'Amsterdam');
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       // Before the tunnel is up the card still opens the list.
       await openListFromCard(page);
       await waitForGroups(page);
@@ -295,7 +272,7 @@ describe('server choice', () => {
         `${target.ip}, ${target.city}`,
       );
       const statusUntil = await recordStatusLine(page);
-      await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+      await page.getByTestId('power-icon').click();
       const stages = await statusUntil('UNPROTECTED');
       expect(stages).toContain('AUTHENTICATING');
       expect(stages).not.toContain('PROTECTED');
@@ -305,7 +282,7 @@ describe('server choice', () => {
 
   it('home and server choice pass the WCAG 2.1 A/AA checks', async () => {
     await journey(async (page) => {
-      const home = await accessibilityViolations(page);
+      const home = await axeViolations(page);
       await openListFromCard(page);
       await waitForGroups(page);
       await page.getByRole('button', { name: 'Germany' }).click();
@@ -316,12 +293,43 @@ describe('server choice', () => {
           getComputedStyle(document.querySelector('[data-testid="select-vpn-screen"]')!).opacity ===
           '1',
       );
-      const choice = await accessibilityViolations(page);
-      const report = { home: describeViolations(home), choice: describeViolations(choice) };
-      console.log(JSON.stringify(report, null, 2));
-      // Colour contrast is fixed by the palette; every other rule must pass.
-      expect(home.filter((v) => v.id !== 'color-contrast').map((v) => v.id)).toEqual([]);
-      expect(choice.filter((v) => v.id !== 'color-contrast').map((v) => v.id)).toEqual([]);
+      const choice = await axeViolations(page);
+      // Rows that would read the same carry a number after the city.
+      const names = await page
+        .getByTestId('server-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+      expect(new Set(names).size).toBe(names.length);
+
+      // Again with a chosen server: on the home card, and as the selected row of the list.
+      const german = DEMO_SERVERS.find((s) => s.countryName === 'Germany' && s.isFree === true)!;
+      // Germany is open already.
+      await page
+        .getByRole('radio', { name: new RegExp(`^Germany, ${german.city}`) })
+        .first()
+        .click();
+      await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await closeAdWhenShown(page);
+      const chosenHome = await axeViolations(page);
+      await openListFromCard(page);
+      await waitForGroups(page);
+      const selectedRow = page.getByRole('radio', { checked: true });
+      if (!(await selectedRow.isVisible())) {
+        await page.getByRole('button', { name: 'Germany' }).click();
+      }
+      await selectedRow.waitFor();
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="select-vpn-screen"]')!).opacity ===
+          '1',
+      );
+      const selected = await axeViolations(page);
+      const report = {
+        home: describeViolations(home),
+        choice: describeViolations(choice),
+        chosenHome: describeViolations(chosenHome),
+        selected: describeViolations(selected),
+      };
+      expect(report).toEqual({ home: [], choice: [], chosenHome: [], selected: [] });
     });
   });
 });

@@ -3,7 +3,11 @@ import {
   type SocketFactory,
   WebSocketEngineChannels,
 } from '../src/platform/engineChannels/webSocketChannels';
-import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../src/platform/engineChannels/protocol';
 import { type RunningEngineHost, startEngineHost } from './server';
 import {
   ACCOUNTS,

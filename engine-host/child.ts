@@ -26,6 +26,7 @@ const OPENVPN_NUMBERS = [
   'connectTimeoutMs',
   'serverPollTimeoutS',
   'connectRetryMax',
+  'reconnectMaxPauseS',
   'stopGraceMs',
 ] as const;
 
@@ -95,6 +96,21 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // Later lines are tests' outage switches for the simulated servers; anything else is ignored.
+  lines.on('line', (line) => {
+    const message = parseRecord(line);
+    if (
+      message?.type === 'outage' &&
+      typeof message.host === 'string' &&
+      typeof message.down === 'boolean'
+    ) {
+      host.outages.set(message.host, message.down);
+      send({
+        type: 'log',
+        line: `engine-host: simulated servers at ${message.host} ${message.down ? 'taken away' : 'back'}`,
+      });
+    }
+  });
   lines.on('close', stop);
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

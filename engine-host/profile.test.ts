@@ -1,4 +1,3 @@
-import { DEMO_SERVERS, demoProfile } from '../dev/demoCatalogue';
 import { checkProfile, tokenize } from './profile';
 import { profile } from './testing/fixtures';
 import { HOSTILE_FAMILIES, HARMLESS_PROFILES } from './testing/profileCases';
@@ -133,11 +132,6 @@ describe('harmless profiles', () => {
     const result = checkProfile(text);
     expect(result.ok ? undefined : result.reason).toBeUndefined();
     expect(result.ok && result.remotes).toEqual(remotes);
-  });
-
-  it('accepts every profile of the demo catalogue', () => {
-    const refused = DEMO_SERVERS.filter((s) => !checkProfile(demoProfile(s)).ok);
-    expect(refused.map((s) => s.seedKey)).toEqual([]);
   });
 });
 

@@ -1,7 +1,11 @@
 import http from 'node:http';
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from './channels';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../src/platform/engineChannels/protocol';
 import { MAX_SUBSCRIPTIONS, type RunningEngineHost, startEngineHost } from './server';
 import {
   ACCOUNTS,

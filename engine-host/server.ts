@@ -3,21 +3,19 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { ENGINE_ERROR_CODES } from '../src/platform/engineChannels/errors';
 import {
+  CONTROL_CHANNEL,
   decodeClientMessage,
   encodeMessage,
   ENGINE_SUBPROTOCOL,
+  EVENT_CHANNELS,
   type HostMessage,
   requestIdOf,
-} from '../src/platform/engineChannels/protocol';
-import type { ChannelArguments } from '../src/platform/engineChannels/types';
-import type { DemoAccount } from './accounts';
-import {
-  CONTROL_CHANNEL,
-  EVENT_CHANNELS,
   STAGE_CHANNEL,
   START_KEYS,
   STATUS_CHANNEL,
-} from './channels';
+} from '../src/platform/engineChannels/protocol';
+import type { ChannelArguments } from '../src/platform/engineChannels/types';
+import type { DemoAccount } from './accounts';
 import {
   createDriver,
   type DriverFactory,
@@ -26,6 +24,7 @@ import {
   type OpenvpnDriverOptions,
   type StartRequest,
 } from './drivers';
+import { ServerOutages } from './drivers/serverOutages';
 import { logThrottle } from './logThrottle';
 import { refusalResponse, vetUpgrade } from './upgrade';
 
@@ -59,6 +58,8 @@ export interface EngineHostOptions {
 export interface RunningEngineHost {
   /** ws:// address without the token. */
   readonly url: string;
+  /** The simulated servers taken away, for tests; not reachable through the channels. */
+  readonly outages: ServerOutages;
   stop(): Promise<void>;
 }
 
@@ -184,8 +185,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
 
   const makeDriver =
     options.driverFactory ?? ((context) => createDriver(options.driver ?? 'simulated', context));
+  const outages = new ServerOutages();
   const driver = makeDriver({
     accounts: options.accounts,
+    outages,
     timeScale: options.timeScale ?? 1,
     log,
     openvpn: options.openvpn,
@@ -356,6 +359,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
   let stopped: Promise<void> | undefined;
   return {
     url,
+    outages,
     stop() {
       stopped ??= (async () => {
         await driver.dispose();

@@ -22,14 +22,17 @@ const VPN_SERVICE_ACTION = 'android.net.VpnService';
 const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
 
 // A VPN service that the user turned on in the system's VPN settings is the case Android lists
-// for the "systemExempted" type; "specialUse" would need a free-text justification in the store
-// review instead.
-const FOREGROUND_SERVICE_TYPE = 'systemExempted';
+// for the "systemExempted" type. Android refuses that type in other states (and some devices
+// always): the engine then starts the service as "specialUse", which the store review asks a
+// reason for (docs/engine-contract.md, "Always-on VPN, revocation and the foreground service").
+const FOREGROUND_SERVICE_TYPE = 'systemExempted|specialUse';
+const SPECIAL_USE_SUBTYPE = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
 const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   // Android 13+: the service's ongoing notification is shown only with this permission.
   'android.permission.POST_NOTIFICATIONS',
 ];
@@ -90,6 +93,7 @@ function addVpnService(manifest, serviceClass) {
   service.$['android:exported'] = 'false';
   service.$['android:foregroundServiceType'] = FOREGROUND_SERVICE_TYPE;
   service['intent-filter'] = [{ action: [{ $: { 'android:name': VPN_SERVICE_ACTION } }] }];
+  service.property = [{ $: { 'android:name': SPECIAL_USE_SUBTYPE, 'android:value': 'vpn' } }];
   if (declared === undefined) services.push(service);
   return manifest;
 }

@@ -96,11 +96,25 @@ export function scanIconNames(input: ScanInput): IconScan {
 }
 
 /** Every icon name in the app's code, sorted, and the places the scan could not read. */
-export function scanApp(): IconScan & { readonly names: readonly string[] } {
+/** The outlined icon set and the type of the names its font holds. */
+export const OUTLINED_ICON_MODULE = path.join(
+  ROOT,
+  'src',
+  'ui',
+  'components',
+  'outlinedMaterialIcons.ts',
+);
+export const OUTLINED_ICON_NAME_TYPE = 'OutlinedIconName';
+
+/** The icon names the app's code shows from one icon set (the filled one unless told). */
+export function scanApp(
+  iconModule = APP_ICON_MODULE,
+  typeName = ICON_NAME_TYPE,
+): IconScan & { readonly names: readonly string[] } {
   const scan = scanIconNames({
     files: appSourceFiles(),
-    iconModule: APP_ICON_MODULE,
-    typeName: ICON_NAME_TYPE,
+    iconModule,
+    typeName,
     options: projectOptions(),
   });
   return { ...scan, names: [...new Set(scan.uses.map((use) => use.name))].sort() };

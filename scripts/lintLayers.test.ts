@@ -44,6 +44,32 @@ describe('the layer rules of the lint configuration', () => {
   });
 
   it.each([
+    ['src', 'src/lib/probe.ts', "export { startStack } from '../../scripts/stack';"],
+    ['engine-host', 'engine-host/probe.ts', "export { ParseAdmin } from '../dev/admin';"],
+    [
+      'engine-host',
+      'engine-host/drivers/probe.test.ts',
+      "export { DEMO_SERVERS } from '../../dev/demoCatalogue';",
+    ],
+    ['dev', 'dev/probe.ts', "export { startStack } from '../scripts/stack';"],
+    ['scripts', 'scripts/stack/probe.ts', "export { startApp } from '../../e2e/harness';"],
+    ['e2e', 'e2e/probe.ts', "export { benchTunnel } from '../bench/tunnel';"],
+    ['bench', 'bench/probe.ts', "export * from '../tests/catalogue/support';"],
+  ])('refuses an import from a tree above %s (%s)', async (_tree, file, code) => {
+    expect(await firedRules(file, code)).toContain('import/no-restricted-paths');
+  });
+
+  it.each([
+    ['engine-host/probe.ts', "export { isRecord } from '../src/lib/records';"],
+    ['dev/probe.ts', "export { checkProfile } from '../engine-host/profile';"],
+    ['e2e/probe.ts', "export { startStack } from '../scripts/stack';"],
+    ['bench/probe.ts', "export { startApp } from '../e2e/harness';"],
+    ['tests/probe.test.ts', "export { benchTunnel } from '../bench/tunnel';"],
+  ])('lets an import from a tree below pass (%s)', async (file, code) => {
+    expect(await firedRules(file, code)).toEqual([]);
+  });
+
+  it.each([
     ['src/ui/probe.ts', "export * as Haptics from 'expo-haptics';"],
     ['src/engine/probe.ts', "export { default } from '@react-native-firebase/analytics';"],
     ['src/main.probe.ts', "export { default } from '@react-native-async-storage/async-storage';"],

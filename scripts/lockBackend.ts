@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { LOCKED_SYSTEM_CLASSES, ParseAdmin } from '../dev/admin';
+import { serverSettingsChecklist } from '../dev/backendLimits';
 
 interface LockOptions {
   readonly serverUrl: string;
@@ -64,6 +65,9 @@ async function main(): Promise<void> {
     `Locked ${options.serverUrl}: "Server" readable, changed with the master key only; ` +
       `${LOCKED_SYSTEM_CLASSES.join(', ')} master key only.`,
   );
+  // What no REST call can set: the server's own configuration, which the operator checks.
+  console.log("Check that the server's own configuration sets:");
+  for (const line of serverSettingsChecklist()) console.log(`  - ${line}`);
 }
 
 if (require.main === module) {

@@ -2,15 +2,23 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
-import { startVpnLab, type VpnLab } from '../dev/vpnLab';
+import { startVpnLab, type VpnLab } from '../engine-host/lab/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
 import type { OpenvpnDriverOptions } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
 import { type BackendProcess, startBackendProcess } from './stack/backendProcess';
+import { type RunningDashboard, startDashboard } from './stack/dashboard';
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
 import { type RunningStaticServer, startStaticServer } from './stack/staticServer';
-import { exportWeb, ROOT, type WebBuild, type WebBuildEnv } from './stack/webBuild';
+import {
+  exportWeb,
+  type KeptWebBuild,
+  keptWebBuild,
+  ROOT,
+  type WebBuild,
+  type WebBuildEnv,
+} from './stack/webBuild';
 
 export { PortInUseError } from './stack/ports';
 
@@ -37,12 +45,14 @@ export function parseEngineName(text: string | undefined): EngineName | undefine
 }
 
 /**
- * How the stack gets its web build: exported for this run with its addresses baked in, or a
- * build made once with placeholders that the web server fills in with this run's addresses.
+ * How the stack gets its web build: exported for this run with its addresses baked in; a build
+ * made once with placeholders that the web server fills in with this run's addresses; or such a
+ * build kept in `root` per platform setting and reused while the sources stay the same.
  */
 export type WebSource =
   | { readonly kind: 'export'; readonly outputDir: string }
-  | { readonly kind: 'placeholders'; readonly dir: string };
+  | { readonly kind: 'placeholders'; readonly dir: string }
+  | { readonly kind: 'kept'; readonly root: string };
 
 export interface StackOptions {
   /** Ports on 127.0.0.1; 0 picks a free one. */
@@ -68,6 +78,8 @@ export interface StackOptions {
   readonly verbose?: boolean;
   /** The back-end address given to the app (a fault injector in front of it); its own by default. */
   readonly appBackendUrl?: string;
+  /** Also starts Parse Dashboard for the back-end on this port (0 picks a free one). */
+  readonly dashboardPort?: number;
 }
 
 export interface RunningStack {
@@ -79,6 +91,8 @@ export interface RunningStack {
   readonly engineToken: string;
   /** The local OpenVPN servers, with the openvpn engine. */
   readonly vpnLab?: VpnLab;
+  /** Parse Dashboard, when asked for. */
+  readonly dashboard?: RunningDashboard;
   /** The engine host's process (it runs apart from the rest), for a test that makes it fail. */
   readonly engineProcessId: number | undefined;
   /** The back-end's process (it runs apart from the rest), for a test that makes it fail. */
@@ -89,6 +103,10 @@ export interface RunningStack {
   whenEngineRunning(): Promise<void>;
   /** Starts the engine host again on its port, with other logins or timing. */
   restartEngine(opts?: { accounts?: readonly DemoAccount[]; timeScale?: number }): Promise<void>;
+  /** With the simulated engine: takes its servers at `host` away (`down`) or brings them back. */
+  setSimulatedServerDown(host: string, down: boolean): void;
+  /** Serves a build made once as the build for another phone ("android", "ios") from now on. */
+  serveWebPlatform(platform: string): void;
   stop(): Promise<void>;
 }
 
@@ -105,6 +123,8 @@ export const PLACEHOLDERS = {
 } as const;
 
 export const DEFAULT_WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
+/** The kept web builds of `npm start`, the last one of each platform setting. */
+export const KEPT_WEB_BUILDS = path.join(ROOT, 'dist', 'web-builds');
 const PUBLIC_DIR = path.join(ROOT, 'public');
 
 function seconds(since: number): string {
@@ -137,7 +157,8 @@ async function step<T>(log: (line: string) => void, what: string, run: () => Pro
  */
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const { log } = opts;
-  const web = opts.web ?? { kind: 'export', outputDir: DEFAULT_WEB_OUTPUT };
+  const web = opts.web ?? { kind: 'kept', root: KEPT_WEB_BUILDS };
+  const webPlatform = opts.webPlatform ?? process.env.KORIMO_WEB_PLATFORM ?? 'android';
   const engineName = opts.engine ?? 'simulated';
   if (engineName === 'openvpn') {
     // Checked before anything starts, so that nothing is left half-started.
@@ -166,7 +187,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let backend: BackendProcess | undefined;
   let engine: EngineProcess | undefined;
   let lab: VpnLab | undefined;
-  let build: WebBuild | undefined;
+  let build: WebBuild | KeptWebBuild | undefined;
+  let dashboard: RunningDashboard | undefined;
   let stopping: Promise<void> | undefined;
 
   const stopAll = (): Promise<void> => {
@@ -179,8 +201,14 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
           failures.push(error);
         }
       };
+      // Nothing is started again from here on: a Ctrl-C reaches every child as well, and one
+      // that ends on it before its turn must not be taken for a crash.
+      engine?.halt();
+      backend?.halt();
+      lab?.halt();
       await attempt(() => build?.cancel());
       await attempt(() => site?.stop());
+      await attempt(() => dashboard?.stop());
       await attempt(() => engine?.stop());
       await attempt(() => lab?.stop());
       await attempt(() => backend?.stop());
@@ -198,7 +226,23 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     checkAborted();
     const token = randomBytes(24).toString('hex');
-    const webDir = web.kind === 'export' ? web.outputDir : web.dir;
+    // A kept build needs nothing of this run: it is made (when it must be) while the rest starts.
+    const kept =
+      web.kind === 'kept'
+        ? keptWebBuild(
+            web.root,
+            webPlatform,
+            { ...PLACEHOLDERS, KORIMO_WEB_PLATFORM: webPlatform },
+            log,
+          )
+        : undefined;
+    if (kept !== undefined && !kept.reused) build = kept;
+    const webDir =
+      web.kind === 'export'
+        ? web.outputDir
+        : web.kind === 'placeholders'
+          ? web.dir
+          : (kept?.dir ?? '');
     // The web port is taken first: its address is the engine host's allowed origin.
     site = await startStaticServer({ port: opts.webPort, roots: [webDir, PUBLIC_DIR] });
     const webPort = site.port;
@@ -268,7 +312,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       KORIMO_WEB_SITE_HOST: site.url,
       KORIMO_ENGINE_HOST_URL: engine.url,
       KORIMO_ENGINE_HOST_TOKEN: token,
-      KORIMO_WEB_PLATFORM: opts.webPlatform ?? process.env.KORIMO_WEB_PLATFORM ?? 'android',
+      KORIMO_WEB_PLATFORM: webPlatform,
     };
 
     if (web.kind === 'export') {
@@ -280,20 +324,43 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       });
       checkAborted();
     }
+    if (kept !== undefined) {
+      if (kept.reused) {
+        log(`✓ Web app unchanged since its last build (${path.relative(ROOT, kept.dir)})`);
+      } else {
+        await step(log, 'Building the web app (expo export)', () => kept.done);
+        build = undefined;
+      }
+      checkAborted();
+    }
     // A build made once carries placeholders; the server fills in this run's values.
-    const substitutions =
-      web.kind === 'placeholders'
+    const substitutions = (filled: WebBuildEnv) =>
+      web.kind !== 'export'
         ? Object.fromEntries(
             Object.entries(PLACEHOLDERS).map(([name, placeholder]) => [
               placeholder,
-              values[name] ?? '',
+              filled[name] ?? '',
             ]),
           )
         : {};
     opts.signal?.removeEventListener('abort', onAbort);
-    site.ready(substitutions);
+    if (opts.dashboardPort !== undefined) {
+      const port = opts.dashboardPort;
+      dashboard = await step(log, 'Starting Parse Dashboard', () =>
+        startDashboard({
+          port,
+          dataDir: opts.dataDir,
+          serverUrl: running.serverUrl,
+          applicationId: running.applicationId,
+          masterKey: running.masterKey,
+        }),
+      );
+      checkAborted();
+    }
+    site.ready(substitutions(values));
     const webUrl = site.url;
     const host = engine;
+    const webServer = site;
 
     return {
       webUrl,
@@ -301,6 +368,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       engineUrl: host.url,
       engineToken: token,
       vpnLab,
+      dashboard,
       get backendProcessId() {
         return backendProcess.pid;
       },
@@ -310,6 +378,13 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       },
       whenEngineRunning: () => host.whenRunning(),
       restartEngine: (restart = {}) => host.restart(restart),
+      setSimulatedServerDown: (serverHost, down) => host.setServerDown(serverHost, down),
+      serveWebPlatform: (platform) => {
+        if (web.kind !== 'placeholders') {
+          throw new Error('Only a build made once with placeholders can change its platform');
+        }
+        webServer.ready(substitutions({ ...values, KORIMO_WEB_PLATFORM: platform }));
+      },
       stop: stopAll,
     };
   } catch (error) {

@@ -5,6 +5,8 @@
 //   (or KORIMO_WEB_PORT, KORIMO_BACKEND_PORT, KORIMO_ENGINE_PORT, KORIMO_DATA_DIR)
 //   npm start -- --engine openvpn   (or KORIMO_ENGINE=openvpn): real tunnels through the
 //   system's openvpn to local OpenVPN servers; needs root, /dev/net/tun and openvpn.
+//   npm start -- --dashboard [--dashboard-port 4040]   (or KORIMO_DASHBOARD=1,
+//   KORIMO_DASHBOARD_PORT): Parse Dashboard for the local back-end as well.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../dev/paths';
@@ -17,7 +19,7 @@ import {
 } from './stack';
 import { parsePort } from './stack/ports';
 
-const DEFAULTS = { web: 8081, backend: 1337, engine: 8765 };
+const DEFAULTS = { web: 8081, backend: 1337, engine: 8765, dashboard: 4040 };
 
 function readOptions() {
   const { values } = parseArgs({
@@ -27,6 +29,8 @@ function readOptions() {
       'engine-port': { type: 'string' },
       'data-dir': { type: 'string' },
       engine: { type: 'string' },
+      dashboard: { type: 'boolean', default: false },
+      'dashboard-port': { type: 'string' },
       verbose: { type: 'boolean', default: false },
     },
     allowPositionals: false,
@@ -42,6 +46,10 @@ function readOptions() {
     enginePort: port(values['engine-port'], 'engine-port', DEFAULTS.engine),
     dataDir: path.resolve(values['data-dir'] ?? env.KORIMO_DATA_DIR ?? DEFAULT_DATA_DIR),
     verbose: values.verbose === true || env.KORIMO_VERBOSE === '1',
+    dashboardPort:
+      values.dashboard === true || env.KORIMO_DASHBOARD === '1'
+        ? port(values['dashboard-port'], 'dashboard-port', DEFAULTS.dashboard)
+        : undefined,
     engine: parseEngineName(values.engine) ?? parseEngineName(env.KORIMO_ENGINE) ?? 'simulated',
   };
 }
@@ -107,6 +115,7 @@ async function main(): Promise<void> {
       signal: aborter.signal,
       engine: options.engine,
       verbose: options.verbose,
+      dashboardPort: options.dashboardPort,
     });
   } catch (error) {
     if (stopping) {
@@ -131,6 +140,17 @@ async function main(): Promise<void> {
   if (stack.vpnLab !== undefined) {
     const servers = stack.vpnLab.servers.map((s) => `${s.host}:${s.port}/${s.proto}`);
     console.log(`  openvpn engine; local OpenVPN servers ${servers.join(', ')}`);
+  }
+  const dashboard = stack.dashboard;
+  if (dashboard !== undefined) {
+    console.log(`  Parse Dashboard ${dashboard.url}`);
+    if (dashboard.madeLogin) {
+      // Shown this once; it stays in the data folder, readable by its owner only.
+      console.log(`    user ${dashboard.login.user}, password ${dashboard.login.password}`);
+      console.log(`    (kept in ${dashboard.loginFile})`);
+    } else {
+      console.log(`    user ${dashboard.login.user}; the password is in ${dashboard.loginFile}`);
+    }
   }
   console.log('  Ctrl-C stops everything.');
 }

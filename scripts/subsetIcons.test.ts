@@ -4,14 +4,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { mappedCodePoints } from './fontCmap';
 import { scanApp, scanIconNames, type IconScan } from './iconNames';
-import {
-  FULL_FONT,
-  FULL_GLYPH_MAP,
-  readGlyphMap,
-  SUBSET_FONT,
-  SUBSET_GLYPH_MAP,
-  subsetGlyphMap,
-} from './subsetIcons';
+import { FULL_FONT, FULL_GLYPH_MAP, ICON_SETS, readGlyphMap, subsetGlyphMap } from './subsetIcons';
 
 // The scans type-check a whole program, which takes seconds on a loaded machine.
 jest.setTimeout(120_000);
@@ -78,35 +71,45 @@ describe('icon name scan', () => {
   });
 });
 
-describe('the icon font subset', () => {
-  let scan: ReturnType<typeof scanApp>;
-  const full = readGlyphMap(FULL_GLYPH_MAP);
-  const subset = readGlyphMap(SUBSET_GLYPH_MAP);
-  const subsetCodes = mappedCodePoints(readFileSync(SUBSET_FONT));
-  const regenerate = 'regenerate it: npx tsx scripts/subsetIcons.ts';
-  beforeAll(() => {
-    scan = scanApp();
-  });
-
-  it(`holds a glyph for every icon the app's code names (else ${regenerate})`, () => {
-    expect(scan.names.length).toBeGreaterThan(0);
-    expect(scan.unresolved).toEqual([]);
-    const withoutGlyph = scan.names.filter((name) => {
-      const code = subset[name];
-      return code === undefined || code !== full[name] || !subsetCodes.has(code);
+describe.each(ICON_SETS.map((set) => [path.basename(set.subsetFont), set] as const))(
+  'the icon font subset %s',
+  (_name, set) => {
+    let scan: ReturnType<typeof scanApp>;
+    const full = readGlyphMap(FULL_GLYPH_MAP);
+    const subset = readGlyphMap(set.subsetGlyphMap);
+    const subsetCodes = mappedCodePoints(readFileSync(set.subsetFont));
+    const regenerate = 'regenerate it: npx tsx scripts/subsetIcons.ts';
+    beforeAll(() => {
+      scan = scanApp(set.module, set.typeName);
     });
-    expect({ withoutGlyph }).toEqual({ withoutGlyph: [] });
-  });
 
-  it(`holds no icon the code no longer names (else ${regenerate})`, () => {
-    expect(Object.keys(subset).sort()).toEqual(scan.names);
-  });
+    it(`holds a glyph for every icon the app's code names (else ${regenerate})`, () => {
+      expect(scan.names.length).toBeGreaterThan(0);
+      expect(scan.unresolved).toEqual([]);
+      const withoutGlyph = scan.names.filter((name) => {
+        const code = subset[name];
+        return code === undefined || code !== full[name] || !subsetCodes.has(code);
+      });
+      expect({ withoutGlyph }).toEqual({ withoutGlyph: [] });
+    });
 
-  it("maps exactly its icons' characters, each as the package's own font does", () => {
+    it(`holds no icon the code no longer names (else ${regenerate})`, () => {
+      expect(Object.keys(subset).sort()).toEqual(scan.names);
+    });
+
+    it("maps exactly its icons' characters", () => {
+      expect([...subsetCodes.keys()].sort()).toEqual(Object.values(subset).sort());
+    });
+  },
+);
+
+describe('the icon font subsets', () => {
+  const full = readGlyphMap(FULL_GLYPH_MAP);
+
+  it("cut from a font that maps every code of the package's map", () => {
     const fullCodes = mappedCodePoints(readFileSync(FULL_FONT));
     // The reader itself: the package's font maps every code of the package's map.
     expect(Object.values(full).filter((code) => !fullCodes.has(code))).toEqual([]);
-    expect([...subsetCodes.keys()].sort()).toEqual(Object.values(subset).sort());
   });
 
   it('refuses a name that is no Material icon, and a map entry without a character code', () => {

@@ -1,11 +1,19 @@
-// Cuts the Material Icons font down to the icons the app's code uses, and writes the glyph map
-// of those icons beside it; the app's icon set loads both (src/ui/components/materialIcons.ts).
+// Cuts the Material Icons fonts (filled and outlined) down to the icons the app's code uses from
+// each, and writes the glyph map of those icons beside each subset; the app's icon sets load them
+// (src/ui/components/materialIcons.ts, outlinedMaterialIcons.ts).
 // Run after using a new icon or dropping one: npx tsx scripts/subsetIcons.ts
 // (scripts/subsetIcons.test.ts fails until the committed font holds every icon the code uses).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { scanApp, type SourcePlace } from './iconNames';
+import {
+  APP_ICON_MODULE,
+  ICON_NAME_TYPE,
+  OUTLINED_ICON_MODULE,
+  OUTLINED_ICON_NAME_TYPE,
+  scanApp,
+  type SourcePlace,
+} from './iconNames';
 
 const ROOT = path.join(__dirname, '..');
 const PACKAGE = '@expo/vector-icons/build/vendor/react-native-vector-icons';
@@ -16,6 +24,48 @@ export const FULL_GLYPH_MAP = require.resolve(`${PACKAGE}/glyphmaps/MaterialIcon
 /** The subset and its glyph map, committed with the app's other fonts. */
 export const SUBSET_FONT = path.join(ROOT, 'assets', 'fonts', 'MaterialIcons.subset.ttf');
 export const SUBSET_GLYPH_MAP = path.join(ROOT, 'assets', 'fonts', 'MaterialIcons.subset.json');
+
+/** The outlined style's font; its icons have the filled set's character codes. */
+export const OUTLINED_FULL_FONT =
+  require.resolve('@material-design-icons/font/material-icons-outlined.woff2');
+export const OUTLINED_SUBSET_FONT = path.join(
+  ROOT,
+  'assets',
+  'fonts',
+  'MaterialIconsOutlined.subset.ttf',
+);
+export const OUTLINED_SUBSET_GLYPH_MAP = path.join(
+  ROOT,
+  'assets',
+  'fonts',
+  'MaterialIconsOutlined.subset.json',
+);
+
+/** One icon set of the app: where its names are typed, and the font it is cut from and to. */
+export interface IconSet {
+  readonly module: string;
+  readonly typeName: string;
+  readonly fullFont: string;
+  readonly subsetFont: string;
+  readonly subsetGlyphMap: string;
+}
+
+export const ICON_SETS: readonly IconSet[] = [
+  {
+    module: APP_ICON_MODULE,
+    typeName: ICON_NAME_TYPE,
+    fullFont: FULL_FONT,
+    subsetFont: SUBSET_FONT,
+    subsetGlyphMap: SUBSET_GLYPH_MAP,
+  },
+  {
+    module: OUTLINED_ICON_MODULE,
+    typeName: OUTLINED_ICON_NAME_TYPE,
+    fullFont: OUTLINED_FULL_FONT,
+    subsetFont: OUTLINED_SUBSET_FONT,
+    subsetGlyphMap: OUTLINED_SUBSET_GLYPH_MAP,
+  },
+];
 
 export type GlyphMap = Readonly<Record<string, number>>;
 
@@ -44,8 +94,8 @@ function where(places: readonly SourcePlace[]): string {
   return places.map((p) => `  ${p.file}:${p.line}  ${p.text}`).join('\n');
 }
 
-async function main(): Promise<void> {
-  const scan = scanApp();
+async function cutIconSet(set: IconSet): Promise<void> {
+  const scan = scanApp(set.module, set.typeName);
   if (scan.unresolved.length > 0) {
     throw new Error(
       `Icon names the scan cannot read (use literal names):\n${where(scan.unresolved)}`,
@@ -55,13 +105,18 @@ async function main(): Promise<void> {
   const text = Object.values(map)
     .map((code) => String.fromCodePoint(code))
     .join('');
-  const subset = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'sfnt' });
-  writeFileSync(SUBSET_GLYPH_MAP, `${JSON.stringify(map, null, 2)}\n`);
-  writeFileSync(SUBSET_FONT, subset);
+  const full = readFileSync(set.fullFont);
+  const subset = await subsetFont(full, text, { targetFormat: 'sfnt' });
+  writeFileSync(set.subsetGlyphMap, `${JSON.stringify(map, null, 2)}\n`);
+  writeFileSync(set.subsetFont, subset);
   console.log(
-    `${path.basename(SUBSET_FONT)}: ${scan.names.length} icons, ${subset.length} bytes ` +
-      `(full font ${readFileSync(FULL_FONT).length} bytes)\n  ${scan.names.join(', ')}`,
+    `${path.basename(set.subsetFont)}: ${scan.names.length} icons, ${subset.length} bytes ` +
+      `(full font ${full.length} bytes)\n  ${scan.names.join(', ')}`,
   );
+}
+
+async function main(): Promise<void> {
+  for (const set of ICON_SETS) await cutIconSet(set);
 }
 
 if (require.main === module) {

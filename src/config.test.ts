@@ -6,6 +6,12 @@ describe('decodeAppConfig', () => {
     expect(decodeAppConfig(JSON.parse(JSON.stringify(TEST_CONFIG)))).toEqual(TEST_CONFIG);
   });
 
+  it('reads no notices from a build made without them', () => {
+    expect(
+      decodeAppConfig({ ...TEST_CONFIG, openSourceNotices: undefined }).openSourceNotices,
+    ).toEqual([]);
+  });
+
   it('reads the HTTP timeout from the digits the build environment gives', () => {
     expect(decodeAppConfig({ ...TEST_CONFIG, httpTimeoutMs: '2500' }).httpTimeoutMs).toBe(2500);
   });
@@ -24,6 +30,12 @@ describe('decodeAppConfig', () => {
     ['a zero HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '0' }, 'httpTimeoutMs must be'],
     ['a fractional HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: 2.5 }, 'httpTimeoutMs must be'],
     ['a worded HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '5s' }, 'httpTimeoutMs must be'],
+    ['notices that are no list', { ...TEST_CONFIG, openSourceNotices: {} }, 'must be a list'],
+    [
+      'a notice without its licence',
+      { ...TEST_CONFIG, openSourceNotices: [{ name: 'react', version: '19.2.3' }] },
+      'openSourceNotices[0].license must be a text',
+    ],
   ])('refuses %s', (_name, raw, message) => {
     expect(() => decodeAppConfig(raw)).toThrow(message);
   });

@@ -22,6 +22,35 @@ export interface AppConfig {
   readonly webPlatform: string;
   /** How long an HTTP request may wait without a sign of its answer, in milliseconds. */
   readonly httpTimeoutMs: number;
+  /** The packages this build carries, for the about screen's open-source notices. */
+  readonly openSourceNotices: readonly OpenSourceNotice[];
+}
+
+/** One package that ships in the app and its licence (SPDX, as the package names it). */
+export interface OpenSourceNotice {
+  readonly name: string;
+  readonly version: string;
+  readonly license: string;
+}
+
+/** The notices of the build; a build made before they existed has none. */
+function notices(source: Record<string, unknown>): readonly OpenSourceNotice[] {
+  const value = source.openSourceNotices;
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    throw new Error('Configuration value openSourceNotices must be a list');
+  }
+  return value.map((entry: unknown, index) => {
+    if (!isRecord(entry)) {
+      throw new Error(`Configuration value openSourceNotices[${index}] must be an object`);
+    }
+    const where = `openSourceNotices[${index}].`;
+    return {
+      name: text(entry, 'name', where),
+      version: text(entry, 'version', where),
+      license: text(entry, 'license', where),
+    };
+  });
 }
 
 function text(source: Record<string, unknown>, key: string, where: string): string {
@@ -71,6 +100,7 @@ export function decodeAppConfig(raw: unknown): AppConfig {
     engineHostToken: text(raw, 'engineHostToken', ''),
     webPlatform: text(raw, 'webPlatform', ''),
     httpTimeoutMs: milliseconds(raw, 'httpTimeoutMs'),
+    openSourceNotices: notices(raw),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   createScreenContext,
   ScreenContextProvider,
   useScreenContext,
+  useT,
   useUIProvider,
   type ScreenContext,
 } from './engine/appContext';
@@ -135,10 +136,11 @@ export function Root(): React.JSX.Element {
     screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
   }
   const FullScreenAdHost = ports().ads.FullScreenHost;
+  const t = useT();
   return (
     <View style={styles.root}>
       {screen}
-      <FullScreenAdHost />
+      <FullScreenAdHost closeLabel={t('a11y_close_ad')} />
     </View>
   );
 }

@@ -9,7 +9,8 @@ import {
   type ConformanceTiming,
   type EngineFactory,
 } from './harness';
-import { hostedDriver } from './hosted';
+import { hostedDriver, hostedDriverWithOutage } from './hosted';
+import { type ReconnectTiming, runReconnectScenario } from './reconnect';
 import { runScenario } from './run';
 import { SCENARIOS } from './scenarios';
 
@@ -117,6 +118,51 @@ describe('the conformance scenarios catch a faulty engine', () => {
     if (scenario === undefined) return;
     await expect(
       runScenario(scenario, createEngine, SIMULATED_FIXTURES, SIMULATED_TIMING),
+    ).rejects.toBeInstanceOf(ConformanceFailure);
+  });
+});
+
+// A tunnel that was up and loses its server. At this scale the simulated server stays away for
+// the equivalent of 75 s, ten times the engine's bound on a first attempt, and the engine's
+// longest pause between two tries is 600 ms.
+const SIMULATED_OUTAGE_TIMING: ConformanceTiming & ReconnectTiming = {
+  ...SIMULATED_TIMING,
+  outageMs: 1500,
+  reconnectMs: 5000,
+};
+
+/** The simulated server of the good fixture, on a host whose outage switch a test can flip. */
+const simulatedWithOutage = (makeDriver: (context: DriverContext) => EngineDriver) =>
+  hostedDriverWithOutage(
+    { driverFactory: makeDriver, accounts: ACCOUNTS, timeScale: SIMULATED_SCALE },
+    'vpn1.demo.test',
+  );
+
+describe('engine conformance when the server of a tunnel that is up goes away', () => {
+  it('the simulated driver comes back by itself', async () => {
+    await runReconnectScenario(
+      simulatedWithOutage((context) => new SimulatedDriver(context)),
+      SIMULATED_FIXTURES,
+      SIMULATED_OUTAGE_TIMING,
+    );
+  });
+
+  it('catches an engine that gives up once a connected tunnel loses its server', async () => {
+    const givesUp = simulatedWithOutage((context) => {
+      const inner: SimulatedDriver = new SimulatedDriver({
+        ...context,
+        listener: {
+          ...context.listener,
+          stage: (stage) => {
+            context.listener.stage(stage);
+            if (stage === 'reconnecting') setTimeout(() => inner.stop(), 0);
+          },
+        },
+      });
+      return inner;
+    });
+    await expect(
+      runReconnectScenario(givesUp, SIMULATED_FIXTURES, SIMULATED_OUTAGE_TIMING),
     ).rejects.toBeInstanceOf(ConformanceFailure);
   });
 });

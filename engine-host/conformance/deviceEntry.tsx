@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { createEngineChannels } from '../../src/platform/engineChannels/index.native';
 import { readBuildConfig } from '../../src/config';
-import { CONTROL_CHANNEL } from '../channels';
+import { CONTROL_CHANNEL } from '../../src/platform/engineChannels/protocol';
 import type { ConformanceFixtures, ConformanceTiming, EngineFactory } from './harness';
 import { runConformance, type ScenarioResult } from './run';
 

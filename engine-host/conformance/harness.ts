@@ -3,7 +3,11 @@
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
 import { STAGE } from '../../src/engine/vpn/tunnelStage';
-import { CONTROL_CHANNEL, STAGE_CHANNEL, STATUS_CHANNEL } from '../channels';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../../src/platform/engineChannels/protocol';
 
 /** The four texts of "start". */
 export interface StartArguments {

@@ -6,6 +6,7 @@ import type { DriverFactory } from '../drivers';
 import { startEngineHost } from '../server';
 import { ORIGIN, TOKEN, wsSocketFactory } from '../testing/fixtures';
 import type { EngineFactory } from './harness';
+import type { OutageEngineFactory } from './reconnect';
 
 export interface HostedDriverOptions {
   readonly driverFactory: DriverFactory;
@@ -16,6 +17,17 @@ export interface HostedDriverOptions {
 }
 
 export function hostedDriver(options: HostedDriverOptions): EngineFactory {
+  return hostedDriverWithOutage(options, '');
+}
+
+/**
+ * The same, with the simulated servers at `serverHost` taken away and brought back through the
+ * host's own outage switch (the simulated driver's network).
+ */
+export function hostedDriverWithOutage(
+  options: HostedDriverOptions,
+  serverHost: string,
+): OutageEngineFactory {
   return async () => {
     const host = await startEngineHost({
       port: 0,
@@ -33,6 +45,10 @@ export function hostedDriver(options: HostedDriverOptions): EngineFactory {
     });
     return {
       channels,
+      outage: {
+        take: async () => host.outages.set(serverHost, true),
+        restore: async () => host.outages.set(serverHost, false),
+      },
       async dispose() {
         channels.dispose();
         await host.stop();

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { startVpnLab, type VpnLab } from '../lab/vpnLab';
 import {
   describeWithOpenvpn,
   filesContaining,
@@ -30,9 +30,15 @@ describe('clientArguments', () => {
   it('puts the profile first and the fixed settings after it', () => {
     const args = clientArguments('/d/profile.conf', '/d/m.sock', {
       serverPollTimeoutS: 2,
-      connectRetryMax: 1,
+      reconnectMaxPauseS: 30,
     });
     expect(args.slice(0, 2)).toEqual(['--config', '/d/profile.conf']);
+    // A tunnel that was up must outlive any number of rounds without its server, and keep its
+    // device and keys across them, whatever the profile says before these.
+    const after = (flag: string) => args[args.lastIndexOf(flag) + 1];
+    expect(after('--connect-retry-max')).toBe('0');
+    expect(args.slice(args.lastIndexOf('--connect-retry') + 1).slice(0, 2)).toEqual(['1', '30']);
+    expect(args).toEqual(expect.arrayContaining(['--persist-tun', '--persist-key']));
     const at = args.indexOf('--script-security');
     expect(at).toBeGreaterThan(1);
     expect(args[at + 1]).toBe('1');
@@ -228,20 +234,22 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
   }, 20_000);
 
   // Last: it kills one of the lab's servers.
-  it('shows reconnecting when the server dies mid-tunnel, then gives up within the bound', async () => {
-    const { driver, stages } = setup();
+  it('shows reconnecting when the server dies mid-tunnel, and keeps trying past the bound until stopped', async () => {
+    const { driver, stages, logs } = setup();
     const victim = lab.servers[2] as (typeof lab.servers)[number];
     start(driver, labProfile(victim, lab.caCert));
     await stages.untilIncludes('connected');
     victim.kill();
-    const killed = Date.now();
     await stages.untilIncludes('reconnecting');
-    await stages.until((items) => items.at(-1) === 'disconnected');
-    // Keepalive notices the silence after 3 s; the bound then runs from the reconnect.
-    expect(Date.now() - killed).toBeLessThan(3_000 + BOUND_MS + 2_000);
-    const after = stages.items.slice(stages.items.indexOf('reconnecting'));
-    expect(after).not.toContain('connected');
+    const from = stages.items.indexOf('reconnecting');
+    // Keepalive notices the silence after 3 s; a first attempt would have ended by now.
+    await new Promise((resolve) => setTimeout(resolve, 2 * BOUND_MS + 2_000));
+    expect(stages.items.slice(from)).not.toContain('disconnected');
+    expect(logs.join('\n')).not.toContain('giving up');
+    driver.stop();
     await driver.settled();
+    expect(stages.items.at(-1)).toBe('disconnected');
+    expect(stages.items.slice(from)).not.toContain('connected');
     expect(namespacePids(lab.clientNamespace)).toEqual([]);
   }, 30_000);
 });

@@ -14,26 +14,15 @@ import {
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
-import type { DriverContext, EngineDriver, StartRequest } from './types';
+import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } from './types';
 
-/** How the openvpn driver runs its client. */
-export interface OpenvpnDriverOptions {
-  /** The network namespace the client runs in; never the machine's own. */
-  readonly namespace: string;
-  /** An attempt (or a reconnect) not connected within this time ends in "disconnected". */
-  readonly connectTimeoutMs?: number;
-  /** openvpn's own bound per server: --server-poll-timeout seconds. */
-  readonly serverPollTimeoutS?: number;
-  /** openvpn's own bound on rounds over the remotes: --connect-retry-max. */
-  readonly connectRetryMax?: number;
-  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
-  readonly stopGraceMs?: number;
-}
+export type { OpenvpnDriverOptions } from './types';
 
 export const OPENVPN_DEFAULTS = {
   connectTimeoutMs: 30_000,
   serverPollTimeoutS: 10,
   connectRetryMax: 3,
+  reconnectMaxPauseS: 30,
   stopGraceMs: 1_000,
   statusIntervalMs: 1_000,
 } as const;
@@ -42,7 +31,7 @@ export const OPENVPN_DEFAULTS = {
 export function clientArguments(
   configPath: string,
   managementPath: string,
-  opts: { serverPollTimeoutS: number; connectRetryMax: number },
+  opts: { serverPollTimeoutS: number; reconnectMaxPauseS: number },
 ): string[] {
   return [
     '--config',
@@ -59,13 +48,20 @@ export function clientArguments(
     '--auth-retry',
     'none',
     '--auth-nocache',
+    // No bound on rounds (0), whatever the profile says: openvpn's own would end a tunnel that
+    // was up after that many rounds without its server. The driver bounds a first attempt
+    // itself (rounds and time), and lets a tunnel that was up try again until it is stopped.
     '--connect-retry-max',
-    String(opts.connectRetryMax),
+    '0',
     '--server-poll-timeout',
     String(opts.serverPollTimeoutS),
     '--connect-retry',
     '1',
-    '2',
+    String(opts.reconnectMaxPauseS),
+    // Across a reconnect the tunnel device and the keys stay: the routes stay on the tunnel, so
+    // nothing goes around it while the server is away.
+    '--persist-tun',
+    '--persist-key',
     '--verb',
     '3',
   ];
@@ -94,6 +90,10 @@ class Attempt {
   private connectedAt = 0;
   private lastTick = { bytesIn: 0, bytesOut: 0 };
   private lastReceiveAt = 0;
+  /** Holds (one before each try) since the start or since the tunnel was last up. */
+  private holds = 0;
+  /** The number of remotes in the profile: one round of tries is one try at each. */
+  private readonly remoteCount: number;
   private readonly tail: string[] = [];
   /** Set once the attempt has reported its end; nothing of it is reported afterwards. */
   private over = false;
@@ -110,6 +110,13 @@ class Attempt {
     this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
     this.configPath = path.join(this.dir, 'profile.conf');
     this.exited = new Promise((resolve) => (this.markExited = resolve));
+    const profile = checkProfile(request.config);
+    this.remoteCount = profile.ok ? Math.max(1, profile.remotes.length) : 1;
+  }
+
+  /** Whether the tunnel has been up: from then on no bound ends it, only a stop. */
+  private get hasConnected(): boolean {
+    return this.connectedAt !== 0;
   }
 
   private report(stage: string): void {
@@ -192,7 +199,7 @@ class Attempt {
       case 'hold':
         // The client has read its profile: it need not stay on disk a moment longer.
         this.removeProfile();
-        this.releaseHold(event.waitS);
+        this.onHold(event.waitS);
         return;
       case 'passwordNeeded':
         this.removeProfile();
@@ -232,6 +239,7 @@ class Attempt {
       // After a reconnect the figures go on: openvpn's byte counts are the process's, and the
       // duration counts from the first connect, as the user sees one tunnel throughout.
       if (this.connectedAt === 0) this.connectedAt = Date.now();
+      this.holds = 0;
       this.lastReceiveAt = Date.now();
       this.lastTick = { bytesIn: this.bytesIn, bytesOut: this.bytesOut };
       this.report(stage);
@@ -239,12 +247,36 @@ class Attempt {
       return;
     }
     if (this.statusTimer !== undefined) {
-      // Leaving "connected" (a reconnect): the bound applies again.
+      // Leaving "connected" (a reconnect): no snapshots until the tunnel is back, and no bound:
+      // a tunnel that was up tries again until the user stops it.
       clearInterval(this.statusTimer);
       this.statusTimer = undefined;
-      this.armBound();
+      this.log('openvpn: the tunnel lost its server; trying again until it is back or stopped');
     }
     this.report(stage);
+  }
+
+  /**
+   * openvpn holds before each try. Before the first tunnel, the tries are bounded by rounds over
+   * the remotes; after it, the pause before each try grows from a second up to the longest
+   * (openvpn's own pause counts when it is longer), and the tries go on.
+   */
+  private onHold(waitS: number): void {
+    this.holds++;
+    if (!this.hasConnected) {
+      // The first hold is the start itself; each further one begins a retry.
+      if (this.holds - 1 >= this.opts.connectRetryMax * this.remoteCount) {
+        this.log(
+          `openvpn: no server answered in ${this.opts.connectRetryMax} round(s) over the remotes; giving up`,
+        );
+        this.giveUp();
+        return;
+      }
+      this.releaseHold(waitS);
+      return;
+    }
+    const backoffS = Math.min(2 ** Math.max(0, this.holds - 1), this.opts.reconnectMaxPauseS);
+    this.releaseHold(Math.max(waitS, backoffS));
   }
 
   private tick(): void {
@@ -392,6 +424,7 @@ export class OpenvpnDriver implements EngineDriver {
       connectTimeoutMs: options.connectTimeoutMs ?? OPENVPN_DEFAULTS.connectTimeoutMs,
       serverPollTimeoutS: options.serverPollTimeoutS ?? OPENVPN_DEFAULTS.serverPollTimeoutS,
       connectRetryMax: options.connectRetryMax ?? OPENVPN_DEFAULTS.connectRetryMax,
+      reconnectMaxPauseS: options.reconnectMaxPauseS ?? OPENVPN_DEFAULTS.reconnectMaxPauseS,
       stopGraceMs: options.stopGraceMs ?? OPENVPN_DEFAULTS.stopGraceMs,
     };
     this.found = probeRequirements();

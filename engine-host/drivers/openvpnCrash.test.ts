@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { cleanLeftoverLabs, type VpnLab } from '../../dev/vpnLab';
+import { cleanLeftoverLabs, type VpnLab } from '../lab/vpnLab';
 import { lineSplitter } from '../openvpn/management';
 import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';
 import { PRIVATE_DIR_PREFIX, removeStaleClientDirs } from './openvpn';
@@ -20,6 +20,15 @@ async function crashChild(task: Record<string, unknown>, env: NodeJS.ProcessEnv 
     child.once('exit', () => reject(new Error('the crash child exited early')));
   });
   return { child, line };
+}
+
+/** Whether a process has ended: it is gone, or only its exit status is left (a zombie). */
+function hasEnded(pid: number): boolean {
+  try {
+    return /\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
 }
 
 async function until(test: () => boolean, ms: number): Promise<boolean> {
@@ -53,7 +62,9 @@ describeWithOpenvpn('When the controlling process is killed', () => {
     expect(pid).toBeGreaterThan(1);
     expect(existsSync(`/proc/${pid}`)).toBe(true);
     child.kill('SIGKILL');
-    expect(await until(() => !existsSync(`/proc/${pid}`), 2_000)).toBe(true);
+    // Ended, not necessarily reaped yet: its new parent is the system's first process, which may
+    // collect it only seconds later.
+    expect(await until(() => hasEnded(pid), 2_000)).toBe(true);
     expect(namespacePids(lab().clientNamespace)).toEqual([]);
 
     if (child.exitCode === null && child.signalCode === null) {

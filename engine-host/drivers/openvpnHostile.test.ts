@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { VpnLab } from '../../dev/vpnLab';
+import type { VpnLab } from '../lab/vpnLab';
 import { inNamespace, probeRequirements } from '../openvpn/system';
 import { Recorder } from '../testing/fixtures';
 import { describeWithOpenvpn, labProfile, namespacePids, useUdpLab } from '../testing/openvpn';

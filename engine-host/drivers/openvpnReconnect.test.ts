@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { type LabServer, startVpnLab, type VpnLab } from '../lab/vpnLab';
 import {
   describeWithOpenvpn,
   killNamespacePids,
@@ -189,35 +189,53 @@ describeWithOpenvpn('OpenvpnDriver when its server goes away', () => {
   );
 
   it.each(['udp', 'tcp'] as const)(
-    'ends a reconnect to a %s server that stays away at the bound, retrying at a measured pace',
+    "keeps trying a %s server that stays away past a first attempt's bounds, at growing pauses, and is back when it returns",
     async (proto) => {
       const server = serverOf(proto);
       const boundMs = 5_000;
-      // openvpn alone would go on for minutes: only the driver's bound can end this one.
-      const { driver, stages, logs } = setup(server, {
+      const maxPauseS = 4;
+      const pollS = 2;
+      // A first attempt would end after 5 s or one round; the outage lasts four times that.
+      const { driver, stages, stageTimes, logs } = setup(server, {
         connectTimeoutMs: boundMs,
-        serverPollTimeoutS: 2,
-        connectRetryMax: 100,
+        serverPollTimeoutS: pollS,
+        connectRetryMax: 1,
+        reconnectMaxPauseS: maxPauseS,
       });
       await stages.untilIncludes('connected');
       const pid = driver.clientPid as number;
       killServer(server);
       await stages.untilIncludes('reconnecting');
-      const reconnectingAt = Date.now();
-      await stages.until((items) => items.at(-1) === 'disconnected');
-      const took = Date.now() - reconnectingAt;
-      expect(took).toBeGreaterThanOrEqual(boundMs - 100);
-      expect(took).toBeLessThan(boundMs + 3_000);
-      expect(logs.join('\n')).toContain(`not connected within ${boundMs / 1000} s`);
-      const after = stages.items.slice(stages.items.indexOf('reconnecting'));
-      expect(after).not.toContain('connected');
-      // openvpn pauses a second or two between tries (a refused TCP connect fails at once).
-      expect(after.filter((s) => s === 'reconnecting').length).toBeLessThanOrEqual(boundMs / 1000);
+      const from = stages.items.indexOf('reconnecting');
+      await new Promise((resolve) => setTimeout(resolve, 4 * boundMs));
+
+      const away = stages.items.slice(from);
+      expect(away).not.toContain('disconnected');
+      expect(away).not.toContain('connected');
+      expect(driver.stage).not.toBe('disconnected');
+      expect(logs.join('\n')).not.toContain('giving up');
+      // Each try starts with "reconnecting"; the gaps between them are the pauses (and, on UDP,
+      // the try's own poll timeout): growing from a second, never past the longest pause.
+      const tries = stageTimes.filter((_t, i) => i >= from && stages.items[i] === 'reconnecting');
+      const gaps = tries.slice(1).map((t, i) => (t - (tries[i] ?? t)) / 1000);
+      expect(gaps.length).toBeGreaterThanOrEqual(3);
+      const extraS = proto === 'udp' ? pollS : 0;
+      expect(gaps[0]).toBeLessThan(maxPauseS - 1 + extraS);
+      for (const gap of gaps.slice(2)) expect(gap).toBeGreaterThanOrEqual(maxPauseS - 0.5);
+      for (const gap of gaps) expect(gap).toBeLessThan(maxPauseS + extraS + 3);
+
+      const backFrom = stages.items.length;
+      await restartServer(server);
+      await stages.until((items) => items.slice(backFrom).includes('connected'));
+      expect(driver.clientPid).toBe(pid);
+      expect(stages.items).not.toContain('disconnected');
+
+      driver.stop();
       await driver.settled();
       expect(existsSync(`/proc/${pid}`)).toBe(false);
       expect(namespacePids(lab().clientNamespace)).toEqual([]);
       expect(privateDirs()).toEqual([]);
     },
-    60_000,
+    90_000,
   );
 });

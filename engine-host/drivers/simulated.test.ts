@@ -7,6 +7,7 @@ import {
   startArgs,
   SUCCESS_STAGES,
 } from '../testing/fixtures';
+import { ServerOutages } from './serverOutages';
 import { SimulatedDriver } from './simulated';
 
 function setup() {
@@ -187,5 +188,121 @@ describe('SimulatedDriver', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('SimulatedDriver when its server goes away while the tunnel is up', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A driver on real-time pauses under fake timers, each stage noted with its time. */
+  function timedSetup() {
+    jest.useFakeTimers();
+    const outages = new ServerOutages();
+    const stages: { stage: string; at: number }[] = [];
+    const statuses: string[] = [];
+    const driver = new SimulatedDriver({
+      accounts: ACCOUNTS,
+      timeScale: 1,
+      outages,
+      listener: {
+        stage: (stage) => stages.push({ stage, at: Date.now() }),
+        status: (json) => statuses.push(json),
+      },
+      log: () => undefined,
+    });
+    current = { driver, stages: new Recorder(), statuses: new Recorder(), logs: [] };
+    const names = () => stages.map((s) => s.stage);
+    return { driver, outages, stages, statuses, names };
+  }
+
+  const duration = (json: string | undefined) =>
+    (JSON.parse(json ?? '{}') as { duration?: string }).duration;
+
+  it('reconnects at growing pauses up to 30 s for as long as it takes, and the figures go on', async () => {
+    const { driver, outages, stages, statuses, names } = timedSetup();
+    driver.start(startArgs(profile()));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(names()).toEqual(SUCCESS_STAGES);
+    const lastBefore = statuses.at(-1);
+    expect(duration(lastBefore)).toBe('00:00:07');
+
+    outages.set('vpn1.demo.test', true);
+    // Ten minutes away: far past any bound of a first attempt.
+    await jest.advanceTimersByTimeAsync(600_000);
+    const away = names().slice(SUCCESS_STAGES.length);
+    expect(away[0]).toBe('reconnecting');
+    expect(away).not.toContain('disconnected');
+    expect(away).not.toContain('connected');
+    expect(new Set(away)).toEqual(new Set(['reconnecting', 'wait_connection']));
+    // No snapshot while the server is away (one may come before the tunnel notices).
+    expect(statuses.length).toBeLessThanOrEqual(10 + 3);
+    const tries = stages.filter((s, i) => i >= SUCCESS_STAGES.length && s.stage === 'reconnecting');
+    const pauses = tries.slice(1).map((t, i) => t.at - (tries[i]?.at ?? 0));
+    // Each gap is the pause plus the try's own second.
+    expect(pauses.slice(0, 6)).toEqual([2000, 3000, 5000, 9000, 17_000, 31_000]);
+    expect(new Set(pauses.slice(5))).toEqual(new Set([31_000]));
+    expect(driver.stage).toBe('reconnecting');
+
+    outages.set('vpn1.demo.test', false);
+    await jest.advanceTimersByTimeAsync(40_000);
+    const back = names().slice(names().lastIndexOf('reconnecting') + 1);
+    expect(back).toEqual(['wait_connection', ...SUCCESS_STAGES.slice(2)]);
+    expect(driver.stage).toBe('connected');
+    // The snapshots go on from the figures before the outage.
+    const resumed = statuses.slice(statuses.indexOf(lastBefore as string) + 1);
+    expect(resumed.length).toBeGreaterThan(5);
+    const [, firstAfter] = resumed.map(duration).filter((d) => d !== undefined);
+    expect(firstAfter).toMatch(/^00:00:(09|1\d)$/);
+
+    driver.stop();
+    const stoppedAt = stages.length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(names().slice(stoppedAt - 1)).toEqual(['disconnected']);
+  });
+
+  it('comes back on the same tunnel through an outage shorter than a try', async () => {
+    const { driver, outages, names } = timedSetup();
+    driver.start(startArgs(profile()));
+    await jest.advanceTimersByTimeAsync(10_000);
+    outages.set('vpn1.demo.test', true);
+    await jest.advanceTimersByTimeAsync(500);
+    outages.set('vpn1.demo.test', false);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(names().slice(SUCCESS_STAGES.length)).toEqual([
+      'reconnecting',
+      'wait_connection',
+      ...SUCCESS_STAGES.slice(2),
+    ]);
+  });
+
+  it.each([
+    ['a stop', (driver: SimulatedDriver) => driver.stop()],
+    [
+      'a new start',
+      (driver: SimulatedDriver) =>
+        driver.start(startArgs(profile('remote vpn2.demo.test 443 tcp'), 'tcp-pass', 'tcpuser')),
+    ],
+  ])('ends the reconnect for good on %s', async (_name, end) => {
+    const { driver, outages, names } = timedSetup();
+    driver.start(startArgs(profile()));
+    await jest.advanceTimersByTimeAsync(10_000);
+    outages.set('vpn1.demo.test', true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    end(driver);
+    const endedAt = names().length;
+    outages.set('vpn1.demo.test', false);
+    await jest.advanceTimersByTimeAsync(120_000);
+    const after = names().slice(endedAt);
+    // Nothing of the old tunnel: either nothing at all or one new clean attempt.
+    expect(after.filter((s) => s === 'reconnecting')).toEqual([]);
+    expect(after.length === 0 || after.at(-1) === 'connected').toBe(true);
+  });
+
+  it('keeps a first attempt to a server that is away bounded', async () => {
+    const { driver, outages, names } = timedSetup();
+    outages.set('vpn1.demo.test', true);
+    driver.start(startArgs(profile()));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(names()).toEqual(['connecting', 'wait_connection', 'reconnecting', 'disconnected']);
   });
 });

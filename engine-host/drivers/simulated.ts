@@ -1,6 +1,7 @@
 import type { DemoAccount } from '../accounts';
 import { checkProfile, type ProfileRemote } from '../profile';
-import { createTrafficCounter } from '../traffic';
+import { createTrafficCounter, type TrafficCounter } from '../traffic';
+import type { ServerOutages } from './serverOutages';
 import type { DriverContext, EngineDriver, StartRequest } from './types';
 
 /** Stage texts, as an OpenVPN engine on a phone reports them. */
@@ -29,7 +30,17 @@ export const TIMINGS = {
   reconnectingToGiveUp: 1500,
   refusedProfile: 150,
   statusInterval: 1000,
+  /** How long a tunnel takes to notice that its server has gone (openvpn's ping-restart). */
+  keepaliveTimeout: 3000,
+  /** One try of a reconnect: how long it waits for the server to answer. */
+  reconnectTry: 1000,
 } as const;
+
+/**
+ * The pauses between the tries of a reconnect: the first, doubled after each failed try, up to
+ * the last. A tunnel that was up tries again until the user stops it.
+ */
+export const RECONNECT_PAUSES = { firstMs: 1000, maxMs: 30_000 } as const;
 
 export type Outcome =
   | { readonly kind: 'refused'; readonly reason: string }
@@ -38,10 +49,15 @@ export type Outcome =
   | { readonly kind: 'connected'; readonly remote: ProfileRemote };
 
 /** What a start with this request leads to, decided from the profile and the demo logins. */
-export function decideOutcome(request: StartRequest, accounts: readonly DemoAccount[]): Outcome {
+export function decideOutcome(
+  request: StartRequest,
+  accounts: readonly DemoAccount[],
+  outages?: ServerOutages,
+): Outcome {
   const profile = checkProfile(request.config);
   if (!profile.ok) return { kind: 'refused', reason: profile.reason };
   for (const remote of profile.remotes) {
+    if (outages?.isDown(remote.host) === true) continue;
     const account = accounts.find(
       (a) =>
         a.host.toLowerCase() === remote.host && a.port === remote.port && a.proto === remote.proto,
@@ -62,6 +78,8 @@ export class SimulatedDriver implements EngineDriver {
   private current: string | null = null;
   private run = 0;
   private readonly pauses = new Map<ReturnType<typeof setTimeout>, (going: boolean) => void>();
+  /** Waits for a server to go away, each with what ends it; a halt ends them all. */
+  private readonly outageWaits = new Set<(going: boolean) => void>();
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
 
@@ -78,7 +96,7 @@ export class SimulatedDriver implements EngineDriver {
       this.report(STAGES.disconnected);
     }
     const run = ++this.run;
-    const outcome = decideOutcome(request, this.context.accounts);
+    const outcome = decideOutcome(request, this.context.accounts, this.context.outages);
     this.context.log(`simulated: start (${outcomeLabel(outcome)})`);
     void this.play(run, outcome);
   }
@@ -122,10 +140,61 @@ export class SimulatedDriver implements EngineDriver {
     if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
     if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
     if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected)) || !current()) return;
-    const traffic = createTrafficCounter();
-    this.statusTimer = setInterval(() => {
-      if (run === this.run && !this.disposed) this.context.listener.status(traffic.tick());
-    }, this.scaled(TIMINGS.statusInterval));
+    await this.keepUp(run, outcome.remote.host, createTrafficCounter());
+  }
+
+  /**
+   * A tunnel that is up: snapshots while its server is there; when it goes, "reconnecting" and
+   * tries at growing pauses until it is back, with no bound, then "connected" again and the
+   * figures going on from where they were. Ends only with a stop or a new start.
+   */
+  private async keepUp(run: number, host: string, traffic: TrafficCounter): Promise<void> {
+    const isDown = () => this.context.outages?.isDown(host) === true;
+    const step = async (ms: number, stage: string): Promise<boolean> => {
+      if (!(await this.pause(run, ms))) return false;
+      this.report(stage);
+      return true;
+    };
+    for (;;) {
+      this.statusTimer = setInterval(() => {
+        if (run === this.run && !this.disposed) this.context.listener.status(traffic.tick());
+      }, this.scaled(TIMINGS.statusInterval));
+      if (!(await this.untilDown(run, isDown))) return;
+      if (!(await this.pause(run, TIMINGS.keepaliveTimeout))) return;
+      clearInterval(this.statusTimer);
+      this.statusTimer = undefined;
+      this.context.log('simulated: the server stopped answering; reconnecting');
+      this.report(STAGES.reconnecting);
+      let pause: number = RECONNECT_PAUSES.firstMs;
+      for (;;) {
+        if (!(await step(pause, STAGES.wait))) return;
+        if (!(await this.pause(run, TIMINGS.reconnectTry))) return;
+        if (!isDown()) break;
+        this.report(STAGES.reconnecting);
+        pause = Math.min(pause * 2, RECONNECT_PAUSES.maxMs);
+      }
+      if (!(await step(TIMINGS.waitToAuth, STAGES.auth))) return;
+      if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
+      if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
+      if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected))) return;
+      this.context.log('simulated: the server answers again; connected');
+    }
+  }
+
+  /** Waits until `isDown` holds; false when this run was stopped or replaced meanwhile. */
+  private untilDown(run: number, isDown: () => boolean): Promise<boolean> {
+    if (isDown()) return Promise.resolve(run === this.run && !this.disposed);
+    return new Promise((resolve) => {
+      const done = (going: boolean) => {
+        this.outageWaits.delete(done);
+        unwatch?.();
+        resolve(going);
+      };
+      const unwatch = this.context.outages?.watch(() => {
+        if (isDown()) done(run === this.run && !this.disposed);
+      });
+      this.outageWaits.add(done);
+    });
   }
 
   /** Waits; false when this run was stopped or replaced meanwhile. */
@@ -152,6 +221,7 @@ export class SimulatedDriver implements EngineDriver {
       clearTimeout(timer);
       resolve(false);
     }
+    for (const resolve of [...this.outageWaits]) resolve(false);
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
   }

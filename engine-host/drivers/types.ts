@@ -1,13 +1,9 @@
+import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
-import type { OpenvpnDriverOptions } from './openvpn';
+import type { ServerOutages } from './serverOutages';
 
-/** What "start" hands to the engine. */
-export interface StartRequest {
-  readonly config: string;
-  readonly country: string;
-  readonly username: string;
-  readonly password: string;
-}
+/** What "start" hands to the engine: the arguments as the app sends them. */
+export type StartRequest = StartArguments;
 
 /** Where a driver reports to; the host forwards these to the event channels. */
 export interface DriverListener {
@@ -25,6 +21,8 @@ export interface DriverContext {
   readonly listener: DriverListener;
   /** One plain line; never a profile or a credential. */
   readonly log: (line: string) => void;
+  /** Simulated servers that tests took away; the simulated driver's network. */
+  readonly outages?: ServerOutages;
   /** Settings of the openvpn driver; required when it is the one chosen. */
   readonly openvpn?: OpenvpnDriverOptions;
 }
@@ -47,3 +45,22 @@ export interface EngineDriver {
 export type DriverName = 'simulated' | 'openvpn';
 
 export type DriverFactory = (context: DriverContext) => EngineDriver;
+
+/** How the openvpn driver runs its client. */
+export interface OpenvpnDriverOptions {
+  /** The network namespace the client runs in; never the machine's own. */
+  readonly namespace: string;
+  /** A first attempt not connected within this time ends in "disconnected". */
+  readonly connectTimeoutMs?: number;
+  /** openvpn's own bound per server: --server-poll-timeout seconds. */
+  readonly serverPollTimeoutS?: number;
+  /** A first attempt ends after this many rounds over the remotes without a tunnel. */
+  readonly connectRetryMax?: number;
+  /**
+   * The longest pause between two tries of a tunnel that was up and lost its server; the pauses
+   * grow from a second up to it, and the tries go on until the user stops the tunnel.
+   */
+  readonly reconnectMaxPauseS?: number;
+  /** Time the client gets after each stop step (management signal, SIGTERM) before the next. */
+  readonly stopGraceMs?: number;
+}

@@ -1,6 +1,6 @@
 // A process for the crash tests: reads its task as JSON on standard input, reports progress as
 // lines on standard output, and then waits to be killed.
-import { startVpnLab } from '../../dev/vpnLab';
+import { startVpnLab } from '../lab/vpnLab';
 import { OpenvpnDriver } from '../drivers/openvpn';
 
 interface Task {

@@ -2,8 +2,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { type Dirent, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clientProfile } from '../../dev/demoCatalogue';
-import { type LabServer, startVpnLab, type VpnLab } from '../../dev/vpnLab';
+import { clientProfile } from '../lab/clientProfile';
+import { type LabServer, startVpnLab, type VpnLab } from '../lab/vpnLab';
 import { OpenvpnDriver, type OpenvpnDriverOptions } from '../drivers/openvpn';
 import { lineSplitter } from '../openvpn/management';
 import { Recorder } from './fixtures';
@@ -220,20 +220,29 @@ export function killNamespacePids(namespace: string): number[] {
 export function recordingDriver(options: OpenvpnDriverOptions): {
   readonly driver: OpenvpnDriver;
   readonly stages: Recorder<string>;
+  /** When each stage came (Date.now()), beside `stages.items`. */
+  readonly stageTimes: number[];
   readonly statuses: Recorder<string>;
   readonly logs: string[];
 } {
   const stages = new Recorder<string>();
+  const stageTimes: number[] = [];
   const statuses = new Recorder<string>();
   const logs: string[] = [];
   const driver = new OpenvpnDriver(
     {
       accounts: [],
       timeScale: 1,
-      listener: { stage: stages.push, status: statuses.push },
+      listener: {
+        stage: (stage) => {
+          stageTimes.push(Date.now());
+          stages.push(stage);
+        },
+        status: statuses.push,
+      },
       log: (line) => logs.push(line),
     },
     options,
   );
-  return { driver, stages, statuses, logs };
+  return { driver, stages, stageTimes, statuses, logs };
 }

@@ -159,6 +159,7 @@ describe('decodeBackendChildOptions', () => {
     ['no data folder', JSON.stringify({ ...good, dataDir: undefined })],
     ['origins that are not texts', JSON.stringify({ ...good, allowedOrigins: [1] })],
     ['a malformed VPN lab', JSON.stringify({ ...good, vpnLab: { caCert: 1 } })],
+    ['a malformed rate limit', JSON.stringify({ ...good, rateLimit: [{ requestPath: 1 }] })],
   ])('refuses %s', (_name, line) => {
     expect(decodeBackendChildOptions(line)).toBeUndefined();
   });

@@ -5,7 +5,7 @@ import {
   type RunningBackend,
 } from '../../dev/backend';
 import type { BackendOptions } from '../../dev/backendTypes';
-import { type Launched, supervise } from './supervisor';
+import { type Launched, supervise } from '../../engine-host/supervisor';
 
 // The back-end (Parse Server on its embedded Postgres) runs in a child process, so that a fault
 // in it ends only the back-end; when it ends without being asked to, it is started again on the
@@ -26,6 +26,8 @@ export interface BackendProcess {
   readonly pid: number | undefined;
   /** Resolves when a back-end is up again after a restart (at once while one is up). */
   whenRunning(): Promise<void>;
+  /** Starts no more back-ends: the first step of a shutdown (see `Supervised.halt`). */
+  halt(): void;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export async function startBackendProcess(opts: BackendProcessOptions): Promise<
       return supervised.pid;
     },
     whenRunning: () => supervised.whenRunning(),
+    halt: () => supervised.halt(),
     stop: () => supervised.stop(),
   };
 }

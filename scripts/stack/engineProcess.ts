@@ -2,7 +2,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { EngineChildOptions } from '../../engine-host/child';
-import { type Launched, supervise } from './supervisor';
+import { type Launched, supervise } from '../../engine-host/supervisor';
 
 // The engine host runs in a child process, so that a fault in it ends only the host and not the
 // back-end or the web server beside it; when it ends without being asked to, it is started
@@ -24,6 +24,14 @@ export interface EngineProcess {
   whenRunning(): Promise<void>;
   /** Stops the host and starts it anew with other logins or timing. */
   restart(changes?: Partial<Pick<EngineChildOptions, 'accounts' | 'timeScale'>>): Promise<void>;
+  /**
+   * For tests on the simulated engine: takes the simulated servers at `host` off its network
+   * (`down`) or brings them back. It goes to the host over its standard input, so only this
+   * process can do it; a host started anew has every server back.
+   */
+  setServerDown(host: string, down: boolean): void;
+  /** Starts no more hosts: the first step of a shutdown (see `Supervised.halt`). */
+  halt(): void;
   stop(): Promise<void>;
 }
 
@@ -59,6 +67,7 @@ function stopChild(child: ChildProcessWithoutNullStreams, exited: Promise<string
 function launch(
   options: EngineChildOptions,
   log: (line: string) => void,
+  spawned: (child: ChildProcessWithoutNullStreams) => void,
 ): Promise<Launched<string>> {
   const child = spawn(
     process.execPath,
@@ -73,6 +82,7 @@ function launch(
   child.stderr.resume();
   child.stdin.on('error', () => undefined);
   child.stdin.write(`${JSON.stringify(options)}\n`);
+  spawned(child);
   const lines = readline.createInterface({ input: child.stdout });
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -101,10 +111,11 @@ function launch(
 /** Starts the engine host in a child process and keeps it running until stopped. */
 export async function startEngineProcess(opts: EngineProcessOptions): Promise<EngineProcess> {
   const { log, restartInitialMs, restartMaxMs, ...options } = opts;
+  let latest: ChildProcessWithoutNullStreams | undefined;
   const host = await supervise<EngineChildOptions, string>({
     name: 'engine-host',
     options,
-    launch: (current) => launch(current, log),
+    launch: (current) => launch(current, log, (child) => (latest = child)),
     // Restarts reuse the port the first start was given (it may have asked for any free one).
     pin: (current, url) => ({ ...current, port: Number(new URL(url.replace(/^ws/, 'http')).port) }),
     log,
@@ -118,6 +129,12 @@ export async function startEngineProcess(opts: EngineProcessOptions): Promise<En
     },
     whenRunning: () => host.whenRunning(),
     restart: (changes) => host.restart(changes),
+    setServerDown(serverHost, down) {
+      if (latest !== undefined && latest.stdin.writable) {
+        latest.stdin.write(`${JSON.stringify({ type: 'outage', host: serverHost, down })}\n`);
+      }
+    },
+    halt: () => host.halt(),
     stop: () => host.stop(),
   };
 }

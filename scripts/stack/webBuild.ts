@@ -1,6 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -26,22 +37,86 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Where Metro keeps its transform caches, one folder per set of build values. */
+export const METRO_CACHE_ROOT = path.join(tmpdir(), 'korimo-metro-cache');
+
+/** A cache folder unused this long is removed by the next build. */
+const METRO_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Metro's cache folder for a build with these values. The build values end up inside cached
+ * transforms, so two builds share a cache only when every value is the same: a build running
+ * beside another (a second stack on other ports) can never take the other's values.
+ */
+export function metroCacheDir(env: WebBuildEnv, root: string = METRO_CACHE_ROOT): string {
+  const hash = createHash('sha256');
+  for (const name of Object.keys(env).sort()) hash.update(`${name}\0${env[name] ?? ''}\0`);
+  return path.join(root, hash.digest('hex').slice(0, 16));
+}
+
+/** Removes cache folders nobody has built with for a day. */
+function pruneMetroCaches(root: string, keep: string): void {
+  if (!existsSync(root)) return;
+  for (const name of readdirSync(root)) {
+    const dir = path.join(root, name);
+    if (dir === keep) continue;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > METRO_CACHE_MAX_AGE_MS) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // Another build removed it first.
+    }
+  }
+}
+
+/**
+ * The command line and environment of one web export. Metro's cache lives below TMPDIR (its
+ * default is the system's temporary folder, shared by every build on the machine), so each set
+ * of build values gets a TMPDIR of its own.
+ */
+export function exportCommand(
+  outputDir: string,
+  env: WebBuildEnv,
+  cacheRoot: string = METRO_CACHE_ROOT,
+): { readonly args: readonly string[]; readonly env: NodeJS.ProcessEnv } {
+  const cacheDir = metroCacheDir(env, cacheRoot);
+  return {
+    args: ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    env: {
+      ...process.env,
+      ...env,
+      TMPDIR: cacheDir,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+  };
+}
+
 /** Runs `expo export --platform web` into `outputDir` with the given configuration. */
 export function exportWeb(
   outputDir: string,
   env: WebBuildEnv,
   log: (line: string) => void,
 ): WebBuild {
-  const child = spawn(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  const command = exportCommand(outputDir, env);
+  const cacheDir = command.env.TMPDIR as string;
+  mkdirSync(cacheDir, { recursive: true });
+  // The folder's time says when it was last built with.
+  const now = new Date();
+  try {
+    utimesSync(cacheDir, now, now);
+  } catch {
+    // Only the pruning relies on it.
+  }
+  pruneMetroCaches(path.dirname(cacheDir), cacheDir);
+  const child = spawn('npx', [...command.args], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: command.env,
+  });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     readline.createInterface({ input: stream }).on('line', (line) => {
@@ -110,4 +185,60 @@ export function sourceDigest(): string {
   const hash = createHash('sha256');
   for (const entry of SOURCE_ENTRIES) addTree(hash, path.join(ROOT, entry));
   return hash.digest('hex').slice(0, 16);
+}
+
+/** A web build kept for reuse: made with placeholders, for one platform setting. */
+export interface KeptWebBuild {
+  /** The folder the build is (or will be) in. */
+  readonly dir: string;
+  /** Whether a build of the same sources and setting was there already. */
+  readonly reused: boolean;
+  /** Settles once the build is in `dir`. */
+  readonly done: Promise<void>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * The web build for `platform`, reused while the sources have not changed; otherwise exported
+ * anew (into a scratch folder first, so a failed or stopped build never leaves half a build).
+ * The last build of each platform setting is kept; older ones of the same setting are removed.
+ */
+export function keptWebBuild(
+  root: string,
+  platform: string,
+  env: WebBuildEnv,
+  log: (line: string) => void,
+): KeptWebBuild {
+  const setting = platform.replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+  const digest = sourceDigest();
+  const name = `${setting}-${digest}`;
+  const dir = path.join(root, name);
+  if (existsSync(path.join(dir, 'index.html'))) {
+    return { dir, reused: true, done: Promise.resolve(), cancel: async () => undefined };
+  }
+  mkdirSync(root, { recursive: true });
+  const scratch = mkdtempSync(path.join(root, `.build-${name}-`));
+  const build = exportWeb(scratch, env, log);
+  const done = build.done.then(
+    () => {
+      for (const old of readdirSync(root)) {
+        if (old.startsWith(`${setting}-`) && old !== name) {
+          rmSync(path.join(root, old), { recursive: true, force: true });
+        }
+      }
+      if (existsSync(path.join(dir, 'index.html'))) {
+        // Another start finished the same build meanwhile.
+        rmSync(scratch, { recursive: true, force: true });
+        return;
+      }
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(scratch, dir);
+    },
+    (error: unknown) => {
+      rmSync(scratch, { recursive: true, force: true });
+      throw error;
+    },
+  );
+  done.catch(() => undefined);
+  return { dir, reused: false, done, cancel: () => build.cancel() };
 }

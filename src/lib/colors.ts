@@ -21,6 +21,10 @@ export const RED = argb(0xffff0000);
 export const YELLOW = argb(0xffffeb3b);
 export const GREY = argb(0xff9e9e9e);
 export const WHITE = argb(0xffffffff);
+/** The side menu's accent green, shared by the privacy policy's dots. */
+export const MENU_GREEN = argb(0xff00e676);
 export const DEEP_PURPLE = argb(0xff673ab7);
+/** Deep purple's hue, light enough for text on the dark base and on a selected row (WCAG AA). */
+export const DEEP_PURPLE_TEXT = argb(0xffa284d8);
 export const FONT_NOTO_SERIF_BOLD = 'NotoSerif-Bold';
 export const FONT_FRIJOLE = 'Frijole-Regular';

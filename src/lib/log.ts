@@ -1,6 +1,13 @@
-/** The debug log: one plain-text line per entry. Never pass a profile or a credential. */
+/** Whether this is a development build: set by the bundler; true outside a bundle (tests, tools). */
+const developmentBuild = typeof __DEV__ === 'undefined' || __DEV__;
+
+/**
+ * The debug log: one plain-text line per entry, written in development builds only: a release
+ * build keeps its lines out of the device log, where crash collectors and a USB cable read them.
+ * Never pass a profile or a credential.
+ */
 export function debugLog(line: string): void {
-  console.log(line);
+  if (developmentBuild) console.log(line);
 }
 
 /**
@@ -8,7 +15,7 @@ export function debugLog(line: string): void {
  * code runs outside a bundle (tests, tools); off in release builds, where a whole-catalogue
  * line would cost tens of milliseconds on every read for a log nobody reads.
  */
-let detailEnabled = typeof __DEV__ === 'undefined' || __DEV__;
+let detailEnabled = developmentBuild;
 
 export function setDebugLogging(on: boolean): void {
   detailEnabled = on;

@@ -7,6 +7,8 @@ import {
   MASTER_ONLY_PERMISSIONS,
   SERVER_CLASS_PERMISSIONS,
 } from '../../dev/admin';
+import { serverSettingsChecklist } from '../../dev/backendLimits';
+import { CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(30_000);
@@ -212,6 +214,10 @@ describe('npm run lock-backend', () => {
     ]);
     expect(status).toBe(0);
     expect(output).not.toContain(t.backend.masterKey);
+    // The settings no REST call can change come as a checklist, the local back-end's own bounds
+    // among them.
+    for (const line of serverSettingsChecklist()) expect(output).toContain(`  - ${line}\n`);
+    expect(output).toContain(`maxLimit: ${CATALOGUE_PAGE_SIZE}`);
     const user = (await t.admin.request('GET', '/schemas/_User')) as {
       classLevelPermissions: unknown;
     };
@@ -284,6 +290,39 @@ describe('the back-end log', () => {
     expect(lines.some((l) => l.includes('Uncaught internal server error'))).toBe(true);
     for (const text of logged) expect(text).not.toMatch(/MARKER|INSERT/);
     fs.rmSync(own.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the back-end log under a flood of refused writes', () => {
+  it('keeps to a few lines and counts the rest', async () => {
+    const lines: string[] = [];
+    const own = await startTestBackend(false, (line) => lines.push(line));
+    const writes = 200;
+    try {
+      for (let i = 0; i < writes; i += 1) {
+        const response = await fetch(`${own.backend.serverUrl}/classes/Server`, {
+          method: 'POST',
+          headers: {
+            'X-Parse-Application-Id': own.backend.applicationId,
+            'X-Parse-Client-Key': own.backend.clientKey,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ countryName: `Flood ${i}` }),
+        });
+        expect(response.status).toBe(400);
+        await response.text();
+      }
+    } finally {
+      await own.stop();
+    }
+    const errors = lines.filter((l) => l.startsWith('[parse-server] error: '));
+    const counts = errors.map((l) => /^\[parse-server\] error: (\d+) more not logged$/.exec(l));
+    const held = counts.reduce((sum, match) => sum + Number(match?.[1] ?? 0), 0);
+    const written = counts.filter((match) => match === null).length;
+    // Each refused write logs two lines: every one of them is written or counted, and only a
+    // burst of them (ten in each 10 s) is written.
+    expect(written + held).toBe(2 * writes);
+    expect(written).toBeLessThanOrEqual(50);
   });
 });
 

@@ -17,6 +17,11 @@ const LAB = {
   ],
 };
 
+it('the engine host accepts every profile of the demo catalogue', () => {
+  const refused = DEMO_SERVERS.filter((s) => !checkProfile(demoProfile(s)).ok);
+  expect(refused.map((s) => s.seedKey)).toEqual([]);
+});
+
 describe('the demo catalogue on local OpenVPN servers', () => {
   const onLab = demoServersOnLab(LAB);
 

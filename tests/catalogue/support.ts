@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ParseAdmin, type RestObject } from '../../dev/admin';
-import { type RunningBackend, startBackend } from '../../dev/backend';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../dev/backend';
 import { initializeBackend } from '../../src/engine/catalogue/backendClient';
 import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { createHttp } from '../../src/platform/http';
@@ -27,9 +27,10 @@ export interface TestBackend {
 export async function startTestBackend(
   seed = false,
   log?: (line: string) => void,
+  settings: Pick<BackendOptions, 'rateLimit'> = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-catalogue-'));
-  const backend = await startBackend({ port: 0, dataDir, seed, log });
+  const backend = await startBackend({ ...settings, port: 0, dataDir, seed, log });
   const admin = new ParseAdmin({
     serverUrl: backend.serverUrl,
     applicationId: backend.applicationId,

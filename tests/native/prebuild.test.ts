@@ -1,7 +1,17 @@
 // Runs the real `expo prebuild` (offline, on the pinned bare template) on a copy of the project
 // and reads what it wrote: the Android manifest, the iOS entitlements, the Xcode project and the
 // Firebase wiring. Nothing is compiled; this is what a native build would start from.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import plist from '@expo/plist';
@@ -14,6 +24,25 @@ const PROJECT_FILES = ['package.json', 'app.config.ts', 'plugins', 'native', 'as
 const EXTENSION = 'VPNExtension';
 const APP_GROUP = 'group.free.vpn.unblock.proxy.didozeziz';
 const EXTENSION_ID = 'free.vpn.unblock.proxy.didozeziz.VPNExtension';
+const FIXTURE_KEY = 'test-key-not-real';
+const STRAY_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+// Every place an app's data lives, as the data extraction rules name them.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 jest.setTimeout(150_000);
 
@@ -103,6 +132,58 @@ function phaseFiles(project: Project, target: Record<string, unknown>, isa: stri
   }));
 }
 
+/** The permissions a manifest asks for, leaving out those it removes from the merged one. */
+async function requestedPermissions(dir: string): Promise<string[]> {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  return (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => (p.$ as Record<string, string>)['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+}
+
+/** This process's environment without a single deployment value: a fresh shell's. */
+function freshShell(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] =>
+        entry[1] !== undefined && !entry[0].startsWith('KORIMO_') && entry[0] !== 'NODE_ENV',
+    ),
+  );
+}
+
+interface Run {
+  readonly status: number | null;
+  readonly output: string;
+}
+
+function run(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: Record<string, string>,
+): Run {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  // @expo/env notes which .env files it read; only the guard's own lines count here.
+  const output = `${result.stdout}${result.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.includes('NODE_ENV'))
+    .join('\n');
+  return { status: result.status, output };
+}
+
+/** The text of a shell-script phase as Xcode would run it. */
+function shellScriptOf(phase: Record<string, unknown>): string {
+  return String(unquote(phase.shellScript)).replace(/\\(["\\n])/g, (_all, c: string) =>
+    c === 'n' ? '\n' : c,
+  );
+}
+
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'korimo-prebuild-'));
   template = packTemplate(ROOT, scratch);
@@ -132,6 +213,7 @@ describe('prebuild with the local defaults', () => {
         'android.permission.INTERNET',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.POST_NOTIFICATIONS',
       ]),
     );
@@ -142,8 +224,17 @@ describe('prebuild with the local defaults', () => {
       'android:name': '.vpn.KorimoVpnService',
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
       'android:exported': 'false',
-      'android:foregroundServiceType': 'systemExempted',
+      // systemExempted where Android grants it, specialUse where it refuses it.
+      'android:foregroundServiceType': 'systemExempted|specialUse',
     });
+    expect((services[0] as { property?: unknown } | undefined)?.property).toEqual([
+      {
+        $: {
+          'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+          'android:value': 'vpn',
+        },
+      },
+    ]);
     expect(services[0]?.['intent-filter']?.[0]?.action?.[0]?.$['android:name']).toBe(
       'android.net.VpnService',
     );
@@ -255,11 +346,349 @@ describe('prebuild with the Firebase files', () => {
     expect(read(dir, 'ios/KorimoZORU/AppDelegate.swift')).toContain('FirebaseApp.configure()');
   });
 
+  it('stops with one clear line when only one of the two files is given', async () => {
+    const one = projectCopy('one-firebase');
+    const result = await runPrebuild(one, template, {
+      args: ['--clean'],
+      env: { KORIMO_GOOGLE_SERVICES_JSON: join(FIXTURES, 'google-services.json') },
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(
+      'KORIMO_GOOGLE_SERVICES_JSON is set but KORIMO_GOOGLE_SERVICE_INFO_PLIST is not: Firebase needs both files, or neither to leave it out',
+    );
+    expect(existsSync(join(one, 'android'))).toBe(false);
+  });
+
   it('links the iOS frameworks dynamically, as Firebase Swift packages need', () => {
     const properties = JSON.parse(read(dir, 'ios/Podfile.properties.json')) as Record<
       string,
       unknown
     >;
     expect(properties['ios.useFrameworks']).toBe('dynamic');
+  });
+});
+
+describe('prebuild of a store release', () => {
+  let dir: string;
+  let keys: string;
+  /** Every value a release needs, as a build machine's environment gives them. */
+  let release: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = projectCopy('release');
+    keys = join(scratch, 'release-keys');
+    cpSync(FIXTURES, keys, { recursive: true });
+    for (const file of ['google-services.json', 'GoogleService-Info.plist']) {
+      const text = read(keys, file).replace(FIXTURE_KEY, 'AIzaSyRealLookingKey000000000000000000');
+      writeFileSync(join(keys, file), text);
+    }
+    writeFileSync(join(keys, 'upload.jks'), 'not the debug keystore');
+    writeFileSync(join(keys, 'store-password'), 's3cret\n', { mode: 0o600 });
+    release = {
+      KORIMO_RELEASE: '1',
+      KORIMO_BACKEND_URL: 'https://api.korimo.example/parse',
+      KORIMO_APP_ID: 'korimo-production-app-id',
+      KORIMO_CLIENT_KEY: 'korimo-production-client-key',
+      KORIMO_WEB_SITE_HOST: 'https://korimo.example',
+      KORIMO_FLAG_HOST: 'https://flags.korimo.example',
+      KORIMO_AD_BANNER: 'ca-app-pub-1111111111111111/1000000001',
+      KORIMO_AD_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000002',
+      KORIMO_AD_REWARDED: 'ca-app-pub-1111111111111111/1000000003',
+      KORIMO_AD_REWARDED_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000004',
+      KORIMO_AD_APP_OPEN: 'ca-app-pub-1111111111111111/1000000005',
+      KORIMO_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1000000006',
+      KORIMO_ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~1000000007',
+      KORIMO_GOOGLE_SERVICES_JSON: join(keys, 'google-services.json'),
+      KORIMO_GOOGLE_SERVICE_INFO_PLIST: join(keys, 'GoogleService-Info.plist'),
+      KORIMO_VERSION: '1.4.0',
+      KORIMO_ANDROID_VERSION_CODE: '42',
+      KORIMO_IOS_BUILD_NUMBER: '43',
+      KORIMO_APPLE_TEAM_ID: 'ABCDE12345',
+    };
+    await prebuild(dir, release);
+  });
+
+  it('embeds the local values when a native build evaluates the config in a fresh shell', () => {
+    // What expo-constants does in Gradle's createExpoConfig and in Xcode's EXConstants phase:
+    // the hole the guard below closes.
+    const out = join(scratch, 'embedded');
+    mkdirSync(out, { recursive: true });
+    const embed = run(
+      process.execPath,
+      ['node_modules/expo-constants/scripts/getAppConfig.js', dir, out],
+      dir,
+      freshShell(),
+    );
+    expect(embed.status).toBe(0);
+    const embedded = JSON.parse(read(out, 'app.config')) as { extra: Record<string, unknown> };
+    expect(embedded.extra).toMatchObject({
+      backendUrl: 'http://127.0.0.1:1337/parse',
+      release: false,
+    });
+    // The about screen's notices are made in the same step, from what the build installed.
+    expect(embedded.extra.openSourceNotices).toContainEqual(
+      expect.objectContaining({ name: 'react-native', license: 'MIT' }),
+    );
+  });
+
+  it("runs the guard before every Android release variant, with the build's environment", () => {
+    const gradle = read(dir, 'android/app/build.gradle');
+    expect(gradle).toContain(
+      `commandLine 'node', "\${projectRoot}/plugins/releaseGuard.js", 'android'`,
+    );
+    expect(gradle).toContain(
+      'if (task.name ==~ /^pre\\w*ReleaseBuild$/) task.dependsOn(korimoReleaseGuard)',
+    );
+    // Groovy's ==~ takes the whole name, as a JavaScript pattern with ^ and $ does.
+    const pattern = /task\.name ==~ \/(.+?)\/\)/.exec(gradle)?.[1] ?? '';
+    const release = new RegExp(pattern);
+    expect(['preReleaseBuild', 'prePlayReleaseBuild'].map((t) => release.test(t))).toEqual([
+      true,
+      true,
+    ]);
+    expect(
+      ['preDebugBuild', 'preDebugOptimizedBuild', 'preBuild'].some((t) => release.test(t)),
+    ).toBe(false);
+  });
+
+  it.each<[string, (env: Record<string, string>) => Record<string, string>, RegExp | null]>([
+    ['a fresh shell', () => ({}), /^Release build refused: KORIMO_RELEASE is not set/],
+    [
+      'KORIMO_RELEASE alone',
+      () => ({ KORIMO_RELEASE: '1' }),
+      /^Release build refused \(KORIMO_RELEASE=1\), \d+ problems:/,
+    ],
+    ['the release values but no keystore', (env) => env, /KORIMO_ANDROID_KEYSTORE is not set/],
+    [
+      'the debug keystore',
+      (env) => ({ ...env, KORIMO_ANDROID_KEYSTORE: join(dir, 'android/app/debug.keystore') }),
+      /the debug keystore: a store build is signed with the upload key/,
+    ],
+    [
+      'a copy of the debug keystore under another name',
+      (env) => {
+        const copy = join(keys, 'release.keystore');
+        cpSync(join(dir, 'android/app/debug.keystore'), copy);
+        return { ...env, KORIMO_ANDROID_KEYSTORE: copy };
+      },
+      /the debug keystore/,
+    ],
+    [
+      'a relative keystore path',
+      (env) => ({ ...env, KORIMO_ANDROID_KEYSTORE: 'upload.jks' }),
+      /KORIMO_ANDROID_KEYSTORE is upload.jks: give an absolute path/,
+    ],
+    [
+      'no key alias',
+      (env) => ({ ...env, KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks') }),
+      /KORIMO_ANDROID_KEY_ALIAS is not set/,
+    ],
+    [
+      'no store password',
+      (env) => ({
+        ...env,
+        KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+        KORIMO_ANDROID_KEY_ALIAS: 'upload',
+      }),
+      /KORIMO_ANDROID_KEYSTORE_PASSWORD .*is not set/,
+    ],
+    [
+      'the upload keystore, its password from a file',
+      (env) => ({
+        ...env,
+        KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+        KORIMO_ANDROID_KEY_ALIAS: 'upload',
+        KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
+      }),
+      null,
+    ],
+  ])('Android release guard with %s', (_name, environment, refusal) => {
+    const guard = run(process.execPath, ['plugins/releaseGuard.js', 'android'], dir, {
+      ...freshShell(),
+      ...environment(release),
+    });
+    if (refusal === null) {
+      expect(guard).toEqual({ status: 0, output: '' });
+      return;
+    }
+    expect(guard.status).toBe(1);
+    expect(guard.output).toMatch(refusal);
+    expect(guard.output).not.toContain('s3cret');
+  });
+
+  it.each<[string, Record<string, string> | 'release', RegExp | null]>([
+    ['Debug', {}, null],
+    ['Release', {}, /^error: Release build refused: KORIMO_RELEASE is not set/],
+    ['Release', { KORIMO_RELEASE: 'true' }, /^error: Release build refused \(KORIMO_RELEASE=1\)/],
+    ['Release', 'release', null],
+  ])('Xcode release guard phase in %s with %p', (configuration, given, refusal) => {
+    const project = openProject(dir);
+    const app = project.getFirstTarget().firstTarget;
+    // The guard is the app target's first phase: nothing is compiled or bundled before it.
+    const firstPhase = (app.buildPhases as { value: string }[])[0]?.value;
+    const phase = project.hash.project.objects.PBXShellScriptBuildPhase?.[firstPhase ?? ''];
+    expect(phase === undefined ? undefined : unquote(phase.name)).toBe('Korimo release guard');
+    if (phase === undefined) return;
+    const script = join(scratch, 'guard-phase.sh');
+    writeFileSync(script, shellScriptOf(phase));
+    const environment =
+      given === 'release'
+        ? { ...release, DEVELOPMENT_TEAM: release.KORIMO_APPLE_TEAM_ID ?? '' }
+        : given;
+    const result = run('/bin/bash', [script], join(dir, 'ios'), {
+      ...freshShell(),
+      ...environment,
+      CONFIGURATION: configuration,
+      PROJECT_DIR: join(dir, 'ios'),
+      PODS_ROOT: join(dir, 'ios/Pods'),
+    });
+    if (refusal === null) {
+      expect(result).toEqual({ status: 0, output: '' });
+      return;
+    }
+    expect(result.status).toBe(1);
+    expect(result.output).toMatch(refusal);
+  });
+
+  // The prebuild writes what the native projects carry from the config (the versions, the AdMob
+  // app id in the manifest and Info.plist, the Firebase wiring): a release built in a project
+  // prebuilt otherwise would carry Google's test app id and the development versions.
+  it.each<
+    [
+      string,
+      'android' | 'ios',
+      string,
+      (env: Record<string, string>) => Record<string, string>,
+      RegExp,
+    ]
+  >([
+    [
+      'prebuilt without the release values',
+      'android',
+      'plain',
+      (env) => env,
+      /^Release build refused: android\/ was prebuilt without KORIMO_RELEASE=1: run the prebuild again with the release values/,
+    ],
+    [
+      'prebuilt without the release values',
+      'ios',
+      'plain',
+      (env) => env,
+      /^error: Release build refused: ios\/ was prebuilt without KORIMO_RELEASE=1/,
+    ],
+    [
+      'prebuilt with another version code',
+      'android',
+      'release',
+      (env) => ({ ...env, KORIMO_ANDROID_VERSION_CODE: '43' }),
+      /^Release build refused: android\/ was prebuilt with KORIMO_ANDROID_VERSION_CODE 42, this build's is 43: run the prebuild again/,
+    ],
+    [
+      'prebuilt with another AdMob app id',
+      'ios',
+      'release',
+      (env) => ({ ...env, KORIMO_ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~1000000009' }),
+      /KORIMO_ADMOB_IOS_APP_ID ca-app-pub-1111111111111111~1000000007, this build's is ca-app-pub-1111111111111111~1000000009/,
+    ],
+    [
+      'prebuilt with another Firebase file',
+      'android',
+      'release',
+      (env) => {
+        const other = join(keys, 'other-google-services.json');
+        cpSync(env.KORIMO_GOOGLE_SERVICES_JSON ?? '', other);
+        return { ...env, KORIMO_GOOGLE_SERVICES_JSON: other };
+      },
+      /android\/ was prebuilt with KORIMO_GOOGLE_SERVICES_JSON .*google-services.json, this build's is .*other-google-services.json/,
+    ],
+    [
+      'prebuilt with another version',
+      'ios',
+      'release',
+      (env) => ({ ...env, KORIMO_VERSION: '1.4.1' }),
+      /KORIMO_VERSION 1.4.0, this build's is 1.4.1/,
+    ],
+  ])(
+    'release guard of a project %s (%s)',
+    async (_name, platform, project, environment, refusal) => {
+      if (!existsSync(join(scratch, project, 'android'))) await prebuild(projectCopy(project));
+      const signing = {
+        KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+        KORIMO_ANDROID_KEY_ALIAS: 'upload',
+        KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
+        DEVELOPMENT_TEAM: release.KORIMO_APPLE_TEAM_ID ?? '',
+      };
+      const guard = run(
+        process.execPath,
+        ['plugins/releaseGuard.js', platform],
+        join(scratch, project),
+        { ...freshShell(), ...environment({ ...release, ...signing }) },
+      );
+      expect(guard.status).toBe(1);
+      expect(guard.output).toMatch(refusal);
+    },
+  );
+
+  it('signs the Android release from the environment, never with the debug keystore', () => {
+    const gradle = read(dir, 'android/app/build.gradle');
+    const buildTypes = gradle.slice(gradle.indexOf('    buildTypes {'));
+    const releaseType = buildTypes.slice(buildTypes.indexOf('        release {'));
+    expect(releaseType).toMatch(/^ {8}release \{[^}]*signingConfig signingConfigs\.release\n/);
+    expect(releaseType.slice(0, releaseType.indexOf('\n        }'))).not.toContain(
+      'signingConfigs.debug',
+    );
+    expect(gradle).toContain(`def keystore = System.getenv('KORIMO_ANDROID_KEYSTORE')`);
+    expect(gradle).toContain(`storePassword korimoSecret('KORIMO_ANDROID_KEYSTORE_PASSWORD')`);
+    expect(gradle).toContain('def file = System.getenv("${name}_FILE")');
+    // Nothing of the signing is read from Gradle properties, which -P sets on the command line.
+    expect(gradle).not.toMatch(/findProperty\([^)]*(KEYSTORE|PASSWORD|ALIAS)/i);
+  });
+
+  it('carries the versions of the environment on both platforms and the extension', () => {
+    const gradle = read(dir, 'android/app/build.gradle');
+    expect(gradle).toMatch(/\n\s+versionCode 42\n\s+versionName "1\.4\.0"\n/);
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect([app.CFBundleShortVersionString, app.CFBundleVersion]).toEqual(['1.4.0', '43']);
+    const info = readPlist(dir, `ios/${EXTENSION}/${EXTENSION}-Info.plist`);
+    expect([info.CFBundleShortVersionString, info.CFBundleVersion]).toEqual(['1.4.0', '43']);
+    const project = openProject(dir);
+    const target = project.pbxTargetByName(EXTENSION) ?? project.pbxTargetByName(`"${EXTENSION}"`);
+    const teams = [project.getFirstTarget().firstTarget, target]
+      .filter((t): t is Record<string, unknown> => t !== null)
+      .map((t) => settingsOf(project, t).Release?.DEVELOPMENT_TEAM);
+    expect(teams).toEqual(['ABCDE12345', 'ABCDE12345']);
+  });
+
+  it('asks for no overlay or storage permission and allows no backup', async () => {
+    for (const build of [dir, join(scratch, 'plain')]) {
+      const permissions = await requestedPermissions(build);
+      expect([build, permissions.filter((p) => STRAY_PERMISSIONS.includes(p))]).toEqual([
+        build,
+        [],
+      ]);
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        join(build, 'android/app/src/main/AndroidManifest.xml'),
+      );
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      expect(application.$['android:allowBackup']).toBe('false');
+      // From Android 12 allowBackup covers cloud backups only: the transfer to a new phone goes
+      // by the data extraction rules, which must keep out every place the app writes.
+      const rules = (application.$ as Record<string, string>)['android:dataExtractionRules'];
+      expect(rules).toBe('@xml/korimo_data_extraction_rules');
+      const xml = read(build, 'android/app/src/main/res/xml/korimo_data_extraction_rules.xml');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+        const excluded = [...body.matchAll(/<exclude domain="(\w+)"\/>/g)].map((m) => m[1]);
+        expect([section, excluded.sort()]).toEqual([section, [...BACKUP_DOMAINS].sort()]);
+        expect([section, body]).not.toEqual([section, expect.stringContaining('<include')]);
+      }
+    }
+    // The removals reach the merged manifest of a release, whichever library asked.
+    const removed = read(dir, 'android/app/src/main/AndroidManifest.xml');
+    for (const permission of STRAY_PERMISSIONS) {
+      expect(removed).toContain(
+        `<uses-permission android:name="${permission}" tools:node="remove"/>`,
+      );
+    }
   });
 });

@@ -4,6 +4,7 @@ import { Preferences } from '../settings/preferences';
 import { Notifier } from '../../lib/notifier';
 import { type AppLocale, canonicalLocale, parseLocaleTag, sameLocale } from './locale';
 import { ports } from '../../platform/ports';
+import { deviceStartLocale } from './deviceStartLocale';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 
 export { ENGLISH, TABLES_FOLDER, type TranslationTable } from './tables';
@@ -97,7 +98,12 @@ export class Localisation extends Notifier {
     this._supportedLocales = supported;
     if (!this.configured) {
       this.configured = true;
-      return this.switchTo(this._savedLocale ?? canonicalLocale(settings.startLocale));
+      // A first run begins in the device's language when the app has it.
+      const device =
+        this._deviceLocale === undefined
+          ? undefined
+          : deviceStartLocale([this._deviceLocale], supported);
+      return this.switchTo(this._savedLocale ?? device ?? canonicalLocale(settings.startLocale));
     }
     if (changed) this.notifyListeners();
     return Promise.resolve();

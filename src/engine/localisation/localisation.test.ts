@@ -43,12 +43,19 @@ async function settle(): Promise<void> {
 }
 
 describe('start', () => {
-  it('with nothing saved begins in the start locale', async () => {
-    fakes.device.locales = ['de-DE', 'en-GB'];
+  it('with nothing saved begins in the device language when it is supported', async () => {
+    fakes.device.locales = ['de-AT', 'en-GB'];
+    const localisation = await start();
+    expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'AT' });
+    expect(localisation.supportedLocales).toEqual(SUPPORTED);
+    expect(localisation.t('protected')).toBe('Geschützt');
+  });
+
+  it('with nothing saved and an unsupported device language begins in the start locale', async () => {
+    fakes.device.locales = ['fr-FR'];
     const localisation = await start();
     expect(localisation.currentLocale).toEqual(EN_US);
-    expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
-    expect(localisation.supportedLocales).toEqual(SUPPORTED);
     expect(localisation.t('protected')).toBe('Protected');
   });
 
@@ -69,7 +76,8 @@ describe('start', () => {
         ['country_code', 'DE'],
       ],
     ],
-  ])('prefers %s to the start locale', async (_case, stored) => {
+  ])('prefers %s to the device language and the start locale', async (_case, stored) => {
+    fakes.device.locales = ['pt-BR'];
     for (const [key, value] of stored) {
       fakes.preferencesStore.contents.set(key!, encodeStoredValue(value!));
     }

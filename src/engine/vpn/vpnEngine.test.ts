@@ -4,7 +4,12 @@ import { decodeServer } from '../catalogue/server';
 import { initializeBackend } from '../catalogue/backendClient';
 import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import type { VpnStatus } from './vpnStatus';
-import { vpnEngine, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from './vpnEngine';
+import { vpnEngine } from './vpnEngine';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
 
 let fakes: FakePorts;
 /** What the back-end's class "Server" holds. */
@@ -81,7 +86,7 @@ describe('start', () => {
     await vpnEngine.start(listed(json));
     expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
     const [call] = fakes.engineChannels.callsOf('start');
-    expect(call).toEqual({ channel: VPN_CONTROL_CHANNEL, method: 'start', args });
+    expect(call).toEqual({ channel: CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
   });
 
@@ -124,12 +129,15 @@ describe('stage and isConnected', () => {
     ['Connected', 'Connected', true],
     ['connecting', 'connecting', false],
     ['', '', false],
+    // After a refused permission the engine may answer its last word; read as the stream reads it.
+    ['denied', 'disconnected', false],
+    ['Denied', 'Denied', false],
   ])('engine answer %j gives stage %j, connected %s', async (answer, stage, connected) => {
     fakes.engineChannels.answer('stage', answer);
     await expect(vpnEngine.stage()).resolves.toBe(stage);
     await expect(vpnEngine.isConnected()).resolves.toBe(connected);
     expect(fakes.engineChannels.callsOf('stage')[0]).toEqual({
-      channel: VPN_CONTROL_CHANNEL,
+      channel: CONTROL_CHANNEL,
       method: 'stage',
       args: null,
     });
@@ -155,9 +163,7 @@ it.each([
   ['openKillSwitch', 'kill_switch'],
 ] as const)('%s sends "%s" without arguments', async (operation, method) => {
   await vpnEngine[operation]();
-  expect(fakes.engineChannels.calls).toEqual([
-    { channel: VPN_CONTROL_CHANNEL, method, args: null },
-  ]);
+  expect(fakes.engineChannels.calls).toEqual([{ channel: CONTROL_CHANNEL, method, args: null }]);
 });
 
 describe('stage stream', () => {
@@ -176,7 +182,7 @@ describe('stage stream', () => {
       'CONNECTED',
       'wait_connection',
     ]) {
-      fakes.engineChannels.emit(VPN_STAGE_CHANNEL, event);
+      fakes.engineChannels.emit(STAGE_CHANNEL, event);
     }
     expect(seen).toEqual([
       'connecting',
@@ -196,24 +202,24 @@ describe('stage stream', () => {
       (stage) => seen.push(stage),
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 3);
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected');
+    fakes.engineChannels.emit(STAGE_CHANNEL, 3);
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
     expect(errors).toHaveLength(1);
     expect(seen).toEqual(['connected']);
   });
 
   it('starts the engine on listen and stops it on cancel, each time', () => {
     const stream = vpnEngine.stageEvents();
-    expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(0);
     const first = stream.listen(() => undefined);
-    expect(fakes.engineChannels.activeListeners(VPN_STAGE_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(1);
     first.cancel();
     first.cancel();
-    expect(fakes.engineChannels.cancelCount(VPN_STAGE_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.cancelCount(STAGE_CHANNEL)).toBe(1);
     const seen: string[] = [];
     stream.listen((stage) => seen.push(stage));
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected');
-    expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(2);
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
+    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(2);
     expect(seen).toEqual(['connected']);
   });
 });
@@ -226,7 +232,7 @@ describe('status stream', () => {
       (status) => seen.push(status),
       (error) => errors.push(error),
     );
-    const channel = VPN_STATUS_CHANNEL;
+    const channel = STATUS_CHANNEL;
     fakes.engineChannels.emit(channel, '{"duration":"1","byte_in":"1,0 kB - 1,0 kB/s"}');
     fakes.engineChannels.emit(channel, '{"duration":"2","byte_in":2048}');
     fakes.engineChannels.emit(channel, 12);
@@ -248,7 +254,7 @@ describe('status stream', () => {
       () => undefined,
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emitError(VPN_STATUS_CHANNEL, new Error('tunnel closed'));
+    fakes.engineChannels.emitError(STATUS_CHANNEL, new Error('tunnel closed'));
     expect(errors.map((error) => error.message)).toEqual(['tunnel closed']);
   });
 });

@@ -3,19 +3,21 @@ import type { Server } from '../catalogue/server';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import { decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  type StartArguments,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
 import { isConnected, STAGE } from './tunnelStage';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
 
-export const VPN_CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
-export const VPN_STAGE_CHANNEL = 'id.talven.qrel/vpnstage';
-export const VPN_STATUS_CHANNEL = 'id.talven.qrel/vpnstatus';
-
 /** One call on the control channel. */
 function call(method: string, args: ChannelArguments = null): Promise<unknown> {
-  return ports().engineChannels.invokeMethod(VPN_CONTROL_CHANNEL, method, args);
+  return ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args);
 }
 
 /** The events of one event channel: subscribing starts the engine's events, cancelling stops them. */
@@ -39,7 +41,7 @@ function subscribe(channel: string): Stream<unknown> {
 }
 
 /** The "start" arguments for a server, in the order the engine expects them. */
-export function startArguments(server: Server): Record<string, string> {
+export function startArguments(server: Server): StartArguments {
   return {
     config: server.ovpn ?? 'null',
     // A server without a city still names its place; "null" stands in for either missing part.
@@ -69,12 +71,16 @@ export function mapStageEvent(event: unknown): string {
   return event === STAGE.denied ? STAGE.disconnected : event;
 }
 
-/** The answer to "stage": the text itself, "disconnected" for no value; anything else is a failure. */
+/**
+ * The answer to "stage": the text itself, "disconnected" for no value or for exactly "denied" (an
+ * engine may answer its last word after a refused permission, as the stream sends it); anything
+ * else is a failure.
+ */
 export function decodeStageAnswer(answer: unknown): string {
   if (answer === null || answer === undefined) return STAGE.disconnected;
   if (typeof answer !== 'string')
     throw new TypeError('The engine answered "stage" with a non-text value');
-  return answer;
+  return mapStageEvent(answer);
 }
 
 /** The native VPN engine, as the app drives it over the three channels. */
@@ -116,7 +122,7 @@ export const vpnEngine = {
   },
 
   stageEvents(): Stream<string> {
-    return mapStream(subscribe(VPN_STAGE_CHANNEL), mapStageEvent);
+    return mapStream(subscribe(STAGE_CHANNEL), mapStageEvent);
   },
 
   /**
@@ -133,6 +139,6 @@ export const vpnEngine = {
   },
 
   statusEvents(): Stream<VpnStatus> {
-    return mapStream(subscribe(VPN_STATUS_CHANNEL), decodeVpnStatus);
+    return mapStream(subscribe(STATUS_CHANNEL), decodeVpnStatus);
   },
 };

@@ -3,7 +3,8 @@ import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/te
 import { initializeBackend } from '../catalogue/backendClient';
 import { decodeServer } from '../catalogue/server';
 import { createScreenContext, type ScreenContext } from '../appContext';
-import { vpnEngine, VPN_CONTROL_CHANNEL } from './vpnEngine';
+import { vpnEngine } from './vpnEngine';
+import { CONTROL_CHANNEL } from '../../platform/engineChannels/protocol';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
 import { RETRY_MAX_DELAY_MS } from '../catalogue/catalogueRetry';
 import { VpnSession } from './vpnSession';
@@ -362,7 +363,7 @@ describe('prepareEngine', () => {
     await settle();
     expect(fakes.engineChannels.calls).toEqual([
       {
-        channel: VPN_CONTROL_CHANNEL,
+        channel: CONTROL_CHANNEL,
         method: 'initialize',
         args: {
           groupIdentifier: 'group.free.vpn.unblock.proxy.didozeziz',

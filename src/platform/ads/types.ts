@@ -69,6 +69,11 @@ export interface BannerAdListener {
   onAdFailedToLoad(ad: BannerAd, error: AdError): void;
 }
 
+export interface FullScreenHostProps {
+  /** The close button's label, in the user's language. */
+  readonly closeLabel: string;
+}
+
 export interface BannerAdViewProps {
   readonly ad: BannerAd;
   readonly width: number;
@@ -87,5 +92,5 @@ export interface AdsPort {
   /** Draws a loaded banner. */
   readonly BannerAdView: ComponentType<BannerAdViewProps>;
   /** Drawn once over the whole app, for ads that the platform does not draw itself. */
-  readonly FullScreenHost: ComponentType;
+  readonly FullScreenHost: ComponentType<FullScreenHostProps>;
 }

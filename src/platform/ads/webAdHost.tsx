@@ -11,7 +11,13 @@ const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
 };
 
 /** Draws the full-screen test ad that is showing, over the whole app; mounted once by the root. */
-export function WebAdHost({ overlay }: { overlay: FullScreenOverlay }): JSX.Element | null {
+export function WebAdHost({
+  overlay,
+  closeLabel,
+}: {
+  overlay: FullScreenOverlay;
+  closeLabel: string;
+}): JSX.Element | null {
   const ad = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
   const { sp } = useResponsive();
   if (ad === undefined) return null;
@@ -23,7 +29,7 @@ export function WebAdHost({ overlay }: { overlay: FullScreenOverlay }): JSX.Elem
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close ad"
+        accessibilityLabel={closeLabel}
         onPress={() => ad.close()}
         style={styles.close}
         hitSlop={8}

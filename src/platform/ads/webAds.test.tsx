@@ -47,7 +47,7 @@ describe('browser test ads', () => {
     '%s loads after a short delay, shows an overlay, and reports its dismissal on close',
     async (_case, load, label) => {
       const ads = new WebAds();
-      await render(<ads.FullScreenHost />);
+      await render(<ads.FullScreenHost closeLabel="Close ad" />);
       const { events, ad } = loadWith(ads, load);
       expect(ad()).toBeUndefined();
       await act(async () => {
@@ -70,7 +70,7 @@ describe('browser test ads', () => {
 
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );
@@ -96,7 +96,7 @@ describe('browser test ads', () => {
 
   it('releasing an ad on screen takes its overlay away without a dismissal', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const { events, ad } = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'appOpen', adUnitId: 'unit', orientation: 1 }, cb),
     );
@@ -111,7 +111,7 @@ describe('browser test ads', () => {
 
   it('a second ad cannot cover one already on screen', async () => {
     const ads = new WebAds();
-    await render(<ads.FullScreenHost />);
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
     const first = loadWith(ads, (a, cb) =>
       a.loadFullScreen({ format: 'interstitial', adUnitId: 'unit' }, cb),
     );

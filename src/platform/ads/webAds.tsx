@@ -4,6 +4,7 @@ import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
 import { WebAdHost } from './webAdHost';
 import type {
+  FullScreenHostProps,
   AdSize,
   AdsPort,
   BannerAd,
@@ -167,7 +168,9 @@ function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element 
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
   readonly BannerAdView = WebBannerAdView;
-  readonly FullScreenHost = (): JSX.Element | null => <WebAdHost overlay={this.overlay} />;
+  readonly FullScreenHost = ({ closeLabel }: FullScreenHostProps): JSX.Element | null => (
+    <WebAdHost overlay={this.overlay} closeLabel={closeLabel} />
+  );
 
   async initialize(): Promise<void> {}
 

@@ -5,6 +5,7 @@ import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import { decodeChannelValue } from './protocol';
 import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
 import { isRecord } from '../../lib/records';
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 
 /** Name of the native module that carries the engine channels on the phones. */
 export const NATIVE_MODULE_NAME = 'KorimoVpnEngine';
@@ -58,6 +59,25 @@ function toEngineError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * The engine's answer, or a "timeout" failure once the call bound has passed: a native promise
+ * that never settles must not hold the screen forever. What the engine says after that is dropped.
+ */
+function answerWithin(answer: Promise<unknown>, method: string): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new EngineChannelError(
+          ENGINE_ERROR_CODES.timeout,
+          `Engine did not answer ${method} in ${ENGINE_CALL_TIMEOUT_MS} ms`,
+        ),
+      );
+    }, ENGINE_CALL_TIMEOUT_MS);
+  });
+  return Promise.race([answer, givenUp]).finally(() => clearTimeout(timer));
+}
+
 // iOS needs the module (it counts listeners); Android takes none.
 function defaultEmitter(native: NativeEngineModule): NativeEventEmitter {
   const { addListener, removeListeners } = native;
@@ -91,7 +111,7 @@ export class NativeEngineChannels implements EngineChannelsPort {
     if (this.native === undefined) throw missingModule();
     let answer: unknown;
     try {
-      answer = await this.native.invokeMethod(channel, method, args);
+      answer = await answerWithin(this.native.invokeMethod(channel, method, args), method);
     } catch (error) {
       throw toEngineError(error);
     }

@@ -1,3 +1,4 @@
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { EngineChannelError } from './errors';
 import { FakeEngineChannels } from './fake';
 import { NATIVE_EVENT_NAME, NativeEngineChannels, type NativeEngineModule } from './index.native';
@@ -74,6 +75,54 @@ describe('NativeEngineChannels', () => {
     const { channels } = nativeSetup(() => Promise.resolve(7));
     await expect(channels.invokeMethod('c', 'stage', null)).rejects.toMatchObject({
       code: 'protocol',
+    });
+  });
+
+  describe('a call the engine leaves unanswered', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('is given up after the call bound, as a failure of that call with code "timeout"', async () => {
+      const { channels } = nativeSetup(() => new Promise<unknown>(() => undefined));
+      const outcome = channels.invokeMethod('c', 'start', null).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS - 1);
+      const early = await Promise.race([outcome, Promise.resolve('pending')]);
+      expect(early).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(EngineChannelError);
+      expect(error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/start/) });
+    });
+
+    it('drops an answer that comes after the call was given up, and a late rejection too', async () => {
+      let settle: { answer(v: unknown): void; fail(e: unknown): void }[] = [];
+      const { channels } = nativeSetup(
+        () =>
+          new Promise<unknown>((answer, fail) => {
+            settle.push({ answer, fail });
+          }),
+      );
+      const calls = [
+        channels.invokeMethod('c', 'stage', null),
+        channels.invokeMethod('c', 'stop', null),
+      ].map((call) => call.catch((error: unknown) => error));
+      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+      settle[0]?.answer('connected');
+      settle[1]?.fail({ code: 'late', message: 'late' });
+      settle = [];
+      expect(await Promise.all(calls)).toEqual([
+        expect.objectContaining({ code: 'timeout' }),
+        expect.objectContaining({ code: 'timeout' }),
+      ]);
+    });
+
+    it('keeps no timer once the engine answered', async () => {
+      const { channels } = nativeSetup(() => Promise.resolve('connected'));
+      await expect(channels.invokeMethod('c', 'stage', null)).resolves.toBe('connected');
+      expect(jest.getTimerCount()).toBe(0);
     });
   });
 

@@ -1,6 +1,7 @@
 /**
- * The wire format between the browser build and the engine host: one JSON object per WebSocket
- * text message. Shared by both ends so that they cannot drift apart.
+ * The engine's wire protocol, as the app and the engine host both speak it: the channel names and
+ * start keys every engine knows, and the browser build's framing, one JSON object per WebSocket
+ * text message. Defined here once for both ends so that they cannot drift apart.
  *
  * Client to host:
  *   {"type":"call","id":1,"channel":"…","method":"start","args":{…}|null}
@@ -16,6 +17,19 @@
  */
 import type { ChannelArguments } from './types';
 import { isRecord } from '../../lib/records';
+
+/** The three channels the app and every engine (native or the engine host) agree on. */
+export const CONTROL_CHANNEL = 'id.talven.qrel/vpncontrol';
+export const STAGE_CHANNEL = 'id.talven.qrel/vpnstage';
+export const STATUS_CHANNEL = 'id.talven.qrel/vpnstatus';
+
+/** The channels that carry events: "listen" on them, "call" on the control channel. */
+export const EVENT_CHANNELS: ReadonlySet<string> = new Set([STAGE_CHANNEL, STATUS_CHANNEL]);
+
+/** The keys of the "start" arguments, all texts. */
+export const START_KEYS = ['config', 'country', 'username', 'password'] as const;
+
+export type StartArguments = Readonly<Record<(typeof START_KEYS)[number], string>>;
 
 /**
  * The WebSocket subprotocols the app offers: the channel protocol itself, which the host selects,

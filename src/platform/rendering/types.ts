@@ -1,4 +1,5 @@
 import type { AnimationObject } from 'lottie-react-native';
+import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** A looping vector animation. */
@@ -8,6 +9,10 @@ export interface AnimationPlayerProps {
   /** The player's own size in a browser, where it draws into a canvas of its own. */
   readonly webStyle: Record<string, string | number>;
   readonly resizeMode?: 'cover' | 'contain' | 'center';
+  /** Drawn in the animation's place until the player has loaded it (a browser loads it late). */
+  readonly placeholder?: ReactNode;
+  /** Called once the player has loaded the animation. */
+  readonly onLoaded?: () => void;
 }
 
 /** What the renderer underneath can do, so that views pick their way without naming a platform. */

@@ -14,10 +14,12 @@ export default function WebAnimationPlayer({
   style,
   webStyle,
   resizeMode,
+  onLoaded,
 }: AnimationPlayerProps): JSX.Element {
   return (
     <LottieView
       source={source}
+      onAnimationLoaded={onLoaded}
       autoPlay
       loop
       resizeMode={resizeMode}

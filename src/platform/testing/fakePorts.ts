@@ -31,6 +31,15 @@ export const TEST_CONFIG: AppConfig = {
   engineHostToken: 'test-token',
   webPlatform: 'android',
   httpTimeoutMs: 8000,
+  openSourceNotices: [
+    { name: 'react', version: '19.2.3', license: 'MIT' },
+    { name: 'i18next', version: '26.7.2', license: 'MIT' },
+    { name: '@expo-google-fonts/noto-serif', version: '0.4.2', license: 'MIT AND OFL-1.1' },
+    { name: 'expo-font', version: '56.0.7', license: 'MIT' },
+    { name: 'react-native-svg', version: '15.15.4', license: 'MIT' },
+    { name: 'ua-parser-js', version: '1.0.41', license: 'MIT' },
+    { name: 'tslib', version: '2.8.1', license: '0BSD' },
+  ],
 };
 
 /** The fakes behind every port, each reachable by its concrete type so tests can drive them. */

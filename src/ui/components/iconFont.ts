@@ -3,3 +3,6 @@
  * package's full Material Icons font.
  */
 export const ICON_FONT_FAMILY = 'MaterialIcons-Subset';
+
+/** The family of the outlined icons' font, cut from Material Icons Outlined the same way. */
+export const OUTLINED_ICON_FONT_FAMILY = 'MaterialIconsOutlined-Subset';

@@ -3,18 +3,20 @@ import { useNavigation } from '@react-navigation/native';
 import type { JSX, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { WHITE } from '../../lib/colors';
+import { useT } from '../../engine/appContext';
 
 const TITLE_BAR_HEIGHT = 56;
 
 /** A screen's title bar: a back button (a left-pointing arrow head) and the centred title. */
 export function TitleBar({ children }: { children: ReactNode }): JSX.Element {
   const navigation = useNavigation();
+  const t = useT();
   return (
     <View style={styles.bar}>
       <Pressable
         testID="title-bar-back"
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('a11y_back')}
         hitSlop={8}
         onPress={() => navigation.goBack()}
         style={styles.side}

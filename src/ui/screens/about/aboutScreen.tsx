@@ -1,17 +1,18 @@
-import { type JSX, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { type JSX, useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/appContext';
 import { ports } from '../../../platform/ports';
-import { argb, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import { argb, DEEP_PURPLE_TEXT, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { ColumnDivider } from '../../components/customDivider';
 import { GradientText } from '../../components/gradientText';
 import { TitledScreen } from '../../components/titledScreen';
 import { fontFamilyFor } from '../../fonts';
 import { useResponsive } from '../../../lib/responsive';
-import { showsFollowUs, versionLine } from './aboutTexts';
+import { noticeGroups, showsFollowUs, versionLine } from './aboutTexts';
 
 const LIGHT_GREY = argb(0xffe0e0e0);
-const DARK_GREY = argb(0xff616161);
+// The grey of the description, light enough for AA contrast on the dark base.
+const DARK_GREY = argb(0xff808080);
 
 /** The installed version, once the package-information service has answered; a failure leaves none. */
 function useInstalledVersion(): string | undefined {
@@ -29,6 +30,43 @@ function useInstalledVersion(): string | undefined {
     };
   }, []);
   return version;
+}
+
+/**
+ * The licences of what this build carries (read from its configuration, generated when it was
+ * built), behind one entry that opens and closes the list.
+ */
+function OpenSourceNotices({ fontSize }: { readonly fontSize: number }): JSX.Element {
+  const [open, setOpen] = useState(false);
+  const groups = useMemo(() => noticeGroups(ports().config.openSourceNotices), []);
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open-source licences"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((was) => !was)}
+      >
+        <Text style={[styles.centred, styles.name, styles.grey, { fontSize }]}>
+          Open-source licences
+        </Text>
+      </Pressable>
+      {open && (
+        <View testID="about-notices">
+          {groups.map(({ license, packages }) => (
+            <View key={license} style={styles.notice}>
+              <Text accessibilityRole="header" style={[styles.name, styles.grey, { fontSize }]}>
+                {license}
+              </Text>
+              <Text testID={`about-notices-${license}`} style={[styles.detail, { fontSize }]}>
+                {packages}
+              </Text>
+            </View>
+          ))}
+        </View>
+      )}
+    </View>
+  );
 }
 
 /** The product name, the installed version and a short description. */
@@ -52,7 +90,7 @@ export function AboutScreen(): JSX.Element {
     >
       <ScrollView contentContainerStyle={styles.list}>
         <Text accessibilityRole="header" style={[styles.centred, name]}>
-          <Text style={[styles.name, { color: DEEP_PURPLE }]}>korimo </Text>
+          <Text style={[styles.name, { color: DEEP_PURPLE_TEXT }]}>korimo </Text>
           <Text style={[styles.name, { color: LIGHT_GREY }]}>ZORU</Text>
         </Text>
         {version !== undefined && (
@@ -76,6 +114,8 @@ export function AboutScreen(): JSX.Element {
           <Text style={[styles.centred, styles.name, styles.follow]}>Follow Us</Text>
         )}
         <ColumnDivider height={hp(2)} />
+        <OpenSourceNotices fontSize={sp(8)} />
+        <ColumnDivider height={hp(2)} />
       </ScrollView>
     </TitledScreen>
   );
@@ -89,4 +129,5 @@ const styles = StyleSheet.create({
   grey: { color: LIGHT_GREY },
   detail: { color: DARK_GREY },
   follow: { color: WHITE },
+  notice: { marginTop: 8 },
 });

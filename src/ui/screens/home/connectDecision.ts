@@ -31,3 +31,11 @@ export function decideConnectClick(
   if (!isDisconnected(stage)) return { kind: 'stop' };
   return server === undefined ? { kind: 'unknownServer' } : { kind: 'start', server };
 }
+
+/**
+ * The translation key of the power button's label: what a tap will do. Down (or not known yet)
+ * it connects; up or on its way it disconnects.
+ */
+export function powerActionKey(stage: string | undefined): 'a11y_connect' | 'a11y_disconnect' {
+  return stage === undefined || isDisconnected(stage) ? 'a11y_connect' : 'a11y_disconnect';
+}

@@ -149,15 +149,20 @@ function IosAlert({
   );
 }
 
-/** Shown when the tunnel is down and no server is chosen; only its action leads on. */
+/**
+ * Shown when the tunnel is down and no server is chosen. Its action leads to the server list; a
+ * tap outside (or the back key) closes it.
+ */
 export function UnknownServerAlert({
   onChooseServer,
+  onDismiss,
 }: {
   onChooseServer: () => void;
+  onDismiss: () => void;
 }): JSX.Element {
   const t = useT();
   return (
-    <Backdrop testID="unknown-server-alert">
+    <Backdrop testID="unknown-server-alert" onOutsideTap={onDismiss}>
       <IosAlert
         title={t('unknown_server')}
         content={t('select_a_server')}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import type { ScreenContext } from '../../../engine/appContext';
-import { VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL } from '../../../engine/vpn/vpnEngine';
+import { STAGE_CHANNEL, STATUS_CHANNEL } from '../../../platform/engineChannels/protocol';
 import { jsonResponse } from '../../../platform/http/fake';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform/testing/fakePorts';
 import { argb } from '../../../lib/colors';
@@ -48,7 +48,7 @@ function logLines(log: jest.SpyInstance): string[] {
 
 async function emitStage(fakes: FakePorts, stage: string): Promise<void> {
   await act(async () => {
-    fakes.engineChannels.emit(VPN_STAGE_CHANNEL, stage);
+    fakes.engineChannels.emit(STAGE_CHANNEL, stage);
   });
   await flush();
 }
@@ -160,7 +160,7 @@ describe('stage events', () => {
   it('listens to the stage stream once for the whole life of the screen', async () => {
     const { fakes } = await renderHome();
     for (const stage of ['connecting', 'connected', 'disconnected']) await emitStage(fakes, stage);
-    expect(fakes.engineChannels.listenCount(VPN_STAGE_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(1);
   });
 });
 
@@ -460,24 +460,35 @@ describe('server card', () => {
 });
 
 describe('unknown-server alert', () => {
-  it('opens with nothing selected, stays on a tap outside, and is there again after the list', async () => {
-    await renderHome();
+  async function openAlert(): Promise<ReturnType<typeof within>> {
     await fireEvent.press(screen.getByTestId('power-disc'));
     await flush();
-    const alert = within(screen.getByTestId('unknown-server-alert'));
+    return within(screen.getByTestId('unknown-server-alert'));
+  }
+
+  it('opens with nothing selected and closes on a tap outside', async () => {
+    await renderHome();
+    const alert = await openAlert();
     expect(alert.getByText('No server selected')).toBeOnTheScreen();
     expect(alert.getByText('Choose a server before you connect.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('unknown-server-alert-backdrop'));
     await flush();
+    expect(screen.queryByTestId('unknown-server-alert')).toBeNull();
+    // The next tap asks again.
+    await openAlert();
     expect(screen.getByTestId('unknown-server-alert')).toBeOnTheScreen();
+  });
 
+  it('is gone once its action opened the list, whatever happens there', async () => {
+    await renderHome();
+    const alert = await openAlert();
     await fireEvent.press(alert.getByRole('button', { name: 'Choose a server' }));
     await flush(600);
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await flush(600);
     expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-    expect(screen.getByTestId('unknown-server-alert')).toBeOnTheScreen();
+    expect(screen.queryByTestId('unknown-server-alert')).toBeNull();
   });
 });
 
@@ -493,7 +504,7 @@ describe('interstitials', () => {
   it('offers the connect ad on a later turn after "connected", and every "connected" again', async () => {
     const { fakes, log } = await renderHome();
     const ad = fakes.ads.resolveNextLoaded('interstitial');
-    await act(async () => fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected'));
+    await act(async () => fakes.engineChannels.emit(STAGE_CHANNEL, 'connected'));
     expect(ad.showCalls).toBe(0);
     await flush();
     expect(ad.showCalls).toBe(1);
@@ -527,13 +538,13 @@ describe('traffic panel', () => {
     expect(download()).toHaveTextContent('0,0 kB - 0,0 kB/s');
     // Transparent, so hidden from assistive technologies while it keeps its space.
     expect(screen.queryByTestId('traffic-download')).toBeNull();
-    expect(fakes.engineChannels.listenCount(VPN_STATUS_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.listenCount(STATUS_CHANNEL)).toBe(0);
 
     await emitStage(fakes, 'connected');
     expect(screen.getByTestId('traffic-download')).toBeOnTheScreen();
     await act(async () =>
       fakes.engineChannels.emit(
-        VPN_STATUS_CHANNEL,
+        STATUS_CHANNEL,
         JSON.stringify({ byte_in: '  1,5 MB - 12,0 kB/s ', byte_out: ' \t' }),
       ),
     );
@@ -544,7 +555,7 @@ describe('traffic panel', () => {
     expect(screen.queryByTestId('traffic-download')).toBeNull();
     // Still laid out, with the last figures, and no longer listening.
     expect(download()).toHaveTextContent('1,5 MB - 12,0 kB/s');
-    expect(fakes.engineChannels.activeListeners(VPN_STATUS_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(0);
   });
 
   it('keeps one status subscription through the redraws of a connected period', async () => {
@@ -552,16 +563,16 @@ describe('traffic panel', () => {
     await emitStage(fakes, 'connected');
     await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
     await emitStage(fakes, 'connected');
-    expect(fakes.engineChannels.listenCount(VPN_STATUS_CHANNEL)).toBe(1);
+    expect(fakes.engineChannels.listenCount(STATUS_CHANNEL)).toBe(1);
   });
 
   it('clears the figures on an error event', async () => {
     const { fakes } = await renderHome((f) => f.engineChannels.answer('stage', 'connected'));
     await act(async () =>
-      fakes.engineChannels.emit(VPN_STATUS_CHANNEL, JSON.stringify({ byte_in: '2 kB - 1 kB/s' })),
+      fakes.engineChannels.emit(STATUS_CHANNEL, JSON.stringify({ byte_in: '2 kB - 1 kB/s' })),
     );
     expect(screen.getByTestId('traffic-download')).toHaveTextContent('2 kB - 1 kB/s');
-    await act(async () => fakes.engineChannels.emit(VPN_STATUS_CHANNEL, '{not json'));
+    await act(async () => fakes.engineChannels.emit(STATUS_CHANNEL, '{not json'));
     expect(screen.getByTestId('traffic-download')).toHaveTextContent('0,0 kB - 0,0 kB/s');
   });
 });
@@ -573,12 +584,12 @@ describe('removal', () => {
     );
     const connectAd = fakes.ads.resolveNextLoaded('interstitial');
     const disconnectAd = fakes.ads.resolveNextLoaded('interstitial');
-    expect(fakes.engineChannels.activeListeners(VPN_STATUS_CHANNEL)).toBe(1);
-    await act(async () => fakes.engineChannels.emit(VPN_STAGE_CHANNEL, 'connected'));
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(1);
+    await act(async () => fakes.engineChannels.emit(STAGE_CHANNEL, 'connected'));
     await unmount();
     await flush();
-    expect(fakes.engineChannels.activeListeners(VPN_STAGE_CHANNEL)).toBe(0);
-    expect(fakes.engineChannels.activeListeners(VPN_STATUS_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(0);
     expect(connectAd.disposed).toBe(true);
     expect(disconnectAd.disposed).toBe(true);
     // The offer scheduled by the last event never runs after the end.

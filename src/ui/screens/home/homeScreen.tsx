@@ -117,7 +117,12 @@ export function HomeScreen(): JSX.Element {
     [closeDialog, isWaiting],
   );
 
-  const onChooseServer = useCallback(() => detach(changeLocationClick()), [changeLocationClick]);
+  // The alert goes as the list opens: whatever is chosen there, nothing is left to answer.
+  const onChooseServer = useCallback(() => {
+    closeDialog(false);
+    detach(changeLocationClick());
+  }, [changeLocationClick, closeDialog]);
+  const onDismissUnknownServer = useCallback(() => closeDialog(false), [closeDialog]);
 
   const onCardPress = useCallback((): void => {
     if (isConnected(VpnSession.instance(context).vpnStage)) {
@@ -180,7 +185,9 @@ export function HomeScreen(): JSX.Element {
       <TopBar top={insets.top} onMenu={openMenu} />
       <SideMenu open={menuOpen} onClose={closeMenu} />
       {dialogs.dialog === 'disconnect' && <DisconnectConfirmation onAnswer={onDisconnectAnswer} />}
-      {dialogs.dialog === 'unknownServer' && <UnknownServerAlert onChooseServer={onChooseServer} />}
+      {dialogs.dialog === 'unknownServer' && (
+        <UnknownServerAlert onChooseServer={onChooseServer} onDismiss={onDismissUnknownServer} />
+      )}
       {dialogs.dialog === 'changeLocation' && (
         <ChangeLocationConfirmation onAnswer={onChangeLocationAnswer} />
       )}

@@ -1,8 +1,8 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useVpnProvider } from '../../../engine/appContext';
-import { WHITE } from '../../../lib/colors';
+import { useT, useVpnProvider } from '../../../engine/appContext';
+import { BASE, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { titleColorsFor } from './stageColors';
 import { TitleText } from './titleText';
@@ -24,11 +24,16 @@ export const TopBar = memo(function TopBar({
   top: number;
   onMenu: () => void;
 }): JSX.Element {
+  const t = useT();
   return (
-    <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
+    <View
+      testID="home-title-bar"
+      style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}
+    >
       <Pressable
+        testID="open-menu"
         accessibilityRole="button"
-        accessibilityLabel="Open navigation menu"
+        accessibilityLabel={t('a11y_open_menu')}
         onPress={onMenu}
         hitSlop={8}
         style={styles.menu}
@@ -51,6 +56,8 @@ const styles = StyleSheet.create({
     top: 0,
     flexDirection: 'row',
     alignItems: 'center',
+    // The screen's own colour: content scrolled under the bar stays hidden behind it.
+    backgroundColor: BASE,
   },
   menu: { width: 56, height: TOP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },

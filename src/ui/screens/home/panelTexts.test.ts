@@ -1,5 +1,5 @@
 import { decodeServer, type Server } from '../../../engine/catalogue/server';
-import { decideConnectClick } from './connectDecision';
+import { decideConnectClick, powerActionKey } from './connectDecision';
 import { addressLineText, cardCountryName, cardFlag, trafficText } from './panelTexts';
 import { tapRunDuration } from './tapAnimation';
 
@@ -109,5 +109,20 @@ describe('tapRunDuration', () => {
     [-0.5, 0.1, 500],
   ])('from %d to %d takes %d ms', (from, to, ms) => {
     expect(tapRunDuration(from, to)).toBeCloseTo(ms, 6);
+  });
+});
+
+describe('powerActionKey', () => {
+  it.each([
+    [undefined, 'a11y_connect'],
+    ['disconnected', 'a11y_connect'],
+    ['', 'a11y_connect'],
+    ['connected', 'a11y_disconnect'],
+    ['CONNECTED', 'a11y_disconnect'],
+    // On its way a tap stops the attempt.
+    ['authenticating', 'a11y_disconnect'],
+    ['reconnecting', 'a11y_disconnect'],
+  ])('stage %j labels the button %s', (stage, key) => {
+    expect(powerActionKey(stage)).toBe(key);
   });
 });

@@ -1,10 +1,11 @@
 import { memo, type JSX } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
-import { useVpnProvider } from '../../../engine/appContext';
+import { useT, useVpnProvider } from '../../../engine/appContext';
 import { argb, withOpacity } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { LoadingAnimation } from './loadingAnimation';
 import { powerButtonLook } from './stageColors';
+import { powerActionKey } from './connectDecision';
 
 const POWER_ICON = require('../../../../assets/icons/power.png') as number;
 const BUTTON_SIZE = 175;
@@ -25,7 +26,9 @@ export interface PowerButtonProps {
 export const PowerButton = memo(function PowerButton(props: PowerButtonProps): JSX.Element {
   const provider = useVpnProvider();
   const { hp, wp } = useResponsive();
+  const t = useT();
   const look = powerButtonLook(provider.vpnStage, props.inProgress);
+  const label = t(powerActionKey(provider.vpnStage));
   const ringWidth = hp(0.7);
   const inner = BUTTON_SIZE - 2 * ringWidth;
   const glow =
@@ -40,7 +43,7 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
       <Pressable
         testID="power-disc"
         accessibilityRole="button"
-        accessibilityLabel="Power"
+        accessibilityLabel={label}
         onPress={props.onDiscPress}
         android_ripple={{ color: argb(0x3300bcd4), borderless: false }}
         style={[
@@ -54,7 +57,7 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
         <Pressable
           testID="power-icon"
           accessibilityRole="button"
-          accessibilityLabel="Power icon"
+          accessibilityLabel={label}
           onPress={props.onIconPress}
           onPressIn={props.onIconPressIn}
           onPressOut={props.onIconPressOut}

@@ -5,6 +5,21 @@ export type StatusMessage =
   | { readonly kind: 'key'; readonly key: string; readonly color: number }
   | { readonly kind: 'raw'; readonly text: string; readonly color: number };
 
+/**
+ * The other stage words the engines send on their way (openvpn's states among them), each with
+ * a key of its own in every table. A word outside this list is shown as it comes.
+ */
+const STAGE_WORD_KEYS: Readonly<Record<string, string>> = {
+  tcp_connect: 'stage_tcp_connect',
+  resolve: 'stage_resolve',
+  auth_pending: 'stage_auth_pending',
+  get_config: 'stage_get_config',
+  assign_ip: 'stage_assign_ip',
+  add_routes: 'stage_add_routes',
+  reconnecting: 'stage_reconnecting',
+  exiting: 'stage_exiting',
+};
+
 export const STATUS_GREEN = 0xff00ff00;
 export const STATUS_RED = 0xffff0000;
 export const STATUS_YELLOW = 0xffffeb3b;
@@ -22,8 +37,9 @@ const KNOWN: readonly (readonly [string, StatusMessage])[] = [
 ];
 
 /**
- * The status line for a stage text (compared lower-cased). An unknown stage is shown as its own
- * words (underscores become blanks); no stage, or one of white space only, reads "unprotected".
+ * The status line for a stage text (compared lower-cased). A stage word the tables know is shown
+ * in the user's language; an unknown one as its own words (underscores become blanks); no stage,
+ * or one of white space only, reads "unprotected".
  */
 export function statusLineFor(stage: string | undefined): StatusMessage {
   if (stage === undefined) return UNPROTECTED;
@@ -32,6 +48,8 @@ export function statusLineFor(stage: string | undefined): StatusMessage {
     if (lower === known) return line;
   }
   if (lower.trim() === '') return UNPROTECTED;
+  const key = Object.hasOwn(STAGE_WORD_KEYS, lower) ? STAGE_WORD_KEYS[lower] : undefined;
+  if (key !== undefined) return { kind: 'key', key, color: STATUS_AMBER };
   return { kind: 'raw', text: lower.replaceAll('_', ' '), color: STATUS_AMBER };
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
 import type { HomeNavigation } from '../../routes';
 import type { HomeDialog } from './dialogs';
+import { onBackKey } from '../../../platform/backKey';
 
 export interface HomeDialogs {
   /** The dialog on screen, if any. */
@@ -43,11 +43,11 @@ export function useHomeDialogs(navigation: HomeNavigation): HomeDialogs {
   // The system back button closes a dialog of this screen as it closes any dialog.
   useEffect(() => {
     if (dialog === undefined) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopListening = onBackKey(() => {
       if (!navigation.isFocused()) return false;
       return close(false);
     });
-    return () => subscription.remove();
+    return stopListening;
   }, [dialog, navigation, close]);
 
   return { dialog, open, close, isWaiting };

@@ -1,4 +1,5 @@
 import type { IconName } from '../../components/materialIcons';
+import type { OutlinedIconName } from '../../components/outlinedMaterialIcons';
 
 /** What a tap on a menu entry does. */
 export type MenuAction =
@@ -10,30 +11,47 @@ export type MenuAction =
   | { readonly kind: 'launchTerms' }
   | { readonly kind: 'launchPrivacy' };
 
+/** An entry's icon, in the filled or in the outlined style of Material Icons. */
+export type MenuIcon =
+  | { readonly style: 'filled'; readonly name: IconName }
+  | { readonly style: 'outlined'; readonly name: OutlinedIconName };
+
 export interface MenuEntry {
-  readonly icon: IconName;
+  readonly icon: MenuIcon;
   /** The localisation key of the label. */
   readonly labelKey: string;
   readonly action: MenuAction;
 }
 
 const KILL_SWITCH: MenuEntry = {
-  icon: 'settings',
+  icon: { style: 'filled', name: 'settings' },
   labelKey: 'setting_killswitch',
   action: { kind: 'open', screen: 'KillSwitchScreen' },
 };
 
 const EVERY_PLATFORM: readonly MenuEntry[] = [
-  { icon: 'file-download', labelKey: 'setting_checkupdate', action: { kind: 'checkUpdate' } },
-  { icon: 'shield', labelKey: 'setting_tos', action: { kind: 'launchTerms' } },
-  { icon: 'note', labelKey: 'setting_privacypolicy', action: { kind: 'launchPrivacy' } },
   {
-    icon: 'flag',
+    icon: { style: 'outlined', name: 'file-download' },
+    labelKey: 'setting_checkupdate',
+    action: { kind: 'checkUpdate' },
+  },
+  {
+    icon: { style: 'filled', name: 'shield' },
+    labelKey: 'setting_tos',
+    action: { kind: 'launchTerms' },
+  },
+  {
+    icon: { style: 'outlined', name: 'note' },
+    labelKey: 'setting_privacypolicy',
+    action: { kind: 'launchPrivacy' },
+  },
+  {
+    icon: { style: 'filled', name: 'flag' },
     labelKey: 'setting_language',
     action: { kind: 'open', screen: 'LanguagesScreen' },
   },
   {
-    icon: 'supervised-user-circle',
+    icon: { style: 'outlined', name: 'supervised-user-circle' },
     labelKey: 'about',
     action: { kind: 'open', screen: 'AboutScreen' },
   },

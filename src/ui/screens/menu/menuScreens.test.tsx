@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { VPN_CONTROL_CHANNEL } from '../../../engine/vpn/vpnEngine';
+import { CONTROL_CHANNEL } from '../../../platform/engineChannels/protocol';
 import type { DeviceOs } from '../../../platform/device/types';
 import { jsonResponse } from '../../../platform/http/fake';
 import type { AppUpdateInfo } from '../../../platform/storeUpdate/types';
@@ -32,8 +32,11 @@ async function renderApp(os: DeviceOs = 'android', script?: (fakes: FakePorts) =
   return { fakes, context, view };
 }
 
+/** The menu button's label in each table the tests use: translated like every other control. */
+const MENU_LABELS = /^(Open navigation menu|Navigationsmenü öffnen)$/;
+
 async function openMenu(): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  await fireEvent.press(screen.getByLabelText(MENU_LABELS));
   await flush(300);
 }
 
@@ -269,6 +272,30 @@ describe('about screen', () => {
     },
   );
 
+  it('lists the licences of what this build carries behind its own entry, by licence', async () => {
+    await renderApp();
+    await openMenu();
+    await tapEntry('about');
+    expect(screen.queryByTestId('about-notices')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Open-source licences' }));
+    const groups = within(screen.getByTestId('about-notices'));
+    expect(groups.getAllByRole('header').map((h) => h.props.children as unknown)).toEqual([
+      '0BSD',
+      'MIT',
+      'MIT AND OFL-1.1',
+    ]);
+    expect(groups.getByTestId('about-notices-MIT')).toHaveTextContent(
+      'expo-font 56.0.7, i18next 26.7.2, react 19.2.3, react-native-svg 15.15.4, ua-parser-js 1.0.41',
+      { exact: true },
+    );
+    expect(groups.getByTestId('about-notices-MIT AND OFL-1.1')).toHaveTextContent(
+      '@expo-google-fonts/noto-serif 0.4.2',
+      { exact: true },
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Open-source licences' }));
+    expect(screen.queryByTestId('about-notices')).toBeNull();
+  });
+
   it('goes back to the open menu', async () => {
     await renderApp();
     await openMenu();
@@ -304,7 +331,7 @@ describe('kill switch screen', () => {
     const button = screen.getByRole('button', { name: en.killswitch_opensetting });
     const killSwitchCalls = () =>
       fakes.engineChannels.calls.filter(
-        (c) => c.channel === VPN_CONTROL_CHANNEL && c.method === 'kill_switch',
+        (c) => c.channel === CONTROL_CHANNEL && c.method === 'kill_switch',
       );
     for (const taps of [1, 2, 3]) {
       await fireEvent.press(button);

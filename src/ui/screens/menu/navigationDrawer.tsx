@@ -1,22 +1,14 @@
 import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
+import OutlinedMaterialIcons from '../../components/outlinedMaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../../engine/appContext';
 import { BlurredBackdrop } from '../../../platform/blur';
 import { ports } from '../../../platform/ports';
-import { argb, BASE_COLOR, WHITE, withOpacity } from '../../../lib/colors';
+import { argb, BASE_COLOR, MENU_GREEN, WHITE, withOpacity } from '../../../lib/colors';
 import { fontFamilyFor } from '../../fonts';
 import { detach } from '../../../lib/log';
 import { useResponsive } from '../../../lib/responsive';
@@ -25,8 +17,8 @@ import { menuEntries, type MenuEntry } from './menuEntries';
 import { NoUpdateSheet, UpdateProgressDialog } from './updateDialogs';
 import { DismissBackdrop } from '../../components/modalOverlay';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './webPages';
+import { onBackKey } from '../../../platform/backKey';
 
-const ENTRY_GREEN = argb(0xff00e676);
 const PANEL = withOpacity(BASE_COLOR, 0.96);
 const DARKEN = argb(0x73000000);
 const SLIDE_MS = 250;
@@ -144,7 +136,11 @@ export function NavigationDrawer({
               onPress={() => onEntry(entry)}
               style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             >
-              <MaterialIcons name={entry.icon} size={sp(12)} color={ENTRY_GREEN} />
+              {entry.icon.style === 'outlined' ? (
+                <OutlinedMaterialIcons name={entry.icon.name} size={sp(12)} color={MENU_GREEN} />
+              ) : (
+                <MaterialIcons name={entry.icon.name} size={sp(12)} color={MENU_GREEN} />
+              )}
               <Text
                 numberOfLines={2}
                 style={[styles.label, { fontSize: sp(10), fontFamily: fontFamilyFor(label) }]}
@@ -196,12 +192,12 @@ export function SideMenu({
 
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopListening = onBackKey(() => {
       if (!navigation.isFocused()) return false;
       onClose();
       return true;
     });
-    return () => subscription.remove();
+    return stopListening;
   }, [open, navigation, onClose]);
 
   if (!open && !shown) return null;

@@ -1,10 +1,11 @@
 import { type JSX, useEffect } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/appContext';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { fontFamilyFor } from '../../fonts';
 import { ModalOverlay } from '../../components/modalOverlay';
+import { onBackKey } from '../../../platform/backKey';
 
 const SHEET = argb(0xff0f2a2c);
 const BUTTON_BLUE = argb(0xff64b5f6);
@@ -12,11 +13,11 @@ const BUTTON_BLUE = argb(0xff64b5f6);
 /** Closes with the system back action while shown. */
 function useBackCloses(onClose: () => void): void {
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopListening = onBackKey(() => {
       onClose();
       return true;
     });
-    return () => subscription.remove();
+    return stopListening;
   }, [onClose]);
 }
 

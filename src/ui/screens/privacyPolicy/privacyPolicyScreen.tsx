@@ -5,7 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useT } from '../../../engine/appContext';
 import { Preferences } from '../../../engine/settings/preferences';
 import { ColumnDivider, RowDivider } from '../../components/customDivider';
-import { argb, BASE, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
+import {
+  argb,
+  BASE,
+  DEEP_PURPLE_TEXT,
+  FONT_NOTO_SERIF_BOLD,
+  MENU_GREEN,
+  WHITE,
+} from '../../../lib/colors';
 import { detach } from '../../../lib/log';
 import { useResponsive } from '../../../lib/responsive';
 import { withAppName } from '../../../lib/appName';
@@ -16,8 +23,8 @@ export interface RootState {
 }
 
 const GREY = argb(0xff9e9e9e);
-const ACCENT_GREEN = argb(0xff69f0ae);
-const DEEP_PURPLE = argb(0xff673ab7);
+// Cyan's hue, dark enough for the white label to read (WCAG AA).
+const BUTTON_CYAN = argb(0xff007a8a);
 
 function PrivacyPoint({ title, description }: { title: string; description: string }) {
   const { sp } = useResponsive();
@@ -101,14 +108,14 @@ const styles = StyleSheet.create({
   subtitle: { color: WHITE, textAlign: 'center' },
   h2: { color: WHITE, fontWeight: 'bold' },
   point: { flexDirection: 'row', alignItems: 'flex-start' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: ACCENT_GREEN, marginTop: 5 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: MENU_GREEN, marginTop: 5 },
   pointText: { flex: 1 },
-  pointTitle: { color: DEEP_PURPLE },
+  pointTitle: { color: DEEP_PURPLE_TEXT },
   pointDescription: { color: GREY },
   footer: { color: WHITE, fontWeight: 'bold', textAlign: 'center' },
   acceptArea: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   accept: {
-    backgroundColor: CYAN,
+    backgroundColor: BUTTON_CYAN,
     borderRadius: 24,
     paddingVertical: 12,
     alignItems: 'center',

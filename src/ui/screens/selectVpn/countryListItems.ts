@@ -1,4 +1,6 @@
 import type { Server } from '../../../engine/catalogue/server';
+import { lookAlikeNumbers } from './lookAlikeMarks';
+import { rowCity } from './serverRowTexts';
 import type { CountryIndex } from './serverGroups';
 
 /**
@@ -14,6 +16,8 @@ export type CountryListItem =
       readonly server: Server;
       /** The last row of its group closes the group's box. */
       readonly last: boolean;
+      /** Its number among rows of the same city in its group; undefined when it has none alike. */
+      readonly mark: number | undefined;
     };
 
 export interface ItemHeights {
@@ -49,12 +53,14 @@ export function layoutCountryList(
     items.push({ kind: 'group', key: `g:${name}`, name, open: isOpen });
     if (!isOpen) continue;
     const servers = index.groups.get(name) ?? [];
+    const marks = lookAlikeNumbers(servers.map(rowCity));
     servers.forEach((server, i) => {
       items.push({
         kind: 'server',
         key: `s:${name}:${i}`,
         server,
         last: i === servers.length - 1,
+        mark: marks[i],
       });
     });
   }

@@ -3,7 +3,6 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   PanResponder,
   type GestureResponderHandlers,
@@ -27,7 +26,8 @@ import { useSearchText, useSearchTextHolder } from './searchTextHooks';
 import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
 import { ServerList } from './serverList';
 import { ServerTabs, TAB_KEYS } from './serverTabs';
-import { RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
+import { OWN_FOCUS_OUTLINE, RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
+import { onBackKey } from '../../../platform/backKey';
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
 const OWN_FADE = !RENDERING.stackAnimates;
@@ -118,12 +118,12 @@ export function SelectVpnScreen(): JSX.Element {
   // While a server is checked, the back key does nothing: the indicator cannot be dismissed.
   useEffect(() => {
     if (!busy && !alertShown) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopListening = onBackKey(() => {
       if (busy) return true;
       setAlertShown(false);
       return true;
     });
-    return () => subscription.remove();
+    return stopListening;
   }, [busy, alertShown]);
 
   const withProgress = useCallback(async <T,>(operation: Promise<T>): Promise<T | undefined> => {
@@ -165,7 +165,7 @@ export function SelectVpnScreen(): JSX.Element {
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={t('a11y_back')}
             hitSlop={8}
             onPress={() => close()}
             style={styles.back}
@@ -188,6 +188,7 @@ export function SelectVpnScreen(): JSX.Element {
             autoCapitalize="none"
             style={[
               styles.search,
+              OWN_FOCUS_OUTLINE,
               { fontSize: sp(10), borderColor: focused ? RED_ACCENT : argb(0x66ffffff) },
             ]}
           />

@@ -1,6 +1,7 @@
 import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { capitalize } from '../../../lib/capitalize';
 import { layoutCountryList } from './countryListItems';
+import { cityWithMark, lookAlikeNumbers } from './lookAlikeMarks';
 import {
   buildCountryIndex,
   compareByCharacterCodes,
@@ -136,5 +137,59 @@ describe('list layout', () => {
     expect(layout.items.map((i) => i.kind)).toEqual(['group', 'group', 'server', 'server']);
     // A closed head has its gap; an open head none; the last row of a group has it.
     expect(layout.offsets).toEqual([0, 48, 88, 138, 196]);
+  });
+
+  it('numbers rows that read the same within their group, and leaves lone cities plain', () => {
+    const index = buildCountryIndex([
+      server('Germany', { city: 'Frankfurt' }),
+      server('Austria', { city: 'Vienna' }),
+      server('Germany', { city: 'Berlin' }),
+      server('Germany', { city: 'Frankfurt' }),
+      server('Austria', { city: 'Graz' }),
+      server('Austria', { city: 'Vienna' }),
+      server('Austria', { city: 'Vienna' }),
+    ]);
+    const layout = layoutCountryList(index, index.names, new Set(['Germany', 'Austria']), {
+      group: 40,
+      server: 50,
+      gap: 8,
+    });
+    const rows = layout.items.flatMap((i) =>
+      i.kind === 'server' ? [`${i.server.countryName}/${i.server.city}:${i.mark}`] : [],
+    );
+    expect(rows.sort()).toEqual([
+      'Austria/Graz:undefined',
+      'Austria/Vienna:1',
+      'Austria/Vienna:2',
+      'Austria/Vienna:3',
+      'Germany/Berlin:undefined',
+      'Germany/Frankfurt:1',
+      'Germany/Frankfurt:2',
+    ]);
+  });
+});
+
+describe('look-alike marks', () => {
+  it.each([
+    [
+      ['Frankfurt', 'Berlin', 'Frankfurt'],
+      [1, undefined, 2],
+    ],
+    [['Vienna'], [undefined]],
+    [
+      ['', ''],
+      [1, 2],
+    ],
+    [[], []],
+  ])('%j are numbered %j', (cities, expected) => {
+    expect(lookAlikeNumbers(cities)).toEqual(expected);
+  });
+
+  it.each([
+    ['Frankfurt', 2, 'Frankfurt #2'],
+    ['Frankfurt', undefined, 'Frankfurt'],
+    ['', 1, '#1'],
+  ])('%j with %j reads %j', (city, mark, expected) => {
+    expect(cityWithMark(city, mark)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@ import type { Server } from '../../../engine/catalogue/server';
 import type { Notifier } from '../../../lib/notifier';
 import { useT } from '../../../engine/appContext';
 import { debugLog, detach } from '../../../lib/log';
-import { FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
+import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
 import { useResponsive } from '../../../lib/responsive';
 import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
@@ -231,7 +231,12 @@ function ListItem({
           { height: heights.server + (item.last ? 6 : 0) },
         ]}
       >
-        <ServerRow server={item.server} height={heights.server} onChoose={onChoose} />
+        <ServerRow
+          server={item.server}
+          mark={item.mark}
+          height={heights.server}
+          onChoose={onChoose}
+        />
       </View>
     </View>
   );
@@ -240,7 +245,18 @@ function ListItem({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingTop: LIST_TOP, paddingBottom: 24 },
-  header: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  // Over the list's top rather than above it, so the rows stay put as it comes and goes.
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1,
+    height: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BASE,
+  },
   headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
   message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   messageText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },

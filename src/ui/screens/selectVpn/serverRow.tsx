@@ -4,10 +4,18 @@ import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useScreenContext } from '../../../engine/appContext';
-import { argb, CYAN, DEEP_PURPLE, FONT_NOTO_SERIF_BOLD, WHITE, YELLOW } from '../../../lib/colors';
+import {
+  argb,
+  CYAN,
+  DEEP_PURPLE_TEXT,
+  FONT_NOTO_SERIF_BOLD,
+  WHITE,
+  YELLOW,
+} from '../../../lib/colors';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
+import { cityWithMark } from './lookAlikeMarks';
 import { isPremium, isSelectedRow, rowCity, rowFlag, rowName } from './serverRowTexts';
 
 const PREMIUM_MARK = require('../../../../assets/icons/ad.png') as number;
@@ -49,10 +57,13 @@ function RowFlagView({ server }: { server: Server }): JSX.Element | null {
  */
 export const ServerRow = memo(function ServerRow({
   server,
+  mark,
   height,
   onChoose,
 }: {
   server: Server;
+  /** Its number among look-alike rows of its group, shown after the city. */
+  mark?: number | undefined;
   height: number;
   onChoose: (server: Server) => void;
 }): JSX.Element {
@@ -60,7 +71,7 @@ export const ServerRow = memo(function ServerRow({
   const { sp } = useResponsive();
   const selected = isSelectedRow(server, vpnProvider.serverModel);
   const name = rowName(server);
-  const city = rowCity(server);
+  const city = cityWithMark(rowCity(server), mark);
   const premium = isPremium(server);
   const label = [name, city, premium ? 'Premium' : undefined]
     .filter((part) => part !== undefined && part !== '')
@@ -80,7 +91,7 @@ export const ServerRow = memo(function ServerRow({
         testID={selected ? 'radio-checked' : 'radio-unchecked'}
         name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
         size={22}
-        color={selected ? DEEP_PURPLE : FAINT_RADIO}
+        color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
       />
       <RowDivider />
       <RowFlagView server={server} />
@@ -88,7 +99,7 @@ export const ServerRow = memo(function ServerRow({
       <View style={styles.texts}>
         <Text
           numberOfLines={1}
-          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE : WHITE }]}
+          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
         >
           {name}
         </Text>

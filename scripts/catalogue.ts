@@ -1,0 +1,190 @@
+// `npm run catalogue`: the operator's tool for the "Server" catalogue of a real Parse Server.
+//
+//   npm run catalogue -- import servers.csv [--apply]   profiles + manifest into the catalogue
+//   npm run catalogue -- check                          what the app would refuse or show badly
+//   npm run catalogue -- export some/folder [--with-credentials]
+//
+// Every command takes --url and --app-id (or KORIMO_BACKEND_URL, KORIMO_APP_ID). import and
+// export take the master key from --master-key-file or KORIMO_MASTER_KEY, never from the
+// command line; check reads as the app does, with the client key (--client-key or
+// KORIMO_CLIENT_KEY). Exit codes: 0 done, 1 check found records the app refuses, 2 bad input or
+// a refused key (nothing was written).
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { AdminError, ParseAdmin } from '../dev/admin';
+import { readCatalogueAsApp } from './catalogue/appRecords';
+import { checkCatalogue, checkReport } from './catalogue/check';
+import { exportCatalogue } from './catalogue/exporter';
+import { importCatalogue, importTable } from './catalogue/importer';
+import { ManifestError, readManifest } from './catalogue/manifest';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface CommandResult {
+  readonly code: number;
+  readonly out: string;
+}
+
+const USAGE = [
+  'Usage:',
+  '  npm run catalogue -- import MANIFEST [--apply]',
+  '  npm run catalogue -- check',
+  '  npm run catalogue -- export FOLDER [--with-credentials]',
+  'with --url https://host/parse --app-id ID (or KORIMO_BACKEND_URL, KORIMO_APP_ID),',
+  'the master key in --master-key-file FILE or KORIMO_MASTER_KEY (import, export),',
+  'the client key in --client-key KEY or KORIMO_CLIENT_KEY (check).',
+].join('\n');
+
+class InputError extends Error {}
+
+function required(value: string | undefined, message: string): string {
+  if (value === undefined || value === '') throw new InputError(message);
+  return value;
+}
+
+function masterKey(file: string | undefined, env: Env): string {
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      throw new InputError(`The master key file ${file} cannot be read.`);
+    }
+    return required(text.trim(), `The master key file ${file} is empty.`);
+  }
+  return required(
+    env.KORIMO_MASTER_KEY,
+    'Give the master key in a file (--master-key-file) or in KORIMO_MASTER_KEY.',
+  );
+}
+
+/** Names the failure of a master-key call without the key. */
+function backendFailure(error: unknown): string {
+  if (error instanceof AdminError && (error.status === 401 || error.status === 403)) {
+    return `The back-end refused the master key (HTTP ${error.status}). Nothing was written.`;
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return `The back-end cannot be used: ${reason}. Nothing was written.`;
+}
+
+/** Runs one command; gives its exit code and output instead of exiting, for tests. */
+export async function runCatalogue(argv: readonly string[], env: Env): Promise<CommandResult> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      options: {
+        url: { type: 'string' },
+        'app-id': { type: 'string' },
+        'master-key-file': { type: 'string' },
+        'client-key': { type: 'string' },
+        apply: { type: 'boolean' },
+        'with-credentials': { type: 'boolean' },
+      },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    return { code: 2, out: `${error instanceof Error ? error.message : String(error)}\n${USAGE}` };
+  }
+  const { values, positionals } = parsed;
+  const [command, target, ...extra] = positionals;
+  try {
+    if (extra.length > 0) throw new InputError(`Unexpected arguments: ${extra.join(' ')}`);
+    const url = required(
+      values.url ?? env.KORIMO_BACKEND_URL,
+      'Give the Parse Server address with --url (such as https://host/parse).',
+    ).replace(/\/$/, '');
+    if (!/^https?:\/\/[^/]/.test(url)) throw new InputError(`"${url}" is not an http(s) address.`);
+    const applicationId = required(
+      values['app-id'] ?? env.KORIMO_APP_ID,
+      'Give the application id with --app-id (or KORIMO_APP_ID).',
+    );
+    switch (command) {
+      case 'import': {
+        const manifestFile = required(target, 'Give the manifest file: import MANIFEST.');
+        const entries = readManifest(manifestFile);
+        const key = masterKey(values['master-key-file'], env);
+        const admin = new ParseAdmin({ serverUrl: url, applicationId, masterKey: key });
+        let report;
+        try {
+          report = await importCatalogue(
+            admin,
+            url,
+            entries,
+            path.dirname(manifestFile),
+            values.apply === true,
+          );
+        } catch (error) {
+          return { code: 2, out: backendFailure(error) };
+        }
+        return { code: 0, out: importTable(report) };
+      }
+      case 'check': {
+        const clientKey = required(
+          values['client-key'] ?? env.KORIMO_CLIENT_KEY,
+          'Give the client key with --client-key (or KORIMO_CLIENT_KEY).',
+        );
+        let servers;
+        try {
+          servers = await readCatalogueAsApp({ baseUrl: url, applicationId, clientKey });
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          return { code: 2, out: `The catalogue cannot be read as the app reads it: ${reason}` };
+        }
+        const findings = checkCatalogue(servers);
+        const refused = findings.some((f) => f.severity === 'refused');
+        return { code: refused ? 1 : 0, out: checkReport(servers.length, findings) };
+      }
+      case 'export': {
+        const dir = required(target, 'Give the folder to write: export FOLDER.');
+        const key = masterKey(values['master-key-file'], env);
+        const admin = new ParseAdmin({ serverUrl: url, applicationId, masterKey: key });
+        let report;
+        try {
+          report = await exportCatalogue(admin, dir, values['with-credentials'] === true);
+        } catch (error) {
+          if (error instanceof Error && error.message.startsWith('The folder')) {
+            return { code: 2, out: error.message };
+          }
+          return { code: 2, out: backendFailure(error).replace('written', 'exported') };
+        }
+        const lines = [
+          `Exported ${report.written} records to ${path.join(dir, 'manifest.json')}` +
+            (values['with-credentials'] === true ? ', logins included.' : ', logins left out.'),
+        ];
+        if (report.skipped.length > 0) {
+          lines.push(`Left out, without a profile: ${report.skipped.join(', ')}`);
+        }
+        return { code: 0, out: lines.join('\n') };
+      }
+      default:
+        throw new InputError(
+          command === undefined ? 'Name a command.' : `Unknown command "${command}".`,
+        );
+    }
+  } catch (error) {
+    if (error instanceof ManifestError) {
+      return {
+        code: 2,
+        out: `The manifest cannot be imported; nothing was written:\n${error.problems.map((p) => `  ${p}`).join('\n')}`,
+      };
+    }
+    if (error instanceof InputError) return { code: 2, out: `${error.message}\n${USAGE}` };
+    throw error;
+  }
+}
+
+if (require.main === module) {
+  runCatalogue(process.argv.slice(2), process.env).then(
+    ({ code, out }) => {
+      (code === 0 ? process.stdout : process.stderr).write(`${out}\n`);
+      process.exit(code);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(2);
+    },
+  );
+}
