@@ -129,7 +129,7 @@ it('a connect reads exactly one detail record and no list', async () => {
   await waitForServer(page, 30_000);
   await waitForKept(page, (ids) => ids.length === DEMO_SERVERS.length);
   const reads = recordReads(page);
-  await page.getByRole('button', { name: 'Power icon', exact: true }).click();
+  await page.getByTestId('power-icon').click();
   await waitForStatus(page, 'PROTECTED');
   await page.waitForTimeout(3000);
   expect(reads.kinds.filter((kind) => kind === 'detail')).toHaveLength(1);
