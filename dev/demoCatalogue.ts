@@ -353,7 +353,8 @@ export function decodeDemoVpnLab(value: unknown): DemoVpnLab | undefined {
 /**
  * The demo catalogue with every entry that has an account pointed at one of the lab's servers
  * (one of the same protocol where there is one), with the lab's CA in its profile. The
- * unreachable entries stay as they are; the wrong-password ones keep their wrong password.
+ * unreachable entries keep their address and take the lab's CA; the wrong-password ones keep
+ * their wrong password.
  */
 export function demoServersOnLab(
   lab: DemoVpnLab,
@@ -361,7 +362,9 @@ export function demoServersOnLab(
 ): DemoServer[] {
   const taken = new Map<DemoProto, number>();
   return servers.map((server) => {
-    if (server.outcome === 'unreachable') return server;
+    // Nobody listens at its address, but its profile is one a client can load: it fails for
+    // the address alone, as an unreachable server does.
+    if (server.outcome === 'unreachable') return { ...server, caCert: lab.caCert.trim() };
     const sameProto = lab.servers.filter((s) => s.proto === server.proto);
     const pool = sameProto.length > 0 ? sameProto : lab.servers;
     const turn = taken.get(server.proto) ?? 0;

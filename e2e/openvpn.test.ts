@@ -22,6 +22,7 @@ import {
   onlyFree,
   recordStatusLine,
 } from './journeys';
+import enTable from '../assets/languages/en.json';
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -124,11 +125,11 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
   });
 
   it.each([
-    ['whose server refuses the password', 'wrong-password', 'AUTHENTICATING'],
-    ['nobody answers at', 'unreachable', 'CONNECTING'],
+    ['whose server refuses the password', 'wrong-password', 'AUTHENTICATING', 'reason_auth_failed'],
+    ['nobody answers at', 'unreachable', 'CONNECTING', 'reason_unreachable'],
   ] as const)(
-    'ends at "UNPROTECTED" within the bound on a server %s',
-    async (_name, outcome, via) => {
+    'ends at "UNPROTECTED" within the bound on a server %s, saying why',
+    async (_name, outcome, via, reasonKey) => {
       await onlyFree(app(), (s) => s.outcome === outcome);
       const { page, until } = await home(app());
       const started = Date.now();
@@ -137,6 +138,8 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
       expect(Date.now() - started).toBeLessThan(BOUND_MS + 3_000);
       expect(seen).toContain(via);
       expect(seen).not.toContain('PROTECTED');
+      await page.getByTestId('failure-reason').waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId('failure-reason').textContent()).toBe(enTable[reasonKey]);
       expect(await page.getByRole('button', { name: 'Close ad' }).count()).toBe(0);
       expect(await clientsAfterStop(app().stack.vpnLab!.clientNamespace)).toEqual([]);
       await page.context().close();

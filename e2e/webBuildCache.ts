@@ -8,6 +8,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ import { PLACEHOLDERS } from '../scripts/stack';
 import { exportWeb, sourceDigest } from '../scripts/stack/webBuild';
 
 const BUILD_CACHE = path.join(tmpdir(), 'korimo-e2e-web');
+/** How long a build of other sources is kept for a run that may still use it. */
+const STALE_AFTER_MS = 2 * 60 * 60 * 1000;
 
 /**
  * The web build with placeholders for every address and the token, made once for the sources
@@ -28,9 +31,14 @@ export async function placeholderWebBuild(log: (line: string) => void): Promise<
   const scratch = mkdtempSync(path.join(BUILD_CACHE, `.build-${digest}-`));
   try {
     await exportWeb(scratch, PLACEHOLDERS, log).done;
+    // Builds of other sources go once no run can still be using them: another run on this
+    // machine (another checkout) may be serving one of them right now.
+    const staleBefore = Date.now() - STALE_AFTER_MS;
     for (const old of readdirSync(BUILD_CACHE)) {
-      if (!old.startsWith('.'))
-        rmSync(path.join(BUILD_CACHE, old), { recursive: true, force: true });
+      const full = path.join(BUILD_CACHE, old);
+      const made = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+      if (!old.startsWith('.') && made < staleBefore)
+        rmSync(full, { recursive: true, force: true });
     }
     renameSync(scratch, dir);
   } catch (error) {

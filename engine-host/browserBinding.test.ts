@@ -232,6 +232,30 @@ describe('browser engine channels against the engine host', () => {
     });
   });
 
+  it('never sends a call given up while the connection was still opening', async () => {
+    let open: () => void = () => undefined;
+    const sent: string[] = [];
+    const slow: SocketFactory = (_url, handlers) => {
+      open = () => handlers.onOpen();
+      return { send: (text) => void sent.push(text), close: () => handlers.onClose() };
+    };
+    const engine = new WebSocketEngineChannels({
+      url: 'ws://127.0.0.1:1',
+      token: TOKEN,
+      createSocket: slow,
+    });
+    bindings.push(engine);
+    const controller = new AbortController();
+    const start = engine.invokeMethod(CONTROL_CHANNEL, 'start', null, controller.signal);
+    controller.abort();
+    await expect(start).rejects.toMatchObject({ code: 'timeout' });
+    open();
+    const stage = engine.invokeMethod(CONTROL_CHANNEL, 'stage', null);
+    expect(sent.map((text) => (JSON.parse(text) as { method?: string }).method)).toEqual(['stage']);
+    engine.dispose();
+    await expect(stage).rejects.toBeInstanceOf(EngineChannelError);
+  });
+
   it('fails a call whose answer is not a codec value, and keeps going', async () => {
     let handlersOf: Parameters<SocketFactory>[1] | undefined;
     const sent: { id: number }[] = [];

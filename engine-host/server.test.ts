@@ -120,6 +120,35 @@ describe('engine host methods', () => {
     expect(await call('stage')).toMatchObject({ type: 'result', value: 'disconnected' });
   });
 
+  it('reason answers null before anything failed, then why the last attempt ended', async () => {
+    const { call, listen, received } = await app();
+    expect(await call('reason')).toMatchObject({ type: 'result', value: null });
+    listen(STAGE_CHANNEL, 50);
+    await call('start', startArgs(profile(), 'wrong'));
+    await received.until((all) => all.some((m) => m.id === 50 && m.value === 'disconnected'));
+    expect(await call('reason')).toMatchObject({ type: 'result', value: 'auth_failed' });
+    await call('stop');
+    expect(await call('reason')).toMatchObject({ type: 'result', value: null });
+  });
+
+  it('reason answers notImplemented for a driver that cannot tell', async () => {
+    await host.stop();
+    host = await startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      driverFactory: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        dispose: () => undefined,
+        stage: null,
+      }),
+    });
+    const { call } = await app();
+    expect(await call('reason')).toMatchObject({ type: 'error', code: 'notImplemented' });
+  });
+
   it.each([
     ['an unknown method', 'reboot', null, 'notImplemented'],
     ['start without arguments', 'start', null, 'invalidArguments'],

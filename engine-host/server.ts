@@ -133,6 +133,15 @@ function callMethod(
       return { ok: true, value: null };
     case 'stage':
       return { ok: true, value: driver.stage };
+    case 'reason':
+      if (driver.reason === undefined) {
+        return {
+          ok: false,
+          code: ENGINE_ERROR_CODES.notImplemented,
+          message: 'This engine does not tell why an attempt ended',
+        };
+      }
+      return { ok: true, value: driver.reason };
     case 'kill_switch':
       log('call kill_switch (no system VPN settings to open here)');
       return { ok: true, value: null };

@@ -8,14 +8,12 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { AppLifecycle } from './engine/ads/appLifecycle';
 import { AppOpenAds } from './engine/ads/appOpenAds';
 import { initializeBackend } from './engine/catalogue/backendClient';
-import { LanguageStore } from './engine/localisation/languageStore';
-import { VpnSession } from './engine/vpn/vpnSession';
 import {
   createScreenContext,
   ScreenContextProvider,
   useScreenContext,
+  useLanguageState,
   useT,
-  useUIProvider,
   type ScreenContext,
 } from './engine/appContext';
 import { Preferences } from './engine/settings/preferences';
@@ -94,8 +92,8 @@ export function Root(): React.JSX.Element {
     if (isAndroid()) {
       runStoreUpdate(ports().storeUpdate).catch(() => undefined);
     }
-    detach(LanguageStore.initializeLanguages(context));
-    detach(VpnSession.refresh(context));
+    detach(context.languages.initializeLanguages());
+    detach(context.session.refresh());
     initialization(
       () => setInitialized(true),
       () => ports().analytics.logAppOpen(),
@@ -165,18 +163,19 @@ function AppRoot({ context }: { context: ScreenContext }): React.JSX.Element | n
   );
 }
 
-/** Rebuilds the localisation settings from the language holder on every notification. */
+/** Rebuilds the localisation settings whenever the chosen locale or the supported ones change. */
 export function LocalisedRoot(): React.JSX.Element {
   const context = useScreenContext();
-  const ui = useUIProvider();
+  const currentLocale = useLanguageState((state) => state.currentLocale);
+  const locales = useLanguageState((state) => state.locales);
   useEffect(() => {
     context.localisation
       .configure({
-        startLocale: ui.currentLocale ?? { languageCode: 'en', countryCode: 'US' },
-        supportedLocales: ui.locales,
+        startLocale: currentLocale ?? { languageCode: 'en', countryCode: 'US' },
+        supportedLocales: [...locales],
       })
       .catch((error: unknown) => reportUnhandled(error));
-  });
+  }, [context, currentLocale, locales]);
   return <Root />;
 }
 

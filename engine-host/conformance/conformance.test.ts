@@ -62,12 +62,48 @@ function faulty(change: Partial<EngineDriver>, inner: EngineDriver): EngineDrive
     get stage() {
       return inner.stage;
     },
+    get reason() {
+      return inner.reason;
+    },
     ...change,
   };
 }
 
 // Engines with one fault each, and the scenario that must catch it.
 const FAULTS: [string, string, EngineFactory][] = [
+  [
+    'cannot tell why an attempt ended',
+    'tells why a start failed: the login, the server, the profile check',
+    simulated((inner) => {
+      return {
+        start: (r) => inner.start(r),
+        stop: () => inner.stop(),
+        dispose: () => inner.dispose(),
+        get stage() {
+          return inner.stage;
+        },
+      };
+    }),
+  ],
+  [
+    "keeps the last failure's reason after a stop",
+    'tells no reason for an attempt that came up, nor after a stop',
+    simulated((inner) => {
+      let last: EngineDriver['reason'] = null;
+      return {
+        start: (r) => inner.start(r),
+        stop: () => inner.stop(),
+        dispose: () => inner.dispose(),
+        get stage() {
+          return inner.stage;
+        },
+        get reason() {
+          last = inner.reason ?? last;
+          return last;
+        },
+      };
+    }),
+  ],
   [
     'reports a stop but lets the attempt run on',
     'stop while connecting ends the attempt for good',

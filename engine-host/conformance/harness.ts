@@ -141,6 +141,21 @@ export class EngineDriverForTests {
     return answer ?? STAGE.disconnected;
   }
 
+  /** The answer to "reason": a reason word or no value; any failure is the engine's. */
+  async reason(): Promise<string | null> {
+    let answer: unknown;
+    try {
+      answer = await this.call('reason');
+    } catch (error) {
+      throw new ConformanceFailure(`"reason" must answer, not fail: ${String(error)}`);
+    }
+    check(
+      answer === null || typeof answer === 'string',
+      `"reason" must answer a text or no value, not ${JSON.stringify(answer)}`,
+    );
+    return answer;
+  }
+
   stages(): Listening {
     return new Listening(this.channels, STAGE_CHANNEL);
   }

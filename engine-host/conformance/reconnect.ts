@@ -2,7 +2,7 @@
 // until it is back, without ending the tunnel, and carry on with the same figures. A scenario of
 // its own because it needs a server the test can take away and bring back.
 import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
-import { isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import {
   check,
   type ConformanceFixtures,
@@ -79,7 +79,7 @@ export const RECONNECT_SCENARIO: ReconnectScenario = {
       `a tunnel that was up must not end while its server is away: ${JSON.stringify(stagesFrom(stages, upTo))}`,
     );
     check(
-      !isDisconnected(await engine.stage()),
+      !isDisconnected(decodeStage(await engine.stage())),
       '"stage" must not answer "disconnected" while the tunnel tries again',
     );
 

@@ -1,7 +1,7 @@
 // The scenarios every engine behind the channels must pass, whatever runs the tunnel: the
 // engine host's drivers here, the Android VPN service or the iOS packet tunnel on a phone.
 import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
-import { isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,
@@ -125,9 +125,36 @@ async function failsToConnect(
   checkStageTexts(stages);
   check(indexOfStage(stages, STAGE.connected) < 0, `a failing start must never report "connected"`);
   check(statuses.events.length === 0, 'no status snapshot may come without a tunnel');
-  check(isDisconnected(await engine.stage()), '"stage" must answer "disconnected" after a failure');
+  check(
+    isDisconnected(decodeStage(await engine.stage())),
+    '"stage" must answer "disconnected" after a failure',
+  );
   stages.cancel();
   statuses.cancel();
+}
+
+/** A profile the engine's profile check must refuse: it asks to run a program. */
+function refusedProfile(args: StartArguments): StartArguments {
+  return { ...args, config: `${args.config}\nup /bin/sh\n` };
+}
+
+/** Starts `args`, waits for its end, and checks "reason" answers one of `reasons`. */
+async function tellsWhy(
+  engine: EngineDriverForTests,
+  args: StartArguments,
+  reasons: readonly string[],
+  what: string,
+  timing: ConformanceTiming,
+): Promise<void> {
+  const stages = engine.stages();
+  await engine.start(args);
+  await untilStage(stages, STAGE.disconnected, timing.failMs);
+  stages.cancel();
+  const reason = await engine.reason();
+  check(
+    reason !== null && reasons.includes(reason),
+    `"reason" after ${what} must answer ${reasons.map((r) => `"${r}"`).join(' or ')}, not ${JSON.stringify(reason)}`,
+  );
 }
 
 export const SCENARIOS: readonly Scenario[] = [
@@ -141,10 +168,13 @@ export const SCENARIOS: readonly Scenario[] = [
         stages.events.slice(0, connectedAt).every((e) => lower(e) !== STAGE.disconnected),
         `no "disconnected" may come before "connected": ${JSON.stringify(stages.events)}`,
       );
-      check(isConnected(await engine.stage()), '"stage" must answer "connected" while up');
+      check(
+        isConnected(decodeStage(await engine.stage())),
+        '"stage" must answer "connected" while up',
+      );
       await stopAndWait(engine, stages, timing);
       check(
-        isDisconnected(await engine.stage()),
+        isDisconnected(decodeStage(await engine.stage())),
         '"stage" must answer "disconnected" after "stop"',
       );
       checkStageTexts(stages);
@@ -175,7 +205,7 @@ export const SCENARIOS: readonly Scenario[] = [
         indexOfStage(stages, STAGE.connected, stoppedAt) < 0,
         `the stopped attempt must not come up: ${JSON.stringify(stages.events.slice(stoppedAt))}`,
       );
-      check(isDisconnected(await engine.stage()), '"stage" must stay "disconnected"');
+      check(isDisconnected(decodeStage(await engine.stage())), '"stage" must stay "disconnected"');
       // A later start is a clean new attempt.
       const from = stages.events.length;
       await engine.start(fixtures.good);
@@ -281,6 +311,43 @@ export const SCENARIOS: readonly Scenario[] = [
         engine.call('start', { config: 'client' }),
         ['invalidArguments'],
         '"start" without country, username and password',
+      );
+    },
+  },
+  {
+    name: 'tells why a start failed: the login, the server, the profile check',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      // Whether the retries or the engine's own bound end it first is the engine's affair.
+      await tellsWhy(
+        engine,
+        fixtures.unreachable,
+        ['unreachable', 'timeout'],
+        'an unreachable server',
+        timing,
+      );
+      await tellsWhy(
+        engine,
+        refusedProfile(fixtures.good),
+        ['profile_refused'],
+        'a profile that asks to run a program',
+        timing,
+      );
+    },
+  },
+  {
+    name: 'tells no reason for an attempt that came up, nor after a stop',
+    async run(engine, fixtures, timing) {
+      await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
+      const stages = await connect(engine, fixtures, timing);
+      const up = await engine.reason();
+      check(up === null, `"reason" must answer no value while up, not ${JSON.stringify(up)}`);
+      await stopAndWait(engine, stages, timing);
+      stages.cancel();
+      const stopped = await engine.reason();
+      check(
+        stopped === null,
+        `"reason" must answer no value after "stop", not ${JSON.stringify(stopped)}`,
       );
     },
   },

@@ -71,13 +71,14 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     rmSync(pkiDir, { recursive: true, force: true });
   }, 30_000);
 
-  function setup() {
+  function setup(bounds: { connectTimeoutMs?: number; serverPollTimeoutS?: number } = {}) {
     const recorded = recordingDriver({
       namespace: lab.clientNamespace,
       connectTimeoutMs: BOUND_MS,
       serverPollTimeoutS: 2,
       connectRetryMax: 1,
       stopGraceMs: 500,
+      ...bounds,
     });
     drivers.push(recorded.driver);
     return recorded;
@@ -185,6 +186,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     expect(stages.items).toContain('authenticating');
     expect(stages.items).not.toContain('connected');
     expect(logs.join('\n')).toContain('refused the login');
+    expect(driver.reason).toBe('auth_failed');
     await driver.settled();
     expect(namespacePids(lab.clientNamespace)).toEqual([]);
   }, 20_000);
@@ -197,7 +199,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     ],
     ['a closed TCP port', { host: '10.213.0.11', port: 4444, proto: 'tcp' }],
   ] as const)(
-    'gives up on %s within the bound',
+    'gives up on %s within the bound, telling the server could not be reached',
     async (_name, remote) => {
       const { driver, stages } = setup();
       const started = Date.now();
@@ -205,6 +207,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       await stages.untilIncludes('disconnected');
       expect(Date.now() - started).toBeLessThan(BOUND_MS + SLACK_MS);
       expect(stages.items).not.toContain('connected');
+      expect(driver.reason).toBe('unreachable');
       await driver.settled();
       expect(namespacePids(lab.clientNamespace)).toEqual([]);
     },
@@ -217,7 +220,39 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(driver.clientPid).toBeUndefined();
+    expect(driver.reason).toBeNull();
   });
+
+  it('tells a profile refused by the profile check, without running anything', async () => {
+    const { driver, stages } = setup();
+    start(driver, `${labProfile(server('udp'), lab.caCert)}\nup /bin/sh\n`);
+    await stages.untilIncludes('disconnected');
+    expect(stages.items).toEqual(['connecting', 'disconnected']);
+    expect(driver.clientPid).toBeUndefined();
+    expect(driver.reason).toBe('profile_refused');
+  });
+
+  it('tells the bound ran out when openvpn would have waited longer by itself', async () => {
+    const { driver, stages } = setup({ connectTimeoutMs: 1_500, serverPollTimeoutS: 30 });
+    start(driver, labProfile({ host: '10.213.0.250', port: 1194, proto: 'udp' }, lab.caCert));
+    await stages.untilIncludes('disconnected');
+    expect(driver.reason).toBe('timeout');
+    await driver.settled();
+    expect(namespacePids(lab.clientNamespace)).toEqual([]);
+  }, 20_000);
+
+  it('forgets the reason on the next start and on a stop', async () => {
+    const { driver, stages } = setup();
+    start(driver, labProfile(server('udp'), lab.caCert), 'wrong');
+    await stages.untilIncludes('disconnected');
+    expect(driver.reason).toBe('auth_failed');
+    start(driver, labProfile(server('udp'), lab.caCert));
+    expect(driver.reason).toBeNull();
+    await stages.untilIncludes('connected');
+    driver.stop();
+    expect(driver.reason).toBeNull();
+    await driver.settled();
+  }, 20_000);
 
   it('is idempotent on stop and restarts cleanly on a start while connecting', async () => {
     const { driver, stages } = setup();

@@ -9,8 +9,10 @@ import {
   type ManagementEvent,
   parseManagementLine,
   quoteManagement,
+  saysRetriesRanOut,
   stageOfState,
 } from '../openvpn/management';
+import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { checkProfile } from '../profile';
 import { formatDuration, formatTraffic } from '../traffic';
@@ -97,14 +99,19 @@ class Attempt {
   private readonly tail: string[] = [];
   /** Set once the attempt has reported its end; nothing of it is reported afterwards. */
   private over = false;
+  /** Why the attempt is ending by itself, once something has told. */
+  private endReason: EndReason | null = null;
 
   constructor(
     private readonly request: StartRequest,
     private readonly found: Requirements,
     private readonly opts: Required<OpenvpnDriverOptions>,
     private readonly log: (line: string) => void,
-    /** Reports a stage while this attempt is the current one; false once it is not. */
-    private readonly reportStage: (stage: string) => boolean,
+    /**
+     * Reports a stage while this attempt is the current one; false once it is not. With
+     * "disconnected" comes why the attempt ended, or null when nothing told.
+     */
+    private readonly reportStage: (stage: string, reason: EndReason | null) => boolean,
     private readonly status: (json: string) => boolean,
   ) {
     this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
@@ -119,10 +126,15 @@ class Attempt {
     return this.connectedAt !== 0;
   }
 
+  /** Keeps the first reason told: later ones are the consequences of it. */
+  private because(reason: EndReason): void {
+    this.endReason ??= reason;
+  }
+
   private report(stage: string): void {
     if (this.over) return;
     if (stage === DISCONNECTED) this.over = true;
-    this.reportStage(stage);
+    this.reportStage(stage, stage === DISCONNECTED ? this.endReason : null);
   }
 
   get pid(): number | undefined {
@@ -152,6 +164,7 @@ class Attempt {
     );
     this.child = child;
     const keep = lineSplitter((line) => {
+      if (saysRetriesRanOut(line)) this.because(END_REASONS.unreachable);
       this.tail.push(line);
       if (this.tail.length > 40) this.tail.shift();
     });
@@ -160,11 +173,13 @@ class Attempt {
     child.once('error', (error) => {
       this.markExited();
       this.log(`openvpn: the client did not start: ${error.message}`);
+      this.because(END_REASONS.engineUnavailable);
       this.clearTimers();
       this.report(DISCONNECTED);
       void this.cleanUp();
     });
-    child.once('exit', (code, signal) => {
+    // On "close", not "exit": the last lines of its output (why it gave up) have been read then.
+    child.once('close', (code, signal) => {
       this.markExited();
       this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
       if (process.env.KORIMO_OPENVPN_DEBUG === '1') this.log(this.tail.join('\n'));
@@ -213,6 +228,7 @@ class Attempt {
         return;
       case 'verificationFailed':
         this.log('openvpn: the server refused the login');
+        this.because(END_REASONS.loginRefused);
         this.giveUp();
         return;
       case 'state':
@@ -224,6 +240,11 @@ class Attempt {
         this.bytesOut = event.bytesOut;
         return;
       case 'fatal':
+        if (saysRetriesRanOut(event.message)) {
+          this.log('openvpn: no server of the profile answered; retries ran out');
+          this.because(END_REASONS.unreachable);
+          return;
+        }
         this.log('openvpn: the client stopped on a fatal error');
         return;
       default:
@@ -269,6 +290,7 @@ class Attempt {
         this.log(
           `openvpn: no server answered in ${this.opts.connectRetryMax} round(s) over the remotes; giving up`,
         );
+        this.because(END_REASONS.unreachable);
         this.giveUp();
         return;
       }
@@ -318,6 +340,7 @@ class Attempt {
     this.boundTimer = setTimeout(() => {
       this.boundTimer = undefined;
       this.log(`openvpn: not connected within ${this.opts.connectTimeoutMs / 1000} s; giving up`);
+      this.because(END_REASONS.timedOut);
       this.giveUp();
     }, this.opts.connectTimeoutMs);
   }
@@ -409,6 +432,7 @@ export function removeStaleClientDirs(dir: string = tmpdir()): number {
  */
 export class OpenvpnDriver implements EngineDriver {
   private current: string | null = null;
+  private ended: EndReason | null = null;
   private attempt: Attempt | undefined;
   private readonly running = new Set<Promise<void>>();
   private disposed = false;
@@ -436,6 +460,10 @@ export class OpenvpnDriver implements EngineDriver {
     return this.current;
   }
 
+  get reason(): EndReason | null {
+    return this.ended;
+  }
+
   /** The pid of the running client, for tests. */
   get clientPid(): number | undefined {
     return this.attempt?.pid;
@@ -444,12 +472,13 @@ export class OpenvpnDriver implements EngineDriver {
   start(request: StartRequest): void {
     if (this.disposed) return;
     this.endAttempt();
+    this.ended = null;
     if (this.current !== null && this.current !== DISCONNECTED) this.report(DISCONNECTED);
     this.report('connecting');
     const refusal = this.refusal(request);
     if (refusal !== undefined) {
-      this.context.log(`openvpn: start refused: ${refusal}`);
-      this.report(DISCONNECTED);
+      this.context.log(`openvpn: start refused: ${refusal.why}`);
+      this.fail(refusal.reason);
       return;
     }
     let attempt: Attempt | undefined;
@@ -459,8 +488,9 @@ export class OpenvpnDriver implements EngineDriver {
         this.found,
         this.opts,
         this.context.log,
-        (stage) => {
+        (stage, reason) => {
           if (this.attempt !== attempt || this.disposed) return false;
+          if (stage === DISCONNECTED) this.ended = reason;
           if (stage !== this.current) this.report(stage);
           return true;
         },
@@ -472,7 +502,7 @@ export class OpenvpnDriver implements EngineDriver {
       );
     } catch (error) {
       this.context.log(`openvpn: could not prepare the client: ${(error as Error).message}`);
-      this.report(DISCONNECTED);
+      this.fail(END_REASONS.engineUnavailable);
       return;
     }
     this.attempt = attempt;
@@ -481,7 +511,7 @@ export class OpenvpnDriver implements EngineDriver {
     const begun = attempt;
     begun.begin().catch((error: unknown) => {
       this.context.log(`openvpn: could not start the client: ${(error as Error).message}`);
-      if (this.attempt === begun) this.report(DISCONNECTED);
+      if (this.attempt === begun) this.fail(END_REASONS.engineUnavailable);
       this.track(begun.stop());
     });
   }
@@ -489,6 +519,7 @@ export class OpenvpnDriver implements EngineDriver {
   stop(): void {
     if (this.disposed) return;
     this.endAttempt();
+    this.ended = null;
     this.report(DISCONNECTED);
   }
 
@@ -507,16 +538,30 @@ export class OpenvpnDriver implements EngineDriver {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private refusal(request: StartRequest): string | undefined {
+  /** Why a start cannot even begin: for the log, and for "reason". */
+  private refusal(
+    request: StartRequest,
+  ): { readonly why: string; readonly reason: EndReason | null } | undefined {
+    if (this.found.openvpn === undefined) {
+      return { why: 'openvpn is not installed', reason: END_REASONS.engineUnavailable };
+    }
     if (!existsSync(path.join('/run/netns', this.opts.namespace))) {
-      return 'the client namespace does not exist';
+      return { why: 'the client namespace does not exist', reason: END_REASONS.engineUnavailable };
     }
     const profile = checkProfile(request.config);
-    if (!profile.ok) return `profile refused: ${profile.reason}`;
+    if (!profile.ok) {
+      return { why: `profile refused: ${profile.reason}`, reason: END_REASONS.profileRefused };
+    }
     if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
-      return 'a user name or password with a line break';
+      return { why: 'a user name or password with a line break', reason: null };
     }
     return undefined;
+  }
+
+  /** Ends a start that could not run: its reason first, then "disconnected". */
+  private fail(reason: EndReason | null): void {
+    this.ended = reason;
+    this.report(DISCONNECTED);
   }
 
   private endAttempt(): void {

@@ -10,14 +10,20 @@ import {
 import { ServerOutages } from './serverOutages';
 import { SimulatedDriver } from './simulated';
 
-function setup() {
+function setup(onStage: (stage: string) => void = () => undefined) {
   const stages = new Recorder<string>();
   const statuses = new Recorder<string>();
   const logs: string[] = [];
   const driver = new SimulatedDriver({
     accounts: ACCOUNTS,
     timeScale: 0.002,
-    listener: { stage: stages.push, status: statuses.push },
+    listener: {
+      stage: (stage) => {
+        onStage(stage);
+        stages.push(stage);
+      },
+      status: statuses.push,
+    },
     log: (line) => logs.push(line),
   });
   return { driver, stages, statuses, logs };
@@ -26,8 +32,8 @@ function setup() {
 let current: ReturnType<typeof setup> | undefined;
 afterEach(() => current?.driver.dispose());
 
-function driverUnderTest() {
-  current = setup();
+function driverUnderTest(onStage?: (stage: string) => void) {
+  current = setup(onStage);
   return current;
 }
 
@@ -61,25 +67,42 @@ describe('SimulatedDriver', () => {
   });
 
   it.each([
-    ['a wrong password', startArgs(profile(), 'wrong'), ['authenticating', 'exiting']],
-    ['a wrong user name', startArgs(profile(), PASSWORD, 'other'), ['authenticating', 'exiting']],
+    [
+      'a wrong password',
+      startArgs(profile(), 'wrong'),
+      ['authenticating', 'exiting'],
+      'auth_failed',
+    ],
+    [
+      'a wrong user name',
+      startArgs(profile(), PASSWORD, 'other'),
+      ['authenticating', 'exiting'],
+      'auth_failed',
+    ],
     [
       'a profile that sends no login',
       startArgs(profile().replace('auth-user-pass', '')),
       ['authenticating', 'exiting'],
+      'auth_failed',
     ],
     [
       'a remote no server answers at',
       startArgs(profile('remote gone.demo.test 1194 udp')),
       ['wait_connection', 'reconnecting'],
+      'unreachable',
     ],
     [
       'the right host on a port it does not listen on',
       startArgs(profile('remote vpn1.demo.test 1195 udp')),
       ['wait_connection', 'reconnecting'],
+      'unreachable',
     ],
-  ])('fails like a real engine with %s', async (_name, args, before) => {
-    const { driver, stages, statuses } = driverUnderTest();
+  ])('fails like a real engine with %s, and tells why', async (_name, args, before, reason) => {
+    // The reason is there by the time "disconnected" goes out: an app asks it on that event.
+    const told: (string | null | undefined)[] = [];
+    const { driver, stages, statuses } = driverUnderTest((stage) => {
+      if (stage === 'disconnected') told.push(current?.driver.reason);
+    });
     driver.start(args);
     await stages.untilIncludes('disconnected');
     expect(stages.items[0]).toBe('connecting');
@@ -87,6 +110,21 @@ describe('SimulatedDriver', () => {
     expect(stages.items).not.toContain('connected');
     expect(statuses.items).toEqual([]);
     expect(driver.stage).toBe('disconnected');
+    expect(told).toEqual([reason]);
+  });
+
+  it('tells no reason while an attempt runs, after it came up, and after a stop', async () => {
+    const { driver, stages } = driverUnderTest();
+    expect(driver.reason).toBeNull();
+    driver.start(startArgs(profile(), 'wrong'));
+    await stages.untilIncludes('disconnected');
+    expect(driver.reason).toBe('auth_failed');
+    driver.start(startArgs(profile()));
+    expect(driver.reason).toBeNull();
+    await stages.untilIncludes('connected');
+    expect(driver.reason).toBeNull();
+    driver.stop();
+    expect(driver.reason).toBeNull();
   });
 
   it.each(
@@ -99,6 +137,7 @@ describe('SimulatedDriver', () => {
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(logs.join('\n')).toContain('profile refused');
+    expect(driver.reason).toBe('profile_refused');
   });
 
   it.each(['connecting', 'wait_connection', 'authenticating', 'get_config', 'connected'])(

@@ -1,4 +1,5 @@
 import type { DemoAccount } from '../accounts';
+import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
 import { checkProfile, type ProfileRemote } from '../profile';
 import { createTrafficCounter, type TrafficCounter } from '../traffic';
 import type { ServerOutages } from './serverOutages';
@@ -76,6 +77,7 @@ export function decideOutcome(
 /** A driver that plays a realistic tunnel life without touching the network. */
 export class SimulatedDriver implements EngineDriver {
   private current: string | null = null;
+  private ended: EndReason | null = null;
   private run = 0;
   private readonly pauses = new Map<ReturnType<typeof setTimeout>, (going: boolean) => void>();
   /** Waits for a server to go away, each with what ends it; a halt ends them all. */
@@ -89,9 +91,14 @@ export class SimulatedDriver implements EngineDriver {
     return this.current;
   }
 
+  get reason(): EndReason | null {
+    return this.ended;
+  }
+
   start(request: StartRequest): void {
     if (this.disposed) return;
     this.halt();
+    this.ended = null;
     if (this.current !== null && this.current !== STAGES.disconnected) {
       this.report(STAGES.disconnected);
     }
@@ -104,6 +111,7 @@ export class SimulatedDriver implements EngineDriver {
   stop(): void {
     if (this.disposed) return;
     this.halt();
+    this.ended = null;
     this.report(STAGES.disconnected);
   }
 
@@ -120,21 +128,27 @@ export class SimulatedDriver implements EngineDriver {
       this.report(stage);
       return true;
     };
+    // The reason is in place before "disconnected" goes out: an app asks it on that event.
+    const fail = async (ms: number, reason: EndReason): Promise<void> => {
+      if (!(await this.pause(run, ms)) || !current()) return;
+      this.ended = reason;
+      this.report(STAGES.disconnected);
+    };
     this.report(STAGES.connecting);
     if (outcome.kind === 'refused') {
-      await step(TIMINGS.refusedProfile, STAGES.disconnected);
+      await fail(TIMINGS.refusedProfile, END_REASONS.profileRefused);
       return;
     }
     if (!(await step(TIMINGS.connectingToWait, STAGES.wait))) return;
     if (outcome.kind === 'unreachable') {
       if (!(await step(TIMINGS.serverPollTimeout, STAGES.reconnecting))) return;
-      await step(TIMINGS.reconnectingToGiveUp, STAGES.disconnected);
+      await fail(TIMINGS.reconnectingToGiveUp, END_REASONS.unreachable);
       return;
     }
     if (!(await step(TIMINGS.waitToAuth, STAGES.auth))) return;
     if (outcome.kind === 'authFailed') {
       if (!(await step(TIMINGS.authToFailure, STAGES.exiting))) return;
-      await step(TIMINGS.exitingToDisconnected, STAGES.disconnected);
+      await fail(TIMINGS.exitingToDisconnected, END_REASONS.loginRefused);
       return;
     }
     if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;

@@ -1,5 +1,6 @@
 import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
+import type { EndReason } from '../../src/engine/vpn/failureReason';
 import type { ServerOutages } from './serverOutages';
 
 /** What "start" hands to the engine: the arguments as the app sends them. */
@@ -38,6 +39,11 @@ export interface EngineDriver {
   stop(): void;
   /** The last stage reported, or null before anything happened. */
   readonly stage: string | null;
+  /**
+   * Why the last attempt ended by itself; null while one runs, after a stop, or when the driver
+   * cannot tell. A driver without it has the host answer "reason" with notImplemented.
+   */
+  readonly reason?: EndReason | null;
   /** Stops every timer and process; reports nothing more. Resolves when no process is left. */
   dispose(): void | Promise<void>;
 }

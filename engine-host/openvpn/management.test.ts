@@ -22,7 +22,7 @@ describe('parseManagementLine', () => {
     [">PASSWORD:Need 'Auth' username/password", { kind: 'passwordNeeded', realm: 'Auth' }],
     [">PASSWORD:Need 'Private Key' password", { kind: 'passwordNeeded', realm: 'Private Key' }],
     [">PASSWORD:Verification Failed: 'Auth'", { kind: 'verificationFailed', realm: 'Auth' }],
-    ['>FATAL:Cannot open TUN/TAP dev', { kind: 'fatal' }],
+    ['>FATAL:Cannot open TUN/TAP dev', { kind: 'fatal', message: 'Cannot open TUN/TAP dev' }],
     ['>INFO:OpenVPN Management Interface Version 5', { kind: 'other' }],
     ['SUCCESS: real-time state notification set to ON', { kind: 'other' }],
     ['>STATE:', { kind: 'other' }],

@@ -10,7 +10,7 @@ export type ManagementEvent =
   | { readonly kind: 'hold'; readonly waitS: number }
   | { readonly kind: 'passwordNeeded'; readonly realm: string }
   | { readonly kind: 'verificationFailed'; readonly realm: string }
-  | { readonly kind: 'fatal' }
+  | { readonly kind: 'fatal'; readonly message: string }
   | { readonly kind: 'clientConnect'; readonly cid: string; readonly kid: string }
   | { readonly kind: 'clientEnv'; readonly name: string; readonly value: string }
   | { readonly kind: 'clientEnvEnd' }
@@ -36,7 +36,7 @@ export function parseManagementLine(line: string): ManagementEvent {
     const wait = /:(\d{1,6})$/.exec(text)?.[1];
     return { kind: 'hold', waitS: wait === undefined ? 0 : Number(wait) };
   }
-  if (text.startsWith('>FATAL:')) return { kind: 'fatal' };
+  if (text.startsWith('>FATAL:')) return { kind: 'fatal', message: text.slice('>FATAL:'.length) };
   const password = /^>PASSWORD:(Need|Verification Failed:) '([^']*)'/.exec(text);
   if (password !== null) {
     const realm = password[2] as string;
@@ -65,6 +65,14 @@ export function quoteManagement(value: string): string {
 /** Whether a text can travel in one management command line at all. */
 export function fitsOneLine(value: string): boolean {
   return !/[\r\n\0]/.test(value);
+}
+
+/** openvpn's words when every round over the remotes failed (--connect-retry-max). */
+const RETRIES_RAN_OUT = /connect-retry-max/i;
+
+/** Whether a fatal message or log line says the retries over the remotes ran out. */
+export function saysRetriesRanOut(text: string): boolean {
+  return RETRIES_RAN_OUT.test(text);
 }
 
 /** Stage text of an OpenVPN state name. */

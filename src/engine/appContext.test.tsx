@@ -1,25 +1,27 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 import { type FakePorts, installFakePorts } from '../platform/testing/fakePorts';
 import {
   createScreenContext,
   type ScreenContext,
   ScreenContextProvider,
+  useLanguageState,
+  useSessionState,
   useT,
-  useUIProvider,
-  useVpnProvider,
 } from './appContext';
+import { decodeServer } from './catalogue/server';
 
 let fakes: FakePorts;
 let context: ScreenContext;
 
 function Status() {
-  const vpn = useVpnProvider();
-  const ui = useUIProvider();
+  const stage = useSessionState((state) => state.stage);
+  const locale = useLanguageState((state) => state.currentLocale);
   const t = useT();
   return (
     <Text testID="status">
-      {`${t('protected')}|${vpn.vpnStage ?? 'none'}|${ui.currentLocale?.languageCode ?? 'none'}`}
+      {`${t('protected')}|${stage ?? 'none'}|${locale?.languageCode ?? 'none'}`}
     </Text>
   );
 }
@@ -37,7 +39,9 @@ beforeEach(async () => {
   });
 });
 
-it('redraws on every notification of the holders and on a locale switch', async () => {
+afterEach(() => context.session.stopCatalogueRetry());
+
+it('redraws on a change of what it reads and on a locale switch', async () => {
   await render(
     <ScreenContextProvider value={context}>
       <Status />
@@ -45,8 +49,9 @@ it('redraws on every notification of the holders and on a locale switch', async 
   );
   expect(screen.getByTestId('status')).toHaveTextContent('Protected|none|none');
 
-  await act(() => {
-    context.vpnProvider.vpnStage = 'Connected';
+  fakes.engineChannels.answer('stage', 'Connected');
+  await act(async () => {
+    await context.session.refresh().catch(() => undefined);
   });
   expect(screen.getByTestId('status')).toHaveTextContent('Protected|connected|none');
 
@@ -56,10 +61,37 @@ it('redraws on every notification of the holders and on a locale switch', async 
   expect(screen.getByTestId('status')).toHaveTextContent('Geschützt|connected|none');
 
   await act(() => {
-    context.uiProvider.currentLocale = { languageCode: 'de', countryCode: 'DE' };
-    context.uiProvider.notifyListeners();
+    context.languages.setLanguage({ languageCode: 'de', countryCode: 'DE' });
   });
   expect(screen.getByTestId('status')).toHaveTextContent('Geschützt|connected|de');
+});
+
+it('redraws a reader only for the part of the state it selects', async () => {
+  const draws = { stage: 0, server: 0 };
+  function StageReader() {
+    return <Text>{useSessionState((state) => state.stage) ?? 'none'}</Text>;
+  }
+  function ServerReader() {
+    return <Text>{useSessionState((state) => state.server?.objectId) ?? 'none'}</Text>;
+  }
+  await render(
+    <ScreenContextProvider value={context}>
+      <Profiler id="stage" onRender={() => (draws.stage += 1)}>
+        <StageReader />
+      </Profiler>
+      <Profiler id="server" onRender={() => (draws.server += 1)}>
+        <ServerReader />
+      </Profiler>
+    </ScreenContextProvider>,
+  );
+  const before = { ...draws };
+  await act(async () => {
+    await context.session.engineLinkChanged(false);
+  });
+  expect(draws).toEqual({ stage: before.stage + 1, server: before.server });
+  await act(() => context.session.select(decodeServer({ objectId: 'de' })));
+  expect(draws).toEqual({ stage: before.stage + 1, server: before.server + 1 });
+  expect(screen.getByText('de')).toBeTruthy();
 });
 
 it('refuses to be used outside the provider', async () => {

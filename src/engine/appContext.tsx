@@ -1,21 +1,22 @@
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Localisation } from './localisation';
-import { LanguageStore } from './localisation/languageStore';
-import { VpnSession } from './vpn/vpnSession';
+import { type LanguageState, LanguageStore } from './localisation/languageStore';
+import { type SessionState, VpnSession } from './vpn/vpnSession';
 
-/** What a screen hands to an operation: the two state holders and the localisation facility. */
+/** What the shell hands down the tree: the VPN session, the language store and the localisation. */
 export interface ScreenContext {
-  readonly vpnProvider: VpnSession;
-  readonly uiProvider: LanguageStore;
+  readonly session: VpnSession;
+  readonly languages: LanguageStore;
   readonly localisation: Localisation;
 }
 
-/** Makes the process's one VPN holder, language holder and localisation facility (start-up calls it once). */
+/** Makes the process's one VPN session, language store and localisation (start-up calls it once). */
 export function createScreenContext(): ScreenContext {
+  const localisation = new Localisation();
   return {
-    vpnProvider: new VpnSession(),
-    uiProvider: new LanguageStore(),
-    localisation: new Localisation(),
+    session: new VpnSession(),
+    languages: new LanguageStore(localisation),
+    localisation,
   };
 }
 
@@ -39,37 +40,48 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-interface Observable {
+interface Store<S> {
   readonly subscribe: (listener: () => void) => () => void;
-  readonly version: number;
+  readonly getState: () => S;
 }
 
-function useVersion(observable: Observable): number {
-  return useSyncExternalStore(
-    observable.subscribe,
-    () => observable.version,
-    () => observable.version,
-  );
+/** The selected part of a store's state; the caller redraws only when that part changes. */
+function useSelected<S, T>(store: Store<S>, select: (state: S) => T): T {
+  const read = () => select(store.getState());
+  return useSyncExternalStore(store.subscribe, read, read);
 }
 
-/** The VPN holder; the calling component redraws on each of its notifications. */
-export function useVpnProvider(): VpnSession {
-  const provider = useScreenContext().vpnProvider;
-  useVersion(provider);
-  return provider;
+/** The VPN session, for its actions; reading it this way never redraws the caller. */
+export function useVpnSession(): VpnSession {
+  return useScreenContext().session;
 }
 
-/** The language holder; the calling component redraws on each of its notifications. */
-export function useUIProvider(): LanguageStore {
-  const provider = useScreenContext().uiProvider;
-  useVersion(provider);
-  return provider;
+/**
+ * One part of the VPN session's state, e.g. `useSessionState((s) => s.stage)`. The selector must
+ * return a part of the state (or a plain value), not a new object on each call.
+ */
+export function useSessionState<T>(select: (state: SessionState) => T): T {
+  return useSelected(useVpnSession(), select);
+}
+
+/** The language store, for its actions; reading it this way never redraws the caller. */
+export function useLanguageStore(): LanguageStore {
+  return useScreenContext().languages;
+}
+
+/** One part of the language state; the caller redraws only when that part changes. */
+export function useLanguageState<T>(select: (state: LanguageState) => T): T {
+  return useSelected(useLanguageStore(), select);
 }
 
 /** Key lookup in the current language; the calling component redraws when the locale or its table changes. */
 export function useT(): (key: string) => string {
   const localisation = useScreenContext().localisation;
-  const version = useVersion(localisation);
+  const version = useSyncExternalStore(
+    localisation.subscribe,
+    () => localisation.version,
+    () => localisation.version,
+  );
   return useMemo(() => {
     void version;
     return (key: string) => localisation.t(key);

@@ -30,7 +30,9 @@ describe('the demo catalogue on local OpenVPN servers', () => {
       const before = DEMO_SERVERS[i]!;
       expect(server.seedKey).toBe(before.seedKey);
       if (before.outcome === 'unreachable') {
-        expect(server).toEqual(before);
+        // Its address has nobody behind it; its profile is one a client can load.
+        expect(server).toEqual({ ...before, caCert: CA.trim() });
+        expect(demoProfile(server)).toContain(CA.trim());
         continue;
       }
       const target = LAB.servers.find((s) => s.host === server.ip);

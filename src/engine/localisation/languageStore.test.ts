@@ -3,7 +3,7 @@ import { setPorts } from '../../platform/ports';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { createScreenContext, type ScreenContext } from '../appContext';
 import { Preferences } from '../settings/preferences';
-import { BUILT_IN_LOCALES, LANGUAGE_LIST_PATH, LanguageStore } from './languageStore';
+import { BUILT_IN_LOCALES, LANGUAGE_LIST_PATH } from './languageStore';
 
 const LANGUAGE_LIST = [
   { label: 'English', language_code: 'en', country_code: 'US' },
@@ -23,8 +23,11 @@ async function startApp(): Promise<ScreenContext> {
   const created = createScreenContext();
   await created.localisation.initialize();
   await created.localisation.configure({
-    startLocale: created.uiProvider.currentLocale ?? { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: created.uiProvider.locales,
+    startLocale: created.languages.getState().currentLocale ?? {
+      languageCode: 'en',
+      countryCode: 'US',
+    },
+    supportedLocales: [...created.languages.getState().locales],
   });
   return created;
 }
@@ -45,8 +48,7 @@ beforeEach(async () => {
 });
 
 it('begins with the eight built-in locales, no languages and no chosen locale', () => {
-  const ui = LanguageStore.instance(context);
-  expect(ui).toBe(context.uiProvider);
+  const ui = context.languages.getState();
   expect(ui.currentLocale).toBeUndefined();
   expect(ui.languages).toEqual([]);
   expect(ui.locales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(BUILT_IN_LOCALE_TAGS);
@@ -57,9 +59,9 @@ it('begins with the eight built-in locales, no languages and no chosen locale', 
 describe('initializeLanguages', () => {
   it('reads the list, derives the locales and notifies once', async () => {
     const listener = jest.fn();
-    context.uiProvider.subscribe(listener);
-    await LanguageStore.initializeLanguages(context);
-    const ui = context.uiProvider;
+    context.languages.subscribe(listener);
+    await context.languages.initializeLanguages();
+    const ui = context.languages.getState();
     expect(ui.languages.map((l) => l.label)).toEqual(['English', 'Deutsch', 'Português']);
     expect(ui.locales).toEqual([
       { languageCode: 'en', countryCode: 'US' },
@@ -73,9 +75,9 @@ describe('initializeLanguages', () => {
 
   it('restores the stored locale', async () => {
     await (await Preferences.init()).saveLocale({ languageCode: 'pt' });
-    await LanguageStore.initializeLanguages(context);
+    await context.languages.initializeLanguages();
     await settle();
-    expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'pt' });
+    expect(context.languages.getState().currentLocale).toEqual({ languageCode: 'pt' });
     expect(context.localisation.currentLocale).toEqual({ languageCode: 'pt' });
     expect(context.localisation.t('protected')).toBe('Protegido');
   });
@@ -90,12 +92,12 @@ describe('initializeLanguages', () => {
     else fakes.assets.setText(LANGUAGE_LIST_PATH, text);
     await (await Preferences.init()).saveLocale({ languageCode: 'de', countryCode: 'DE' });
     const listener = jest.fn();
-    context.uiProvider.subscribe(listener);
-    await expect(LanguageStore.initializeLanguages(context)).rejects.toThrow();
+    context.languages.subscribe(listener);
+    await expect(context.languages.initializeLanguages()).rejects.toThrow();
     await settle();
-    expect(context.uiProvider.languages).toEqual([]);
-    expect(context.uiProvider.locales).toEqual(BUILT_IN_LOCALES);
-    expect(context.uiProvider.currentLocale).toBeUndefined();
+    expect(context.languages.getState().languages).toEqual([]);
+    expect(context.languages.getState().locales).toEqual(BUILT_IN_LOCALES);
+    expect(context.languages.getState().currentLocale).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -106,12 +108,12 @@ describe('initializeLanguages', () => {
     ]);
     await (await Preferences.init()).saveLocale({ languageCode: 'de', countryCode: 'DE' });
     const listener = jest.fn();
-    context.uiProvider.subscribe(listener);
-    await expect(LanguageStore.initializeLanguages(context)).rejects.toThrow('language_code');
+    context.languages.subscribe(listener);
+    await expect(context.languages.initializeLanguages()).rejects.toThrow('language_code');
     await settle();
-    expect(context.uiProvider.languages).toHaveLength(2);
-    expect(context.uiProvider.locales).toEqual(BUILT_IN_LOCALES);
-    expect(context.uiProvider.currentLocale).toBeUndefined();
+    expect(context.languages.getState().languages).toHaveLength(2);
+    expect(context.languages.getState().locales).toEqual(BUILT_IN_LOCALES);
+    expect(context.languages.getState().currentLocale).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
   });
 });
@@ -119,10 +121,13 @@ describe('initializeLanguages', () => {
 describe('setLanguage', () => {
   it('switches every screen at once and the app starts in that language next time', async () => {
     const listener = jest.fn();
-    context.uiProvider.subscribe(listener);
-    LanguageStore.setLanguage(context, { languageCode: 'de', countryCode: 'DE' });
+    context.languages.subscribe(listener);
+    context.languages.setLanguage({ languageCode: 'de', countryCode: 'DE' });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(context.languages.getState().currentLocale).toEqual({
+      languageCode: 'de',
+      countryCode: 'DE',
+    });
     await settle();
     expect(context.localisation.t('protected')).toBe('Geschützt');
     const preferences = await Preferences.init();
@@ -131,14 +136,20 @@ describe('setLanguage', () => {
     restart();
     const next = await startApp();
     expect(next.localisation.t('protected')).toBe('Geschützt');
-    await LanguageStore.initializeLanguages(next);
+    await next.languages.initializeLanguages();
     await settle();
-    expect(next.uiProvider.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(next.languages.getState().currentLocale).toEqual({
+      languageCode: 'de',
+      countryCode: 'DE',
+    });
   });
 
   it('stores the chosen locale canonically', async () => {
-    LanguageStore.setLanguage(context, { languageCode: 'in', countryCode: 'ID' });
-    expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+    context.languages.setLanguage({ languageCode: 'in', countryCode: 'ID' });
+    expect(context.languages.getState().currentLocale).toEqual({
+      languageCode: 'id',
+      countryCode: 'ID',
+    });
     await settle();
     expect(fakes.preferencesStore.contents.get('lang_code')).toBe('"id"');
     // Indonesian has no table here: its texts fall back to English.

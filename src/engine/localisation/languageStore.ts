@@ -1,7 +1,7 @@
 import { ports } from '../../platform/ports';
 import { Language } from './language';
 import { type AppLocale, makeLocale } from './locale';
-import type { ScreenContext } from '../appContext';
+import type { Localisation } from './index';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
 import { Notifier } from '../../lib/notifier';
@@ -35,43 +35,60 @@ export function languageLocale(language: Language): AppLocale {
   return makeLocale(language.languageCode, language.countryCode);
 }
 
-/** The observable holder of the language state: selectable languages, supported locales, chosen locale. */
-export class LanguageStore extends Notifier {
-  currentLocale: AppLocale | undefined;
-  languages: Language[] = [];
-  locales: AppLocale[] = [...BUILT_IN_LOCALES];
+/** What the language store knows; each change makes a new object. */
+export interface LanguageState {
+  /** The locale the user chose (restored at start), if any. */
+  readonly currentLocale: AppLocale | undefined;
+  /** The selectable languages, from the language list. */
+  readonly languages: readonly Language[];
+  readonly locales: readonly AppLocale[];
+}
 
-  static instance(context: ScreenContext): LanguageStore {
-    return context.uiProvider;
+/** The language state: selectable languages, supported locales and the chosen locale. */
+export class LanguageStore extends Notifier {
+  private state: LanguageState = {
+    currentLocale: undefined,
+    languages: [],
+    locales: BUILT_IN_LOCALES,
+  };
+
+  constructor(private readonly localisation: Localisation) {
+    super();
+  }
+
+  readonly getState = (): LanguageState => this.state;
+
+  private update(change: Partial<LanguageState>): void {
+    this.state = { ...this.state, ...change };
+    this.notifyListeners();
   }
 
   /** Reads the language list, derives the supported locales and restores the stored choice. */
-  static async initializeLanguages(context: ScreenContext): Promise<void> {
+  async initializeLanguages(): Promise<void> {
     const text = await ports().assets.loadText(LANGUAGE_LIST_PATH);
-    const provider = LanguageStore.instance(context);
-    provider.languages = decodeLanguageList(text);
-    provider.locales = provider.languages.map(languageLocale);
+    const languages = decodeLanguageList(text);
+    // The languages stay even when a locale cannot be derived from one (nobody is told then).
+    this.state = { ...this.state, languages };
+    const locales = languages.map(languageLocale);
     Preferences.init()
       .then((preferences) => {
         const stored = preferences.locale;
-        if (stored !== undefined) LanguageStore.setLanguage(context, stored);
+        if (stored !== undefined) this.setLanguage(stored);
       })
       .catch((error: unknown) =>
         debugLog(`The stored language could not be restored: ${String(error)}.`),
       );
-    provider.notifyListeners();
+    this.update({ locales });
   }
 
   /** Switches the app to `locale` and stores the choice for the next start. */
-  static setLanguage(context: ScreenContext, locale: AppLocale): void {
-    context.localisation
+  setLanguage(locale: AppLocale): void {
+    this.localisation
       .setLocale(locale)
       .catch((error: unknown) => debugLog(`The language could not be switched: ${String(error)}.`));
-    const provider = LanguageStore.instance(context);
-    provider.currentLocale = makeLocale(locale.languageCode, locale.countryCode);
     Preferences.init()
       .then((preferences) => preferences.saveLocale(locale))
       .catch((error: unknown) => debugLog(`The language could not be stored: ${String(error)}.`));
-    provider.notifyListeners();
+    this.update({ currentLocale: makeLocale(locale.languageCode, locale.countryCode) });
   }
 }

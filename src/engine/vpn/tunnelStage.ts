@@ -1,33 +1,52 @@
 /**
- * The engine's stage vocabulary: the words the bridge delivers on its stage stream and answers
- * to "stage", and the tests the screens make on them. The engine may send words outside this
- * list; they are shown as they come.
+ * The engine's stage, decoded once where the engine's word enters the app (an answer to
+ * "stage" or a stage event). Words are compared case-blind, so a stage is held lower-cased.
+ * The engine may send words outside the known list; they are kept as they come (lower-cased).
  */
 export const STAGE = {
   connected: 'connected',
   disconnected: 'disconnected',
-  /** Sent by the engine when the user refused the VPN permission; delivered as "disconnected". */
-  denied: 'denied',
   waitConnection: 'wait_connection',
   authenticating: 'authenticating',
   connecting: 'connecting',
 } as const;
 
-/** True when the stage, lower-cased, is "connected". */
-export function isConnected(stage: string | undefined): boolean {
-  return stage !== undefined && stage.toLowerCase() === STAGE.connected;
-}
+export type KnownStage = (typeof STAGE)[keyof typeof STAGE];
 
-/** True when the stage, lower-cased, is "disconnected" or empty: no tunnel, nothing under way. */
-export function isDisconnected(stage: string): boolean {
-  const lower = stage.toLowerCase();
-  return lower === STAGE.disconnected || lower === '';
+declare const otherStage: unique symbol;
+/** A lower-cased stage word outside the known list. */
+export type OtherStage = string & { readonly [otherStage]: true };
+
+export type TunnelStage = KnownStage | OtherStage;
+
+/** Sent by the engine when the user refused the VPN permission; the tunnel is down. */
+const DENIED = 'denied';
+
+/** Whether a stage word says the user refused the VPN permission. */
+export function isDeniedWord(word: string): boolean {
+  return word.toLowerCase() === DENIED;
 }
 
 /**
- * True when a stage event ends a run of the engine, up or down. The comparison is exact, as the
- * stage stream sends its words: "CONNECTED" still counts as under way.
+ * Reads one stage word: lower-cased; "denied" and the empty word mean "disconnected". A word of
+ * white space only is not empty: the engine is somewhere on its way.
  */
-export function isSettled(stage: string): boolean {
+export function decodeStage(word: string): TunnelStage {
+  const lower = word.toLowerCase();
+  if (lower === DENIED || lower === '') return STAGE.disconnected;
+  return lower as TunnelStage;
+}
+
+export function isConnected(stage: TunnelStage | undefined): boolean {
+  return stage === STAGE.connected;
+}
+
+/** No tunnel, nothing under way. */
+export function isDisconnected(stage: TunnelStage | undefined): boolean {
+  return stage === STAGE.disconnected;
+}
+
+/** True when a stage ends a run of the engine, up or down. */
+export function isSettled(stage: TunnelStage): boolean {
   return stage === STAGE.connected || stage === STAGE.disconnected;
 }

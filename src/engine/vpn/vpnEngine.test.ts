@@ -4,6 +4,7 @@ import { decodeServer } from '../catalogue/server';
 import { initializeBackend } from '../catalogue/backendClient';
 import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import type { VpnStatus } from './vpnStatus';
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { vpnEngine } from './vpnEngine';
 import {
   CONTROL_CHANNEL,
@@ -120,22 +121,20 @@ describe('start', () => {
   });
 });
 
-describe('stage and isConnected', () => {
+describe('stage', () => {
   it.each([
-    [null, 'disconnected', false],
-    [undefined, 'disconnected', false],
-    ['connected', 'connected', true],
-    ['CONNECTED', 'CONNECTED', true],
-    ['Connected', 'Connected', true],
-    ['connecting', 'connecting', false],
-    ['', '', false],
-    // After a refused permission the engine may answer its last word; read as the stream reads it.
-    ['denied', 'disconnected', false],
-    ['Denied', 'Denied', false],
-  ])('engine answer %j gives stage %j, connected %s', async (answer, stage, connected) => {
+    [null, 'disconnected'],
+    [undefined, 'disconnected'],
+    ['connected', 'connected'],
+    ['CONNECTED', 'connected'],
+    ['Connected', 'connected'],
+    ['connecting', 'connecting'],
+    ['', 'disconnected'],
+    ['denied', 'disconnected'],
+    ['DENIED', 'disconnected'],
+  ])('engine answer %j gives stage %j', async (answer, stage) => {
     fakes.engineChannels.answer('stage', answer);
     await expect(vpnEngine.stage()).resolves.toBe(stage);
-    await expect(vpnEngine.isConnected()).resolves.toBe(connected);
     expect(fakes.engineChannels.callsOf('stage')[0]).toEqual({
       channel: CONTROL_CHANNEL,
       method: 'stage',
@@ -148,13 +147,76 @@ describe('stage and isConnected', () => {
     async (answer) => {
       fakes.engineChannels.answer('stage', answer);
       await expect(vpnEngine.stage()).rejects.toThrow(TypeError);
-      await expect(vpnEngine.isConnected()).rejects.toThrow(TypeError);
     },
   );
 
   it('passes an engine error on', async () => {
     fakes.engineChannels.fail('stage', new Error('engine gone'));
-    await expect(vpnEngine.isConnected()).rejects.toThrow('engine gone');
+    await expect(vpnEngine.stage()).rejects.toThrow('engine gone');
+  });
+});
+
+describe('reason', () => {
+  it.each([
+    ['auth_failed', 'auth_failed'],
+    ['UNREACHABLE', 'unreachable'],
+    ['timeout', 'timeout'],
+    ['profile_refused', 'profile_refused'],
+    ['permission_denied', 'permission_denied'],
+    ['engine_unavailable', 'engine_unavailable'],
+    [null, 'unknown'],
+    ['out_of_cheese', 'unknown'],
+    [42, 'unknown'],
+  ])('engine answer %j reads %j', async (answer, reason) => {
+    fakes.engineChannels.answer('reason', answer);
+    await expect(vpnEngine.reason()).resolves.toBe(reason);
+  });
+
+  it('fails on an engine without the method', async () => {
+    fakes.engineChannels.fail('reason', new Error('notImplemented'));
+    await expect(vpnEngine.reason()).rejects.toThrow('notImplemented');
+  });
+});
+
+describe('the bound of an engine call', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function outcome(promise: Promise<unknown>): Promise<unknown> {
+    const settled = promise.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+    return settled;
+  }
+
+  it.each([
+    ['stage', () => vpnEngine.stage()],
+    ['stop', () => vpnEngine.stop()],
+    ['kill_switch', () => vpnEngine.openKillSwitch()],
+    ['initialize', () => vpnEngine.initialize({})],
+    ['start', () => vpnEngine.start(decodeServer(FULL_SERVER, true))],
+  ])('gives "%s" up once the engine has not answered in time', async (method, run) => {
+    fakes.engineChannels.deferAnswer(method);
+    const result = run();
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS - 1);
+    let settled = false;
+    void result.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    expect(await outcome(result)).toMatchObject({ code: 'timeout' });
+  });
+
+  it('tells the engine channels that the call was given up', async () => {
+    fakes.engineChannels.deferAnswer('start');
+    expect(await outcome(vpnEngine.start(decodeServer(FULL_SERVER, true)))).toMatchObject({
+      code: 'timeout',
+    });
+    expect(fakes.engineChannels.givenUp).toEqual(['start']);
   });
 });
 
@@ -167,11 +229,15 @@ it.each([
 });
 
 describe('stage stream', () => {
-  it('maps exactly "denied" to "disconnected" and keeps every other text as it comes', () => {
+  it('decodes each event once: case-blind, "denied" as "disconnected", other words kept', () => {
     const seen: string[] = [];
+    const refused: boolean[] = [];
     const errors: Error[] = [];
     vpnEngine.stageEvents().listen(
-      (stage) => seen.push(stage),
+      (event) => {
+        seen.push(event.stage);
+        refused.push(event.permissionDenied);
+      },
       (error) => errors.push(error),
     );
     for (const event of [
@@ -181,17 +247,20 @@ describe('stage stream', () => {
       'DENIED',
       'CONNECTED',
       'wait_connection',
+      'TCP_CONNECT',
     ]) {
       fakes.engineChannels.emit(STAGE_CHANNEL, event);
     }
     expect(seen).toEqual([
       'connecting',
       'disconnected',
-      'Denied',
-      'DENIED',
-      'CONNECTED',
+      'disconnected',
+      'disconnected',
+      'connected',
       'wait_connection',
+      'tcp_connect',
     ]);
+    expect(refused).toEqual([false, true, true, true, false, false, false]);
     expect(errors).toEqual([]);
   });
 
@@ -199,7 +268,7 @@ describe('stage stream', () => {
     const seen: string[] = [];
     const errors: Error[] = [];
     vpnEngine.stageEvents().listen(
-      (stage) => seen.push(stage),
+      (event) => seen.push(event.stage),
       (error) => errors.push(error),
     );
     fakes.engineChannels.emit(STAGE_CHANNEL, 3);
@@ -217,7 +286,7 @@ describe('stage stream', () => {
     first.cancel();
     expect(fakes.engineChannels.cancelCount(STAGE_CHANNEL)).toBe(1);
     const seen: string[] = [];
-    stream.listen((stage) => seen.push(stage));
+    stream.listen((event) => seen.push(event.stage));
     fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
     expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(2);
     expect(seen).toEqual(['connected']);

@@ -12,12 +12,42 @@ import {
 import type { ChannelArguments } from '../../platform/engineChannels/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
-import { isConnected, STAGE } from './tunnelStage';
+import { decodeStage, isDeniedWord, STAGE, type TunnelStage } from './tunnelStage';
+import { decodeReasonAnswer, type FailureReason } from './failureReason';
+import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { mapStream, type Stream, type StreamSubscription } from './stream';
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 
-/** One call on the control channel. */
+/**
+ * Runs one engine operation within the bound. Past it the operation fails with a "timeout"
+ * error and its signal aborts: what was not sent yet is never sent, and a late answer is dropped.
+ */
+async function bounded<T>(method: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(
+        new EngineChannelError(
+          ENGINE_ERROR_CODES.timeout,
+          `The engine did not answer ${method} in ${ENGINE_CALL_TIMEOUT_MS} ms`,
+        ),
+      );
+    }, ENGINE_CALL_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([run(controller.signal), givenUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One call on the control channel, within the bound. */
 function call(method: string, args: ChannelArguments = null): Promise<unknown> {
-  return ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args);
+  return bounded(method, (signal) =>
+    ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args, signal),
+  );
 }
 
 /** The events of one event channel: subscribing starts the engine's events, cancelling stops them. */
@@ -65,26 +95,48 @@ async function recordStartedServer(server: Server): Promise<void> {
   }
 }
 
-/** One stage event as delivered to the app: "denied" (exactly) becomes "disconnected". */
-export function mapStageEvent(event: unknown): string {
-  if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
-  return event === STAGE.denied ? STAGE.disconnected : event;
+/** One stage event: the decoded stage, and whether the engine said the VPN permission was refused. */
+export interface StageEvent {
+  readonly stage: TunnelStage;
+  readonly permissionDenied: boolean;
 }
 
-/**
- * The answer to "stage": the text itself, "disconnected" for no value or for exactly "denied" (an
- * engine may answer its last word after a refused permission, as the stream sends it); anything
- * else is a failure.
- */
-export function decodeStageAnswer(answer: unknown): string {
+/** One stage event, decoded (see `decodeStage`). */
+export function decodeStageEvent(event: unknown): StageEvent {
+  if (typeof event !== 'string') throw new TypeError('A stage event must be a text');
+  return { stage: decodeStage(event), permissionDenied: isDeniedWord(event) };
+}
+
+/** The answer to "stage": the decoded word, "disconnected" for no value; anything else fails. */
+export function decodeStageAnswer(answer: unknown): TunnelStage {
   if (answer === null || answer === undefined) return STAGE.disconnected;
   if (typeof answer !== 'string')
     throw new TypeError('The engine answered "stage" with a non-text value');
-  return mapStageEvent(answer);
+  return decodeStage(answer);
+}
+
+/**
+ * The VPN engine as the app sees it. Every call is bounded by `ENGINE_CALL_TIMEOUT_MS`: past
+ * it the call fails with a "timeout" error and has no effect afterwards on the app's side.
+ */
+export interface VpnEngine {
+  /** Sends "start" for the server; a server no tunnel can be started to is refused first. */
+  start(server: Server): Promise<void>;
+  stop(): Promise<void>;
+  /** Sends "initialize" with the tunnel identifiers, then asks the stage. */
+  initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage>;
+  stage(): Promise<TunnelStage>;
+  /** Why the last attempt ended without a stop ("reason"); fails on an engine without it. */
+  reason(): Promise<FailureReason>;
+  openKillSwitch(): Promise<void>;
+  stageEvents(): Stream<StageEvent>;
+  /** False when the way to the engine broke, true when it is back (phone engines send nothing). */
+  linkEvents(): Stream<boolean>;
+  statusEvents(): Stream<VpnStatus>;
 }
 
 /** The native VPN engine, as the app drives it over the three channels. */
-export const vpnEngine = {
+export const vpnEngine: VpnEngine = {
   /**
    * Sends "start" for the server. A server no tunnel can be started to, or whose record cannot
    * be read, is refused before anything is sent.
@@ -95,40 +147,39 @@ export const vpnEngine = {
     const server = await serverCatalogue.startableServer(chosen);
     if (!canStartServer(server)) throw new UnusableServerError();
     const args = startArguments(server);
-    await recordStartedServer(server);
-    await call('start', args);
+    await bounded('start', async (signal) => {
+      await recordStartedServer(server);
+      // A start given up while the record was written is not sent afterwards.
+      if (signal.aborted) return;
+      await ports().engineChannels.invokeMethod(CONTROL_CHANNEL, 'start', args, signal);
+    });
   },
 
   async stop(): Promise<void> {
     await call('stop');
   },
 
-  /** Sends "initialize" with the tunnel identifiers, then asks the stage. */
-  async initialize(args: Readonly<Record<string, string>>): Promise<string> {
+  async initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage> {
     await call('initialize', args);
     return vpnEngine.stage();
   },
 
-  async stage(): Promise<string> {
+  async stage(): Promise<TunnelStage> {
     return decodeStageAnswer(await call('stage'));
   },
 
-  async isConnected(): Promise<boolean> {
-    return isConnected(await vpnEngine.stage());
+  async reason(): Promise<FailureReason> {
+    return decodeReasonAnswer(await call('reason'));
   },
 
   async openKillSwitch(): Promise<void> {
     await call('kill_switch');
   },
 
-  stageEvents(): Stream<string> {
-    return mapStream(subscribe(STAGE_CHANNEL), mapStageEvent);
+  stageEvents(): Stream<StageEvent> {
+    return mapStream(subscribe(STAGE_CHANNEL), decodeStageEvent);
   },
 
-  /**
-   * Whether the engine can be reached: false when the way to it broke (the browser build's
-   * engine host went away), true when it is back. Phone engines never send anything here.
-   */
   linkEvents(): Stream<boolean> {
     return {
       listen(onData): StreamSubscription {

@@ -2,12 +2,14 @@ import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { initializeBackend } from '../catalogue/backendClient';
 import { decodeServer } from '../catalogue/server';
-import { createScreenContext, type ScreenContext } from '../appContext';
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { vpnEngine } from './vpnEngine';
 import { CONTROL_CHANNEL } from '../../platform/engineChannels/protocol';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
 import { RETRY_MAX_DELAY_MS } from '../catalogue/catalogueRetry';
 import { VpnSession } from './vpnSession';
+import { decodeStage } from './tunnelStage';
+import { EngineChannelError } from '../../platform/engineChannels/errors';
 
 const CATALOGUE_URL = `${TEST_CONFIG.backendUrl}/classes/Server`;
 
@@ -36,8 +38,9 @@ const JAPAN = server('jp', 'Japan', false);
 
 let fakes: FakePorts;
 let logs: jest.SpyInstance;
-let context: ScreenContext;
-let provider: VpnSession;
+let session: VpnSession;
+
+const state = () => session.getState();
 
 function catalogue(...servers: Record<string, unknown>[]): void {
   fakes.http.on(CATALOGUE_URL, jsonResponse(200, { results: servers }));
@@ -55,42 +58,45 @@ beforeEach(async () => {
     applicationId: TEST_CONFIG.applicationId,
     clientKey: TEST_CONFIG.clientKey,
   });
-  context = createScreenContext();
-  provider = VpnSession.instance(context);
+  session = new VpnSession();
 });
 
-afterEach(() => provider.stopCatalogueRetry());
+afterEach(() => session.stopCatalogueRetry());
 
-describe('the holder', () => {
-  it('is the one of the context and starts empty', () => {
-    expect(VpnSession.instance(context)).toBe(context.vpnProvider);
-    expect(provider.vpnStage).toBeUndefined();
-    expect(provider.isConnected).toBeUndefined();
-    expect(provider.serverModel).toBeUndefined();
-    expect(provider.vpnServers).toBeUndefined();
+describe('the session', () => {
+  it('starts empty', () => {
+    expect(state()).toEqual({
+      stage: undefined,
+      connected: undefined,
+      server: undefined,
+      servers: undefined,
+    });
   });
 
-  it('notifies every listener synchronously, in registration order, on every setter', () => {
+  it('notifies every listener synchronously, in registration order, with a new state each time', async () => {
     const heard: string[] = [];
-    provider.subscribe(() => heard.push(`first:${provider.vpnStage}`));
-    const unsubscribe = provider.subscribe(() => heard.push(`second:${provider.vpnStage}`));
-    provider.vpnStage = 'CONNECTING';
-    expect(heard).toEqual(['first:connecting', 'second:connecting']);
+    const seen = new Set([state()]);
+    session.subscribe(() => heard.push(`first:${state().stage}`));
+    const unsubscribe = session.subscribe(() => heard.push(`second:${state().stage}`));
+    await session.engineLinkChanged(false);
+    expect(heard).toEqual(['first:disconnected', 'second:disconnected']);
+    seen.add(state());
     unsubscribe();
-    provider.isConnected = false;
-    provider.serverModel = decodeServer(GERMANY);
-    provider.vpnServers = [];
-    expect(heard).toHaveLength(5);
-    expect(provider.version).toBe(4);
+    session.select(decodeServer(GERMANY, true));
+    seen.add(state());
+    expect(heard).toHaveLength(3);
+    expect(seen.size).toBe(3);
+    expect(state().server?.objectId).toBe('de');
+    expect(state().stage).toBe('disconnected');
   });
 
   it('keeps notifying the others when one listener throws', () => {
     const heard: number[] = [];
-    provider.subscribe(() => {
+    session.subscribe(() => {
       throw new Error('broken screen');
     });
-    provider.subscribe(() => heard.push(1));
-    provider.isConnected = true;
+    session.subscribe(() => heard.push(1));
+    session.select(decodeServer(GERMANY, true));
     expect(heard).toEqual([1]);
   });
 });
@@ -98,12 +104,12 @@ describe('the holder', () => {
 describe('refresh', () => {
   it('at start-up with no stage value gives "disconnected", a free server and the list', async () => {
     catalogue(AUSTRIA, GERMANY, JAPAN);
-    await VpnSession.refresh(context);
-    expect(provider.isConnected).toBe(false);
-    expect(provider.vpnStage).toBe('disconnected');
+    await session.refresh();
+    expect(state().connected).toBe(false);
+    expect(state().stage).toBe('disconnected');
     await settle();
-    expect(provider.serverModel?.objectId).toBe('de');
-    expect(provider.vpnServers?.map((s) => s.objectId)).toEqual(['at', 'de', 'jp']);
+    expect(state().server?.objectId).toBe('de');
+    expect(state().servers?.map((s) => s.objectId)).toEqual(['at', 'de', 'jp']);
     // One question gives both the connected flag and the stage.
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage']);
     // servers, randomFreeServer and refreshServers share one read of the catalogue.
@@ -115,61 +121,61 @@ describe('refresh', () => {
   it('with a stage given, asks only whether the engine is connected', async () => {
     catalogue(GERMANY);
     fakes.engineChannels.answer('stage', 'connecting');
-    await VpnSession.refresh(context, 'connecting');
+    await session.refresh('connecting');
     expect(fakes.engineChannels.callsOf('stage')).toHaveLength(1);
-    expect(provider.vpnStage).toBe('connecting');
-    expect(provider.isConnected).toBe(false);
+    expect(state().stage).toBe('connecting');
+    expect(state().connected).toBe(false);
   });
 
   it('stores the given stage as given and reads it lower-cased', async () => {
     catalogue(GERMANY);
     fakes.engineChannels.answer('stage', 'CONNECTED');
-    await VpnSession.refresh(context, 'CONNECTED');
-    expect(provider.vpnStage).toBe('connected');
-    expect(provider.isConnected).toBe(true);
+    await session.refresh(decodeStage('CONNECTED'));
+    expect(state().stage).toBe('connected');
+    expect(state().connected).toBe(true);
   });
 
   it('never replaces a selected server, even one no longer in the catalogue', async () => {
-    const chosen = decodeServer(server('gone', 'Brazil', false));
-    provider.serverModel = chosen;
+    const chosen = decodeServer(server('gone', 'Brazil', false), true);
+    session.select(chosen);
     catalogue(GERMANY);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    expect(provider.serverModel).toBe(chosen);
+    expect(state().server).toBe(chosen);
     // The first refresh reads for the missing list; the second needs nothing and reads nothing.
     expect(fakes.http.requests).toHaveLength(1);
-    expect(provider.vpnServers?.map((s) => s.objectId)).toEqual(['de']);
+    expect(state().servers?.map((s) => s.objectId)).toEqual(['de']);
   });
 
   it('selects no server when the catalogue has no free one', async () => {
     catalogue(AUSTRIA, JAPAN);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    expect(provider.serverModel).toBeUndefined();
-    expect(provider.vpnServers).toHaveLength(2);
+    expect(state().server).toBeUndefined();
+    expect(state().servers).toHaveLength(2);
   });
 
   it('leaves isConnected none until the engine has answered', async () => {
     catalogue(GERMANY);
     const answer = fakes.engineChannels.deferAnswer('stage');
-    const refresh = VpnSession.refresh(context);
+    const refresh = session.refresh();
     await settle();
-    expect(provider.isConnected).toBeUndefined();
-    expect(provider.vpnStage).toBeUndefined();
+    expect(state().connected).toBeUndefined();
+    expect(state().stage).toBeUndefined();
     answer.resolve('connected');
     await refresh;
-    expect(provider.isConnected).toBe(true);
+    expect(state().connected).toBe(true);
   });
 
   it('ends at an engine error, before anything else', async () => {
     catalogue(GERMANY);
     fakes.engineChannels.fail('stage', new Error('engine gone'));
-    await expect(VpnSession.refresh(context)).rejects.toThrow('engine gone');
+    await expect(session.refresh()).rejects.toThrow('engine gone');
     await settle();
-    expect(provider.isConnected).toBeUndefined();
-    expect(provider.vpnStage).toBeUndefined();
+    expect(state().connected).toBeUndefined();
+    expect(state().stage).toBeUndefined();
     expect(fakes.http.requests).toHaveLength(0);
   });
 
@@ -178,11 +184,22 @@ describe('refresh', () => {
     // Had the engine been asked twice, the flag and the stage would disagree.
     fakes.engineChannels.answerOnce('stage', { kind: 'value', value: 'connected' });
     fakes.engineChannels.answerOnce('stage', { kind: 'value', value: 'disconnected' });
-    await VpnSession.refresh(context);
-    expect(provider.isConnected).toBe(true);
-    expect(provider.vpnStage).toBe('connected');
+    await session.refresh();
+    expect(state().connected).toBe(true);
+    expect(state().stage).toBe('connected');
     expect(fakes.engineChannels.callsOf('stage')).toHaveLength(1);
   });
+
+  it.each([['denied'], ['DENIED'], ['Denied']])(
+    'reads the answer %j (the VPN permission refused) as "disconnected"',
+    async (answer) => {
+      catalogue(GERMANY);
+      fakes.engineChannels.answer('stage', answer);
+      await session.refresh();
+      expect(state().stage).toBe('disconnected');
+      expect(state().connected).toBe(false);
+    },
+  );
 
   it.each([
     ['a back-end failure', jsonResponse(500, { code: 1, error: 'internal' })],
@@ -190,36 +207,36 @@ describe('refresh', () => {
     ['no connection', new TypeError('Network request failed')],
   ])('ends at %s, choosing no server and reading no list', async (_name, answer) => {
     fakes.http.on(CATALOGUE_URL, answer);
-    await expect(VpnSession.refresh(context)).rejects.toThrow();
+    await expect(session.refresh()).rejects.toThrow();
     await settle();
-    expect(provider.vpnStage).toBe('disconnected');
-    expect(provider.serverModel).toBeUndefined();
-    expect(provider.vpnServers).toBeUndefined();
+    expect(state().stage).toBe('disconnected');
+    expect(state().server).toBeUndefined();
+    expect(state().servers).toBeUndefined();
     expect(fakes.http.requests).toHaveLength(1);
   });
 
   it('reads the server list only while it is missing, and nothing once all is in place', async () => {
     catalogue(GERMANY, JAPAN);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    const list = provider.vpnServers;
+    const list = state().servers;
     const requests = fakes.http.requests.length;
     for (const stage of ['connecting', 'wait_connection', 'authenticating', 'connected']) {
-      await VpnSession.refresh(context, stage);
+      await session.refresh(decodeStage(stage));
     }
     await settle();
-    expect(provider.vpnServers).toBe(list);
-    expect(provider.vpnStage).toBe('connected');
+    expect(state().servers).toBe(list);
+    expect(state().stage).toBe('connected');
     expect(fakes.http.requests.length).toBe(requests);
   });
 
   it('does not store the selection in the preference store', async () => {
     catalogue(GERMANY);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    expect(provider.serverModel).toBeDefined();
-    // Only the catalogue's own copy is kept.
-    expect(fakes.preferencesStore.writes.map(([key]) => key)).toEqual(['server_catalogue']);
+    expect(state().server).toBeDefined();
+    // The catalogue's own kept copy is written; nothing of the selection is.
+    expect(fakes.preferencesStore.writes.filter(([key]) => key !== 'server_catalogue')).toEqual([]);
   });
 });
 
@@ -230,7 +247,7 @@ describe('a catalogue read that fails while no server is selected', () => {
   const DOWN = new TypeError('Network request failed');
 
   async function refreshFailing(): Promise<void> {
-    await expect(VpnSession.refresh(context)).rejects.toThrow();
+    await expect(session.refresh()).rejects.toThrow();
   }
 
   it('is tried again after 2 s, doubling to 60 s, until the back-end is back', async () => {
@@ -244,12 +261,12 @@ describe('a catalogue read that fails while no server is selected', () => {
     });
     await jest.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000 + 32000 + 60000 + 60000);
     expect(sentAt).toEqual([2000, 6000, 14000, 30000, 62000, 122000, 182000]);
-    expect(provider.serverModel).toBeUndefined();
+    expect(state().server).toBeUndefined();
 
     catalogue(AUSTRIA, GERMANY);
     await jest.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
-    expect(provider.serverModel?.objectId).toBe('de');
-    expect(provider.vpnServers).toHaveLength(2);
+    expect(state().server?.objectId).toBe('de');
+    expect(state().servers).toHaveLength(2);
     const requests = fakes.http.requests.length;
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
     expect(fakes.http.requests).toHaveLength(requests);
@@ -266,7 +283,7 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.requests).toHaveLength(3);
     fakes.appState.emit('foreground');
     await jest.advanceTimersByTimeAsync(0);
-    expect(provider.serverModel?.objectId).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(fakes.appState.listenerCount).toBe(0);
   });
 
@@ -278,7 +295,7 @@ describe('a catalogue read that fails while no server is selected', () => {
       requestTimeoutMs: 3000,
     });
     fakes.http.on(CATALOGUE_URL, () => hangingAnswer());
-    const refresh = VpnSession.refresh(context).catch((e: unknown) => e);
+    const refresh = session.refresh().catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(3000);
     expect(await refresh).toMatchObject({ timedOut: true });
     expect(fakes.http.pending).toBe(0);
@@ -287,17 +304,17 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.pending).toBe(1);
     catalogue(GERMANY);
     await jest.advanceTimersByTimeAsync(1500 + 4000);
-    expect(provider.serverModel?.objectId).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(fakes.http.requests.map((r) => r.state)).toEqual(['dropped', 'dropped', 'answered']);
   });
 
   it.each([
-    ['a server is selected', () => (provider.serverModel = decodeServer(GERMANY))],
+    ['a server is selected', () => session.select(decodeServer(GERMANY, true))],
     ['nothing failed: no free server', () => catalogue(AUSTRIA)],
   ])('is not tried again when %s', async (_name, arrange) => {
     fakes.http.on(CATALOGUE_URL, DOWN);
     arrange();
-    await VpnSession.refresh(context).catch(() => undefined);
+    await session.refresh().catch(() => undefined);
     const requests = fakes.http.requests.length;
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
     expect(fakes.http.requests).toHaveLength(requests);
@@ -322,9 +339,9 @@ describe('restart while connected', () => {
     recordedStart(id);
     fakes.engineChannels.answer('stage', stage);
     catalogue(AUSTRIA, GERMANY, JAPAN);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    expect(provider.serverModel?.objectId).toBe(id);
+    expect(state().server?.objectId).toBe(id);
     expect(fakes.http.requests).toHaveLength(1);
   });
 
@@ -336,22 +353,191 @@ describe('restart while connected', () => {
     if (id !== undefined) recordedStart(id);
     fakes.engineChannels.answer('stage', stage);
     catalogue(AUSTRIA, GERMANY, JAPAN);
-    await VpnSession.refresh(context);
+    await session.refresh();
     await settle();
-    expect(provider.serverModel?.objectId).toBe('de');
+    expect(state().server?.objectId).toBe('de');
   });
 });
 
 describe('setRandom and refreshServers', () => {
   it('leave their fields as they were when the catalogue read fails', async () => {
-    const chosen = decodeServer(GERMANY);
-    provider.serverModel = chosen;
-    provider.vpnServers = [chosen];
+    const chosen = decodeServer(GERMANY, true);
+    session.select(chosen);
+    const list = state().servers;
     fakes.http.on(CATALOGUE_URL, jsonResponse(403, { error: 'unauthorized' }));
-    await expect(provider.setRandom()).rejects.toThrow('unauthorized');
-    await expect(provider.refreshServers()).rejects.toThrow('unauthorized');
-    expect(provider.serverModel).toBe(chosen);
-    expect(provider.vpnServers).toEqual([chosen]);
+    await expect(session.setRandom()).rejects.toThrow('unauthorized');
+    await expect(session.refreshServers()).rejects.toThrow('unauthorized');
+    expect(state().server).toBe(chosen);
+    expect(state().servers).toBe(list);
+  });
+});
+
+describe('select, connect and disconnect', () => {
+  it('connects to the selected server and disconnects with "stop"', async () => {
+    await expect(session.connect()).rejects.toThrow('No server is selected');
+    expect(fakes.engineChannels.calls).toEqual([]);
+    session.select(decodeServer(JAPAN, true));
+    await session.connect();
+    await session.disconnect();
+    expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['start', 'stop']);
+    expect(fakes.engineChannels.callsOf('start')[0]?.args).toMatchObject({
+      country: 'Japan City - Japan',
+    });
+  });
+
+  it('gives up a refresh whose stage question hangs, and a late answer changes nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const answer = fakes.engineChannels.deferAnswer('stage');
+      const refresh = session.refresh().catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+      expect(await refresh).toMatchObject({ code: 'timeout' });
+      answer.resolve('connected');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(state().stage).toBeUndefined();
+      expect(fakes.http.requests).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('why an attempt the user started failed', () => {
+  const event = (word: string) => ({
+    stage: decodeStage(word),
+    permissionDenied: word === 'denied',
+  });
+
+  async function attempt(words: readonly string[]): Promise<void> {
+    session.select(decodeServer(GERMANY, true));
+    await session.connect();
+    for (const word of words) await session.stageEvent(event(word));
+    await settle();
+  }
+
+  beforeEach(() => catalogue(GERMANY));
+
+  it.each<[string, readonly string[], (f: FakePorts) => void, string | undefined]>([
+    [
+      'the engine tells the login was refused',
+      ['disconnected', 'connecting', 'authenticating', 'exiting', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'auth_failed'),
+      'auth_failed',
+    ],
+    [
+      'the engine tells the server was away',
+      ['connecting', 'wait_connection', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'unreachable'),
+      'unreachable',
+    ],
+    [
+      'an engine without "reason"',
+      ['connecting', 'disconnected'],
+      (f) => f.engineChannels.fail('reason', new EngineChannelError('notImplemented', 'no')),
+      'unknown',
+    ],
+    ['an engine that knows no reason', ['connecting', 'disconnected'], () => undefined, 'unknown'],
+    [
+      'the permission refused',
+      ['denied'],
+      (f) => f.engineChannels.answer('reason', 'unreachable'),
+      'permission_denied',
+    ],
+    [
+      'a tunnel that was up and dropped',
+      ['connecting', 'connected', 'reconnecting', 'disconnected'],
+      (f) => f.engineChannels.answer('reason', 'timeout'),
+      'timeout',
+    ],
+    // The engine's "disconnected" before the attempt began ends nothing.
+    ['no progress yet', ['disconnected'], () => undefined, undefined],
+    ['an attempt still under way', ['connecting', 'wait_connection'], () => undefined, undefined],
+  ])('%s', async (_name, words, script, failure) => {
+    script(fakes);
+    await attempt(words);
+    expect(state().failure).toBe(failure);
+  });
+
+  it('tells nothing when the user stopped, nor for an attempt the user did not start', async () => {
+    fakes.engineChannels.answer('reason', 'unreachable');
+    await attempt(['connecting']);
+    await session.disconnect();
+    await session.stageEvent(event('disconnected'));
+    await session.stageEvent(event('connecting'));
+    await session.stageEvent(event('disconnected'));
+    await settle();
+    expect(state().failure).toBeUndefined();
+    expect(fakes.engineChannels.callsOf('reason')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the engine out of reach',
+      new EngineChannelError('unavailable', 'gone'),
+      'engine_unavailable',
+    ],
+    ['another engine error', new EngineChannelError('vpnConfigurationFailed', 'no'), 'unknown'],
+  ])('tells a start refused by %s', async (_name, error, failure) => {
+    fakes.engineChannels.fail('start', error);
+    session.select(decodeServer(GERMANY, true));
+    await expect(session.connect()).rejects.toBe(error);
+    expect(state().failure).toBe(failure);
+  });
+
+  it('tells the engine went out of reach during the attempt', async () => {
+    await attempt(['connecting']);
+    await session.engineLinkChanged(false);
+    expect(state().failure).toBe('engine_unavailable');
+  });
+
+  it.each([
+    ['a tap', () => session.clearFailure()],
+    ['a choice', () => session.select(decodeServer(JAPAN, true))],
+  ])('keeps the reason until %s', async (_name, answer) => {
+    fakes.engineChannels.answer('reason', 'unreachable');
+    await attempt(['connecting', 'disconnected']);
+    await session.stageEvent(event('disconnected'));
+    await session.refresh();
+    expect(state().failure).toBe('unreachable');
+    answer();
+    expect(state().failure).toBeUndefined();
+  });
+
+  it('drops a reason that comes after the next tap', async () => {
+    const reason = fakes.engineChannels.deferAnswer('reason');
+    await attempt(['connecting', 'disconnected']);
+    session.clearFailure();
+    reason.resolve('unreachable');
+    await settle();
+    expect(state().failure).toBeUndefined();
+  });
+});
+
+describe('a tunnel the user asked for coming up', () => {
+  const event = (word: string) => ({ stage: decodeStage(word), permissionDenied: false });
+  beforeEach(() => catalogue(GERMANY));
+
+  it.each([
+    ['the first "connected" after a tap', true, ['connecting', 'connected'], [false, true]],
+    [
+      'only the first one: a reconnect by itself is not asked for',
+      true,
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      [false, true, false, false],
+    ],
+    ['none without a tap', false, ['connecting', 'connected'], [false, false]],
+  ])('%s', async (_name, tapped, words, asked) => {
+    session.select(decodeServer(GERMANY, true));
+    if (tapped) await session.connect();
+    expect(words.map((word) => session.followAttempt(event(word)))).toEqual(asked);
+  });
+
+  it('none once the user stopped the attempt', async () => {
+    session.select(decodeServer(GERMANY, true));
+    await session.connect();
+    session.followAttempt(event('connecting'));
+    await session.disconnect();
+    expect(session.followAttempt(event('connected'))).toBe(false);
   });
 });
 
@@ -359,7 +545,7 @@ describe('prepareEngine', () => {
   it('sends "initialize" with the identifiers, then asks the stage once answered', async () => {
     const answer = fakes.engineChannels.deferAnswer('initialize');
     fakes.engineChannels.answer('stage', 'connected');
-    const result = provider.prepareEngine();
+    const result = session.prepareEngine();
     await settle();
     expect(fakes.engineChannels.calls).toEqual([
       {
@@ -379,7 +565,7 @@ describe('prepareEngine', () => {
 
   it('fails with the engine error answer', async () => {
     fakes.engineChannels.fail('initialize', new Error('not implemented'));
-    await expect(provider.prepareEngine()).rejects.toThrow('not implemented');
+    await expect(session.prepareEngine()).rejects.toThrow('not implemented');
     expect(fakes.engineChannels.callsOf('stage')).toHaveLength(0);
   });
 });

@@ -2,12 +2,12 @@ import { ports } from '../../platform/ports';
 import { canStartServer } from '../catalogue/startable';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import type { Server } from '../catalogue/server';
-import type { ScreenContext } from '../appContext';
-import { vpnEngine } from './vpnEngine';
+import { type StageEvent, vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
+import { END_REASONS, type FailureReason } from './failureReason';
+import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
-import { isConnected, isDisconnected, STAGE } from './tunnelStage';
-import { Notifier } from '../../lib/notifier';
+import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
 import { CatalogueRetry } from '../catalogue/catalogueRetry';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
@@ -17,73 +17,157 @@ export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
   localizedDescription: 'Korimo VPN',
 };
 
+/** What the session knows; each change makes a new object, so a reader can compare by identity. */
+export interface SessionState {
+  /** The engine's last stage; undefined until the engine has answered once. */
+  readonly stage: TunnelStage | undefined;
+  /** Whether the tunnel is up, from the same answer as the stage; undefined until then. */
+  readonly connected: boolean | undefined;
+  /** The server the next connection will use. */
+  readonly server: Server | undefined;
+  readonly servers: readonly Server[] | undefined;
+  /**
+   * Why the last attempt the user started ended in "disconnected" without a stop; cleared by
+   * the next tap or choice.
+   */
+  readonly failure: FailureReason | undefined;
+}
+
+/** An attempt the user started, followed until it ends. */
+interface Attempt {
+  /** Whether the engine has reported anything but "disconnected" since the start. */
+  underWay: boolean;
+  /** Whether the tunnel has come up since the start. */
+  cameUp: boolean;
+}
+
+/** The reason told when the "start" call itself failed. */
+function reasonOfStartError(error: unknown): FailureReason {
+  if (error instanceof EngineChannelError) {
+    if (
+      error.code === ENGINE_ERROR_CODES.unavailable ||
+      error.code === ENGINE_ERROR_CODES.timeout
+    ) {
+      return END_REASONS.engineUnavailable;
+    }
+  }
+  return 'unknown';
+}
+
+const EMPTY: SessionState = {
+  stage: undefined,
+  connected: undefined,
+  server: undefined,
+  servers: undefined,
+  failure: undefined,
+};
+
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
-function tunnelRunning(stage: string | undefined): boolean {
+function tunnelRunning(stage: TunnelStage | undefined): boolean {
   return stage !== undefined && !isDisconnected(stage);
 }
 
-/** The one observable holder of the VPN state: engine stage, connected flag, selected server, server list. */
-export class VpnSession extends Notifier {
-  private _vpnStage: string | undefined;
-  private _isConnected: boolean | undefined;
-  private _serverModel: Server | undefined;
-  private _vpnServers: Server[] | undefined;
+/**
+ * The one VPN session of the app: the engine's stage, the selected server and the server list,
+ * as a store that screens read through selector hooks. The shell makes it once and hands it down.
+ */
+export class VpnSession {
+  private state: SessionState = EMPTY;
+  private listeners: (() => void)[] = [];
   private retry: CatalogueRetry | undefined;
+  private attempt: Attempt | undefined;
 
-  /** The last stage text, lower-cased. */
-  get vpnStage(): string | undefined {
-    return this._vpnStage?.toLowerCase();
-  }
+  constructor(private readonly engine: VpnEngine = channelEngine) {}
 
-  set vpnStage(stage: string) {
-    this._vpnStage = stage;
-    this.notifyListeners();
-  }
+  readonly getState = (): SessionState => this.state;
 
-  get isConnected(): boolean | undefined {
-    return this._isConnected;
-  }
+  /** Registers `listener` for every change; the returned function removes it again. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  };
 
-  set isConnected(connected: boolean) {
-    this._isConnected = connected;
-    this.notifyListeners();
-  }
-
-  /** The server the next connection will use. */
-  get serverModel(): Server | undefined {
-    return this._serverModel;
-  }
-
-  set serverModel(server: Server) {
-    this._serverModel = server;
-    this.notifyListeners();
-  }
-
-  get vpnServers(): Server[] | undefined {
-    return this._vpnServers;
-  }
-
-  set vpnServers(servers: Server[]) {
-    this._vpnServers = servers;
-    this.notifyListeners();
-  }
-
-  static instance(context: ScreenContext): VpnSession {
-    return context.vpnProvider;
+  private update(change: Partial<SessionState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others from hearing of the change.
+        debugLog(`A state listener failed: ${String(error)}.`);
+      }
+    }
   }
 
   /**
-   * Fills the holder from the engine and the catalogue. An engine or catalogue failure ends the
-   * refresh with that error; the fields already set keep their values. A failed catalogue read
-   * while no server is selected is tried again later (see `CatalogueRetry`).
+   * Fills the session from the engine and the catalogue; `stage` is a stage event just heard.
+   * An engine or catalogue failure ends the refresh with that error; what is already known stays.
+   * A failed catalogue read while no server is selected is tried again later (`CatalogueRetry`).
    */
-  static async refresh(context: ScreenContext, stage?: string): Promise<void> {
-    const provider = VpnSession.instance(context);
+  async refresh(stage?: TunnelStage): Promise<void> {
     // One question to the engine: the connected flag and the stage come from the same answer.
-    const current = await vpnEngine.stage();
-    provider.isConnected = isConnected(current);
-    provider.vpnStage = stage ?? current;
-    await provider.fillFromCatalogue(context);
+    const current = await this.engine.stage();
+    this.update({ connected: isConnected(current), stage: stage ?? current });
+    await this.fillFromCatalogue();
+  }
+
+  /**
+   * One event of the engine's stage stream: follows the attempt the user started (an end in
+   * "disconnected" without a stop asks the engine why), then refreshes with the event's stage.
+   */
+  async stageEvent(event: StageEvent): Promise<void> {
+    this.followAttempt(event);
+    await this.refresh(event.stage);
+  }
+
+  /**
+   * Follows the attempt the user started through one stage event (an end in "disconnected"
+   * without a stop asks the engine why). True when the event is the tunnel of that attempt
+   * coming up for the first time: what the user asked for, not a reconnect by itself.
+   */
+  followAttempt(event: StageEvent): boolean {
+    const attempt = this.attempt;
+    if (attempt === undefined) return false;
+    if (event.permissionDenied) {
+      this.attemptEnded(attempt, END_REASONS.permissionDenied);
+    } else if (event.stage !== STAGE.disconnected) {
+      attempt.underWay = true;
+      if (isConnected(event.stage) && !attempt.cameUp) {
+        attempt.cameUp = true;
+        return true;
+      }
+    } else if (attempt.underWay) {
+      this.attemptEnded(attempt, undefined);
+    }
+    return false;
+  }
+
+  /** Ends the followed attempt and tells why: `known`, or what the engine answers to "reason". */
+  private attemptEnded(attempt: Attempt, known: FailureReason | undefined): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = undefined;
+    const told = (failure: FailureReason): void => {
+      // A tap or a choice since then has cleared the line, or a new attempt has begun.
+      if (this.attempt === undefined && this.ended === attempt) this.update({ failure });
+    };
+    this.ended = attempt;
+    if (known !== undefined) {
+      told(known);
+      return;
+    }
+    this.engine.reason().then(told, () => told('unknown'));
+  }
+
+  /** The last attempt that ended by itself, while its reason may still be told. */
+  private ended: Attempt | undefined;
+
+  /** A tap or a choice: the reason line of the last failure goes. */
+  clearFailure(): void {
+    this.ended = undefined;
+    if (this.state.failure !== undefined) this.update({ failure: undefined });
   }
 
   /**
@@ -91,9 +175,10 @@ export class VpnSession extends Notifier {
    * where they are missing. With both in place nothing would use the read, so it is not made:
    * a connect's stage events cost no catalogue reads.
    */
-  private async fillFromCatalogue(context: ScreenContext): Promise<void> {
-    const listMissing = this._vpnServers === undefined || this._vpnServers.length === 0;
-    if (this._serverModel !== undefined && !listMissing) {
+  private async fillFromCatalogue(): Promise<void> {
+    const { server, servers: list } = this.state;
+    const listMissing = list === undefined || list.length === 0;
+    if (server !== undefined && !listMissing) {
       this.retry?.succeeded();
       return;
     }
@@ -101,15 +186,15 @@ export class VpnSession extends Notifier {
     try {
       servers = await serverCatalogue.servers();
     } catch (error) {
-      if (this._serverModel === undefined) {
-        this.catalogueRetry().failed(() => this.fillFromCatalogue(context));
+      if (this.state.server === undefined) {
+        this.catalogueRetry().failed(() => this.fillFromCatalogue());
       }
       throw error;
     }
     this.retry?.succeeded();
-    if (this._serverModel === undefined) {
+    if (this.state.server === undefined) {
       Preferences.init()
-        .then((preferences) => this.chooseServer(context, servers, preferences.startedServerId))
+        .then((preferences) => this.chooseServer(servers, preferences.startedServerId))
         .catch((error: unknown) => debugLog(`setRandom failed: ${String(error)}.`));
     }
     if (listMissing) {
@@ -121,17 +206,47 @@ export class VpnSession extends Notifier {
 
   /**
    * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
-   * the state reads "disconnected" at once. When it is back, the engine is asked for its stage,
-   * as on every stage event.
+   * the state reads "disconnected" at once. When it is back, the session is refreshed.
    */
-  static async engineLinkChanged(context: ScreenContext, linked: boolean): Promise<void> {
-    const provider = VpnSession.instance(context);
+  async engineLinkChanged(linked: boolean): Promise<void> {
     if (!linked) {
-      provider.isConnected = false;
-      provider.vpnStage = STAGE.disconnected;
+      const attempt = this.attempt;
+      if (attempt !== undefined) this.attemptEnded(attempt, END_REASONS.engineUnavailable);
+      this.update({ connected: false, stage: STAGE.disconnected });
       return;
     }
-    await VpnSession.refresh(context);
+    await this.refresh();
+  }
+
+  /** The user's choice of the server the next connection uses. */
+  select(server: Server): void {
+    this.clearFailure();
+    this.update({ server });
+  }
+
+  /**
+   * Starts a tunnel to the selected server, as the user asked; fails when none is selected. The
+   * attempt is followed: should it end in "disconnected" without a stop, the state tells why.
+   */
+  async connect(): Promise<void> {
+    const { server } = this.state;
+    if (server === undefined) throw new Error('No server is selected');
+    this.clearFailure();
+    const attempt: Attempt = { underWay: false, cameUp: false };
+    this.attempt = attempt;
+    try {
+      await this.engine.start(server);
+    } catch (error) {
+      this.attemptEnded(attempt, reasonOfStartError(error));
+      throw error;
+    }
+  }
+
+  /** Stops the tunnel, as the user asked: whatever ends now is no failure. */
+  async disconnect(): Promise<void> {
+    this.attempt = undefined;
+    this.clearFailure();
+    await this.engine.stop();
   }
 
   /**
@@ -139,16 +254,15 @@ export class VpnSession extends Notifier {
    * a restart of the app) if the catalogue still has it; otherwise a random free server.
    */
   private async chooseServer(
-    context: ScreenContext,
     servers: readonly Server[],
     startedServerId: string | undefined,
   ): Promise<void> {
-    if (startedServerId !== undefined && tunnelRunning(this.vpnStage)) {
+    if (startedServerId !== undefined && tunnelRunning(this.state.stage)) {
       const started = servers.find(
         (server) => server.objectId === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
-        this.serverModel = started;
+        this.update({ server: started });
         return;
       }
     }
@@ -160,24 +274,24 @@ export class VpnSession extends Notifier {
     return this.retry;
   }
 
-  /** Ends a waiting catalogue retry (the holder lives for the process; tests end theirs). */
+  /** Ends a waiting catalogue retry (the session lives for the process; tests end theirs). */
   stopCatalogueRetry(): void {
     this.retry?.succeeded();
   }
 
   async refreshServers(): Promise<void> {
     const servers = await serverCatalogue.servers();
-    this.vpnServers = servers;
+    this.update({ servers });
   }
 
   /** Selects one free server at random; a failure leaves the selection as it was. */
   async setRandom(): Promise<void> {
     const server = await serverCatalogue.randomFreeServer();
-    this.serverModel = server;
+    this.update({ server });
   }
 
   /** Sends "initialize" with the tunnel identifiers (on every platform), then asks the stage. */
-  async prepareEngine(): Promise<string> {
-    return vpnEngine.initialize(INITIALIZE_ARGUMENTS);
+  async prepareEngine(): Promise<TunnelStage> {
+    return this.engine.initialize(INITIALIZE_ARGUMENTS);
   }
 }

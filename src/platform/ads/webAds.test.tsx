@@ -68,6 +68,47 @@ describe('browser test ads', () => {
     },
   );
 
+  it.each([
+    ['an interstitial', 'interstitial'],
+    ['an app-open ad', 'appOpen'],
+    ['a rewarded ad', 'rewarded'],
+  ] as const)(
+    '%s with an empty unit id (no unit is configured for iOS) fails to load, as the SDK does',
+    async (_case, format) => {
+      const ads = new WebAds();
+      const { events, ad } = loadWith(ads, (a, cb) =>
+        format === 'appOpen'
+          ? a.loadFullScreen({ format, adUnitId: '', orientation: 1 }, cb)
+          : a.loadFullScreen({ format, adUnitId: '' }, cb),
+      );
+      await act(async () => {
+        jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+      });
+      expect(ad()).toBeUndefined();
+      expect(events).toEqual(['failed to load']);
+    },
+  );
+
+  it('a banner with an empty unit id fails to load and draws nothing', async () => {
+    const ads = new WebAds();
+    const outcome: string[] = [];
+    const banner = ads.createBanner(
+      '',
+      { width: 320, height: 50 },
+      {
+        onAdLoaded: () => outcome.push('loaded'),
+        onAdFailedToLoad: (_ad, error) => outcome.push(`failed: ${String(error.code)}`),
+      },
+    );
+    await render(<ads.BannerAdView ad={banner} width={320} height={50} />);
+    await act(async () => {
+      await banner.load();
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
+    expect(outcome).toEqual(['failed: invalid-request']);
+    expect(screen.queryByTestId('web-test-banner')).toBeNull();
+  });
+
   it('an ad shows once; a second show and a show after release fail', async () => {
     const ads = new WebAds();
     await render(<ads.FullScreenHost closeLabel="Close ad" />);

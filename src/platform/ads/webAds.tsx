@@ -23,6 +23,11 @@ export const WEB_AD_LOAD_DELAY_MS = 400;
 
 export type WebFullScreenKind = FullScreenAdName;
 
+/** What the SDK answers a request without a unit id (no unit is configured on iOS). */
+function emptyUnitError() {
+  return createAdError('invalid-request', 'The ad unit id is empty.');
+}
+
 /** A tiny external store: a value and the listeners told of each change. */
 class Store<T> {
   private readonly subscribers = new Set<() => void>();
@@ -127,6 +132,10 @@ class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.getSnapshot().disposed) return;
+      if (this.adUnitId === '') {
+        this.listener.onAdFailedToLoad(this, emptyUnitError());
+        return;
+      }
       this.set({ loaded: true, disposed: false });
       this.listener.onAdLoaded(this);
     }, WEB_AD_LOAD_DELAY_MS);
@@ -164,7 +173,10 @@ function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element 
   );
 }
 
-/** Test ads that need no network: every load succeeds after a short delay. */
+/**
+ * Test ads that need no network: a load succeeds after a short delay, but one without a unit id
+ * fails, as the SDK's does.
+ */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
   readonly BannerAdView = WebBannerAdView;
@@ -176,10 +188,10 @@ export class WebAds implements AdsPort {
 
   loadFullScreen({ format, adUnitId }: FullScreenRequest, callback: FullScreenLoadCallback): void {
     const kind = FULL_SCREEN_AD_NAMES[format];
-    setTimeout(
-      () => callback.onAdLoaded(new WebFullScreenAd(kind, adUnitId, this.overlay)),
-      WEB_AD_LOAD_DELAY_MS,
-    );
+    setTimeout(() => {
+      if (adUnitId === '') callback.onAdFailedToLoad(emptyUnitError());
+      else callback.onAdLoaded(new WebFullScreenAd(kind, adUnitId, this.overlay));
+    }, WEB_AD_LOAD_DELAY_MS);
   }
 
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {

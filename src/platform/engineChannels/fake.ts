@@ -33,6 +33,8 @@ type Scripted = FakeAnswer | { readonly kind: 'deferred'; readonly promise: Prom
  */
 export class FakeEngineChannels implements EngineChannelsPort {
   readonly calls: RecordedCall[] = [];
+  /** The methods of the calls whose caller gave them up (their signal aborted), in order. */
+  readonly givenUp: string[] = [];
   private readonly standing = new Map<string, FakeAnswer>();
   private readonly once = new Map<string, Scripted[]>();
   private readonly listeners = new Set<Listener>();
@@ -75,8 +77,14 @@ export class FakeEngineChannels implements EngineChannelsPort {
     };
   }
 
-  invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
+  invokeMethod(
+    channel: string,
+    method: string,
+    args: ChannelArguments,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     this.calls.push({ channel, method, args });
+    signal?.addEventListener('abort', () => this.givenUp.push(method), { once: true });
     const scripted = this.once.get(method)?.shift() ?? this.standing.get(method);
     if (scripted === undefined) return Promise.resolve(null);
     switch (scripted.kind) {

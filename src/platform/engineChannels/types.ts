@@ -16,8 +16,17 @@ export interface EventSink {
 }
 
 export interface EngineChannelsPort {
-  /** Calls `method` on the method channel `channel`; rejects with the engine's error answer. */
-  invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown>;
+  /**
+   * Calls `method` on the method channel `channel`; rejects with the engine's error answer. Once
+   * `signal` aborts, the caller has given up: a call not yet handed to the engine is never sent,
+   * and the answer of one that was is dropped.
+   */
+  invokeMethod(
+    channel: string,
+    method: string,
+    args: ChannelArguments,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
   /** Subscribes to the event channel `channel`; the engine starts sending on listen. */
   listen(channel: string, sink: EventSink): ChannelSubscription;
   /**

@@ -123,7 +123,15 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     this.log = options.log ?? (() => undefined);
   }
 
-  invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
+  invokeMethod(
+    channel: string,
+    method: string,
+    args: ChannelArguments,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    if (signal?.aborted === true) {
+      return Promise.reject(new EngineChannelError(ENGINE_ERROR_CODES.timeout, 'Call given up'));
+    }
     if (this.state === 'disposed') {
       return Promise.reject(
         new EngineChannelError(ENGINE_ERROR_CODES.unavailable, 'Engine channels are closed'),
@@ -143,6 +151,16 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
       }, this.callTimeoutMs);
       const call: PendingCall = { message, resolve, reject, timer, sent: false };
       this.calls.set(id, call);
+      // Given up by the caller: a call still waiting for the connection is never sent.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (!this.calls.delete(id)) return;
+          clearTimeout(timer);
+          reject(new EngineChannelError(ENGINE_ERROR_CODES.timeout, `${method} was given up`));
+        },
+        { once: true },
+      );
       if (this.state === 'open') {
         this.sendCall(call);
       } else {

@@ -1,7 +1,7 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useVpnProvider } from '../../../engine/appContext';
+import { useSessionState } from '../../../engine/appContext';
 import { argb, FONT_NOTO_SERIF_BOLD, GREEN, GREY } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { addressLineText } from './panelTexts';
@@ -11,9 +11,9 @@ const PIN_IDLE = argb(0xffd6d6d6);
 
 /** The address line: the selected server's address and city. */
 export const IpAddressLine = memo(function IpAddressLine(): JSX.Element {
-  const provider = useVpnProvider();
+  const server = useSessionState((state) => state.server);
   const { sp } = useResponsive();
-  const connected = isConnected(provider.vpnStage);
+  const connected = useSessionState((state) => isConnected(state.stage));
   return (
     <View style={styles.box}>
       <MaterialIcons
@@ -23,7 +23,7 @@ export const IpAddressLine = memo(function IpAddressLine(): JSX.Element {
         color={connected ? GREEN : PIN_IDLE}
       />
       <Text testID="address-line" style={[styles.text, { fontSize: sp(10) }]}>
-        {addressLineText(provider.serverModel)}
+        {addressLineText(server)}
       </Text>
     </View>
   );

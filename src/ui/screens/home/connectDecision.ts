@@ -1,5 +1,5 @@
 import type { Server } from '../../../engine/catalogue/server';
-import { isConnected, isDisconnected } from '../../../engine/vpn/tunnelStage';
+import { isConnected, isDisconnected, type TunnelStage } from '../../../engine/vpn/tunnelStage';
 
 /** What a tap on the power button does. */
 export type ConnectClickAction =
@@ -15,14 +15,14 @@ export type ConnectClickAction =
   | { readonly kind: 'start'; readonly server: Server };
 
 /**
- * Decides the power button's action from the stage (compared lower-cased) and the selection.
+ * Decides the power button's action from the stage and the selection.
  *
  * A server with an "objectId" but no "ip" starts like any other: the address is only shown on
  * screen, the engine connects from the profile, and nothing on the device could fill the address
  * in, so waiting for one would never end.
  */
 export function decideConnectClick(
-  stage: string | undefined,
+  stage: TunnelStage | undefined,
   server: Server | undefined,
 ): ConnectClickAction {
   if (stage === undefined) return { kind: 'none' };
@@ -36,6 +36,6 @@ export function decideConnectClick(
  * The translation key of the power button's label: what a tap will do. Down (or not known yet)
  * it connects; up or on its way it disconnects.
  */
-export function powerActionKey(stage: string | undefined): 'a11y_connect' | 'a11y_disconnect' {
+export function powerActionKey(stage: TunnelStage | undefined): 'a11y_connect' | 'a11y_disconnect' {
   return stage === undefined || isDisconnected(stage) ? 'a11y_connect' : 'a11y_disconnect';
 }

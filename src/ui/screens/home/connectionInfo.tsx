@@ -3,7 +3,7 @@ import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { VpnStatus } from '../../../engine/vpn/vpnStatus';
-import { useVpnProvider } from '../../../engine/appContext';
+import { useSessionState } from '../../../engine/appContext';
 import { vpnEngine } from '../../../engine/vpn/vpnEngine';
 import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
@@ -33,9 +33,8 @@ function useLatestStatus(listening: boolean): VpnStatus | undefined {
 
 /** The traffic panel: download and upload figures of the running tunnel. */
 export const ConnectionInfo = memo(function ConnectionInfo(): JSX.Element {
-  const provider = useVpnProvider();
   const { hp, sp } = useResponsive();
-  const connected = isConnected(provider.vpnStage);
+  const connected = useSessionState((state) => isConnected(state.stage));
   const status = useLatestStatus(connected);
   const [opacity] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {

@@ -2,7 +2,7 @@ import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, type JSX } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT, useVpnProvider } from '../../../engine/appContext';
+import { useSessionState, useT } from '../../../engine/appContext';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { GradientText } from '../../components/gradientText';
@@ -15,9 +15,9 @@ const CARD_COLOR = 0xff0d2a2d;
 
 /** The flag at the start of the server card, or nothing. */
 function CardFlagView(): JSX.Element | null {
-  const provider = useVpnProvider();
+  const server = useSessionState((state) => state.server);
   const { hp, wp } = useResponsive();
-  const flag = cardFlag(provider.serverModel);
+  const flag = cardFlag(server);
   switch (flag.kind) {
     case 'none':
       return null;
@@ -39,9 +39,9 @@ function CardFlagView(): JSX.Element | null {
 
 /** The card's content: flag, country name and the way on to the server list. */
 function CardContent(): JSX.Element {
-  const provider = useVpnProvider();
+  const server = useSessionState((state) => state.server);
   const { hp, wp, sp } = useResponsive();
-  const name = cardCountryName(provider.serverModel);
+  const name = cardCountryName(server);
   return (
     <View style={styles.row}>
       <RowDivider />
@@ -84,7 +84,7 @@ export const CurrentLocation = memo(function CurrentLocation({
   const t = useT();
   const { hp, sp } = useResponsive();
   const label = t('current_location');
-  const provider = useVpnProvider();
+  const server = useSessionState((state) => state.server);
   return (
     <View style={styles.column}>
       <View style={styles.tab}>
@@ -93,7 +93,7 @@ export const CurrentLocation = memo(function CurrentLocation({
       <Pressable
         testID="server-card"
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${cardCountryName(provider.serverModel)}`}
+        accessibilityLabel={`${label}: ${cardCountryName(server)}`}
         onPress={onCardPress}
         android_ripple={{ color: argb(0x3300bcd4) }}
         style={[styles.card, { height: hp(6) }]}

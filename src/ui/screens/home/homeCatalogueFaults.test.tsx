@@ -43,7 +43,7 @@ async function startHome(arrange: (fakes: FakePorts) => void): Promise<FakePorts
     </ScreenContextProvider>,
   );
   stops.push(() => {
-    context.vpnProvider.stopCatalogueRetry();
+    context.session.stopCatalogueRetry();
     view.unmount();
   });
   await flush();

@@ -53,8 +53,16 @@ async function emitStage(fakes: FakePorts, stage: string): Promise<void> {
   await flush();
 }
 
-async function setProvider(context: ScreenContext, change: () => void): Promise<void> {
-  await act(async () => change());
+async function select(context: ScreenContext, server: Server): Promise<void> {
+  await act(async () => context.session.select(server));
+}
+
+/** The engine's answer to "stage" from now on, taken in by a refresh of the session. */
+async function engineSays(context: ScreenContext, fakes: FakePorts, stage: string): Promise<void> {
+  fakes.engineChannels.answer('stage', stage);
+  await act(async () => {
+    await context.session.refresh().catch(() => undefined);
+  });
 }
 
 function statusLine() {
@@ -125,14 +133,16 @@ describe('status line', () => {
 });
 
 describe('stage events', () => {
-  it('moves the busy flag on the exact event text', async () => {
+  it('moves the busy flag on the event, compared case-blind', async () => {
     const { fakes } = await renderHome();
     const steps: [string, boolean][] = [
       ['connecting', true],
       ['wait_connection', true],
       ['connected', false],
       ['connected', false],
-      ['CONNECTED', true],
+      ['connecting', true],
+      ['CONNECTED', false],
+      ['Denied', false],
       ['disconnected', false],
       ['authenticating', true],
       ['disconnected', false],
@@ -146,11 +156,11 @@ describe('stage events', () => {
   it('hands each event to one refresh that takes it as the stage', async () => {
     const { fakes, context } = await renderHome();
     // With a server selected, a refresh chooses none at random.
-    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await select(context, VIENNA);
     const stageCalls = fakes.engineChannels.callsOf('stage').length;
     const catalogueReads = fakes.http.requests.length;
     await emitStage(fakes, 'authenticating');
-    expect(context.vpnProvider.vpnStage).toBe('authenticating');
+    expect(context.session.getState().stage).toBe('authenticating');
     // Only the connected flag is asked of the engine; with a server selected and the list
     // loaded the refresh has no use for the catalogue and reads none.
     expect(fakes.engineChannels.callsOf('stage').length - stageCalls).toBe(1);
@@ -179,7 +189,7 @@ describe('engine out of reach', () => {
     expect(statusLine()).toHaveTextContent('UNPROTECTED');
     expect(colorOf('status-line')).toBe(RED);
     expect(busy()).toBe(false);
-    expect(context.vpnProvider.isConnected).toBe(false);
+    expect(context.session.getState().connected).toBe(false);
 
     // A fresh engine with no tunnel: the screen reads what the engine says, without a tap.
     fakes.engineChannels.answer('stage', null);
@@ -229,10 +239,8 @@ describe('power button', () => {
     const { fakes, context } = await renderHome((f) =>
       f.engineChannels.fail('stage', new Error('none')),
     );
-    await setProvider(context, () => {
-      if (stage !== undefined) context.vpnProvider.vpnStage = stage;
-      if (selected !== undefined) context.vpnProvider.serverModel = selected;
-    });
+    if (stage !== undefined) await engineSays(context, fakes, stage);
+    if (selected !== undefined) await select(context, selected);
     await press('disc');
     const engineCalls = fakes.engineChannels.calls
       .map((c) => c.method)
@@ -243,9 +251,28 @@ describe('power button', () => {
     expect(screen.queryByTestId('unknown-server-alert')).toBeNull();
   });
 
+  it.each([
+    ['answers "stage" with', 'answer'],
+    ['sends the stage event', 'event'],
+  ])(
+    'when the engine %j "denied", reads "unprotected" and the next tap starts',
+    async (_name, way) => {
+      const { fakes, context } = await renderHome((f) =>
+        f.engineChannels.answer('stage', 'DENIED'),
+      );
+      if (way === 'event') await emitStage(fakes, 'Denied');
+      await flush();
+      expect(statusLine()).toHaveTextContent('UNPROTECTED');
+      await select(context, VIENNA);
+      await press('disc');
+      expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
+      expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+    },
+  );
+
   it('starts with the selected record', async () => {
     const { fakes, context } = await renderHome();
-    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await select(context, VIENNA);
     await press('disc');
     expect(fakes.engineChannels.callsOf('start')[0]?.args).toEqual({
       config: 'client\nremote 10.8.0.1 1194',
@@ -259,7 +286,7 @@ describe('power button', () => {
     const { fakes, context } = await renderHome();
     const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = VIENNA.source;
     fakes.http.on(`${TEST_CONFIG.backendUrl}/classes/Server/v1`, jsonResponse(200, VIENNA.source));
-    await setProvider(context, () => (context.vpnProvider.serverModel = decodeServer(list)));
+    await act(async () => context.session.select(decodeServer(list)));
     const before = fakes.http.requests.length;
     await press('disc');
     expect(fakes.http.requests.slice(before).map((r) => r.url)).toEqual([
@@ -272,7 +299,7 @@ describe('power button', () => {
 
   it('initialises the engine from the icon before the click acts', async () => {
     const { fakes, context } = await renderHome();
-    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await select(context, VIENNA);
     await press('icon');
     const methods = fakes.engineChannels.calls.map((c) => c.method).filter((m) => m !== 'stage');
     expect(methods).toEqual(['initialize', 'start']);
@@ -436,8 +463,7 @@ describe('server card', () => {
     ],
   ])('with %s', async (_name, selected, flags) => {
     const { context } = await renderHome();
-    if (selected !== undefined)
-      await setProvider(context, () => (context.vpnProvider.serverModel = selected));
+    if (selected !== undefined) await select(context, selected);
     const card = within(screen.getByTestId('server-card'));
     const shown = ['custom-image', 'card-flag-cached'].filter(
       (id) => card.queryByTestId(id) !== null,
@@ -449,7 +475,7 @@ describe('server card', () => {
     const { context, fakes } = await renderHome();
     expect(screen.getByTestId('address-line')).toHaveTextContent('Load Ip..., Load City...');
     expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', 'Load Server...');
-    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await select(context, VIENNA);
     expect(screen.getByTestId('address-line')).toHaveTextContent('10.8.0.1, Vienna');
     expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', 'Austria');
     expect(screen.getByText('Current location')).toBeOnTheScreen();
@@ -501,17 +527,55 @@ describe('interstitials', () => {
     ]);
   });
 
-  it('offers the connect ad on a later turn after "connected", and every "connected" again', async () => {
-    const { fakes, log } = await renderHome();
+  /** A tap on the power icon that starts a tunnel to Vienna. */
+  async function userConnect(context: ScreenContext): Promise<void> {
+    await select(context, VIENNA);
+    await fireEvent.press(screen.getByTestId('power-icon'));
+    await flush();
+  }
+
+  it('offers the connect ad on a later turn after the "connected" of a connect the user started', async () => {
+    const { fakes, context, log } = await renderHome();
     const ad = fakes.ads.resolveNextLoaded('interstitial');
+    await userConnect(context);
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+    await emitStage(fakes, 'connecting');
     await act(async () => fakes.engineChannels.emit(STAGE_CHANNEL, 'connected'));
     expect(ad.showCalls).toBe(0);
     await flush();
     expect(ad.showCalls).toBe(1);
     expect(logLines(log)).not.toContain(WARNING);
+  });
+
+  it.each([
+    ['a "connected" without a tap', ['connected']],
+    ['a reconnect by itself', ['connecting', 'connected', 'reconnecting', 'connected']],
+  ])('offers no connect ad after %s', async (_name, words) => {
+    const { fakes, context, log } = await renderHome();
+    const ad = fakes.ads.resolveNextLoaded('interstitial');
+    if (words.length > 1) await userConnect(context);
+    for (const word of words) await emitStage(fakes, word);
+    expect(ad.showCalls).toBe(words.length > 1 ? 1 : 0);
+    // Nor a try on the slot reloading behind the first one.
+    expect(logLines(log)).not.toContain(WARNING);
+  });
+
+  it.each([
+    [
+      'the side menu covers home',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' })),
+    ],
+    ['the server list is in front', () => fireEvent.press(screen.getByTestId('server-card'))],
+  ])('offers no connect ad while %s', async (_name, leave) => {
+    const { fakes, context } = await renderHome();
+    const ad = fakes.ads.resolveNextLoaded('interstitial');
+    await userConnect(context);
+    await emitStage(fakes, 'connecting');
+    await leave();
+    await flush(600);
     await emitStage(fakes, 'connected');
-    expect(ad.showCalls).toBe(1);
-    expect(logLines(log)).toContain(WARNING);
+    await flush();
+    expect(ad.showCalls).toBe(0);
   });
 
   it('stops after five failed loads in all', async () => {
@@ -561,7 +625,7 @@ describe('traffic panel', () => {
   it('keeps one status subscription through the redraws of a connected period', async () => {
     const { fakes, context } = await renderHome();
     await emitStage(fakes, 'connected');
-    await setProvider(context, () => (context.vpnProvider.serverModel = VIENNA));
+    await select(context, VIENNA);
     await emitStage(fakes, 'connected');
     expect(fakes.engineChannels.listenCount(STATUS_CHANNEL)).toBe(1);
   });

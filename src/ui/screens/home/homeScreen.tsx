@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useState, type JSX } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerAd } from '../../components/bannerAd';
-import { VpnSession } from '../../../engine/vpn/vpnSession';
-import { useScreenContext } from '../../../engine/appContext';
-import { vpnEngine } from '../../../engine/vpn/vpnEngine';
+import { useVpnSession } from '../../../engine/appContext';
 import { isConnected } from '../../../engine/vpn/tunnelStage';
 import { detach } from '../../../lib/log';
 import { ports } from '../../../platform/ports';
@@ -21,6 +20,7 @@ import { ChangeLocationConfirmation, DisconnectConfirmation, UnknownServerAlert 
 import { TopBar, TOP_BAR_HEIGHT } from './homeTitle';
 import { openServerChoice } from './openServerChoice';
 import { PowerButton } from './powerButton';
+import { ReasonLine } from './reasonLine';
 import { StatusLine } from './statusLine';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useStageEvents } from './useStageEvents';
@@ -44,7 +44,7 @@ function selectionClick(): void {
  * follows the engine's stage stream for its whole life and owns the two interstitial slots.
  */
 export function HomeScreen(): JSX.Element {
-  const context = useScreenContext();
+  const session = useVpnSession();
   const navigation = useHomeNavigation();
   const insets = useSafeAreaInsets();
   const { hp } = useResponsive();
@@ -53,43 +53,46 @@ export function HomeScreen(): JSX.Element {
   const dialogs = useHomeDialogs(navigation);
   const { open: openDialog, close: closeDialog, isWaiting } = dialogs;
   const { scale, tapDown, tapUp } = useTapScale();
-  const interstitials = useStageEvents(context, setInProgress);
+  // Whether home is what the user sees: focused in the stack, the side menu closed.
+  const inFront = useRef(true);
+  const focused = useIsFocused();
+  const interstitials = useStageEvents(session, setInProgress, inFront);
 
-  // The first refresh after the start, and again whenever the context changes.
+  // The first refresh after the start, and again whenever the session changes.
   useEffect(() => {
-    detach(VpnSession.refresh(context));
-  }, [context]);
+    detach(session.refresh());
+  }, [session]);
 
   const changeLocationClick = useCallback(
-    // The result is not used: a choice reaches this screen through the VPN holder.
+    // The result is not used: a choice reaches this screen through the VPN session.
     async (): Promise<void> => {
       await openServerChoice(navigation, 'page');
     },
     [navigation],
   );
 
-  const connectVPNClick = useCallback(
-    async (vpnProvider: VpnSession): Promise<void> => {
-      const action = decideConnectClick(vpnProvider.vpnStage, vpnProvider.serverModel);
-      switch (action.kind) {
-        case 'none':
-          return;
-        case 'confirmDisconnect':
-          await openDialog('disconnect');
-          return;
-        case 'stop':
-          await vpnEngine.stop();
-          return;
-        case 'unknownServer':
-          await openDialog('unknownServer');
-          return;
-        case 'start':
-          await vpnEngine.start(action.server);
-          return;
-      }
-    },
-    [openDialog],
-  );
+  const connectVPNClick = useCallback(async (): Promise<void> => {
+    // Any tap on the button answers the reason line of the last failure.
+    session.clearFailure();
+    const { stage, server } = session.getState();
+    const action = decideConnectClick(stage, server);
+    switch (action.kind) {
+      case 'none':
+        return;
+      case 'confirmDisconnect':
+        await openDialog('disconnect');
+        return;
+      case 'stop':
+        await session.disconnect();
+        return;
+      case 'unknownServer':
+        await openDialog('unknownServer');
+        return;
+      case 'start':
+        await session.connect();
+        return;
+    }
+  }, [openDialog, session]);
 
   const onDisconnectAnswer = useCallback(
     (confirmed: boolean): void => {
@@ -97,11 +100,11 @@ export function HomeScreen(): JSX.Element {
       if (confirmed) {
         setInProgress(false);
         interstitials.current?.show('disconnect');
-        detach(vpnEngine.stop());
+        detach(session.disconnect());
       }
       closeDialog(confirmed);
     },
-    [closeDialog, isWaiting, interstitials],
+    [closeDialog, isWaiting, interstitials, session],
   );
 
   const onChangeLocationAnswer = useCallback(
@@ -110,11 +113,11 @@ export function HomeScreen(): JSX.Element {
       if (confirmed) {
         // No interstitial on this way down, and the list is not opened: the user taps again.
         setInProgress(false);
-        detach(vpnEngine.stop());
+        detach(session.disconnect());
       }
       closeDialog(confirmed);
     },
-    [closeDialog, isWaiting],
+    [closeDialog, isWaiting, session],
   );
 
   // The alert goes as the list opens: whatever is chosen there, nothing is left to answer.
@@ -125,26 +128,30 @@ export function HomeScreen(): JSX.Element {
   const onDismissUnknownServer = useCallback(() => closeDialog(false), [closeDialog]);
 
   const onCardPress = useCallback((): void => {
-    if (isConnected(VpnSession.instance(context).vpnStage)) {
+    session.clearFailure();
+    if (isConnected(session.getState().stage)) {
       void openDialog('changeLocation');
     } else {
       detach(openServerChoice(navigation, 'container'));
     }
     selectionClick();
-  }, [context, navigation, openDialog]);
+  }, [session, navigation, openDialog]);
 
   const onDiscPress = useCallback((): void => {
     selectionClick();
-    detach(connectVPNClick(VpnSession.instance(context)));
-  }, [context, connectVPNClick]);
+    detach(connectVPNClick());
+  }, [connectVPNClick]);
 
   const onIconPress = useCallback((): void => {
-    detach(VpnSession.instance(context).prepareEngine());
+    detach(session.prepareEngine());
     selectionClick();
-    detach(connectVPNClick(VpnSession.instance(context)));
-  }, [context, connectVPNClick]);
+    detach(connectVPNClick());
+  }, [session, connectVPNClick]);
 
   const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => {
+    inFront.current = focused && !menuOpen;
+  }, [focused, menuOpen]);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
@@ -165,6 +172,7 @@ export function HomeScreen(): JSX.Element {
       >
         <ColumnDivider height={hp(2)} />
         <StatusLine />
+        <ReasonLine />
         <ColumnDivider height={hp(2)} />
         <IpAddressLine />
         <ColumnDivider height={hp(3)} />

@@ -1,7 +1,7 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useT, useVpnProvider } from '../../../engine/appContext';
+import { useSessionState, useT } from '../../../engine/appContext';
 import { BASE, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { titleColorsFor } from './stageColors';
@@ -11,9 +11,9 @@ export const TOP_BAR_HEIGHT = 56;
 
 /** The product name, shimmering cyan to green while connected and still grey otherwise. */
 const HomeTitle = memo(function HomeTitle(): JSX.Element {
-  const provider = useVpnProvider();
+  const stage = useSessionState((state) => state.stage);
   const { sp } = useResponsive();
-  return <TitleText colors={titleColorsFor(provider.vpnStage)} fontSize={sp(15)} />;
+  return <TitleText colors={titleColorsFor(stage)} fontSize={sp(15)} />;
 });
 
 /** The flat top bar over the body: the menu button and the centred title. */

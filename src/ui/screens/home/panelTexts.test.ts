@@ -2,6 +2,9 @@ import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { decideConnectClick, powerActionKey } from './connectDecision';
 import { addressLineText, cardCountryName, cardFlag, trafficText } from './panelTexts';
 import { tapRunDuration } from './tapAnimation';
+import { decodeStage } from '../../../engine/vpn/tunnelStage';
+/** A stage word as it comes from the engine, decoded as the app decodes it. */
+const decoded = (word: string | undefined) => (word === undefined ? undefined : decodeStage(word));
 
 const server = (map: Record<string, unknown>): Server => decodeServer(map);
 const flagFile = (url?: string) => ({ __type: 'File', name: 'flag.png', url });
@@ -94,7 +97,7 @@ describe('decideConnectClick', () => {
     // Starts as it is: nothing could give the record an address, and the engine needs none.
     ['an id but no address', 'disconnected', idOnly, { kind: 'start', server: idOnly }],
   ])('%s', (_name, stage, selected, action) => {
-    expect(decideConnectClick(stage, selected)).toEqual(action);
+    expect(decideConnectClick(decoded(stage), selected)).toEqual(action);
   });
 });
 
@@ -123,6 +126,6 @@ describe('powerActionKey', () => {
     ['authenticating', 'a11y_disconnect'],
     ['reconnecting', 'a11y_disconnect'],
   ])('stage %j labels the button %s', (stage, key) => {
-    expect(powerActionKey(stage)).toBe(key);
+    expect(powerActionKey(stage === undefined ? undefined : decodeStage(stage))).toBe(key);
   });
 });

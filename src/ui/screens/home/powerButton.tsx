@@ -1,6 +1,6 @@
 import { memo, type JSX } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
-import { useT, useVpnProvider } from '../../../engine/appContext';
+import { useSessionState, useT } from '../../../engine/appContext';
 import { argb, withOpacity } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { LoadingAnimation } from './loadingAnimation';
@@ -24,11 +24,11 @@ export interface PowerButtonProps {
 
 /** The round power button: a disc and, inside its ring, the icon area. */
 export const PowerButton = memo(function PowerButton(props: PowerButtonProps): JSX.Element {
-  const provider = useVpnProvider();
+  const stage = useSessionState((state) => state.stage);
   const { hp, wp } = useResponsive();
   const t = useT();
-  const look = powerButtonLook(provider.vpnStage, props.inProgress);
-  const label = t(powerActionKey(provider.vpnStage));
+  const look = powerButtonLook(stage, props.inProgress);
+  const label = t(powerActionKey(stage));
   const ringWidth = hp(0.7);
   const inner = BUTTON_SIZE - 2 * ringWidth;
   const glow =

@@ -1,4 +1,7 @@
 import { powerButtonLook, titleColorsFor } from './stageColors';
+import { decodeStage } from '../../../engine/vpn/tunnelStage';
+/** A stage word as it comes from the engine, decoded as the app decodes it. */
+const decoded = (word: string | undefined) => (word === undefined ? undefined : decodeStage(word));
 
 describe('titleColorsFor', () => {
   it.each([
@@ -8,7 +11,7 @@ describe('titleColorsFor', () => {
     ['disconnected', { base: 0xff9e9e9e, highlight: 0xff9e9e9e }],
     [undefined, { base: 0xff9e9e9e, highlight: 0xff9e9e9e }],
   ])('stage %j', (stage, colors) => {
-    expect(titleColorsFor(stage)).toEqual(colors);
+    expect(titleColorsFor(decoded(stage))).toEqual(colors);
   });
 });
 
@@ -41,6 +44,6 @@ describe('powerButtonLook', () => {
       { glow: { color: 0xff81e3f0, opacity: 0.7 }, ring: 0xff06e2ff, centre: { kind: 'loading' } },
     ],
   ])('stage %j, busy %j', (stage, busy, look) => {
-    expect(powerButtonLook(stage, busy)).toEqual(look);
+    expect(powerButtonLook(decoded(stage), busy)).toEqual(look);
   });
 });

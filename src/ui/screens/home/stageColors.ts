@@ -1,5 +1,5 @@
 /** Colours of the home screen's stage-dependent pieces: the title and the power button. */
-import { isConnected } from '../../../engine/vpn/tunnelStage';
+import { isConnected, type TunnelStage } from '../../../engine/vpn/tunnelStage';
 
 export interface TitleColors {
   readonly base: number;
@@ -10,7 +10,7 @@ const TITLE_CONNECTED: TitleColors = { base: 0xff00bcd4, highlight: 0xff00ff00 }
 const TITLE_IDLE: TitleColors = { base: 0xff9e9e9e, highlight: 0xff9e9e9e };
 
 /** Cyan sweeping to green while connected; otherwise a still grey. */
-export function titleColorsFor(stage: string | undefined): TitleColors {
+export function titleColorsFor(stage: TunnelStage | undefined): TitleColors {
   return isConnected(stage) ? TITLE_CONNECTED : TITLE_IDLE;
 }
 
@@ -25,7 +25,10 @@ export interface PowerButtonLook {
 }
 
 /** Glow, ring and centre of the power button; while busy the centre is the loading animation. */
-export function powerButtonLook(stage: string | undefined, inProgress: boolean): PowerButtonLook {
+export function powerButtonLook(
+  stage: TunnelStage | undefined,
+  inProgress: boolean,
+): PowerButtonLook {
   const connected = isConnected(stage);
   const tint = connected ? 0xff00bcd3 : 0xffff0000;
   return {

@@ -1,16 +1,16 @@
 import { memo, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useT, useVpnProvider } from '../../../engine/appContext';
+import { useSessionState, useT } from '../../../engine/appContext';
 import { argb, FONT_NOTO_SERIF_BOLD } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { statusLineFor, statusLineText } from './statusLineText';
 
 /** The status line: what the engine's stage means, in its colour. */
 export const StatusLine = memo(function StatusLine(): JSX.Element {
-  const provider = useVpnProvider();
+  const stage = useSessionState((state) => state.stage);
   const t = useT();
   const { hp, sp } = useResponsive();
-  const line = statusLineFor(provider.vpnStage);
+  const line = statusLineFor(stage);
   return (
     <View style={[styles.box, { marginHorizontal: hp(10) }]}>
       <Text

@@ -6,6 +6,9 @@ import {
   statusLineFor,
   statusLineText,
 } from './statusLineText';
+import { decodeStage } from '../../../engine/vpn/tunnelStage';
+/** A stage word as it comes from the engine, decoded as the app decodes it. */
+const decoded = (word: string | undefined) => (word === undefined ? undefined : decodeStage(word));
 
 // A translation table that makes the key visible in the result.
 const t = (key: string): string => `«${key}»`;
@@ -32,7 +35,7 @@ describe('statusLineFor', () => {
     ['  \t\n', '«UNPROTECTED»', STATUS_RED],
     [undefined, '«UNPROTECTED»', STATUS_RED],
   ])('stage %j reads %j', (stage, text, color) => {
-    const line = statusLineFor(stage);
+    const line = statusLineFor(decoded(stage));
     expect(statusLineText(line, t)).toBe(text);
     expect(line.color).toBe(color);
   });
@@ -44,7 +47,7 @@ describe('statusLineFor', () => {
 
   it('never translates an unknown stage', () => {
     const lookups: string[] = [];
-    statusLineText(statusLineFor('tls_handshake'), (key) => {
+    statusLineText(statusLineFor(decodeStage('tls_handshake')), (key) => {
       lookups.push(key);
       return key;
     });
@@ -79,7 +82,7 @@ describe('stage words in every language', () => {
   );
 
   it.each(ENGINE_WORDS)('"%s" has a key with a text in all eight tables', (word) => {
-    const line = statusLineFor(word);
+    const line = statusLineFor(decodeStage(word));
     expect(line.kind).toBe('key');
     if (line.kind !== 'key') return;
     for (const [code, table] of tables) {
@@ -90,7 +93,7 @@ describe('stage words in every language', () => {
   it.each(['zh', 'ru', 'hi'])('no stage word reads as its English text in %s', (code) => {
     const english = tables.get('en')!;
     const table = tables.get(code)!;
-    const same = ENGINE_WORDS.map((word) => statusLineFor(word))
+    const same = ENGINE_WORDS.map((word) => statusLineFor(decodeStage(word)))
       .flatMap((line) => (line.kind === 'key' ? [line.key] : []))
       .filter((key) => table[key] === english[key]);
     expect(same).toEqual([]);

@@ -1,4 +1,4 @@
-import { STAGE } from '../../../engine/vpn/tunnelStage';
+import { STAGE, type TunnelStage } from '../../../engine/vpn/tunnelStage';
 
 /** What the status line above the address shows for the engine's current stage. */
 export type StatusMessage =
@@ -41,16 +41,15 @@ const KNOWN: readonly (readonly [string, StatusMessage])[] = [
  * in the user's language; an unknown one as its own words (underscores become blanks); no stage,
  * or one of white space only, reads "unprotected".
  */
-export function statusLineFor(stage: string | undefined): StatusMessage {
+export function statusLineFor(stage: TunnelStage | undefined): StatusMessage {
   if (stage === undefined) return UNPROTECTED;
-  const lower = stage.toLowerCase();
   for (const [known, line] of KNOWN) {
-    if (lower === known) return line;
+    if (stage === known) return line;
   }
-  if (lower.trim() === '') return UNPROTECTED;
-  const key = Object.hasOwn(STAGE_WORD_KEYS, lower) ? STAGE_WORD_KEYS[lower] : undefined;
+  if (stage.trim() === '') return UNPROTECTED;
+  const key = Object.hasOwn(STAGE_WORD_KEYS, stage) ? STAGE_WORD_KEYS[stage] : undefined;
   if (key !== undefined) return { kind: 'key', key, color: STATUS_AMBER };
-  return { kind: 'raw', text: lower.replaceAll('_', ' '), color: STATUS_AMBER };
+  return { kind: 'raw', text: stage.replaceAll('_', ' '), color: STATUS_AMBER };
 }
 
 /** The text drawn: the translated key (or the raw stage words), in capitals. */

@@ -1,8 +1,12 @@
 import MaterialIcons from '../../components/materialIcons';
 import { type JSX, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
-import { LanguageStore } from '../../../engine/localisation/languageStore';
-import { useScreenContext, useT, useUIProvider } from '../../../engine/appContext';
+import {
+  useLanguageState,
+  useLanguageStore,
+  useScreenContext,
+  useT,
+} from '../../../engine/appContext';
 import { ports } from '../../../platform/ports';
 import { argb, CYAN, GREY, WHITE } from '../../../lib/colors';
 import { CustomImage } from '../../components/customImage';
@@ -17,21 +21,18 @@ const ROW_TINT = argb(0x1a00bcd4);
 /** The language choice: one row per language with its flag; a tap switches the app at once. */
 export function LanguagesScreen(): JSX.Element {
   const context = useScreenContext();
-  const ui = useUIProvider();
+  const store = useLanguageStore();
+  const languages = useLanguageState((state) => state.languages);
   const t = useT();
   const { sp } = useResponsive();
 
   useEffect(() => {
-    detach(LanguageStore.initializeLanguages(context));
-  }, [context]);
+    detach(store.initializeLanguages());
+  }, [store]);
 
-  const rows = languageRows(
-    ui.languages,
-    context.localisation.currentLocale,
-    ports().config.flagHost,
-  );
+  const rows = languageRows(languages, context.localisation.currentLocale, ports().config.flagHost);
   const title = t('setting_language');
-  const choose = (row: LanguageRow): void => LanguageStore.setLanguage(context, row.locale);
+  const choose = (row: LanguageRow): void => store.setLanguage(row.locale);
 
   return (
     <TitledScreen testID="languages-screen" title={title}>

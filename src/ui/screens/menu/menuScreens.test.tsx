@@ -185,7 +185,10 @@ describe('languages screen', () => {
     await flush();
     expect(marked()).toEqual(['Deutsch']);
     expect(screen.getByRole('header', { name: de.setting_language })).toBeTruthy();
-    expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(context.languages.getState().currentLocale).toEqual({
+      languageCode: 'de',
+      countryCode: 'DE',
+    });
 
     await goBack();
     expect(entryLabels()).toContain(de.setting_checkupdate);

@@ -1,8 +1,6 @@
 import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
-import { VpnSession } from '../../../engine/vpn/vpnSession';
-import type { ScreenContext } from '../../../engine/appContext';
-import { vpnEngine } from '../../../engine/vpn/vpnEngine';
+import type { VpnSession } from '../../../engine/vpn/vpnSession';
 import { Preferences } from '../../../engine/settings/preferences';
 import { ports } from '../../../platform/ports';
 import { detach } from '../../../lib/log';
@@ -22,25 +20,24 @@ export interface ChoiceSteps {
  * tunnel, close the screen and record the choice. Free and premium servers go the same way.
  */
 export async function chooseServer(
-  context: ScreenContext,
+  session: VpnSession,
   server: Server,
   steps: ChoiceSteps,
 ): Promise<void> {
   ports()
     .haptics.selectionClick()
     .catch(() => undefined);
-  const provider = VpnSession.instance(context);
   const checked = await steps.withProgress(serverCatalogue.serverDetail(server));
   if (checked === undefined) {
     steps.showUnavailable();
     return;
   }
-  provider.serverModel = checked;
+  session.select(checked);
   // An unknown connection state counts as not connected.
-  if (provider.isConnected === true) detach(vpnEngine.stop());
+  if (session.getState().connected === true) detach(session.disconnect());
   steps.close(checked);
   // One write after the other; a failed write ends the recording.
   await (
     await Preferences.init()
-  ).recordServerChoice(choiceRecord(provider.serverModel ?? checked));
+  ).recordServerChoice(choiceRecord(session.getState().server ?? checked));
 }

@@ -192,6 +192,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** The engine's answer to "stage" from now on, taken in by a refresh of the session. */
+async function engineSays(context: ScreenContext, fakes: FakePorts, stage: string): Promise<void> {
+  fakes.engineChannels.answer('stage', stage);
+  await act(async () => {
+    await context.session.refresh().catch(() => undefined);
+  });
+}
+
 describe('server lists', () => {
   it('groups, sorts by character codes and capitalises the free list', async () => {
     await renderApp();
@@ -482,16 +490,16 @@ describe('choosing a server', () => {
           (server) => new Promise((resolve) => (answer = () => resolve(detail(server)))),
         );
       // The start-up's random choice, which may be any free server.
-      const before = context.vpnProvider.serverModel;
+      const before = context.session.getState().server;
       await choose(name, city);
       expect(screen.getByTestId('choice-progress')).toBeOnTheScreen();
       expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-      expect(context.vpnProvider.serverModel).toBe(before);
+      expect(context.session.getState().server).toBe(before);
       await act(async () => answer());
       await flush(600);
       expect(screen.queryByTestId('choice-progress')).toBeNull();
       expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-      expect(context.vpnProvider.serverModel?.objectId).toBe(id);
+      expect(context.session.getState().server?.objectId).toBe(id);
       expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
       expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
       const record = CATALOGUE.find((s) => s.objectId === id)!;
@@ -510,7 +518,7 @@ describe('choosing a server', () => {
   ])('while %s the tunnel is stopped %#', async (_what, connected, stops) => {
     const { fakes, context } = await renderApp();
     await openList();
-    await act(async () => (context.vpnProvider.isConnected = connected));
+    await engineSays(context, fakes, connected ? 'connected' : 'disconnected');
     await choose('Germany', 'Berlin');
     await flush(600);
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(stops);
@@ -522,7 +530,7 @@ describe('choosing a server', () => {
     await choose('Zambia', 'Lusaka');
     await flush(600);
     await openList();
-    await act(async () => (context.vpnProvider.isConnected = true));
+    await engineSays(context, fakes, 'connected');
     await choose('Zambia', 'Lusaka');
     await flush(600);
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(1);
@@ -551,7 +559,7 @@ describe('choosing a server', () => {
     await choose('Zambia', 'Lusaka');
     await flush(600);
     await openList();
-    await act(async () => (context.vpnProvider.isConnected = true));
+    await engineSays(context, fakes, 'connected');
     const writes = choiceWrites(fakes).length;
     await choose('Germany', 'Berlin');
     await flush();
@@ -562,17 +570,17 @@ describe('choosing a server', () => {
     await flush();
     expect(screen.queryByTestId('unavailable-alert')).toBeNull();
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-    expect(context.vpnProvider.serverModel?.objectId).toBe('f5');
+    expect(context.session.getState().server?.objectId).toBe('f5');
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
     expect(choiceWrites(fakes).length).toBe(writes);
   });
 
   it('going back returns no server and leaves the VPN state as it was', async () => {
     const { context, fakes } = await renderApp();
-    const before = context.vpnProvider.serverModel;
+    const before = context.session.getState().server;
     await openList();
     await back();
-    expect(context.vpnProvider.serverModel).toBe(before);
+    expect(context.session.getState().server).toBe(before);
     expect(choiceWrites(fakes)).toEqual([]);
   });
 });

@@ -140,7 +140,7 @@ export function SelectVpnScreen(): JSX.Element {
   const onChoose = useCallback(
     (server: Server): void => {
       detach(
-        chooseServer(context, server, {
+        chooseServer(context.session, server, {
           withProgress,
           showUnavailable: () => {
             if (alive.current) setAlertShown(true);

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
-import { useScreenContext } from '../../../engine/appContext';
+import { useSessionState } from '../../../engine/appContext';
 import {
   argb,
   CYAN,
@@ -67,9 +67,11 @@ export const ServerRow = memo(function ServerRow({
   height: number;
   onChoose: (server: Server) => void;
 }): JSX.Element {
-  const { vpnProvider } = useScreenContext();
   const { sp } = useResponsive();
-  const selected = isSelectedRow(server, vpnProvider.serverModel);
+  const selected = isSelectedRow(
+    server,
+    useSessionState((state) => state.server),
+  );
   const name = rowName(server);
   const city = cityWithMark(rowCity(server), mark);
   const premium = isPremium(server);
