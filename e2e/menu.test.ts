@@ -105,8 +105,11 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     const glyphs = await iconGlyphs(page, [NOT_IN_ICON_FONT]);
     expect(glyphs.icons).toEqual(expect.arrayContaining(entryIcons.map(hexCode)));
     expect(glyphs.blank).toEqual([hexCode(NOT_IN_ICON_FONT)]);
-    // The update check, the privacy policy and about wear the outlined icons.
-    const outlinedIcons = Object.values(OUTLINED_ICONS);
+    // The update check, the privacy policy and about wear the outlined icons ("Privacy options",
+    // the other one, is there only where the ads need consent: the consent journeys check it).
+    const outlinedIcons = Object.entries(OUTLINED_ICONS)
+      .filter(([name]) => name !== 'privacy-tip')
+      .map(([, code]) => code);
     await waitForIcons(page, outlinedIcons, OUTLINED_ICON_FONT_FAMILY);
     const outlined = await iconGlyphs(page, [], OUTLINED_ICON_FONT_FAMILY);
     expect([...outlined.icons].sort()).toEqual(outlinedIcons.map(hexCode).sort());

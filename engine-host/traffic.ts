@@ -28,6 +28,8 @@ export function formatDuration(seconds: number): string {
 export interface TrafficCounter {
   /** Advances one second and gives the status snapshot as the engine's JSON text. */
   tick(): string;
+  /** Counts bytes that went through the tunnel besides the background traffic. */
+  carry(bytesIn: number, bytesOut: number): void;
 }
 
 /** Simulated traffic of a running tunnel, one snapshot per second of tunnel time. */
@@ -48,6 +50,10 @@ export function createTrafficCounter(random: () => number = Math.random): Traffi
         byte_in: formatTraffic(totalIn, rateIn),
         byte_out: formatTraffic(totalOut, rateOut),
       });
+    },
+    carry(bytesIn, bytesOut) {
+      totalIn += Math.max(0, bytesIn);
+      totalOut += Math.max(0, bytesOut);
     },
   };
 }

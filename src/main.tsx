@@ -19,7 +19,7 @@ import {
 import { Preferences } from './engine/settings/preferences';
 import { detach, reportUnhandled } from './lib/log';
 import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
-import { ports } from './platform/ports';
+import { ports, setPorts } from './platform/ports';
 import { HomeStack } from './shell/homeStack';
 import { initialization, runStoreUpdate } from './shell/startTasks';
 import { argb, BASE, BASE_COLOR, FONT_FRIJOLE, FONT_NOTO_SERIF_BOLD } from './lib/colors';
@@ -200,7 +200,9 @@ export async function main(): Promise<void> {
     await p.analytics.initializeCore();
     const created = createScreenContext();
     await created.localisation.initialize();
-    detach(p.ads.initialize());
+    // From here on every ad request waits for the user's consent, which is gathered first.
+    setPorts({ ...p, ads: created.adConsent.guard(p.ads) });
+    detach(ports().ads.initialize());
     await initializeBackend({
       baseUrl: p.config.backendUrl,
       applicationId: p.config.applicationId,

@@ -2,7 +2,7 @@
 // with no test framework and no Node module, so the same scenarios run under Jest on this
 // machine and inside a debug build on a phone.
 import type { EngineChannelsPort } from '../../src/platform/engineChannels/types';
-import { STAGE } from '../../src/engine/vpn/tunnelStage';
+import { decodeStage, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import {
   CONTROL_CHANNEL,
   STAGE_CHANNEL,
@@ -37,11 +37,38 @@ export interface ConformanceTiming {
   readonly statusIntervalMs: number;
   /** How long to watch for events that must not come (after a stop, after a cancel). */
   readonly quietMs: number;
+  /** Longest time any call may take to answer; a call that takes longer fails the scenario. */
+  readonly callMs: number;
+}
+
+/**
+ * What happens around the engine that a scenario needs: the user, the system, the network.
+ * A target offers what it can do; a scenario that needs something missing is skipped, with the
+ * reason in its result. On this machine a driver's test does these through the driver or the
+ * lab; on a phone the person at the device does them when asked.
+ */
+export interface ConformanceWorld {
+  /** The next VPN permission prompt is refused. */
+  refusePermission?(): Promise<void>;
+  /** The next VPN permission prompt is granted (and stays so). */
+  allowPermission?(): Promise<void>;
+  /** Another VPN takes over the device (Android's onRevoke). */
+  revoke?(): Promise<void>;
+  /** The device moves to another network while the tunnel is up. */
+  changeNetwork?(): Promise<void>;
+  /** The app's process dies and starts again; resolves to the channels of the new one. */
+  restartApp?(): Promise<EngineChannelsPort>;
+  /**
+   * Sends `bytes` bytes to a peer that only the tunnel reaches; true when its answer came back.
+   */
+  probe?(bytes: number): Promise<boolean>;
 }
 
 /** One running engine behind its channels, made fresh for each scenario. */
 export interface EngineHandle {
   readonly channels: EngineChannelsPort;
+  /** What the target can do around this engine; nothing when left out. */
+  readonly world?: ConformanceWorld;
   /** Stops the engine and releases it. */
   dispose(): Promise<void>;
 }
@@ -53,6 +80,44 @@ export class ConformanceFailure extends Error {
     super(message);
     this.name = 'ConformanceFailure';
   }
+}
+
+/** A scenario that needs what the target cannot do; reported as skipped, not as failed. */
+export class ConformanceSkip extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConformanceSkip';
+  }
+}
+
+/** The action `name` of the world, or a skip naming it when the target has none. */
+export function need<K extends keyof ConformanceWorld>(
+  world: ConformanceWorld,
+  name: K,
+): NonNullable<ConformanceWorld[K]> {
+  const action = world[name];
+  if (action === undefined) throw new ConformanceSkip(`the target cannot do "${name}"`);
+  return action.bind(world) as NonNullable<ConformanceWorld[K]>;
+}
+
+/** `promise`, or a failure naming `what` when it does not settle within `ms`. */
+export function withinBound<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new ConformanceFailure(`${what} did not answer within ${ms} ms`)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 export function check(condition: boolean, message: string): asserts condition {
@@ -121,10 +186,18 @@ export class Listening {
 
 /** The channels of one engine as the app uses them. */
 export class EngineDriverForTests {
-  constructor(readonly channels: EngineChannelsPort) {}
+  constructor(
+    readonly channels: EngineChannelsPort,
+    /** Every call answers within this, or the scenario fails naming the call. */
+    private readonly callMs: number,
+  ) {}
 
   call(method: string, args: Readonly<Record<string, string>> | null = null): Promise<unknown> {
-    return this.channels.invokeMethod(CONTROL_CHANNEL, method, args);
+    return withinBound(
+      this.channels.invokeMethod(CONTROL_CHANNEL, method, args),
+      this.callMs,
+      `the call "${method}"`,
+    );
   }
 
   start(args: StartArguments): Promise<unknown> {
@@ -162,5 +235,50 @@ export class EngineDriverForTests {
 
   statuses(): Listening {
     return new Listening(this.channels, STATUS_CHANNEL);
+  }
+}
+
+/** Stages after which nothing more comes without a new "start". */
+const atRest = (word: string): boolean => isDisconnected(decodeStage(word));
+
+/**
+ * Brings the engine to rest between scenarios: "stop", then its "disconnected", then no stage
+ * for `quietMs`. A late event of one scenario thus never lands in the next. Fails when the
+ * engine does not come to rest within the stop's budget.
+ */
+export async function settleEngine(
+  channels: EngineChannelsPort,
+  timing: ConformanceTiming,
+): Promise<void> {
+  const engine = new EngineDriverForTests(channels, timing.callMs);
+  const stages = engine.stages();
+  try {
+    await engine.call('stop');
+    await stages.until(
+      (events) => events.some((e) => typeof e === 'string' && atRest(e)),
+      timing.failMs,
+      'the stage "disconnected" after "stop"',
+    );
+    // At rest means a whole quiet period without any stage event; a few repeated
+    // "disconnected" are allowed, anything else after the stop is not.
+    for (let round = 1; ; round++) {
+      const seen = stages.events.length;
+      await delay(timing.quietMs);
+      if (stages.events.length === seen) break;
+      const last = stages.events[stages.events.length - 1];
+      const resting = typeof last === 'string' && atRest(last);
+      if (!resting || round >= 5) {
+        throw new ConformanceFailure(
+          `the engine did not come to rest after "stop": ${JSON.stringify(stages.events)}`,
+        );
+      }
+    }
+    const stage = await engine.stage();
+    check(
+      atRest(stage),
+      `"stage" must answer "disconnected" at rest, not ${JSON.stringify(stage)}`,
+    );
+  } finally {
+    stages.cancel();
   }
 }

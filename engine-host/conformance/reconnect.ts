@@ -137,7 +137,7 @@ export async function runReconnectScenario(
   const handle = await createEngine();
   try {
     await RECONNECT_SCENARIO.run(
-      new EngineDriverForTests(handle.channels),
+      new EngineDriverForTests(handle.channels, timing.callMs),
       handle.outage,
       fixtures,
       timing,

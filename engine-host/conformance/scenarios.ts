@@ -5,27 +5,70 @@ import { decodeStage, isConnected, isDisconnected, STAGE } from '../../src/engin
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
   check,
+  ConformanceFailure,
   type ConformanceFixtures,
   type ConformanceTiming,
+  type ConformanceWorld,
   delay,
   EngineDriverForTests,
   type Listening,
+  need,
   type StartArguments,
 } from './harness';
 
+export type ScenarioStep = (
+  engine: EngineDriverForTests,
+  fixtures: ConformanceFixtures,
+  timing: ConformanceTiming,
+  world: ConformanceWorld,
+) => Promise<void>;
+
 export interface Scenario {
   readonly name: string;
-  run(
-    engine: EngineDriverForTests,
-    fixtures: ConformanceFixtures,
-    timing: ConformanceTiming,
-  ): Promise<void>;
+  readonly run: ScenarioStep;
+  /**
+   * The part of a scenario that runs in the app's new process, for a runner whose restart ends
+   * the process for real (a phone): it continues here instead of in `run`.
+   */
+  readonly afterRestart?: ScenarioStep;
 }
+
+/** What the probe sends through the tunnel: well above a few seconds of background traffic. */
+export const PROBE_BYTES = 1_000_000;
 
 /** "1,2 MB - 35,4 kB/s": a total, " - ", a rate per second, with a decimal comma. */
 const TRAFFIC = /^\d+(,\d+)? [kMGT]?B - \d+(,\d+)? [kMGT]?B\/s$/;
 
 const lower = (event: unknown) => (typeof event === 'string' ? event.toLowerCase() : event);
+
+/** "disconnected", or "denied" for a start the user refused: nothing more comes. */
+const atRest = (event: unknown) =>
+  typeof event === 'string' && event !== '' && isDisconnected(decodeStage(event));
+
+const BYTES_PER_UNIT: Readonly<Record<string, number>> = {
+  B: 1,
+  kB: 1e3,
+  MB: 1e6,
+  GB: 1e9,
+  TB: 1e12,
+};
+
+/** The total of a traffic text ("1,2 MB - 35,4 kB/s") in bytes. */
+export function trafficTotalBytes(text: string): number {
+  const [amount, unit] = (text.split(' - ')[0] ?? '').split(' ');
+  const scale = BYTES_PER_UNIT[unit ?? ''];
+  const value = Number((amount ?? '').replace(',', '.'));
+  if (scale === undefined || !Number.isFinite(value)) {
+    throw new ConformanceFailure(`not a traffic text: ${JSON.stringify(text)}`);
+  }
+  return value * scale;
+}
+
+/** The byte_out total of the last status snapshot in `statuses`. */
+function lastTotalOut(statuses: Listening): number {
+  const last = statuses.events[statuses.events.length - 1];
+  return trafficTotalBytes(decodeVpnStatus(last).byteOut ?? '');
+}
 
 function indexOfStage(listening: Listening, stage: string, from = 0): number {
   return listening.events.findIndex((e, i) => i >= from && lower(e) === stage);
@@ -58,6 +101,8 @@ async function expectError(call: Promise<unknown>, codes: readonly string[], wha
   try {
     await call;
   } catch (caught) {
+    // A call that never answers is its own failure, not a wrong answer.
+    if (caught instanceof ConformanceFailure) throw caught;
     error = caught;
   }
   check(error !== undefined, `${what} must fail`);
@@ -294,24 +339,172 @@ export const SCENARIOS: readonly Scenario[] = [
       // Nothing asked yet: a stage text or no value.
       await engine.stage();
       // "initialize" prepares the iOS tunnel configuration; elsewhere it may be a no-op.
-      try {
-        await engine.call('initialize', {
-          groupIdentifier: 'group.free.vpn.unblock.proxy.didozeziz',
-          providerBundleIdentifier: 'free.vpn.unblock.proxy.didozeziz.VPNExtension',
-          localizedDescription: 'Korimo VPN',
-        });
-      } catch (error) {
-        check(
-          error instanceof EngineChannelError && error.code === 'notImplemented',
-          `"initialize" may only fail with notImplemented, not ${String(error)}`,
-        );
-      }
+      await engine.call('initialize', INITIALIZE).catch(allowNotImplemented);
       await expectError(engine.call('no_such_method'), ['notImplemented'], 'an unknown method');
       await expectError(
         engine.call('start', { config: 'client' }),
         ['invalidArguments'],
         '"start" without country, username and password',
       );
+    },
+  },
+  {
+    name: 'a refused VPN permission ends the attempt; a later grant connects',
+    async run(engine, fixtures, timing, world) {
+      const refuse = need(world, 'refusePermission');
+      const allow = need(world, 'allowPermission');
+      await refuse();
+      const stages = engine.stages();
+      const statuses = engine.statuses();
+      await engine.start(fixtures.good);
+      await stages.until(
+        (events) => events.some((e) => atRest(e) || lower(e) === STAGE.connected),
+        timing.failMs,
+        'the stage "denied" or "disconnected" after the refusal',
+      );
+      await delay(timing.quietMs);
+      checkStageTexts(stages);
+      check(
+        indexOfStage(stages, STAGE.connected) < 0,
+        `a refused start must never report "connected": ${JSON.stringify(stages.events)}`,
+      );
+      check(atRest(stages.events[stages.events.length - 1]), 'the last stage must be "denied"');
+      check(statuses.events.length === 0, 'no status snapshot may come without a tunnel');
+      const stage = await engine.stage();
+      check(atRest(stage), `"stage" must answer "denied" or "disconnected", not "${stage}"`);
+      // The refusal is not remembered against the user once they grant it.
+      await allow();
+      const from = stages.events.length;
+      await engine.start(fixtures.good);
+      await untilStage(stages, STAGE.connected, timing.connectMs, from);
+      await stopAndWait(engine, stages, timing);
+      statuses.cancel();
+      stages.cancel();
+    },
+  },
+  {
+    name: 'a revoke by another VPN ends the tunnel for good',
+    async run(engine, fixtures, timing, world) {
+      const revoke = need(world, 'revoke');
+      const stages = await connect(engine, fixtures, timing);
+      const statuses = engine.statuses();
+      await untilSnapshots(statuses, 1, timing);
+      const from = stages.events.length;
+      await revoke();
+      await untilStage(stages, STAGE.disconnected, timing.failMs, from);
+      const atDown = statuses.events.length;
+      // The other VPN owns the device now: the engine must not fight it for the tunnel.
+      await delay(Math.max(timing.quietMs, timing.statusIntervalMs * 3));
+      check(
+        indexOfStage(stages, STAGE.connected, from) < 0,
+        `the engine must not come back up by itself: ${JSON.stringify(stages.events.slice(from))}`,
+      );
+      check(statuses.events.length <= atDown + 1, 'no snapshot may come after the revoke');
+      check(
+        isDisconnected(decodeStage(await engine.stage())),
+        '"stage" must answer "disconnected"',
+      );
+      checkStageTexts(stages);
+      statuses.cancel();
+      stages.cancel();
+    },
+  },
+  {
+    name: 'a network change while connected comes back to connected by itself',
+    async run(engine, fixtures, timing, world) {
+      const change = need(world, 'changeNetwork');
+      const stages = await connect(engine, fixtures, timing);
+      const from = stages.events.length;
+      await change();
+      // An engine may ride the change out unseen, or reconnect: either way it ends up.
+      await delay(timing.quietMs);
+      await stages.until(
+        (events) => {
+          const after = events.slice(from);
+          return (
+            after.length === 0 ||
+            lower(after[after.length - 1]) === STAGE.connected ||
+            after.some(atRest)
+          );
+        },
+        timing.connectMs,
+        'the stage "connected" again after the network change',
+      );
+      const after = stages.events.slice(from);
+      check(
+        !after.some(atRest),
+        `a network change must not end the tunnel: ${JSON.stringify(after)}`,
+      );
+      check(
+        isConnected(decodeStage(await engine.stage())),
+        '"stage" must answer "connected" again',
+      );
+      const statuses = engine.statuses();
+      await untilSnapshots(statuses, 1, timing);
+      if (world.probe !== undefined) {
+        check(await world.probe(1000), 'traffic must pass the tunnel on the new network');
+      }
+      await stopAndWait(engine, stages, timing);
+      checkStageTexts(stages);
+      statuses.cancel();
+      stages.cancel();
+    },
+  },
+  {
+    name: "the tunnel outlives the app's process, and the new process finds it up",
+    async run(engine, fixtures, timing, world) {
+      const restart = need(world, 'restartApp');
+      const stages = await connect(engine, fixtures, timing);
+      stages.cancel();
+      const channels = await restart();
+      await meetRunningTunnel(new EngineDriverForTests(channels, timing.callMs), fixtures, timing);
+    },
+    afterRestart: meetRunningTunnel,
+  },
+  {
+    name: 'every call answers within its bound, also while an attempt is under way',
+    async run(engine, fixtures, timing) {
+      const stages = engine.stages();
+      await engine.stage();
+      await engine.call('stop');
+      await engine.start(fixtures.good);
+      // The app does not wait for one call before the next: all of these meet a running start.
+      await Promise.all([
+        engine.stage(),
+        engine.call('initialize', INITIALIZE).catch(allowNotImplemented),
+        engine.stage(),
+      ]);
+      await untilStage(stages, STAGE.connected, timing.connectMs);
+      await engine.stage();
+      await expectError(engine.call('no_such_method'), ['notImplemented'], 'an unknown method');
+      await stopAndWait(engine, stages, timing);
+      await engine.stage();
+      stages.cancel();
+    },
+  },
+  {
+    name: 'traffic goes through the tunnel, is counted, and stops with it',
+    async run(engine, fixtures, timing, world) {
+      const probe = need(world, 'probe');
+      const stages = await connect(engine, fixtures, timing);
+      const statuses = engine.statuses();
+      await untilSnapshots(statuses, 1, timing);
+      const before = lastTotalOut(statuses);
+      check(await probe(PROBE_BYTES), 'the probe must get its answer through the tunnel');
+      // The totals carry one decimal in their unit: allow for that rounding.
+      const wanted = before + PROBE_BYTES * 0.8;
+      await statuses.until(
+        () => lastTotalOut(statuses) >= wanted,
+        timing.statusIntervalMs * 5 + timing.quietMs,
+        `"byte_out" counting the probe's ${PROBE_BYTES} bytes (from ${before})`,
+      );
+      await stopAndWait(engine, stages, timing);
+      check(
+        !(await probe(1000)),
+        "the probe's peer must be out of reach without the tunnel: traffic went around it",
+      );
+      statuses.cancel();
+      stages.cancel();
     },
   },
   {
@@ -352,3 +545,41 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
 ];
+
+const INITIALIZE = {
+  groupIdentifier: 'group.free.vpn.unblock.proxy.didozeziz',
+  providerBundleIdentifier: 'free.vpn.unblock.proxy.didozeziz.VPNExtension',
+  localizedDescription: 'Korimo VPN',
+} as const;
+
+function allowNotImplemented(error: unknown): void {
+  if (error instanceof ConformanceFailure) throw error;
+  check(
+    error instanceof EngineChannelError && error.code === 'notImplemented',
+    `"initialize" may only fail with notImplemented, not ${String(error)}`,
+  );
+}
+
+/** The new process of the app meets the tunnel that kept running. */
+async function meetRunningTunnel(
+  engine: EngineDriverForTests,
+  _fixtures: ConformanceFixtures,
+  timing: ConformanceTiming,
+): Promise<void> {
+  const stage = await engine.stage();
+  check(
+    isConnected(decodeStage(stage)),
+    `"stage" must answer "connected" to the new process while the tunnel runs, not "${stage}"`,
+  );
+  const stages = engine.stages();
+  const statuses = engine.statuses();
+  await untilSnapshots(statuses, 1, timing);
+  await stopAndWait(engine, stages, timing);
+  check(
+    isDisconnected(decodeStage(await engine.stage())),
+    '"stage" must answer "disconnected" after "stop"',
+  );
+  checkStageTexts(stages);
+  statuses.cancel();
+  stages.cancel();
+}

@@ -16,6 +16,7 @@ export const STAGES = {
   reconnecting: 'reconnecting',
   exiting: 'exiting',
   disconnected: 'disconnected',
+  denied: 'denied',
 } as const;
 
 /** Real-time pauses in milliseconds before each step; multiplied by the time scale. */
@@ -30,6 +31,7 @@ export const TIMINGS = {
   serverPollTimeout: 6000,
   reconnectingToGiveUp: 1500,
   refusedProfile: 150,
+  permissionPrompt: 300,
   statusInterval: 1000,
   /** How long a tunnel takes to notice that its server has gone (openvpn's ping-restart). */
   keepaliveTimeout: 3000,
@@ -83,7 +85,13 @@ export class SimulatedDriver implements EngineDriver {
   /** Waits for a server to go away, each with what ends it; a halt ends them all. */
   private readonly outageWaits = new Set<(going: boolean) => void>();
   private statusTimer: ReturnType<typeof setInterval> | undefined;
+  /** The counter of the tunnel that is up; it carries on through a reconnect. */
+  private traffic: TrafficCounter | undefined;
+  /** The server host of the tunnel that is up. */
+  private upHost: string | undefined;
   private disposed = false;
+  /** Whether the user grants the VPN permission when a start asks for it. */
+  private permissionGranted = true;
 
   constructor(private readonly context: DriverContext) {}
 
@@ -99,9 +107,7 @@ export class SimulatedDriver implements EngineDriver {
     if (this.disposed) return;
     this.halt();
     this.ended = null;
-    if (this.current !== null && this.current !== STAGES.disconnected) {
-      this.report(STAGES.disconnected);
-    }
+    if (this.running()) this.report(STAGES.disconnected);
     const run = ++this.run;
     const outcome = decideOutcome(request, this.context.accounts, this.context.outages);
     this.context.log(`simulated: start (${outcomeLabel(outcome)})`);
@@ -120,6 +126,40 @@ export class SimulatedDriver implements EngineDriver {
     this.disposed = true;
   }
 
+  // What happens around the engine on a phone, played for tests of the engine's answers to it.
+
+  /** The answer of the user to the next VPN permission prompts. */
+  setPermission(granted: boolean): void {
+    this.permissionGranted = granted;
+  }
+
+  /** Another VPN took over the device: the tunnel or attempt ends, and stays ended. */
+  revoke(): void {
+    if (this.disposed || !this.running()) return;
+    this.context.log('simulated: revoked by another VPN');
+    this.halt();
+    this.report(STAGES.disconnected);
+  }
+
+  /** The device moved to another network: a tunnel that is up reconnects on the new one. */
+  changeNetwork(): void {
+    const traffic = this.traffic;
+    const host = this.upHost;
+    if (this.disposed || this.current !== STAGES.connected) return;
+    if (traffic === undefined || host === undefined) return;
+    this.context.log('simulated: network changed, reconnecting');
+    this.halt();
+    void this.reconnect(++this.run, host, traffic);
+  }
+
+  /** Bytes sent through the tunnel and answered; false when no tunnel is up to carry them. */
+  carry(bytes: number): boolean {
+    const traffic = this.traffic;
+    if (this.disposed || this.current !== STAGES.connected || traffic === undefined) return false;
+    traffic.carry(bytes, bytes);
+    return true;
+  }
+
   private async play(run: number, outcome: Outcome): Promise<void> {
     // Between a pause and its continuation other code may have stopped or replaced this run.
     const current = () => run === this.run && !this.disposed;
@@ -134,6 +174,11 @@ export class SimulatedDriver implements EngineDriver {
       this.ended = reason;
       this.report(STAGES.disconnected);
     };
+    if (!this.permissionGranted) {
+      // The system asks first; a refusal ends the attempt before anything else is sent.
+      await step(TIMINGS.permissionPrompt, STAGES.denied);
+      return;
+    }
     this.report(STAGES.connecting);
     if (outcome.kind === 'refused') {
       await fail(TIMINGS.refusedProfile, END_REASONS.profileRefused);
@@ -158,11 +203,32 @@ export class SimulatedDriver implements EngineDriver {
   }
 
   /**
+   * A tunnel that was up comes back on a new network: "reconnecting", then the later steps of
+   * an attempt, and up again on the same counter, as openvpn does.
+   */
+  private async reconnect(run: number, host: string, traffic: TrafficCounter): Promise<void> {
+    const step = async (ms: number, stage: string): Promise<boolean> => {
+      if (!(await this.pause(run, ms))) return false;
+      this.report(stage);
+      return true;
+    };
+    this.report(STAGES.reconnecting);
+    if (!(await step(TIMINGS.connectingToWait, STAGES.wait))) return;
+    if (!(await step(TIMINGS.waitToAuth, STAGES.auth))) return;
+    if (!(await step(TIMINGS.authToConfig, STAGES.getConfig))) return;
+    if (!(await step(TIMINGS.configToAssignIp, STAGES.assignIp))) return;
+    if (!(await step(TIMINGS.assignIpToConnected, STAGES.connected))) return;
+    await this.keepUp(run, host, traffic);
+  }
+
+  /**
    * A tunnel that is up: snapshots while its server is there; when it goes, "reconnecting" and
    * tries at growing pauses until it is back, with no bound, then "connected" again and the
    * figures going on from where they were. Ends only with a stop or a new start.
    */
   private async keepUp(run: number, host: string, traffic: TrafficCounter): Promise<void> {
+    this.traffic = traffic;
+    this.upHost = host;
     const isDown = () => this.context.outages?.isDown(host) === true;
     const step = async (ms: number, stage: string): Promise<boolean> => {
       if (!(await this.pause(run, ms))) return false;
@@ -226,6 +292,15 @@ export class SimulatedDriver implements EngineDriver {
     return Math.max(1, Math.round(ms * this.context.timeScale));
   }
 
+  /** True while an attempt or a tunnel is under way. */
+  private running(): boolean {
+    return (
+      this.current !== null &&
+      this.current !== STAGES.disconnected &&
+      this.current !== STAGES.denied
+    );
+  }
+
   /** Ends the running attempt: its pending steps see a newer run and do nothing. */
   private halt(): void {
     this.run++;
@@ -238,6 +313,8 @@ export class SimulatedDriver implements EngineDriver {
     for (const resolve of [...this.outageWaits]) resolve(false);
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    this.traffic = undefined;
+    this.upHost = undefined;
   }
 
   private report(stage: string): void {

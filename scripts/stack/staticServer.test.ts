@@ -106,6 +106,9 @@ describe('static web server', () => {
     ],
     ['/terms.html', 200, 'text/html; charset=utf-8', '<html>terms</html>'],
     ['/some/page', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
+    // A page address may carry settings for the app (the browser build's "?eea=1").
+    ['/?eea=1', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
+    ['/some/page?eea=1', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
     ['/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
     ['/../korimo-outside.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
     ['/%2e%2e/korimo-outside.txt', 404, 'text/plain; charset=utf-8', 'Not found'],

@@ -1,13 +1,18 @@
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { AdConsentKeeper } from './ads/adConsent';
 import { Localisation } from './localisation';
 import { type LanguageState, LanguageStore } from './localisation/languageStore';
 import { type SessionState, VpnSession } from './vpn/vpnSession';
 
-/** What the shell hands down the tree: the VPN session, the language store and the localisation. */
+/**
+ * What the shell hands down the tree: the VPN session, the language store, the localisation and
+ * the user's ad consent.
+ */
 export interface ScreenContext {
   readonly session: VpnSession;
   readonly languages: LanguageStore;
   readonly localisation: Localisation;
+  readonly adConsent: AdConsentKeeper;
 }
 
 /** Makes the process's one VPN session, language store and localisation (start-up calls it once). */
@@ -17,6 +22,7 @@ export function createScreenContext(): ScreenContext {
     session: new VpnSession(),
     languages: new LanguageStore(localisation),
     localisation,
+    adConsent: new AdConsentKeeper(),
   };
 }
 

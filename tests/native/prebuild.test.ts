@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { SK_AD_NETWORK_ITEMS, TRACKING_USAGE_DESCRIPTION } from '../../app.config';
 import { packTemplate, runPrebuild } from '../../scripts/prebuild/run';
 
 const ROOT = resolve(__dirname, '../..');
@@ -244,6 +245,17 @@ describe('prebuild with the local defaults', () => {
     expect(readPlist(dir, 'ios/KorimoZORU/KorimoZORU.entitlements')).toEqual({
       'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
       'com.apple.security.application-groups': [APP_GROUP],
+    });
+  });
+
+  it('gives the ads SDK the tracking question and the ad networks it attributes to', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.NSUserTrackingUsageDescription).toBe(TRACKING_USAGE_DESCRIPTION);
+    expect(app.SKAdNetworkItems).toEqual(
+      SK_AD_NETWORK_ITEMS.map((id) => ({ SKAdNetworkIdentifier: id })),
+    );
+    expect(app.SKAdNetworkItems).toContainEqual({
+      SKAdNetworkIdentifier: 'cstr6suwn9.skadnetwork',
     });
   });
 

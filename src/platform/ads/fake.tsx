@@ -2,12 +2,14 @@ import type { JSX } from 'react';
 import { View } from 'react-native';
 import { createAdError } from './adError';
 import type {
+  AdConsent,
   AdError,
   AdSize,
   AdsPort,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
+  BannerRequestOptions,
   FullScreenAd,
   FullScreenContentCallback,
   FullScreenFormat,
@@ -80,6 +82,7 @@ export class FakeAdRequest {
     readonly orientation: number | undefined,
     private readonly callback: FullScreenLoadCallback,
     private readonly serial: number,
+    readonly nonPersonalised: boolean | undefined = undefined,
   ) {}
 
   get isSettled(): boolean {
@@ -116,6 +119,7 @@ export class FakeBannerAd implements BannerAd {
     readonly adUnitId: string,
     readonly size: AdSize,
     readonly listener: BannerAdListener,
+    readonly options: BannerRequestOptions = {},
   ) {}
 
   get disposed(): boolean {
@@ -148,10 +152,27 @@ function FakeBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element
   );
 }
 
-/** The ads port for tests: every load waits until the test settles it. */
+/** Consent where none is needed (outside the EEA): personalised ads, no privacy options. */
+export const CONSENT_NOT_REQUIRED: AdConsent = {
+  canRequestAds: true,
+  personalisedAds: true,
+  privacyOptionsRequired: false,
+};
+
+/**
+ * The ads port for tests: every load waits until the test settles it. Consent is not required
+ * unless the test says otherwise; `holdConsent` keeps the gathering open until `answerConsent`.
+ */
 export class FakeAds implements AdsPort {
   initializeCalls = 0;
   initializeError: Error | undefined;
+  /** What the consent platform knows; gathering and privacy options answer with it. */
+  consent: AdConsent = CONSENT_NOT_REQUIRED;
+  consentError: Error | undefined;
+  holdConsent = false;
+  gatherConsentCalls = 0;
+  privacyOptionsCalls = 0;
+  private waitingForConsent: ((consent: AdConsent) => void)[] = [];
   readonly requests: FakeAdRequest[] = [];
   readonly banners: FakeBannerAd[] = [];
   readonly BannerAdView = FakeBannerAdView;
@@ -162,17 +183,52 @@ export class FakeAds implements AdsPort {
     if (this.initializeError !== undefined) throw this.initializeError;
   }
 
+  async gatherConsent(): Promise<AdConsent> {
+    this.gatherConsentCalls += 1;
+    if (this.consentError !== undefined) throw this.consentError;
+    if (!this.holdConsent) return this.consent;
+    return new Promise((resolve) => this.waitingForConsent.push(resolve));
+  }
+
+  async readConsent(): Promise<AdConsent> {
+    return this.consent;
+  }
+
+  async showPrivacyOptions(): Promise<AdConsent> {
+    this.privacyOptionsCalls += 1;
+    return this.consent;
+  }
+
+  /** The user answers the consent form that `holdConsent` kept open. */
+  answerConsent(consent: AdConsent): void {
+    this.consent = consent;
+    this.holdConsent = false;
+    for (const resolve of this.waitingForConsent.splice(0)) resolve(consent);
+  }
+
   loadFullScreen(
-    { format, adUnitId, orientation }: FullScreenRequest,
+    { format, adUnitId, orientation, nonPersonalised }: FullScreenRequest,
     callback: FullScreenLoadCallback,
   ): void {
     this.requests.push(
-      new FakeAdRequest(format, adUnitId, orientation, callback, this.requests.length + 1),
+      new FakeAdRequest(
+        format,
+        adUnitId,
+        orientation,
+        callback,
+        this.requests.length + 1,
+        nonPersonalised,
+      ),
     );
   }
 
-  createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {
-    const banner = new FakeBannerAd(adUnitId, size, listener);
+  createBanner(
+    adUnitId: string,
+    size: AdSize,
+    listener: BannerAdListener,
+    options?: BannerRequestOptions,
+  ): BannerAd {
+    const banner = new FakeBannerAd(adUnitId, size, listener, options);
     this.banners.push(banner);
     return banner;
   }

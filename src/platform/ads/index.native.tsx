@@ -1,6 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
+  type AdsConsentInfo,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
   AppOpenAd,
   BannerAdSize,
   BannerAd as SdkBannerView,
@@ -11,12 +15,14 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 import { adErrorFrom } from './adError';
 import type {
+  AdConsent,
   AdError,
   AdSize,
   AdsPort,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
+  BannerRequestOptions,
   FullScreenAd,
   FullScreenContentCallback,
   FullScreenFormat,
@@ -149,28 +155,41 @@ function withEvents<A extends SdkFullScreenAd>(
   return { sdkAd, events: events(sdkAd) };
 }
 
+/** The SDK's request options: empty, or the one asking for non-personalised ads. */
+function requestOptions(nonPersonalised: boolean | undefined) {
+  return nonPersonalised === true ? { requestNonPersonalizedAdsOnly: true } : {};
+}
+
 /** The SDK's ad object of `format` with its events in one shape. */
-function createSdkAd(format: FullScreenFormat, adUnitId: string): SdkAdWithEvents {
+function createSdkAd(
+  format: FullScreenFormat,
+  adUnitId: string,
+  nonPersonalised: boolean | undefined,
+): SdkAdWithEvents {
+  const options = requestOptions(nonPersonalised);
   switch (format) {
     case 'interstitial':
-      return withEvents(InterstitialAd.createForAdRequest(adUnitId, {}), plainEvents);
+      return withEvents(InterstitialAd.createForAdRequest(adUnitId, options), plainEvents);
     case 'rewarded':
-      return withEvents(RewardedAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+      return withEvents(RewardedAd.createForAdRequest(adUnitId, options), rewardedEvents);
     case 'rewardedInterstitial':
-      return withEvents(RewardedInterstitialAd.createForAdRequest(adUnitId, {}), rewardedEvents);
+      return withEvents(
+        RewardedInterstitialAd.createForAdRequest(adUnitId, options),
+        rewardedEvents,
+      );
     case 'appOpen':
-      return withEvents(AppOpenAd.createForAdRequest(adUnitId, {}), plainEvents);
+      return withEvents(AppOpenAd.createForAdRequest(adUnitId, options), plainEvents);
   }
 }
 
 /** Creates the SDK's ad for the request and starts loading it; failing to create is a failed load. */
 function loadFullScreen(
-  { format, adUnitId }: FullScreenRequest,
+  { format, adUnitId, nonPersonalised }: FullScreenRequest,
   callback: FullScreenLoadCallback,
 ): void {
   let created: SdkAdWithEvents;
   try {
-    created = createSdkAd(format, adUnitId);
+    created = createSdkAd(format, adUnitId, nonPersonalised);
   } catch (error) {
     callback.onAdFailedToLoad(adErrorFrom(error));
     return;
@@ -193,6 +212,7 @@ class PhoneBannerAd implements BannerAd {
     readonly adUnitId: string,
     readonly size: AdSize,
     readonly listener: BannerAdListener,
+    readonly options: BannerRequestOptions,
   ) {}
 
   readonly subscribe = (onChange: () => void): (() => void) => {
@@ -235,7 +255,7 @@ function PhoneBannerAdView({ ad }: BannerAdViewProps): React.JSX.Element | null 
     <SdkBannerView
       unitId={banner.adUnitId}
       size={sdkBannerSize(banner.size)}
-      requestOptions={{}}
+      requestOptions={requestOptions(banner.options.nonPersonalised)}
       onAdLoaded={() => banner.listener.onAdLoaded(banner)}
       onAdFailedToLoad={(error) => banner.listener.onAdFailedToLoad(banner, adErrorFrom(error))}
     />
@@ -246,14 +266,33 @@ const IDLE: BannerSnapshot = { loadRequested: false, disposed: true };
 const noSubscribe = (): (() => void) => () => undefined;
 const noSnapshot = (): BannerSnapshot => IDLE;
 
+/** The port's reading of the consent platform's answer. */
+async function consentFrom(info: AdsConsentInfo): Promise<AdConsent> {
+  let personalisedAds = info.status === AdsConsentStatus.NOT_REQUIRED;
+  if (info.status === AdsConsentStatus.OBTAINED) {
+    // "Do not consent" is a choice obtained too: the purposes say what was agreed.
+    personalisedAds = (await AdsConsent.getUserChoices()).selectPersonalisedAds;
+  }
+  return {
+    canRequestAds: info.canRequestAds,
+    personalisedAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
 export function createAds(): AdsPort {
   return {
     initialize: async () => {
       await mobileAds().initialize();
     },
+    gatherConsent: async () => consentFrom(await AdsConsent.gatherConsent()),
+    readConsent: async () => consentFrom(await AdsConsent.getConsentInfo()),
+    showPrivacyOptions: async () => consentFrom(await AdsConsent.showPrivacyOptionsForm()),
     // The SDK picks the app-open orientation from the activity; the app runs portrait only.
     loadFullScreen,
-    createBanner: (adUnitId, size, listener) => new PhoneBannerAd(adUnitId, size, listener),
+    createBanner: (adUnitId, size, listener, options = {}) =>
+      new PhoneBannerAd(adUnitId, size, listener, options),
     BannerAdView: PhoneBannerAdView,
     // Phones draw full-screen ads natively: nothing to host in the React tree.
     FullScreenHost: () => null,

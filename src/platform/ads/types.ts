@@ -33,6 +33,24 @@ export interface FullScreenRequest {
   readonly adUnitId: string;
   /** App-open requests only: the screen orientation the ad is made for. */
   readonly orientation?: number;
+  /** Ask for ads that use no personal data (the user gave no consent to it). */
+  readonly nonPersonalised?: boolean;
+}
+
+/** How a banner is requested. */
+export interface BannerRequestOptions {
+  /** Ask for ads that use no personal data (the user gave no consent to it). */
+  readonly nonPersonalised?: boolean;
+}
+
+/** The user's ad consent as the consent platform (Google's User Messaging Platform) reports it. */
+export interface AdConsent {
+  /** Ads may be requested at all: consent was gathered, or none is needed where the user is. */
+  readonly canRequestAds: boolean;
+  /** The user agreed to personalised ads, or no consent is needed where they are. */
+  readonly personalisedAds: boolean;
+  /** The platform wants the app to offer a way back to the choice ("Privacy options"). */
+  readonly privacyOptionsRequired: boolean;
 }
 
 /** The SDK's class name of each format, as a loaded ad names itself in the log. */
@@ -83,12 +101,30 @@ export interface BannerAdViewProps {
 /** The SDK's code for portrait orientation in app-open requests. */
 export const APP_OPEN_ORIENTATION_PORTRAIT = 1;
 
-/** The mobile ads SDK. Every ad request is an empty one: no keywords, no extra parameters. */
+/**
+ * The mobile ads SDK. Every ad request is an empty one (no keywords, no extra parameters) but
+ * for the request of non-personalised ads.
+ */
 export interface AdsPort {
   initialize(): Promise<void>;
+  /**
+   * Brings the consent up to date and shows the consent form when the platform needs one (in
+   * the EEA and the UK, until the user has chosen); resolves once the user has answered.
+   * Rejects when the platform cannot be reached.
+   */
+  gatherConsent(): Promise<AdConsent>;
+  /** The consent known from earlier, without asking anyone. */
+  readConsent(): Promise<AdConsent>;
+  /** Shows the consent choices again; resolves with the choice made. */
+  showPrivacyOptions(): Promise<AdConsent>;
   /** Starts loading one full-screen ad; the callback reports the outcome. */
   loadFullScreen(request: FullScreenRequest, callback: FullScreenLoadCallback): void;
-  createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
+  createBanner(
+    adUnitId: string,
+    size: AdSize,
+    listener: BannerAdListener,
+    options?: BannerRequestOptions,
+  ): BannerAd;
   /** Draws a loaded banner. */
   readonly BannerAdView: ComponentType<BannerAdViewProps>;
   /** Drawn once over the whole app, for ads that the platform does not draw itself. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { FullScreenAd } from './types';
-import { WEB_AD_LOAD_DELAY_MS, WebAds } from './webAds';
+import { guardWithConsent } from './consentGuard';
+import { WEB_AD_LOAD_DELAY_MS, type WebConsentChoice, WebAds } from './webAds';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -189,5 +190,106 @@ describe('browser test ads', () => {
     expect(loaded).toEqual(['loaded']);
     expect(screen.getByTestId('web-test-banner')).toHaveStyle({ width: 300, height: 250 });
     expect(screen.getByText('Test Ad')).toBeOnTheScreen();
+  });
+});
+
+describe('the browser consent form', () => {
+  /** A storage of the choice that starts with `stored`. */
+  function storage(stored?: WebConsentChoice) {
+    let kept = stored;
+    return {
+      read: () => kept,
+      write: (choice: WebConsentChoice) => {
+        kept = choice;
+      },
+      get kept() {
+        return kept;
+      },
+    };
+  }
+
+  it('asks nothing outside the EEA: personalised ads, no privacy options', async () => {
+    const ads = new WebAds({ inEea: false, storage: storage() });
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
+    await expect(ads.gatherConsent()).resolves.toEqual({
+      canRequestAds: true,
+      personalisedAds: true,
+      privacyOptionsRequired: false,
+    });
+    expect(screen.queryByTestId('web-consent-form')).toBeNull();
+  });
+
+  it.each([
+    ['Consent', 'consent', true],
+    ['Do not consent', 'noConsent', false],
+  ])(
+    'in the EEA asks once; "%s" is kept for the next start and the privacy options',
+    async (button, kept, personalisedAds) => {
+      const choices = storage();
+      const ads = new WebAds({ inEea: true, storage: choices });
+      await render(<ads.FullScreenHost closeLabel="Close ad" />);
+      const gathered = ads.gatherConsent();
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+      expect(screen.getByTestId('web-consent-form')).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: button }));
+      const consent = { canRequestAds: true, personalisedAds, privacyOptionsRequired: true };
+      await expect(gathered).resolves.toEqual(consent);
+      expect(screen.queryByTestId('web-consent-form')).toBeNull();
+      expect(choices.kept).toBe(kept);
+
+      // The next start: the stored choice, no form.
+      const next = new WebAds({ inEea: true, storage: choices });
+      await expect(next.gatherConsent()).resolves.toEqual(consent);
+      expect(next.consentForm.getSnapshot()).toBeUndefined();
+    },
+  );
+
+  it('in the EEA without a choice allows no ads; the privacy options change a choice', async () => {
+    const ads = new WebAds({ inEea: true, storage: storage('consent') });
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
+    const changed = ads.showPrivacyOptions();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
+    await expect(changed).resolves.toMatchObject({ canRequestAds: true, personalisedAds: false });
+    const fresh = new WebAds({ inEea: true, storage: storage() });
+    await expect(fresh.readConsent()).resolves.toMatchObject({ canRequestAds: false });
+  });
+
+  it('labels a test ad with the personalisation its request asked for', async () => {
+    const ads = new WebAds({ inEea: false, storage: storage() });
+    await render(<ads.FullScreenHost closeLabel="Close ad" />);
+    const { ad } = loadWith(ads, (a, cb) =>
+      a.loadFullScreen({ format: 'interstitial', adUnitId: 'u', nonPersonalised: true }, cb),
+    );
+    await act(async () => {
+      jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
+    });
+    await act(async () => {
+      await ad()?.show();
+    });
+    expect(screen.getByTestId('web-test-ad-personalisation')).toHaveTextContent('Non-personalised');
+  });
+});
+
+describe('the browser ads behind the consent guard', () => {
+  it('still draw their consent form', async () => {
+    const ads = new WebAds({
+      inEea: true,
+      storage: { read: () => undefined, write: () => undefined },
+    });
+    const guarded = guardWithConsent(ads, {
+      gather: () => ads.gatherConsent(),
+      current: undefined,
+    });
+    await render(<guarded.FullScreenHost closeLabel="Close ad" />);
+    void guarded.gatherConsent();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    expect(screen.getByTestId('web-consent-form')).toBeTruthy();
   });
 });

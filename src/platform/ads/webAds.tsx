@@ -2,14 +2,16 @@ import { type JSX, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
-import { WebAdHost } from './webAdHost';
+import { personalisationLabel, WebAdHost } from './webAdHost';
 import type {
+  AdConsent,
   FullScreenHostProps,
   AdSize,
   AdsPort,
   BannerAd,
   BannerAdListener,
   BannerAdViewProps,
+  BannerRequestOptions,
   FullScreenAd,
   FullScreenContentCallback,
   FullScreenLoadCallback,
@@ -66,6 +68,8 @@ export class WebFullScreenAd implements FullScreenAd {
     readonly kind: WebFullScreenKind,
     readonly adUnitId: string,
     private readonly overlay: FullScreenOverlay,
+    /** Whether the request asked for non-personalised ads; the overlay says which. */
+    readonly nonPersonalised = false,
   ) {}
 
   get immersiveMode(): boolean {
@@ -122,6 +126,7 @@ class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
     readonly adUnitId: string,
     readonly size: AdSize,
     private readonly listener: BannerAdListener,
+    readonly options: BannerRequestOptions = {},
   ) {
     super({ loaded: false, disposed: false });
   }
@@ -169,8 +174,81 @@ function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element 
     >
       <Text style={[styles.bannerTitle, { fontSize: sp(16) }]}>Test Ad</Text>
       <Text style={[styles.bannerSize, { fontSize: sp(11) }]}>{`${width} x ${height}`}</Text>
+      <Text
+        testID="web-test-banner-personalisation"
+        style={[styles.bannerSize, { fontSize: sp(9) }]}
+      >
+        {personalisationLabel(banner?.options.nonPersonalised === true)}
+      </Text>
     </View>
   );
+}
+
+/** The user's answer on the browser build's consent form. */
+export type WebConsentChoice = 'consent' | 'noConsent';
+
+/** The consent form waiting for an answer; `WebAdHost` draws it. */
+export interface ConsentPrompt {
+  answer(choice: WebConsentChoice): void;
+}
+
+export class ConsentFormStore extends Store<ConsentPrompt | undefined> {
+  constructor() {
+    super(undefined);
+  }
+}
+
+/** Where the browser build keeps the answer across visits, as the consent SDK does on a phone. */
+export interface ConsentChoiceStorage {
+  read(): WebConsentChoice | undefined;
+  write(choice: WebConsentChoice): void;
+}
+
+export interface WebConsentSettings {
+  /** Whether the user counts as in the EEA (or the UK), where consent must be asked. */
+  readonly inEea: boolean;
+  readonly storage: ConsentChoiceStorage;
+}
+
+const CHOICE_KEY = 'korimo-web-ad-consent';
+
+/** The page's localStorage, or memory where there is none. */
+export function pageChoiceStorage(): ConsentChoiceStorage {
+  let kept: WebConsentChoice | undefined;
+  const local = typeof localStorage === 'undefined' ? undefined : localStorage;
+  return {
+    read() {
+      const stored = local?.getItem(CHOICE_KEY) ?? kept;
+      return stored === 'consent' || stored === 'noConsent' ? stored : undefined;
+    },
+    write(choice) {
+      kept = choice;
+      local?.setItem(CHOICE_KEY, choice);
+    },
+  };
+}
+
+/**
+ * "In the EEA" for the browser build: the page address's `eea` parameter (`?eea=1`), so that a
+ * person or a journey can try both sides. Without it the user is outside the EEA.
+ */
+export function pageInEea(): boolean {
+  if (typeof location === 'undefined') return false;
+  return new URLSearchParams(location.search).get('eea') === '1';
+}
+
+const NOT_REQUIRED: AdConsent = {
+  canRequestAds: true,
+  personalisedAds: true,
+  privacyOptionsRequired: false,
+};
+
+function consentOf(choice: WebConsentChoice | undefined): AdConsent {
+  return {
+    canRequestAds: choice !== undefined,
+    personalisedAds: choice === 'consent',
+    privacyOptionsRequired: true,
+  };
 }
 
 /**
@@ -179,28 +257,76 @@ function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element 
  */
 export class WebAds implements AdsPort {
   readonly overlay = new FullScreenOverlay();
+  readonly consentForm = new ConsentFormStore();
   readonly BannerAdView = WebBannerAdView;
-  readonly FullScreenHost = ({ closeLabel }: FullScreenHostProps): JSX.Element | null => (
-    <WebAdHost overlay={this.overlay} closeLabel={closeLabel} />
+  readonly FullScreenHost = ({ closeLabel }: FullScreenHostProps): JSX.Element => (
+    <WebAdHost overlay={this.overlay} consentForm={this.consentForm} closeLabel={closeLabel} />
   );
+
+  constructor(
+    private readonly consent: WebConsentSettings = {
+      inEea: false,
+      storage: pageChoiceStorage(),
+    },
+  ) {}
 
   async initialize(): Promise<void> {}
 
-  loadFullScreen({ format, adUnitId }: FullScreenRequest, callback: FullScreenLoadCallback): void {
+  async gatherConsent(): Promise<AdConsent> {
+    if (!this.consent.inEea) return NOT_REQUIRED;
+    const choice = this.consent.storage.read();
+    return choice === undefined ? this.ask() : consentOf(choice);
+  }
+
+  async readConsent(): Promise<AdConsent> {
+    return this.consent.inEea ? consentOf(this.consent.storage.read()) : NOT_REQUIRED;
+  }
+
+  async showPrivacyOptions(): Promise<AdConsent> {
+    return this.consent.inEea ? this.ask() : NOT_REQUIRED;
+  }
+
+  /** Shows the consent form until it is answered; a form already showing is answered too. */
+  private ask(): Promise<AdConsent> {
+    const waiting = this.consentForm.getSnapshot();
+    return new Promise((resolve) => {
+      this.consentForm.set({
+        answer: (choice) => {
+          this.consent.storage.write(choice);
+          this.consentForm.set(undefined);
+          waiting?.answer(choice);
+          resolve(consentOf(choice));
+        },
+      });
+    });
+  }
+
+  loadFullScreen(
+    { format, adUnitId, nonPersonalised }: FullScreenRequest,
+    callback: FullScreenLoadCallback,
+  ): void {
     const kind = FULL_SCREEN_AD_NAMES[format];
     setTimeout(() => {
       if (adUnitId === '') callback.onAdFailedToLoad(emptyUnitError());
-      else callback.onAdLoaded(new WebFullScreenAd(kind, adUnitId, this.overlay));
+      else
+        callback.onAdLoaded(
+          new WebFullScreenAd(kind, adUnitId, this.overlay, nonPersonalised === true),
+        );
     }, WEB_AD_LOAD_DELAY_MS);
   }
 
-  createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd {
-    return new WebBannerAd(adUnitId, size, listener);
+  createBanner(
+    adUnitId: string,
+    size: AdSize,
+    listener: BannerAdListener,
+    options?: BannerRequestOptions,
+  ): BannerAd {
+    return new WebBannerAd(adUnitId, size, listener, options);
   }
 }
 
 export function createAds(): AdsPort {
-  return new WebAds();
+  return new WebAds({ inEea: pageInEea(), storage: pageChoiceStorage() });
 }
 
 const styles = StyleSheet.create({

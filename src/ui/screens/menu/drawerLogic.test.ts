@@ -8,15 +8,24 @@ import { menuEntries } from './menuEntries';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './webPages';
 
 describe('menu entries', () => {
+  const IOS_KEYS = [
+    'setting_checkupdate',
+    'setting_tos',
+    'setting_privacypolicy',
+    'setting_language',
+    'about',
+  ];
+  const withPrivacyOptions = (keys: readonly string[]) => {
+    const at = keys.indexOf('setting_privacypolicy') + 1;
+    return [...keys.slice(0, at), 'privacy_options', ...keys.slice(at)];
+  };
   it.each([
-    ['Android', true, ANDROID_MENU_KEYS],
-    [
-      'iOS',
-      false,
-      ['setting_checkupdate', 'setting_tos', 'setting_privacypolicy', 'setting_language', 'about'],
-    ],
-  ])('on %s', (_platform, android, keys) => {
-    expect(menuEntries(android).map((e) => e.labelKey)).toEqual(keys);
+    ['Android', true, false, ANDROID_MENU_KEYS],
+    ['iOS', false, false, IOS_KEYS],
+    ['Android, privacy options required', true, true, withPrivacyOptions(ANDROID_MENU_KEYS)],
+    ['iOS, privacy options required', false, true, withPrivacyOptions(IOS_KEYS)],
+  ])('on %s', (_platform, android, privacyOptions, keys) => {
+    expect(menuEntries(android, privacyOptions).map((e) => e.labelKey)).toEqual(keys);
   });
 });
 

@@ -9,7 +9,8 @@ export type MenuAction =
     }
   | { readonly kind: 'checkUpdate' }
   | { readonly kind: 'launchTerms' }
-  | { readonly kind: 'launchPrivacy' };
+  | { readonly kind: 'launchPrivacy' }
+  | { readonly kind: 'privacyOptions' };
 
 /** An entry's icon, in the filled or in the outlined style of Material Icons. */
 export type MenuIcon =
@@ -29,7 +30,13 @@ const KILL_SWITCH: MenuEntry = {
   action: { kind: 'open', screen: 'KillSwitchScreen' },
 };
 
-const EVERY_PLATFORM: readonly MenuEntry[] = [
+const PRIVACY_OPTIONS: MenuEntry = {
+  icon: { style: 'outlined', name: 'privacy-tip' },
+  labelKey: 'privacy_options',
+  action: { kind: 'privacyOptions' },
+};
+
+const BEFORE_PRIVACY_OPTIONS: readonly MenuEntry[] = [
   {
     icon: { style: 'outlined', name: 'file-download' },
     labelKey: 'setting_checkupdate',
@@ -45,6 +52,9 @@ const EVERY_PLATFORM: readonly MenuEntry[] = [
     labelKey: 'setting_privacypolicy',
     action: { kind: 'launchPrivacy' },
   },
+];
+
+const AFTER_PRIVACY_OPTIONS: readonly MenuEntry[] = [
   {
     icon: { style: 'filled', name: 'flag' },
     labelKey: 'setting_language',
@@ -57,7 +67,15 @@ const EVERY_PLATFORM: readonly MenuEntry[] = [
   },
 ];
 
-/** The menu's entries, top to bottom; the kill switch instructions exist on Android only. */
-export function menuEntries(android: boolean): readonly MenuEntry[] {
-  return android ? [KILL_SWITCH, ...EVERY_PLATFORM] : EVERY_PLATFORM;
+/**
+ * The menu's entries, top to bottom. The kill switch instructions exist on Android only; the
+ * ads' "Privacy options" only where the consent platform says the app must offer them.
+ */
+export function menuEntries(android: boolean, privacyOptions = false): readonly MenuEntry[] {
+  return [
+    ...(android ? [KILL_SWITCH] : []),
+    ...BEFORE_PRIVACY_OPTIONS,
+    ...(privacyOptions ? [PRIVACY_OPTIONS] : []),
+    ...AFTER_PRIVACY_OPTIONS,
+  ];
 }

@@ -2,10 +2,18 @@ import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import OutlinedMaterialIcons from '../../components/outlinedMaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type JSX,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useT } from '../../../engine/appContext';
+import { useScreenContext, useT } from '../../../engine/appContext';
 import { BlurredBackdrop } from '../../../platform/blur';
 import { ports } from '../../../platform/ports';
 import { argb, BASE_COLOR, MENU_GREEN, WHITE, withOpacity } from '../../../lib/colors';
@@ -98,6 +106,11 @@ export function NavigationDrawer({
   const navigation = useNavigation();
   const t = useT();
   const { sp, hp } = useResponsive();
+  const { adConsent } = useScreenContext();
+  const privacyOptions = useSyncExternalStore(
+    adConsent.subscribe,
+    adConsent.getPrivacyOptionsRequired,
+  );
 
   const onEntry = useCallback(
     (entry: MenuEntry): void => {
@@ -115,9 +128,12 @@ export function NavigationDrawer({
         case 'checkUpdate':
           detach(checkUpdateClick(ports().storeUpdate, updateDialogs));
           return;
+        case 'privacyOptions':
+          detach(adConsent.showPrivacyOptions());
+          return;
       }
     },
-    [navigation, updateDialogs],
+    [navigation, updateDialogs, adConsent],
   );
 
   const android = ports().device.os === 'android';
@@ -125,7 +141,7 @@ export function NavigationDrawer({
     <>
       <View style={{ height: hp(16) }} testID="drawer-header" />
       <ScrollView testID="drawer-entries">
-        {menuEntries(android).map((entry) => {
+        {menuEntries(android, privacyOptions).map((entry) => {
           const label = t(entry.labelKey);
           return (
             <Pressable
