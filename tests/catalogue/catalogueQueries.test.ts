@@ -195,11 +195,11 @@ describe('an empty catalogue', () => {
   }, HOOK_TIMEOUT);
 
   it.each([
-    ['localServers', () => serverCatalogue.servers()],
-    ['allServer', () => reader().servers()],
-    ['freeServer', () => reader().freeServers()],
-    ['proServer', () => reader().premiumServers()],
-    ['randomVpn', () => reader().randomFreeServer()],
+    ['the held servers', () => serverCatalogue.servers()],
+    ['servers', () => reader().servers()],
+    ['freeServers', () => reader().freeServers()],
+    ['premiumServers', () => reader().premiumServers()],
+    ['randomFreeServer', () => reader().randomFreeServer()],
   ])('fails %s before the count line', async (_name, operation) => {
     await expect(operation()).rejects.toThrow(BackendError);
     expect(logLines().filter((l) => l.startsWith('Messages count: '))).toEqual([]);
