@@ -1,10 +1,10 @@
 // Turning the back-end's answer into records and the free/premium lists, next to a bare
 // JSON.parse of the same text; and the whole-list log lines as the catalogue reader builds them.
 import { decodeQueryAnswer } from '../src/engine/catalogue/backendClient';
-import { isFreeServer, serverListLogText } from '../src/engine/catalogue/serverCatalogue';
+import { serverListLogText } from '../src/engine/catalogue/serverCatalogue';
 import type { Server } from '../src/engine/catalogue/server';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
-import { type BenchSection, printFigure, spread, time, timeInTurns } from './measure';
+import { type BenchSection, printFigure, spread, timeInTurns } from './measure';
 
 const RUNS = 21;
 /** Decode and split may cost at most this much more than parsing the text. */
@@ -13,7 +13,7 @@ const DECODE_GOAL = 1.3;
 function split(servers: readonly Server[]): [Server[], Server[]] {
   const free: Server[] = [];
   const premium: Server[] = [];
-  for (const server of servers) (isFreeServer(server) ? free : premium).push(server);
+  for (const server of servers) (server.isFree ? free : premium).push(server);
   return [free, premium];
 }
 
@@ -44,23 +44,12 @@ export const catalogueDecode: BenchSection = {
     });
 
     const servers = decodeQueryAnswer(body);
-    const dates = await time(RUNS, () => {
-      for (const server of servers) server.get('updatedAt');
-    });
-    printFigure({
-      name: 'read every record\'s "updatedAt" as a date',
-      value: dates.median,
-      unit: 'ms',
-      baseline,
-      note: `paid only by whoever reads the dates ${spread(dates)}`,
-    });
-
     const [free, premium] = split(servers);
     for (const [prefix, list] of [
       ['this proServer:', premium],
       ['this random:', free],
     ] as const) {
-      const records = list.map((server) => server.toJson());
+      const records = list.map((server) => server.source);
       const { stringify, line } = await timeInTurns(RUNS, {
         stringify: () => JSON.stringify(records),
         line: () => prefix + serverListLogText(list),

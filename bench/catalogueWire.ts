@@ -49,7 +49,7 @@ const CA_BLOCK = /<ca>[\s\S]*<\/ca>/;
  * shrinks: the worst case. A provider's servers usually share one CA; `sharedCa` gives them the
  * first server's.
  */
-function records(sharedCa: boolean): Record<string, unknown>[] {
+export function fixtureRecords(sharedCa: boolean): Record<string, unknown>[] {
   const servers = catalogue();
   const ca = CA_BLOCK.exec(String(servers[0]?.ovpn))?.[0] ?? '';
   return servers.map(({ objectId: _id, createdAt: _c, updatedAt: _u, flags, ovpn, ...fields }) => ({
@@ -99,7 +99,7 @@ export const catalogueWire: BenchSection = {
         [true, "the servers sharing their provider's CA"],
       ] as const) {
         await admin.resetServerClass();
-        await admin.createServers(records(sharedCa));
+        await admin.createServers(fixtureRecords(sharedCa));
         await measure(backend, what);
       }
     } finally {

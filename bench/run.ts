@@ -1,11 +1,13 @@
 // Measures the app's hot paths. Run with `npm run bench`; `npm run bench -- decode` runs only the
 // sections whose name contains "decode". Numbers are printed, never asserted: compare them
 // across changes on the same machine. Each section is one entry of SECTIONS.
+import { backendReads } from './backendReads';
 import { catalogueDecode } from './catalogueDecode';
 import { catalogueReads } from './catalogueReads';
 import { benchCatalogueRequests } from './catalogueRequests';
 import { catalogueWire } from './catalogueWire';
 import type { BenchSection } from './measure';
+import { phoneStart } from './phoneStart';
 import { benchServerList } from './serverList';
 import { benchTunnel } from './tunnel';
 import { webBundle } from './webBundle';
@@ -15,10 +17,12 @@ const SECTIONS: readonly BenchSection[] = [
   catalogueDecode,
   catalogueReads,
   catalogueWire,
+  backendReads,
   { name: 'catalogue requests (browser journey)', run: benchCatalogueRequests },
   webBundle,
   webTransfer,
   { name: 'server list search (per keystroke)', run: benchServerList },
+  phoneStart,
   { name: 'tunnel: tap to connected (openvpn engine, as root)', run: benchTunnel },
 ];
 

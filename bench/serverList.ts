@@ -2,7 +2,7 @@
 // 10,000 servers in 250 countries, beside regrouping the whole list on every keystroke.
 import { performance } from 'node:perf_hooks';
 
-import { Server } from '../src/engine/catalogue/server';
+import { decodeServer, type Server } from '../src/engine/catalogue/server';
 import { layoutCountryList } from '../src/ui/screens/selectVpn/countryListItems';
 import { buildCountryIndex, visibleCountries } from '../src/ui/screens/selectVpn/serverGroups';
 
@@ -32,7 +32,7 @@ function servers(): Server[] {
   return Array.from({ length: SERVERS }, (_, i) => {
     const country = i % COUNTRIES;
     const code = `${String.fromCharCode(97 + (country % 26))}${String.fromCharCode(97 + Math.floor(country / 26))}`;
-    return Server.fromJson({
+    return decodeServer({
       objectId: `srv${String(i).padStart(6, '0')}`,
       countryName: names[country],
       countryCode: code.toUpperCase(),

@@ -5,13 +5,16 @@ import { checkProfile, MAX_PROFILE_BYTES, type ProfileCheck } from '../../engine
 import { initializeBackend, queryServers } from '../../src/engine/catalogue/backendClient';
 import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
 import { canStartServer, fitForRandomChoice } from '../../src/engine/catalogue/startable';
-import { isFreeServer } from '../../src/engine/catalogue/serverCatalogue';
-import { Server } from '../../src/engine/catalogue/server';
+import {
+  decodeServer as decodeAppServer,
+  type Server,
+  type ServerField,
+} from '../../src/engine/catalogue/server';
 import { createHttp } from '../../src/platform/http';
 import { type Ports, setPorts } from '../../src/platform/ports';
 
-export { canStartServer, fitForRandomChoice, isFreeServer, serverRowFlagUrl };
-export { Server as AppServer };
+export { canStartServer, fitForRandomChoice, serverRowFlagUrl };
+export type { Server as AppServer, ServerField };
 export { MAX_PROFILE_BYTES };
 
 /** The profile check every engine makes before a start. */
@@ -34,10 +37,11 @@ export async function readCatalogueAsApp(settings: ClientSettings): Promise<Serv
   // The catalogue query touches the HTTP port alone; the other ports stay unset.
   setPorts({ http } as Pick<Ports, 'http'> as Ports);
   await initializeBackend({ ...settings, requestTimeoutMs: 60_000 });
-  return queryServers();
+  // Whole records: the check judges the profiles and logins too, not only the list fields.
+  return queryServers(undefined, undefined, {});
 }
 
 /** A record decoded as the app decodes one from the back-end's answer. */
 export function decodeServer(json: unknown): Server {
-  return Server.fromJson(json);
+  return decodeAppServer(json, true);
 }

@@ -8,7 +8,7 @@ import {
   canStartServer,
   checkServerProfile,
   fitForRandomChoice,
-  isFreeServer,
+  type ServerField,
 } from './appRecords';
 import { countryCodeProblem } from './importer';
 
@@ -22,39 +22,29 @@ export interface Finding {
   readonly reason: string;
 }
 
-type Getter = (server: AppServer) => unknown;
-
 /** Fields the app reads, the type it reads them as, and whether a start needs them readable. */
-const FIELDS: readonly { key: string; type: string; read: Getter; start: boolean }[] = [
-  { key: 'countryName', type: 'a text', read: (s) => s.getCountryName(), start: true },
-  { key: 'countryCode', type: 'a text', read: (s) => s.getCountryCode(), start: false },
-  { key: 'city', type: 'a text', read: (s) => s.getCity(), start: true },
-  { key: 'ip', type: 'a text', read: (s) => s.getIp(), start: false },
-  { key: 'ovpn', type: 'a text', read: (s) => s.getOvpn(), start: true },
-  { key: 'vpnUsername', type: 'a text', read: (s) => s.getVpnUsername(), start: true },
-  { key: 'vpnPassword', type: 'a text', read: (s) => s.getVpnPassword(), start: true },
-  { key: 'flags', type: 'a file', read: (s) => s.getFlags(), start: false },
-  { key: 'isFree', type: 'a boolean', read: (s) => s.isFree(), start: false },
+const FIELDS: readonly { key: ServerField; type: string; start: boolean }[] = [
+  { key: 'countryName', type: 'a text', start: true },
+  { key: 'countryCode', type: 'a text', start: false },
+  { key: 'city', type: 'a text', start: true },
+  { key: 'ip', type: 'a text', start: false },
+  { key: 'ovpn', type: 'a text', start: true },
+  { key: 'vpnUsername', type: 'a text', start: true },
+  { key: 'vpnPassword', type: 'a text', start: true },
+  { key: 'flags', type: 'a file', start: false },
+  { key: 'isFree', type: 'a boolean', start: false },
 ];
 
-function read<T>(get: () => T): T | undefined {
-  try {
-    return get();
-  } catch {
-    return undefined;
-  }
-}
-
-function text(get: () => string | undefined): string | undefined {
-  const value = read(get);
+/** A text field as the lists use it: a blank one counts as none. */
+function text(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
 /** What the list shows of a row: its group (the exact country name), city and premium mark. */
 function looks(server: AppServer): string {
-  const name = read(() => server.getCountryName()) ?? '';
-  const city = text(() => server.getCity())?.trim() ?? '';
-  return `${name}\u0000${city}\u0000${isFreeServer(server) ? 'free' : 'premium'}`;
+  const name = server.countryName ?? '';
+  const city = text(server.city)?.trim() ?? '';
+  return `${name}\u0000${city}\u0000${server.isFree ? 'free' : 'premium'}`;
 }
 
 function folded(name: string): string {
@@ -62,13 +52,13 @@ function folded(name: string): string {
 }
 
 function createdAt(server: AppServer): string {
-  const value = read(() => server.get('createdAt'));
-  return value instanceof Date ? value.toISOString() : '';
+  const value = server.source.createdAt;
+  return typeof value === 'string' ? value : '';
 }
 
 function place(server: AppServer): string {
-  const name = text(() => server.getCountryName()) ?? '(no country)';
-  const city = text(() => server.getCity()) ?? '(no city)';
+  const name = text(server.countryName) ?? '(no country)';
+  const city = text(server.city) ?? '(no city)';
   return `${name} / ${city}`;
 }
 
@@ -76,9 +66,7 @@ function place(server: AppServer): string {
 function recordFindings(server: AppServer): { severity: Severity; reason: string }[] {
   const found: { severity: Severity; reason: string }[] = [];
   for (const field of FIELDS) {
-    try {
-      field.read(server);
-    } catch {
+    if (server.malformed.includes(field.key)) {
       found.push({
         severity: field.start ? 'refused' : 'shown badly',
         reason: `"${field.key}" is not ${field.type}`,
@@ -86,7 +74,7 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
     }
   }
   const wrong = (key: string) => found.some((f) => f.reason.startsWith(`"${key}"`));
-  const profile = text(() => server.getOvpn());
+  const profile = text(server.ovpn);
   if (profile === undefined) {
     if (!wrong('ovpn')) found.push({ severity: 'refused', reason: 'no profile' });
   } else {
@@ -95,8 +83,7 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
       found.push({ severity: 'refused', reason: `the profile fails the check: ${check.reason}` });
     } else if (
       check.authUserPass &&
-      (text(() => server.getVpnUsername()) === undefined ||
-        read(() => server.getVpnPassword()) === undefined)
+      (text(server.vpnUsername) === undefined || server.vpnPassword === undefined)
     ) {
       found.push({
         severity: 'refused',
@@ -107,16 +94,16 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
   if (!found.some((f) => f.severity === 'refused') && !canStartServer(server)) {
     found.push({ severity: 'refused', reason: 'the app cannot start it' });
   }
-  if (text(() => server.getIp()) === undefined && !wrong('ip')) {
+  if (text(server.ip) === undefined && !wrong('ip')) {
     found.push({ severity: 'shown badly', reason: 'no address: the home screen shows none' });
   }
-  if (text(() => server.getCountryName()) === undefined && !wrong('countryName')) {
+  if (text(server.countryName) === undefined && !wrong('countryName')) {
     found.push({
       severity: 'shown badly',
       reason: 'no country: the list shows "Select server..."',
     });
   }
-  const code = read(() => server.getCountryCode());
+  const code = server.countryCode;
   if (code === undefined) {
     if (!wrong('countryCode')) {
       found.push({ severity: 'shown badly', reason: 'no country code: no flag is shown' });
@@ -131,14 +118,14 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
         reason:
           'the country code is a flag image address: the row shows that image, the home screen the "flags" file',
       });
-    } else if (read(() => server.getFlags())?.url === undefined && !wrong('flags')) {
+    } else if (server.flags?.url === undefined && !wrong('flags')) {
       found.push({ severity: 'shown badly', reason: 'no "flags" file: no flag is shown' });
     }
   }
-  if (!server.has('isFree') || read(() => server.get('isFree')) === null) {
+  if (!('isFree' in server.source) || server.source.isFree === null) {
     found.push({ severity: 'shown badly', reason: 'no "isFree": shown as premium' });
   }
-  if (isFreeServer(server) && !fitForRandomChoice(server)) {
+  if (server.isFree && !fitForRandomChoice(server)) {
     found.push({
       severity: 'shown badly',
       reason: 'free, but never the random choice (it cannot be started or has no address)',
@@ -150,7 +137,7 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
 /** Every finding on the catalogue, in catalogue order. */
 export function checkCatalogue(servers: readonly AppServer[]): Finding[] {
   const findings: Finding[] = [];
-  const idOf = (server: AppServer) => text(() => server.getObjectId()) ?? '(no objectId)';
+  const idOf = (server: AppServer) => text(server.objectId) ?? '(no objectId)';
   const add = (server: AppServer, severity: Severity, reason: string) =>
     findings.push({ severity, objectId: idOf(server), place: place(server), reason });
 
@@ -158,7 +145,7 @@ export function checkCatalogue(servers: readonly AppServer[]): Finding[] {
   // spelling most records use counts as the right one.
   const spellings = new Map<string, Map<string, number>>();
   for (const server of servers) {
-    const name = text(() => server.getCountryName());
+    const name = text(server.countryName);
     if (name === undefined) continue;
     const counts = spellings.get(folded(name)) ?? new Map<string, number>();
     counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -176,11 +163,7 @@ export function checkCatalogue(servers: readonly AppServer[]): Finding[] {
   // same server twice. The oldest counts as the original.
   const twins = new Map<string, AppServer[]>();
   for (const server of servers) {
-    const key = `${looks(server)}\u0000${
-      text(() => server.getIp())
-        ?.trim()
-        .toLowerCase() ?? ''
-    }`;
+    const key = `${looks(server)}\u0000${text(server.ip)?.trim().toLowerCase() ?? ''}`;
     twins.set(key, [...(twins.get(key) ?? []), server]);
   }
   const originals = new Map<AppServer, AppServer>();
@@ -191,7 +174,7 @@ export function checkCatalogue(servers: readonly AppServer[]): Finding[] {
 
   for (const server of servers) {
     for (const f of recordFindings(server)) add(server, f.severity, f.reason);
-    const name = text(() => server.getCountryName());
+    const name = text(server.countryName);
     if (name !== undefined && usual(name) !== name) {
       add(
         server,

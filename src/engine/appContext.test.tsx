@@ -10,7 +10,7 @@ import {
   useSessionState,
   useT,
 } from './appContext';
-import { Server } from './catalogue/server';
+import { decodeServer } from './catalogue/server';
 
 let fakes: FakePorts;
 let context: ScreenContext;
@@ -72,7 +72,7 @@ it('redraws a reader only for the part of the state it selects', async () => {
     return <Text>{useSessionState((state) => state.stage) ?? 'none'}</Text>;
   }
   function ServerReader() {
-    return <Text>{useSessionState((state) => state.server?.getObjectId()) ?? 'none'}</Text>;
+    return <Text>{useSessionState((state) => state.server?.objectId) ?? 'none'}</Text>;
   }
   await render(
     <ScreenContextProvider value={context}>
@@ -89,7 +89,7 @@ it('redraws a reader only for the part of the state it selects', async () => {
     await context.session.engineLinkChanged(false);
   });
   expect(draws).toEqual({ stage: before.stage + 1, server: before.server });
-  await act(() => context.session.select(Server.fromJson({ objectId: 'de' })));
+  await act(() => context.session.select(decodeServer({ objectId: 'de' })));
   expect(draws).toEqual({ stage: before.stage + 1, server: before.server + 1 });
   expect(screen.getByText('de')).toBeTruthy();
 });

@@ -100,7 +100,7 @@ describe("the app's paged read", () => {
     const urls = await useCatalogueClient(clientSettings(t.backend));
     const servers = await queryServers();
     expect(servers).toHaveLength(SERVERS);
-    expect(new Set(servers.map((s) => s.get('objectId'))).size).toBe(SERVERS);
+    expect(new Set(servers.map((s) => s.objectId)).size).toBe(SERVERS);
     expect(urls).toHaveLength(Math.ceil(SERVERS / CATALOGUE_PAGE_SIZE));
   });
 });

@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
 
-import { BackendError, queryServers } from '../../src/engine/catalogue/backendClient';
+import { BackendError, LIST_FIELDS, queryServers } from '../../src/engine/catalogue/backendClient';
 import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
+import { catalogueRevalidated } from '../../src/engine/catalogue/catalogueReads';
 import { freePort } from '../../dev/backend';
 import { rawGet } from '../../dev/rawGet';
 import {
@@ -55,17 +56,37 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     expect(names(await reader().premiumServers())).toEqual(['Austria']);
   });
 
-  it('decodes the records: texts, dates and the profile', async () => {
+  it('lists the list fields only, and reads one server whole in one request', async () => {
+    const urls = await useCatalogueClient(clientSettings(t.backend));
     const [austria] = await reader().servers();
-    expect(austria?.getObjectId()).toMatch(/^\w{10}$/);
-    expect(austria?.get('createdAt')).toBeInstanceOf(Date);
-    expect(austria?.getOvpn()).toContain('remote 127.0.0.1 1194');
-    expect(austria?.getVpnPassword()).toBe('password-of-austria');
+    expect(austria?.objectId).toMatch(/^\w{10}$/);
+    expect(austria?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(austria).toMatchObject({
+      city: 'Austria City',
+      ovpn: undefined,
+      vpnPassword: undefined,
+    });
+    const before = urls.length;
+    const detail = await reader().serverDetail(austria!);
+    expect(detail.ovpn).toContain('remote 127.0.0.1 1194');
+    expect(detail.vpnPassword).toBe('password-of-austria');
+    expect(urls.slice(before)).toEqual([
+      `${t.backend.serverUrl}/classes/Server/${austria!.objectId!}`,
+    ]);
+  });
+
+  it('gets no profile, login or other field from the back-end in a list read', async () => {
+    const list = await queryServers();
+    const keys = new Set(list.flatMap((s) => Object.keys(s.source)));
+    // The back-end always adds the creation time.
+    expect([...keys].sort()).toEqual(
+      [...LIST_FIELDS, 'createdAt'].filter((k) => k !== 'flags').sort(),
+    );
   });
 
   it('draws a free server at random', async () => {
     for (let i = 0; i < 10; i += 1) {
-      expect(['Germany', 'Japan']).toContain((await reader().randomFreeServer()).getCountryName());
+      expect(['Germany', 'Japan']).toContain((await reader().randomFreeServer()).countryName);
     }
   });
 
@@ -85,6 +106,46 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
   });
 });
 
+describe('the held copy against the real back-end', () => {
+  beforeAll(async () => {
+    await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
+  }, HOOK_TIMEOUT);
+
+  /** Lets the held copy age past its sharing time, then waits for the revalidation it starts. */
+  async function revalidateLater(): Promise<void> {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'queueMicrotask'] });
+    jest.setSystemTime(Date.now() + 60_000);
+    try {
+      await reader().servers();
+      await catalogueRevalidated();
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it('takes up a change on revalidation, asking only for what changed', async () => {
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    const [chile] = await reader().servers();
+    await t.admin.request('PUT', `/classes/Server/${chile!.objectId!}`, { city: 'Arica' });
+    await revalidateLater();
+    expect((await reader().servers()).map((s) => s.city)).toEqual(['Arica', 'Peru City']);
+    const changes = new URL(urls[1]!).searchParams;
+    expect(changes.get('where')).toContain('"updatedAt":{"$gte"');
+    expect(urls).toHaveLength(3);
+  });
+
+  it('drops a server deleted on the back-end after the count and an id-only read', async () => {
+    await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    const [, peru] = await reader().servers();
+    await t.admin.request('DELETE', `/classes/Server/${peru!.objectId!}`);
+    await revalidateLater();
+    expect(names(await reader().servers())).toEqual(['Chile']);
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId');
+    await expect(reader().serverDetail(peru!)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
 describe('a premium server without "isFree"', () => {
   beforeAll(async () => {
     await reseed(t.admin, [server('Brazil', { isFree: true }), server('Canada')]);
@@ -92,12 +153,12 @@ describe('a premium server without "isFree"', () => {
 
   it('is premium and never free or drawn', async () => {
     const canada = (await reader().servers())[1];
-    expect(canada?.has('isFree')).toBe(false);
-    expect(canada?.isFree()).toBe(false);
+    expect(canada?.source).not.toHaveProperty('isFree');
+    expect(canada?.isFree).toBe(false);
     expect(names(await reader().premiumServers())).toEqual(['Canada']);
     expect(names(await reader().freeServers())).toEqual(['Brazil']);
     for (let i = 0; i < 10; i += 1)
-      expect((await reader().randomFreeServer()).getCountryName()).toBe('Brazil');
+      expect((await reader().randomFreeServer()).countryName).toBe('Brazil');
   });
 });
 
@@ -112,7 +173,7 @@ describe('exactly one free server', () => {
 
   it('is the random choice every time', async () => {
     for (let i = 0; i < 20; i += 1)
-      expect((await reader().randomFreeServer()).getCountryName()).toBe('Denmark');
+      expect((await reader().randomFreeServer()).countryName).toBe('Denmark');
   });
 });
 
@@ -134,11 +195,11 @@ describe('an empty catalogue', () => {
   }, HOOK_TIMEOUT);
 
   it.each([
-    ['localServers', () => serverCatalogue.servers()],
-    ['allServer', () => reader().servers()],
-    ['freeServer', () => reader().freeServers()],
-    ['proServer', () => reader().premiumServers()],
-    ['randomVpn', () => reader().randomFreeServer()],
+    ['the held servers', () => serverCatalogue.servers()],
+    ['servers', () => reader().servers()],
+    ['freeServers', () => reader().freeServers()],
+    ['premiumServers', () => reader().premiumServers()],
+    ['randomFreeServer', () => reader().randomFreeServer()],
   ])('fails %s before the count line', async (_name, operation) => {
     await expect(operation()).rejects.toThrow(BackendError);
     expect(logLines().filter((l) => l.startsWith('Messages count: '))).toEqual([]);
@@ -154,10 +215,11 @@ describe('an "isFree" that holds a text', () => {
     ]);
   }, HOOK_TIMEOUT);
 
-  it('fails isFree for that server and keeps it out of the free choices', async () => {
+  it('reads that server as not free and keeps it out of the free choices', async () => {
     const [greece] = await reader().servers();
-    expect(greece?.get('isFree')).toBe('true');
-    expect(() => greece?.isFree()).toThrow(TypeError);
+    expect(greece?.source.isFree).toBe('true');
+    expect(greece?.isFree).toBe(false);
+    expect(greece?.malformed).toEqual(['isFree']);
     expect(await reader().freeServers()).toEqual([]);
     expect(names(await reader().premiumServers())).toEqual(['Greece', 'Hungary']);
     await expect(reader().randomFreeServer()).rejects.toThrow('no free server');
@@ -187,8 +249,8 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
 
   function checkCatalogue(list: Awaited<ReturnType<typeof queryServers>>): void {
     expect(list).toHaveLength(250);
-    expect(new Set(list.map((s) => s.getObjectId())).size).toBe(250);
-    expect(new Set(list.map((s) => s.getCity())).size).toBe(250);
+    expect(new Set(list.map((s) => s.objectId)).size).toBe(250);
+    expect(new Set(list.map((s) => s.city)).size).toBe(250);
     const order = names(list) as string[];
     expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
   }
@@ -221,7 +283,7 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
       const list = await queryServers(pageSize);
       checkCatalogue(list);
       const all = await reader().servers();
-      expect(list.map((s) => s.getObjectId())).toEqual(all.map((s) => s.getObjectId()));
+      expect(list.map((s) => s.objectId)).toEqual(all.map((s) => s.objectId));
     },
   );
 });

@@ -29,11 +29,11 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
     await useCatalogueClient(clientSettings(first));
     const servers = await queryServers();
     expect(servers).toHaveLength(DEMO_SERVERS.length);
-    firstIds = servers.map((s) => s.getObjectId() ?? '');
-    firstFlags = servers.map((s) => s.getFlags()?.name ?? '');
+    firstIds = servers.map((s) => s.objectId ?? '');
+    firstFlags = servers.map((s) => s.flags?.name ?? '');
 
     // A flag of the catalogue is a real PNG served by the back-end.
-    const flagUrl = servers[0]?.getFlags()?.url ?? '';
+    const flagUrl = servers[0]?.flags?.url ?? '';
     const response = await fetch(flagUrl);
     expect(response.status).toBe(200);
     expect([...new Uint8Array(await response.arrayBuffer()).subarray(0, 4)]).toEqual([
@@ -54,15 +54,16 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
   const second = await startBackend({ port: 0, dataDir });
   try {
     await useCatalogueClient(clientSettings(second));
-    const servers = await queryServers();
+    // Whole records: the seed key is no list field.
+    const servers = await queryServers(undefined, undefined, {});
     expect(servers).toHaveLength(DEMO_SERVERS.length + 1);
-    const demo = servers.filter((s) => s.get('seedKey') !== undefined);
-    expect(demo.map((s) => s.getObjectId()).sort()).toEqual([...firstIds].sort());
-    expect(demo.map((s) => s.getFlags()?.name ?? '').sort()).toEqual([...firstFlags].sort());
-    expect(servers.map((s) => s.getCountryName())).toContain('Zzz Own');
+    const demo = servers.filter((s) => s.source.seedKey !== undefined);
+    expect(demo.map((s) => s.objectId).sort()).toEqual([...firstIds].sort());
+    expect(demo.map((s) => s.flags?.name ?? '').sort()).toEqual([...firstFlags].sort());
+    expect(servers.map((s) => s.countryName)).toContain('Zzz Own');
 
     // The image-address entries follow the back-end's current address.
-    const addressed = demo.filter((s) => /^http/i.test(s.getCountryCode() ?? ''));
+    const addressed = demo.filter((s) => /^http/i.test(s.countryCode ?? ''));
     expect(addressed.length).toBeGreaterThan(0);
     for (const s of addressed) {
       const url = serverRowFlagUrl(s) ?? '';

@@ -98,7 +98,7 @@ it('never cuts off a slow answer that keeps moving', async () => {
     ),
   );
   const servers = await queryServers();
-  expect(servers.map((s) => s.getObjectId())).toEqual(['a']);
+  expect(servers.map((s) => s.objectId)).toEqual(['a']);
 });
 
 it('drops the connection at once when the caller gives up', async () => {

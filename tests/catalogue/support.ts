@@ -9,6 +9,8 @@ import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { createHttp } from '../../src/platform/http';
 import type { HttpPort } from '../../src/platform/http/types';
 import { type Ports, setPorts } from '../../src/platform/ports';
+import { dropHeldCatalogue } from '../../src/engine/catalogue/catalogueReads';
+import { FakePreferencesStore } from '../../src/platform/preferencesStore/fake';
 
 /** Start-up and shutdown of a real Parse Server on embedded Postgres take a few seconds. */
 export const HOOK_TIMEOUT = 60_000;
@@ -63,8 +65,9 @@ export async function useCatalogueClient(settings: {
       return real.get(url, headers, options);
     },
   };
-  // Only the HTTP port is reached by the catalogue code.
-  setPorts({ http } as unknown as Ports);
+  // Only the HTTP port and the preference store (the kept catalogue) are reached by the
+  // catalogue code; each client starts on an empty store.
+  setPorts({ http, preferencesStore: new FakePreferencesStore() } as unknown as Ports);
   await initializeBackend(settings);
   return urls;
 }
@@ -85,6 +88,8 @@ export function clientSettings(backend: RunningBackend): {
 export async function reseed(admin: ParseAdmin, servers: readonly RestObject[]): Promise<void> {
   await admin.resetServerClass();
   if (servers.length > 0) await admin.createServers(servers);
+  // The next read is a first one: no copy of the old catalogue is held.
+  dropHeldCatalogue();
 }
 
 /** A server record as the demo back-end would store it. */
@@ -107,7 +112,7 @@ export function reader(): typeof serverCatalogue {
 }
 
 export function names(
-  servers: readonly { getCountryName(): string | undefined }[],
+  servers: readonly { countryName: string | undefined }[],
 ): (string | undefined)[] {
-  return servers.map((s) => s.getCountryName());
+  return servers.map((s) => s.countryName);
 }

@@ -7,6 +7,8 @@ import {
   initializeBackend,
   isAbort,
   queryServers,
+  readServer,
+  countServers,
 } from './backendClient';
 
 const SETTINGS = {
@@ -15,6 +17,8 @@ const SETTINGS = {
   clientKey: 'clientKey00000000000000000000000000000000000000',
 };
 const CLASS_URL = 'http://127.0.0.1:1337/parse/classes/Server';
+const LIST_KEYS =
+  'keys=objectId%2CcountryName%2CcountryCode%2Ccity%2Cip%2Cflags%2CisFree%2CupdatedAt';
 
 function servers(from: number, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -31,12 +35,14 @@ beforeEach(async () => {
 });
 
 describe('catalogue request', () => {
-  it('sends one GET with the two key headers, the empty condition and a stable order', async () => {
+  it('sends one GET with the two key headers, the empty condition, a stable order and the list fields', async () => {
     fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
     await queryServers();
     expect(fakes.http.requests).toEqual([
       {
-        url: `${CLASS_URL}?where=%7B%7D&order=countryName%2CobjectId&limit=${CATALOGUE_PAGE_SIZE}`,
+        url:
+          `${CLASS_URL}?where=%7B%7D&order=countryName%2CobjectId&limit=${CATALOGUE_PAGE_SIZE}` +
+          '&keys=objectId%2CcountryName%2CcountryCode%2Ccity%2Cip%2Cflags%2CisFree%2CupdatedAt',
         headers: {
           'X-Parse-Application-Id': SETTINGS.applicationId,
           'X-Parse-Client-Key': SETTINGS.clientKey,
@@ -81,7 +87,7 @@ describe('paging', () => {
       .on((url) => url.endsWith('skip=3'), jsonResponse(200, { results: servers(3, 3) }))
       .on((url) => url.endsWith('skip=6'), jsonResponse(200, { results: servers(6, 1) }));
     const result = await queryServers(3);
-    expect(result.map((s) => s.getObjectId())).toEqual([
+    expect(result.map((s) => s.objectId)).toEqual([
       'id0',
       'id1',
       'id2',
@@ -91,9 +97,9 @@ describe('paging', () => {
       'id6',
     ]);
     expect(fakes.http.requests.map((r) => r.url.split('&').slice(2).join('&'))).toEqual([
-      'limit=3',
-      'limit=3&skip=3',
-      'limit=3&skip=6',
+      `limit=3&${LIST_KEYS}`,
+      `limit=3&${LIST_KEYS}&skip=3`,
+      `limit=3&${LIST_KEYS}&skip=6`,
     ]);
   });
 
@@ -111,13 +117,37 @@ describe('paging', () => {
       .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: servers(1, 2) }))
       .on((url) => url.endsWith('skip=4'), jsonResponse(200, { results: [] }));
     const result = await queryServers(2);
-    expect(result.map((s) => s.getObjectId())).toEqual(['id0', 'id1', 'id2']);
+    expect(result.map((s) => s.objectId)).toEqual(['id0', 'id1', 'id2']);
   });
 
   it('stops when a back-end ignores the paging and repeats the same page', async () => {
     fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
     expect(await queryServers(2)).toHaveLength(2);
     expect(fakes.http.requests).toHaveLength(2);
+  });
+});
+
+describe('one whole record', () => {
+  it('is one GET of the object by id, decoded with its profile and login', async () => {
+    fakes.http.onAny(
+      jsonResponse(200, { objectId: 'a b', ovpn: 'client\n', vpnUsername: 'u', vpnPassword: 'p' }),
+    );
+    const server = await readServer('a b');
+    expect(server).toMatchObject({ objectId: 'a b', ovpn: 'client\n', detail: true });
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([`${CLASS_URL}/a%20b`]);
+  });
+
+  it('fails with the status for an object the back-end does not hold', async () => {
+    fakes.http.onAny(jsonResponse(404, { code: 101, error: 'Object not found.' }));
+    await expect(readServer('gone')).rejects.toMatchObject({ status: 404, code: 101 });
+  });
+});
+
+describe('the count', () => {
+  it('asks for no object and reads "count"', async () => {
+    fakes.http.onAny(jsonResponse(200, { results: [], count: 12 }));
+    expect(await countServers()).toBe(12);
+    expect(fakes.http.requests[0]?.url).toBe(`${CLASS_URL}?where=%7B%7D&count=1&limit=0`);
   });
 });
 

@@ -1,6 +1,6 @@
 import { HttpAbortError, HttpTimeoutError } from '../../platform/http/types';
 import { ports } from '../../platform/ports';
-import { Server } from './server';
+import { decodeServer, type Server } from './server';
 import { isRecord } from '../../lib/records';
 
 /** Where the object back-end is and how the app identifies itself to it. */
@@ -111,7 +111,7 @@ function answerError(status: number, body: string): BackendError {
 }
 
 /** The "results" of a successful query answer, each as a record; throws on anything else. */
-export function decodeQueryAnswer(body: string): Server[] {
+export function decodeQueryAnswer(body: string, detail = false): Server[] {
   const json = parseJson(body);
   if (!isRecord(json) || !Array.isArray(json.results)) {
     throw new BackendError('The back-end answer has no "results" list');
@@ -121,27 +121,58 @@ export function decodeQueryAnswer(body: string): Server[] {
     if (!isRecord(item)) {
       throw new BackendError('The back-end answer holds a result that is not an object');
     }
-    servers.push(Server.fromJson(item));
+    servers.push(decodeServer(item, detail));
   }
   return servers;
 }
 
-function pageUrl(settings: BackendSettings, pageSize: number, skip: number): string {
-  const parameters = [
-    `where=${encodeURIComponent('{}')}`,
-    `order=${encodeURIComponent(CATALOGUE_ORDER)}`,
-    `limit=${pageSize}`,
-  ];
-  if (skip > 0) parameters.push(`skip=${skip}`);
+/**
+ * The fields the lists, the home card and the random choice read. The profile and the login are
+ * read for one server at a time, when it is chosen or started (`readServer`).
+ */
+export const LIST_FIELDS: readonly string[] = [
+  'objectId',
+  'countryName',
+  'countryCode',
+  'city',
+  'ip',
+  'flags',
+  'isFree',
+  'updatedAt',
+];
+
+/** One catalogue query: its condition and the fields it asks for (all when undefined). */
+export interface CatalogueQuery {
+  readonly where?: Readonly<Record<string, unknown>>;
+  readonly keys?: readonly string[];
+}
+
+function classUrl(settings: BackendSettings, parameters: readonly string[]): string {
   return `${settings.baseUrl}/classes/Server?${parameters.join('&')}`;
 }
 
-async function fetchPage(
+function pageUrl(
   settings: BackendSettings,
+  query: CatalogueQuery,
   pageSize: number,
   skip: number,
+): string {
+  const parameters = [
+    `where=${encodeURIComponent(JSON.stringify(query.where ?? {}))}`,
+    `order=${encodeURIComponent(CATALOGUE_ORDER)}`,
+    `limit=${pageSize}`,
+  ];
+  if (query.keys !== undefined) parameters.push(`keys=${encodeURIComponent(query.keys.join(','))}`);
+  if (skip > 0) parameters.push(`skip=${skip}`);
+  return classUrl(settings, parameters);
+}
+
+/** One GET to the back-end; the body of a success, a `BackendError` for anything else. */
+async function get(
+  settings: BackendSettings,
+  url: string,
   signal: AbortSignal | undefined,
-): Promise<Server[]> {
+): Promise<string> {
   const headers = {
     'X-Parse-Application-Id': settings.applicationId,
     'X-Parse-Client-Key': settings.clientKey,
@@ -149,10 +180,7 @@ async function fetchPage(
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let answer;
   try {
-    answer = await ports().http.get(pageUrl(settings, pageSize, skip), headers, {
-      timeoutMs,
-      signal,
-    });
+    answer = await ports().http.get(url, headers, { timeoutMs, signal });
   } catch (cause) {
     // The caller's own abort is no failure of the back-end: it passes through unchanged.
     if (isAbort(cause)) throw cause;
@@ -168,18 +196,20 @@ async function fetchPage(
   if (answer.status !== 200 && answer.status !== 201) {
     throw answerError(answer.status, answer.body);
   }
-  return decodeQueryAnswer(answer.body);
+  return answer.body;
 }
 
 /**
- * Every object of the class "Server", ordered by "countryName", each server once. Pages of
- * `pageSize` are read until a short page; an object already seen (the catalogue changed between
- * pages) is not repeated, and a page that brings nothing new ends the read. Aborting `signal`
- * drops the request in flight and ends the read with the abort.
+ * Every object of the class "Server" that `query` matches, ordered by "countryName", each
+ * server once, with the list fields only unless the query names its own. Pages of `pageSize`
+ * are read until a short page; an object already seen (the catalogue changed between pages) is
+ * not repeated, and a page that brings nothing new ends the read. Aborting `signal` drops the
+ * request in flight and ends the read with the abort.
  */
 export async function queryServers(
   pageSize: number = CATALOGUE_PAGE_SIZE,
   signal?: AbortSignal,
+  query: CatalogueQuery = { keys: LIST_FIELDS },
 ): Promise<Server[]> {
   if (!Number.isInteger(pageSize) || pageSize < 1) {
     throw new RangeError('The page size must be a positive whole number');
@@ -188,11 +218,14 @@ export async function queryServers(
   const servers: Server[] = [];
   const seen = new Set<string>();
   for (let skip = 0; ; skip += pageSize) {
-    const page = await fetchPage(settings, pageSize, skip, signal);
+    const page = decodeQueryAnswer(
+      await get(settings, pageUrl(settings, query, pageSize, skip), signal),
+      query.keys === undefined,
+    );
     let added = 0;
     for (const server of page) {
-      const id = server.has('objectId') ? server.get('objectId') : undefined;
-      if (typeof id === 'string') {
+      const id = server.objectId;
+      if (id !== undefined) {
         if (seen.has(id)) continue;
         seen.add(id);
       }
@@ -201,4 +234,27 @@ export async function queryServers(
     }
     if (page.length < pageSize || added === 0) return servers;
   }
+}
+
+/** How many servers the catalogue holds: one request that carries no server. */
+export async function countServers(signal?: AbortSignal): Promise<number> {
+  const settings = backendSettings();
+  const url = classUrl(settings, [`where=${encodeURIComponent('{}')}`, 'count=1', 'limit=0']);
+  const json = parseJson(await get(settings, url, signal));
+  if (!isRecord(json) || typeof json.count !== 'number') {
+    throw new BackendError('The back-end answer has no "count"');
+  }
+  return json.count;
+}
+
+/**
+ * One server's whole record, profile and login included: one request for one object. A server
+ * the back-end no longer has fails with status 404.
+ */
+export async function readServer(objectId: string, signal?: AbortSignal): Promise<Server> {
+  const settings = backendSettings();
+  const url = `${settings.baseUrl}/classes/Server/${encodeURIComponent(objectId)}`;
+  const json = parseJson(await get(settings, url, signal));
+  if (!isRecord(json)) throw new BackendError('The back-end answer is not an object');
+  return decodeServer(json, true);
 }

@@ -2,7 +2,14 @@ import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http/types';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { initializeBackend, isAbort } from './backendClient';
-import { readCatalogue, SHARED_ANSWER_MS } from './catalogueReads';
+import {
+  catalogueRevalidated,
+  readCatalogue,
+  SHARED_ANSWER_MS,
+  subscribeCatalogue,
+} from './catalogueReads';
+import { serveServerClass } from '../testing/fakeBackend';
+import { setPorts } from '../../platform/ports';
 
 const SETTINGS = {
   baseUrl: 'http://127.0.0.1:1337/parse',
@@ -23,7 +30,7 @@ function heldAnswer(): { answer: () => Promise<HttpResponse>; release: (ids: str
   };
 }
 
-const ids = (list: { getObjectId(): string | undefined }[]) => list.map((s) => s.getObjectId());
+const ids = (list: { objectId: string | undefined }[]) => list.map((s) => s.objectId);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -85,10 +92,10 @@ describe('an answer that has just come', () => {
 
   it('is not handed to reads of another back-end set-up', async () => {
     await readCatalogue();
-    await initializeBackend({ ...SETTINGS, clientKey: 'other' });
+    await initializeBackend({ ...SETTINGS, applicationId: 'other' });
     await readCatalogue();
-    expect(fakes.http.requests.map((r) => r.headers['X-Parse-Client-Key'])).toEqual([
-      'key',
+    expect(fakes.http.requests.map((r) => r.headers['X-Parse-Application-Id'])).toEqual([
+      'app',
       'other',
     ]);
   });
@@ -133,5 +140,101 @@ describe('a caller giving up', () => {
       isAbort(await readCatalogue({ signal: controller.signal }).catch((e: unknown) => e)),
     ).toBe(true);
     expect(fakes.http.requests).toHaveLength(0);
+  });
+});
+
+describe('the copy kept on the phone', () => {
+  const at = (day: number) => `2026-01-0${day}T00:00:00.000Z`;
+  const record = (objectId: string, day: number, city = 'Old') => ({
+    objectId,
+    countryName: 'Chile',
+    city,
+    updatedAt: at(day),
+    ovpn: 'PROFILE',
+  });
+  let servers: Record<string, unknown>[];
+
+  /** The app started again on what the preference store holds: nothing in memory. */
+  async function restart(): Promise<void> {
+    await jest.runAllTimersAsync();
+    fakes = { ...fakes, preferencesStore: fakes.preferencesStore.restarted() };
+    setPorts(fakes);
+    await initializeBackend(SETTINGS);
+  }
+
+  beforeEach(() => {
+    servers = [record('a', 1), record('b', 2)];
+    fakes.http.onAny(serveServerClass(() => servers));
+  });
+
+  it('keeps the list fields only, and a second start shows it with the back-end down', async () => {
+    await readCatalogue();
+    await restart();
+    fakes.http.reset();
+    expect(ids(await readCatalogue())).toEqual(['a', 'b']);
+    expect(fakes.preferencesStore.contents.get('server_catalogue')).not.toContain('PROFILE');
+    await catalogueRevalidated();
+    expect(ids(await readCatalogue())).toEqual(['a', 'b']);
+  });
+
+  it('revalidates in the background, asking only for what changed since its newest change', async () => {
+    await readCatalogue();
+    await restart();
+    servers = [record('a', 3, 'New'), record('b', 2), record('c', 4)];
+    const heard = jest.fn();
+    const unsubscribe = subscribeCatalogue(heard);
+    expect(ids(await readCatalogue())).toEqual(['a', 'b']);
+    await catalogueRevalidated();
+    unsubscribe();
+    const list = await readCatalogue();
+    expect(ids(list)).toEqual(['a', 'b', 'c']);
+    expect(list[0]?.city).toBe('New');
+    expect(heard).toHaveBeenCalledTimes(1);
+    const asked = fakes.http.requests.map((r) => new URL(r.url).searchParams);
+    expect(asked.map((q) => q.get('where'))).toEqual([
+      '{}',
+      JSON.stringify({ updatedAt: { $gte: { __type: 'Date', iso: at(2) } } }),
+      '{}',
+    ]);
+    // The count matches the merged copy: no id-only read.
+    expect(asked[2]?.get('count')).toBe('1');
+  });
+
+  it('drops a server deleted on the back-end after a count and an id-only read', async () => {
+    await readCatalogue();
+    await restart();
+    servers = [record('b', 2)];
+    await readCatalogue();
+    await catalogueRevalidated();
+    expect(ids(await readCatalogue())).toEqual(['b']);
+    const last = new URL(fakes.http.requests.at(-1)!.url).searchParams;
+    expect(last.get('keys')).toBe('objectId');
+  });
+
+  it('reads nothing more than the changes and the count when nothing changed, and keeps and redraws nothing', async () => {
+    await readCatalogue();
+    await restart();
+    const before = fakes.http.requests.length;
+    const kept = fakes.preferencesStore.contents.get('server_catalogue');
+    const first = await readCatalogue();
+    const heard = jest.fn();
+    const unsubscribe = subscribeCatalogue(heard);
+    const writes = jest.spyOn(fakes.preferencesStore, 'write');
+    await catalogueRevalidated();
+    await jest.runAllTimersAsync();
+    unsubscribe();
+    expect(fakes.http.requests.length - before).toBe(2);
+    // The newest server comes back from "changes since its change" unchanged: no news.
+    expect(heard).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalledWith('server_catalogue', expect.anything());
+    expect(fakes.preferencesStore.contents.get('server_catalogue')).toBe(kept);
+    expect((await readCatalogue())[1]).toBe(first[1]);
+  });
+
+  it('is read afresh by a pull-down', async () => {
+    await readCatalogue();
+    await restart();
+    servers = [record('z', 9)];
+    expect(ids(await readCatalogue({ fresh: true }))).toEqual(['z']);
   });
 });

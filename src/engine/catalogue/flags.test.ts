@@ -1,4 +1,4 @@
-import { Server } from './server';
+import { decodeServer } from './server';
 import { groupFlagUrl, languageFlagUrl, serverCardFlagUrl, serverRowFlagUrl } from './flags';
 
 const FILE_URL = 'http://127.0.0.1:1337/parse/files/app/a1_de.png';
@@ -41,7 +41,7 @@ describe('serverRowFlagUrl', () => {
     ['a code of the wrong type', { countryCode: 49, flags }, undefined],
     ['flags of the wrong type', { countryCode: 'DE', flags: 'de.png' }, undefined],
   ])('%s', (_label, fields, expected) => {
-    expect(serverRowFlagUrl(Server.fromJson(fields))).toBe(expected);
+    expect(serverRowFlagUrl(decodeServer(fields))).toBe(expected);
   });
 });
 
@@ -53,7 +53,7 @@ describe('serverCardFlagUrl', () => {
     ['no country code', { flags }, undefined],
     ['no flags file', { countryCode: 'DE' }, undefined],
   ])('%s', (_label, fields, expected) => {
-    expect(serverCardFlagUrl(Server.fromJson(fields))).toBe(expected);
+    expect(serverCardFlagUrl(decodeServer(fields))).toBe(expected);
   });
 
   it('gives nothing without a server', () => {
@@ -67,7 +67,7 @@ describe('groupFlagUrl', () => {
     ['no code needed', { countryCode: 'http://x/ie.png', flags }, FILE_URL],
     ['no flags file', { countryCode: 'DE' }, undefined],
   ])('%s', (_label, fields, expected) => {
-    expect(groupFlagUrl(Server.fromJson(fields))).toBe(expected);
+    expect(groupFlagUrl(decodeServer(fields))).toBe(expected);
   });
 
   it('gives nothing for an empty group', () => {

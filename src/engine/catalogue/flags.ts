@@ -1,22 +1,10 @@
 import type { Server } from './server';
 
-// Flag image addresses. The server helpers read through the record's getters and give no
-// address for a field of the wrong type, so one odd record never stops a list from drawing.
-
-function attempt<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
+// Flag image addresses. A field of the wrong type was decoded as absent, so one odd record
+// gives no address rather than stopping a list from drawing.
 
 function startsWithHttp(text: string): boolean {
   return text.toLowerCase().startsWith('http');
-}
-
-function flagsUrl(server: Server): string | undefined {
-  return attempt(() => server.getFlags())?.url;
 }
 
 /** Languages screen: the flag host + "//images/flags_new/" + the lower-case code + ".png". */
@@ -38,19 +26,18 @@ export function languageFlagUrl(
  * case) is itself the image's address, otherwise the "url" of the "flags" file.
  */
 export function serverRowFlagUrl(server: Server): string | undefined {
-  const code = attempt(() => server.getCountryCode());
+  const code = server.countryCode;
   if (code === undefined) return undefined;
-  return startsWithHttp(code) ? code : flagsUrl(server);
+  return startsWithHttp(code) ? code : server.flags?.url;
 }
 
 /** Home screen card: only for a server with a "countryCode"; the "url" of its "flags" file. */
 export function serverCardFlagUrl(server: Server | undefined): string | undefined {
-  if (server === undefined) return undefined;
-  if (attempt(() => server.getCountryCode()) === undefined) return undefined;
-  return flagsUrl(server);
+  if (server?.countryCode === undefined) return undefined;
+  return server.flags?.url;
 }
 
 /** Heading of a country group: the "url" of the "flags" file of the group's first server. */
 export function groupFlagUrl(server: Server | undefined): string | undefined {
-  return server === undefined ? undefined : flagsUrl(server);
+  return server?.flags?.url;
 }

@@ -1,4 +1,4 @@
-import { Server } from './server';
+import { decodeServer, serverLogText } from './server';
 
 const FLAG = {
   __type: 'File',
@@ -24,61 +24,63 @@ const REST_OBJECT = {
   tags: ['fast'],
 };
 
-describe('Server decoding', () => {
-  it('reads every field of a REST object through its getter', () => {
-    const server = new Server().clone(REST_OBJECT);
-    expect(server.getObjectId()).toBe('xYz123');
-    expect(server.getCountryName()).toBe('Germany');
-    expect(server.getCountryCode()).toBe('DE');
-    expect(server.getCity()).toBe('Frankfurt');
-    expect(server.getIp()).toBe('127.20.1.1');
-    expect(server.getOvpn()).toBe('client\nremote 127.20.1.1 1194\n');
-    expect(server.getVpnUsername()).toBe('user-1');
-    expect(server.getVpnPassword()).toBe('secret-1');
-    expect(server.isFree()).toBe(true);
-    expect(server.getFlags()).toEqual({ name: 'a1_de.png', url: FLAG.url });
-  });
-
-  it('reads the built-in and REST-encoded dates as dates and keeps the rest as JSON', () => {
-    const server = Server.fromJson(REST_OBJECT);
-    expect(server.get('createdAt')).toEqual(new Date('2024-03-01T10:00:00.000Z'));
-    expect(server.get('updatedAt')).toEqual(new Date('2024-03-02T11:30:00.000Z'));
-    expect(server.get('lastCheck')).toEqual(new Date('2024-03-03T00:00:00.000Z'));
-    expect(server.get('ACL')).toEqual({ '*': { read: true } });
-    expect(server.get('tags')).toEqual(['fast']);
-  });
-
-  it('never stores the class name as a field', () => {
-    const server = Server.fromJson({ className: 'Server', __type: 'Object', objectId: 'a' });
-    expect(server.has('className')).toBe(false);
-    expect(server.has('__type')).toBe(false);
-    expect(server.get('className')).toBeUndefined();
-    expect(server.className).toBe('Server');
-    expect(server.toJson()).toEqual({ className: 'Server', objectId: 'a' });
-  });
-
-  it('gives nothing for absent fields and false for an absent "isFree"', () => {
-    const server = new Server();
-    expect(server.getObjectId()).toBeUndefined();
-    expect(server.getCountryName()).toBeUndefined();
-    expect(server.getFlags()).toBeUndefined();
-    expect(server.getOvpn()).toBeUndefined();
-    expect(server.isFree()).toBe(false);
-  });
-
-  it('reads a stored null like an absent field', () => {
-    const server = Server.fromJson({
-      city: null,
-      vpnUsername: null,
-      vpnPassword: null,
-      flags: null,
-      isFree: null,
+describe('decodeServer', () => {
+  it('reads every typed field of a REST object', () => {
+    expect(decodeServer(REST_OBJECT)).toEqual({
+      objectId: 'xYz123',
+      countryName: 'Germany',
+      countryCode: 'DE',
+      city: 'Frankfurt',
+      ip: '127.20.1.1',
+      flags: { name: 'a1_de.png', url: FLAG.url },
+      isFree: true,
+      ovpn: 'client\nremote 127.20.1.1 1194\n',
+      vpnUsername: 'user-1',
+      vpnPassword: 'secret-1',
+      updatedAt: '2024-03-02T11:30:00.000Z',
+      malformed: [],
+      detail: false,
+      source: REST_OBJECT,
     });
-    expect(server.getCity()).toBeUndefined();
-    expect(server.getVpnUsername()).toBeUndefined();
-    expect(server.getVpnPassword()).toBeUndefined();
-    expect(server.getFlags()).toBeUndefined();
-    expect(server.isFree()).toBe(false);
+  });
+
+  it('gives nothing for absent or null fields and false for "isFree"', () => {
+    const blank = decodeServer({});
+    const nulls = decodeServer({ city: null, vpnUsername: null, flags: null, isFree: null });
+    for (const server of [blank, nulls]) {
+      expect(server.objectId).toBeUndefined();
+      expect(server.city).toBeUndefined();
+      expect(server.vpnUsername).toBeUndefined();
+      expect(server.flags).toBeUndefined();
+      expect(server.isFree).toBe(false);
+      expect(server.malformed).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['countryName', { countryName: 7 }],
+    ['countryCode', { countryCode: false }],
+    ['city', { city: { name: 'x' } }],
+    ['ip', { ip: 127 }],
+    ['ovpn', { ovpn: ['client'] }],
+    ['vpnUsername', { vpnUsername: true }],
+    ['vpnPassword', { vpnPassword: 1234 }],
+    ['objectId', { objectId: 12 }],
+    ['flags', { flags: 'http://flags/de.png' }],
+    ['flags', { flags: { __type: 'File', url: 'http://flags/de.png' } }],
+    ['flags', { flags: { __type: 'File', name: 'de.png', url: 5 } }],
+    ['isFree', { isFree: 'true' }],
+    ['isFree', { isFree: 1 }],
+  ] as const)('reads %s of another type (%j) as absent and notes it', (field, fields) => {
+    const server = decodeServer({ countryName: 'Japan', ...fields });
+    expect(server[field]).toBe(field === 'isFree' ? false : undefined);
+    expect(server.malformed).toEqual([field]);
+    if (field !== 'countryName') expect(server.countryName).toBe('Japan');
+  });
+
+  it('reads a file value without an address as a file with no url', () => {
+    const server = decodeServer({ flags: { __type: 'File', name: 'de.png' } });
+    expect(server.flags).toEqual({ name: 'de.png', url: undefined });
   });
 
   it.each([
@@ -88,57 +90,26 @@ describe('Server decoding', () => {
     ['a text', '{"objectId":"a"}'],
     ['undefined', undefined],
   ])('refuses to build a record from %s', (_label, value) => {
-    expect(() => new Server().clone(value)).toThrow(TypeError);
+    expect(() => decodeServer(value)).toThrow(TypeError);
   });
 });
 
-describe('Server getters on a stored value of another type', () => {
-  it.each([
-    ['getCountryName', { countryName: 7 }],
-    ['getCountryCode', { countryCode: false }],
-    ['getCity', { city: { name: 'x' } }],
-    ['getIp', { ip: 127 }],
-    ['getOvpn', { ovpn: ['client'] }],
-    ['getVpnUsername', { vpnUsername: true }],
-    ['getVpnPassword', { vpnPassword: 1234 }],
-    ['getObjectId', { objectId: 12 }],
-    ['getFlags', { flags: 'http://flags/de.png' }],
-    ['getFlags', { flags: { __type: 'File', url: 'http://flags/de.png' } }],
-    ['getFlags', { flags: { __type: 'File', name: 'de.png', url: 5 } }],
-    ['isFree', { isFree: 'true' }],
-    ['isFree', { isFree: 1 }],
-  ] as const)('%s fails for %j', (getter, fields) => {
-    const server = Server.fromJson(fields);
-    expect(() => server[getter]()).toThrow(TypeError);
-  });
-
-  it('fails only the getter of the odd field', () => {
-    const server = Server.fromJson({ countryName: 'Japan', isFree: 'yes' });
-    expect(() => server.isFree()).toThrow(TypeError);
-    expect(server.getCountryName()).toBe('Japan');
-  });
-
-  it('reads a file value without an address as a file with no url', () => {
-    const server = Server.fromJson({ flags: { __type: 'File', name: 'de.png' } });
-    expect(server.getFlags()).toEqual({ name: 'de.png', url: undefined });
-  });
-});
-
-describe('Server text forms', () => {
-  it('writes the class name and the built-in keys first, then the rest in REST encoding', () => {
-    const text = Server.fromJson(REST_OBJECT).toString();
+describe('serverLogText', () => {
+  it('writes the class name and the built-in keys first, then the rest as it came', () => {
+    const text = serverLogText(decodeServer({ zone: 'eu', ...REST_OBJECT }));
     const json = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(json).slice(0, 4)).toEqual([
+    expect(Object.keys(json).slice(0, 5)).toEqual([
       'className',
       'objectId',
       'createdAt',
       'updatedAt',
+      'zone',
     ]);
-    expect(json).toEqual({ className: 'Server', ...REST_OBJECT });
+    expect(json).toMatchObject({ lastCheck: REST_OBJECT.lastCheck, flags: FLAG, tags: ['fast'] });
   });
 
-  it('leaves the profile and the login out of the log form', () => {
-    const text = Server.fromJson(REST_OBJECT).toLogString();
+  it('leaves the profile and the login out', () => {
+    const text = serverLogText(decodeServer(REST_OBJECT));
     const json = JSON.parse(text) as Record<string, unknown>;
     expect(json).not.toHaveProperty('ovpn');
     expect(json).not.toHaveProperty('vpnUsername');
@@ -146,27 +117,18 @@ describe('Server text forms', () => {
     expect(text).not.toContain('secret-1');
     expect(text).not.toContain('user-1');
     expect(text).not.toContain('remote 127.20.1.1');
-    expect(json).toMatchObject({
-      className: 'Server',
-      objectId: 'xYz123',
-      countryName: 'Germany',
-      flags: FLAG,
-    });
+    expect(json).toMatchObject({ className: 'Server', objectId: 'xYz123', countryName: 'Germany' });
   });
 
-  it('keeps an unreadable built-in date as the text it was stored as', () => {
-    const server = Server.fromJson({ objectId: 'a', createdAt: 'not a date' });
-    expect(server.get('createdAt')).toBe('not a date');
-    expect(JSON.parse(server.toString())).toEqual({
-      className: 'Server',
-      objectId: 'a',
-      createdAt: 'not a date',
-    });
+  it('never writes a stored class name or object marker as a field', () => {
+    const server = decodeServer({ className: 'Other', __type: 'Object', objectId: 'a' });
+    expect(serverLogText(server)).toBe('{"className":"Server","objectId":"a"}');
   });
 
-  it('gives a copy of a stored date, so the record cannot be changed through it', () => {
-    const server = Server.fromJson(REST_OBJECT);
-    (server.get('createdAt') as Date).setFullYear(1999);
-    expect(server.get('createdAt')).toEqual(new Date('2024-03-01T10:00:00.000Z'));
+  it('keeps a malformed field as it was stored', () => {
+    const server = decodeServer({ objectId: 'a', createdAt: 'not a date', isFree: 'yes' });
+    expect(serverLogText(server)).toBe(
+      '{"className":"Server","objectId":"a","createdAt":"not a date","isFree":"yes"}',
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { jsonResponse } from '../../platform/http/fake';
+import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { Server } from './server';
+import * as serverRecord from './server';
 import { initializeBackend } from './backendClient';
 import { setDebugLogging } from '../../lib/log';
 import { UnusableServerError, serverCatalogue } from './serverCatalogue';
@@ -53,13 +54,13 @@ afterEach(() => logSpy.mockRestore());
 
 describe('log lines', () => {
   beforeEach(() => {
-    fakes.http.onAny(jsonResponse(200, { results: CATALOGUE }));
+    fakes.http.onAny(serveServerClass(() => CATALOGUE));
   });
 
   it('writes the count, the premium list and the random choice without profile or login', async () => {
     await reader().premiumServers();
     const random = await reader().randomFreeServer();
-    expect(random.getObjectId()).toBe('g1');
+    expect(random.objectId).toBe('g1');
     const g =
       '{"className":"Server","objectId":"g1","countryName":"Germany","isFree":true,"ip":"10.0.0.71"}';
     expect(logLines()).toEqual([
@@ -76,7 +77,7 @@ describe('log lines', () => {
   it('builds no list line while debug logging is off, and keeps the short lines', async () => {
     setDebugLogging(false);
     try {
-      const listText = jest.spyOn(Server.prototype, 'toLogString');
+      const listText = jest.spyOn(serverRecord, 'serverLogText');
       await reader().premiumServers();
       await reader().randomFreeServer();
       expect(logLines().filter((l) => !l.startsWith('detail vpn: '))).toEqual([
@@ -91,11 +92,29 @@ describe('log lines', () => {
     }
   });
 
-  it('gives the server back unchanged from serverDetail without a request', async () => {
-    const [server] = await reader().servers();
+  it('lists the list fields only, and reads one whole record in one request for its detail', async () => {
+    const [listed] = await reader().servers();
+    expect(listed?.ovpn).toBeUndefined();
     const before = fakes.http.requests.length;
-    expect(await reader().serverDetail(server!)).toBe(server);
-    expect(fakes.http.requests).toHaveLength(before);
+    const detail = await reader().serverDetail(listed!);
+    expect(detail).toMatchObject({ objectId: 'a1', ovpn: 'PROFILE-A', vpnPassword: 'PW-A' });
+    expect(fakes.http.requests.slice(before).map((r) => new URL(r.url).pathname)).toEqual([
+      '/parse/classes/Server/a1',
+    ]);
+    expect(logLines().at(-1)).toBe(
+      'detail vpn: {"className":"Server","objectId":"a1","countryName":"Austria","isFree":false,"ip":"10.0.0.65"}',
+    );
+  });
+});
+
+describe('a server the back-end no longer has', () => {
+  it('fails its detail read and is no longer listed', async () => {
+    let servers = CATALOGUE;
+    fakes.http.onAny(serveServerClass(() => servers));
+    const [austria] = await reader().servers();
+    servers = CATALOGUE.slice(1);
+    await expect(reader().serverDetail(austria!)).rejects.toMatchObject({ status: 404 });
+    expect((await reader().servers()).map((s) => s.objectId)).toEqual(['g1', 'x1']);
   });
 });
 
@@ -107,20 +126,14 @@ it('fails an empty catalogue before the count line', async () => {
 
 it('keeps a record whose "isFree" is not a boolean out of the free list, in the premium one', async () => {
   fakes.http.onAny(
-    jsonResponse(200, {
-      results: [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }],
-    }),
+    serveServerClass(() => [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }]),
   );
-  expect((await reader().freeServers()).map((s) => s.getObjectId())).toEqual(['g1']);
-  expect((await reader().premiumServers()).map((s) => s.getObjectId())).toEqual([
-    'a1',
-    'x1',
-    'odd',
-  ]);
+  expect((await reader().freeServers()).map((s) => s.objectId)).toEqual(['g1']);
+  expect((await reader().premiumServers()).map((s) => s.objectId)).toEqual(['a1', 'x1', 'odd']);
 });
 
 describe('reads of the catalogue', () => {
-  beforeEach(() => fakes.http.onAny(jsonResponse(200, { results: CATALOGUE })));
+  beforeEach(() => fakes.http.onAny(serveServerClass(() => CATALOGUE)));
 
   it('share one request across operations that follow each other closely', async () => {
     await reader().servers();
@@ -140,41 +153,47 @@ describe('reads of the catalogue', () => {
 describe('servers that cannot be started', () => {
   const usable = CATALOGUE[1]!;
   // Without an address a server can still be started (the engine connects by its profile), so
-  // chosen from the list it is taken; it is only never the random choice.
-  it.each<[string, Record<string, unknown>, 'refused' | 'taken']>([
-    ['no profile', { ovpn: undefined }, 'refused'],
-    ['a blank profile', { ovpn: '  \n' }, 'refused'],
-    ['a profile that is not a text', { ovpn: { text: 'client' } }, 'refused'],
-    ['a city that is not a text', { city: ['Berlin'] }, 'refused'],
-    ['a country name that is not a text', { countryName: 7 }, 'refused'],
-    ['a user name that is not a text', { vpnUsername: 1 }, 'refused'],
-    ['a password that is not a text', { vpnPassword: false }, 'refused'],
-    ['no address', { ip: undefined }, 'taken'],
-    ['an address that is not a text', { ip: 10 }, 'taken'],
-  ])(
-    'are never the random choice: %s; chosen from the list it is %s',
-    async (_n, change, chosen) => {
-      const broken = { ...usable, objectId: 'broken', ...change };
-      fakes.http.onAny(jsonResponse(200, { results: [broken] }));
+  // chosen from the list it is taken; it is only never the random choice. A fault in the
+  // profile or the login shows only in the detail read: such a server may be drawn, and its
+  // start is refused there.
+  it.each<[string, Record<string, unknown>, 'refused' | 'taken', 'list' | 'detail']>([
+    ['no profile', { ovpn: undefined }, 'refused', 'detail'],
+    ['a blank profile', { ovpn: '  \n' }, 'refused', 'detail'],
+    ['a profile that is not a text', { ovpn: { text: 'client' } }, 'refused', 'detail'],
+    ['a city that is not a text', { city: ['Berlin'] }, 'refused', 'list'],
+    ['a country name that is not a text', { countryName: 7 }, 'refused', 'list'],
+    ['a user name that is not a text', { vpnUsername: 1 }, 'refused', 'detail'],
+    ['a password that is not a text', { vpnPassword: false }, 'refused', 'detail'],
+    ['no address', { ip: undefined }, 'taken', 'list'],
+    ['an address that is not a text', { ip: 10 }, 'taken', 'list'],
+  ])('%s: chosen from the list it is %s; seen from the %s', async (_n, change, chosen, seen) => {
+    const broken = { ...usable, objectId: 'broken', ...change };
+    let servers = [broken];
+    fakes.http.onAny(serveServerClass(() => servers));
+    if (seen === 'list') {
       await expect(reader().randomFreeServer()).rejects.toThrow(
         'no free server that can be started',
       );
-      fakes.http.on(/./, jsonResponse(200, { results: [broken, usable] }));
+      servers = [broken, usable];
       for (let i = 0; i < 10; i += 1) {
-        expect((await reader().randomFreeServer({ fresh: true })).getObjectId()).toBe('g1');
+        expect((await reader().randomFreeServer({ fresh: true })).objectId).toBe('g1');
       }
-      const [listed] = await reader().servers({ fresh: true });
-      if (chosen === 'refused') {
-        await expect(reader().serverDetail(listed!)).rejects.toBeInstanceOf(UnusableServerError);
-      } else {
-        await expect(reader().serverDetail(listed!)).resolves.toBe(listed);
-      }
-    },
-  );
+    }
+    const [listed] = await reader().servers({ fresh: true });
+    const detail = reader().serverDetail(listed!);
+    if (chosen === 'refused') {
+      await expect(detail).rejects.toBeInstanceOf(UnusableServerError);
+    } else {
+      await expect(detail).resolves.toMatchObject({ objectId: 'broken', detail: true });
+    }
+  });
 
   it('a server without city or login can still be started', async () => {
     const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };
-    fakes.http.onAny(jsonResponse(200, { results: [bare] }));
-    expect((await reader().randomFreeServer()).getObjectId()).toBe('b');
+    fakes.http.onAny(serveServerClass(() => [bare]));
+    const random = await reader().randomFreeServer();
+    expect(random.objectId).toBe('b');
+    await expect(reader().startableServer(random)).resolves.toMatchObject({ ovpn: 'client\n' });
+    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
   });
 });

@@ -1,7 +1,12 @@
-import type { Server } from './server';
+import { type Server, serverLogText } from './server';
 import { debugLog, debugLogDetail } from '../../lib/log';
-import { BackendError } from './backendClient';
-import { type CatalogueReadOptions, readCatalogue } from './catalogueReads';
+import { BackendError, readServer } from './backendClient';
+import {
+  type CatalogueReadOptions,
+  forgetServer,
+  readCatalogue,
+  subscribeCatalogue,
+} from './catalogueReads';
 import { canStartServer, fitForRandomChoice, UnusableServerError } from './startable';
 
 export type { CatalogueReadOptions } from './catalogueReads';
@@ -22,21 +27,9 @@ export function createSystemRandom(): RandomSource {
   return Math.random;
 }
 
-/**
- * Whether a server counts as free. A record whose "isFree" cannot be read as a boolean is not
- * free: it stays out of the free list and the random choice instead of failing them.
- */
-export function isFreeServer(server: Server): boolean {
-  try {
-    return server.isFree();
-  } catch {
-    return false;
-  }
-}
-
 /** The log form of a server list: "[" + the servers' log forms joined by ", " + "]". */
 export function serverListLogText(servers: readonly Server[]): string {
-  return `[${servers.map((server) => server.toLogString()).join(', ')}]`;
+  return `[${servers.map(serverLogText).join(', ')}]`;
 }
 
 /** Every server of the catalogue in query order; an empty catalogue is a failure. */
@@ -50,47 +43,65 @@ async function servers(options: CatalogueReadOptions = {}): Promise<Server[]> {
 }
 
 async function freeServers(options: CatalogueReadOptions = {}): Promise<Server[]> {
-  return (await servers(options)).filter(isFreeServer);
+  return (await servers(options)).filter((server) => server.isFree);
 }
 
 async function premiumServers(options: CatalogueReadOptions = {}): Promise<Server[]> {
-  const premium = (await servers(options)).filter((server) => !isFreeServer(server));
+  const premium = (await servers(options)).filter((server) => !server.isFree);
   debugLogDetail(() => 'this proServer:' + serverListLogText(premium));
   return premium;
 }
 
 /**
- * One free server drawn uniformly at random among those a tunnel can be started to and that
- * have an address; fails when the catalogue holds none.
+ * One free server drawn uniformly at random among those that have an address and no malformed
+ * start field; fails when the catalogue holds none. The draw is made from the list fields: the
+ * profile is read when the server is started.
  */
 async function randomFreeServer(options: CatalogueReadOptions = {}): Promise<Server> {
   const random = createSystemRandom();
   const free = (await servers(options)).filter(
-    (server) => isFreeServer(server) && fitForRandomChoice(server),
+    (server) => server.isFree && fitForRandomChoice(server),
   );
   debugLogDetail(() => 'this random:' + serverListLogText(free));
   if (free.length === 0) {
     throw new BackendError('The server catalogue holds no free server that can be started');
   }
   const index = Math.min(Math.floor(random() * free.length), free.length - 1);
-  return serverDetail(free[index]!);
+  const chosen = free[index]!;
+  debugLog('detail vpn: ' + serverLogText(chosen));
+  return chosen;
 }
 
 /**
- * The same server, unchanged; asks the back-end nothing. A server no tunnel can be started to
- * fails here, so that choosing it ends in the chooser's failure path instead of a selection
- * whose power tap could only fail.
+ * The server's whole record, profile and login included: one request for this one server. A
+ * server the back-end no longer has is dropped from the held catalogue and fails; so does one
+ * no tunnel can be started to, so that choosing it ends in the chooser's failure path instead of
+ * a selection whose power tap could only fail.
  */
-async function serverDetail(server: Server): Promise<Server> {
-  debugLog('detail vpn: ' + server.toLogString());
-  if (!canStartServer(server)) throw new UnusableServerError();
-  return server;
+async function serverDetail(server: Server, signal?: AbortSignal): Promise<Server> {
+  const objectId = server.objectId;
+  if (objectId === undefined) throw new UnusableServerError();
+  let detail: Server;
+  try {
+    detail = await readServer(objectId, signal);
+  } catch (error) {
+    if (error instanceof BackendError && error.status === 404) forgetServer(objectId);
+    throw error;
+  }
+  debugLog('detail vpn: ' + serverLogText(detail));
+  if (!canStartServer(detail)) throw new UnusableServerError();
+  return detail;
+}
+
+/** The record a start needs: the server itself when it was read whole, else its detail read. */
+function startableServer(server: Server): Promise<Server> {
+  return server.detail ? Promise.resolve(server) : serverDetail(server);
 }
 
 /**
- * The only reader of the server catalogue. Reads that overlap share one request and an answer is
- * shared for a few seconds (see `readCatalogue`); `{ fresh: true }` skips the shared answer, and
- * a `signal` lets a caller give up (the request is dropped once nobody waits for it).
+ * The only reader of the server catalogue. The lists come from the one held copy of the list
+ * fields (see `readCatalogue`); `{ fresh: true }` reads the back-end anew, and a `signal` lets a
+ * caller give up. A server's profile and login are read for that server alone (`serverDetail`).
  */
 export const serverCatalogue = {
   servers,
@@ -98,4 +109,7 @@ export const serverCatalogue = {
   premiumServers,
   randomFreeServer,
   serverDetail,
+  startableServer,
+  /** Hears every change of the held copy made in the background (a revalidation, a deletion). */
+  subscribe: subscribeCatalogue,
 } as const;

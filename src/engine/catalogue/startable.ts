@@ -1,44 +1,27 @@
-import type { Server } from './server';
+import type { Server, ServerField } from './server';
 
-function readable(read: () => string | undefined): boolean {
-  try {
-    read();
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** Fields a start sends besides the profile: one of another type keeps the server from starting. */
+const START_FIELDS: ReadonlySet<ServerField> = new Set([
+  'ovpn',
+  'city',
+  'countryName',
+  'vpnUsername',
+  'vpnPassword',
+]);
 
-/** The record's objectId; undefined when it has none or it is not a text. */
-export function objectIdOf(server: Server): string | undefined {
-  try {
-    return server.getObjectId();
-  } catch {
-    return undefined;
-  }
-}
-
-function nonBlankText(read: () => string | undefined): boolean {
-  try {
-    return (read()?.trim() ?? '') !== '';
-  } catch {
-    return false;
-  }
+function nonBlank(text: string | undefined): boolean {
+  return (text?.trim() ?? '') !== '';
 }
 
 /**
- * Whether a tunnel can be started to this server: it has a profile text, and every other field
- * the start sends (place, login) is a text when present. The address is not needed for the
- * start itself: the engine connects by the profile.
+ * Whether a tunnel can be started to this server: every field the start sends (profile, place,
+ * login) is a text when present, and a record read whole has a profile text. A record of the
+ * list fields passes on what it holds; its start reads the rest. The address is not needed for
+ * the start itself: the engine connects by the profile.
  */
 export function canStartServer(server: Server): boolean {
-  return (
-    nonBlankText(() => server.getOvpn()) &&
-    readable(() => server.getCity()) &&
-    readable(() => server.getCountryName()) &&
-    readable(() => server.getVpnUsername()) &&
-    readable(() => server.getVpnPassword())
-  );
+  if (server.malformed.some((field) => START_FIELDS.has(field))) return false;
+  return !server.detail || nonBlank(server.ovpn);
 }
 
 /**
@@ -46,7 +29,7 @@ export function canStartServer(server: Server): boolean {
  * home screen shows it in full rather than its placeholders.
  */
 export function fitForRandomChoice(server: Server): boolean {
-  return canStartServer(server) && nonBlankText(() => server.getIp());
+  return canStartServer(server) && nonBlank(server.ip);
 }
 
 /** A chosen server that a tunnel cannot be started to (no profile text, or a malformed field). */

@@ -2,22 +2,17 @@ import { createInstance, type i18n } from 'i18next';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
 import { Notifier } from '../../lib/notifier';
-import { type AppLocale, canonicalLocale, localeTag, parseLocaleTag, sameLocale } from './locale';
+import { type AppLocale, canonicalLocale, parseLocaleTag, sameLocale } from './locale';
 import { ports } from '../../platform/ports';
 import { deviceStartLocale } from './deviceStartLocale';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 
 export { ENGLISH, TABLES_FOLDER, type TranslationTable } from './tables';
 
-/** The facility's own record of the last chosen locale, kept in the preference store. */
-export const SAVED_LOCALE_KEY = 'localisation_locale';
-
 export interface LocalisationSettings {
   /** The locale to begin with when no saved locale is preferred. */
   readonly startLocale: AppLocale;
   readonly supportedLocales: readonly AppLocale[];
-  /** Record each chosen locale and prefer the saved one at start (default true). */
-  readonly saveLocale?: boolean;
 }
 
 const NAMESPACE = 'translation';
@@ -35,7 +30,6 @@ export class Localisation extends Notifier {
   private _savedLocale: AppLocale | undefined;
   private _deviceLocale: AppLocale | undefined;
   private _supportedLocales: readonly AppLocale[] = [];
-  private saveLocale = true;
   private configured = false;
   /** Counts switch requests, so a slow table load cannot undo a later choice. */
   private switchRequest = 0;
@@ -66,7 +60,7 @@ export class Localisation extends Notifier {
     return this._supportedLocales;
   }
 
-  /** The locale restored from the facility's own record, if one was saved. */
+  /** The user's stored language choice, if one was stored. */
   get savedLocale(): AppLocale | undefined {
     return this._savedLocale;
   }
@@ -79,8 +73,10 @@ export class Localisation extends Notifier {
   /** Reads the saved and the device locale and preloads the tables likely needed first. */
   async initialize(): Promise<void> {
     const preferences = await Preferences.init();
-    const saved = preferences.getString(SAVED_LOCALE_KEY);
-    this._savedLocale = saved === undefined ? undefined : parseLocaleTag(saved);
+    // The language choice is stored once, by the language list; older phones may hold only
+    // the tag this facility kept before.
+    const tag = preferences.get('localisationLocale');
+    this._savedLocale = preferences.locale ?? (tag === undefined ? undefined : parseLocaleTag(tag));
     this._deviceLocale = ports()
       .device.preferredLocales()
       .map(parseLocaleTag)
@@ -90,8 +86,8 @@ export class Localisation extends Notifier {
   }
 
   /**
-   * Applies the shell's settings. The first call chooses the locale to begin with: the saved one
-   * when saving is on and one was saved, else the start locale; later calls keep the current
+   * Applies the shell's settings. The first call chooses the locale to begin with: the stored
+   * choice when there is one, else the start locale; later calls keep the current
    * locale (it changes through `setLocale`) and update the supported locales.
    */
   configure(settings: LocalisationSettings): Promise<void> {
@@ -100,29 +96,26 @@ export class Localisation extends Notifier {
       supported.length !== this._supportedLocales.length ||
       supported.some((locale, i) => !sameLocale(locale, this._supportedLocales[i]));
     this._supportedLocales = supported;
-    this.saveLocale = settings.saveLocale ?? true;
     if (!this.configured) {
       this.configured = true;
-      const saved = this.saveLocale ? this._savedLocale : undefined;
       // A first run begins in the device's language when the app has it.
       const device =
         this._deviceLocale === undefined
           ? undefined
           : deviceStartLocale([this._deviceLocale], supported);
-      return this.switchTo(saved ?? device ?? canonicalLocale(settings.startLocale));
+      return this.switchTo(this._savedLocale ?? device ?? canonicalLocale(settings.startLocale));
     }
     if (changed) this.notifyListeners();
     return Promise.resolve();
   }
 
-  /** Switches to `locale` (when it differs from the current one): loads its table, redraws, records it. */
+  /**
+   * Switches to `locale` (when it differs from the current one): loads its table and redraws.
+   * Storing the choice is the language list's (`LanguageStore.setLanguage`).
+   */
   async setLocale(locale: AppLocale): Promise<void> {
     const target = canonicalLocale(locale);
     if (sameLocale(target, this.requestedLocale ?? this._currentLocale)) return;
-    if (this.saveLocale) {
-      this._savedLocale = target;
-      this.recordLocale(target);
-    }
     await this.switchTo(target);
   }
 
@@ -131,14 +124,6 @@ export class Localisation extends Notifier {
     if (!this.i18n.isInitialized || this.i18n.language === undefined) return key;
     const text = this.i18n.t(key, { skipInterpolation: true });
     return typeof text === 'string' ? text : key;
-  }
-
-  private recordLocale(locale: AppLocale): void {
-    Preferences.init()
-      .then((preferences) => preferences.setString(SAVED_LOCALE_KEY, localeTag(locale)))
-      .catch((error: unknown) =>
-        debugLog(`The chosen locale could not be saved: ${String(error)}.`),
-      );
   }
 
   private async switchTo(locale: AppLocale): Promise<void> {

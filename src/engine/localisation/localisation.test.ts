@@ -1,7 +1,6 @@
-import { setPorts } from '../../platform/ports';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { encodeStoredValue } from '../settings/preferences';
-import { Localisation, SAVED_LOCALE_KEY } from '.';
+import { Localisation } from '.';
 
 const EN_US = { languageCode: 'en', countryCode: 'US' };
 const SUPPORTED = [EN_US, { languageCode: 'de', countryCode: 'DE' }, { languageCode: 'pt' }];
@@ -43,12 +42,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Starts the app again on what the store holds now. */
-function restart(): void {
-  fakes = { ...fakes, preferencesStore: fakes.preferencesStore.restarted() };
-  setPorts(fakes);
-}
-
 describe('start', () => {
   it('with nothing saved begins in the device language when it is supported', async () => {
     fakes.device.locales = ['de-AT', 'en-GB'];
@@ -66,15 +59,28 @@ describe('start', () => {
     expect(localisation.t('protected')).toBe('Protected');
   });
 
-  it('prefers the saved locale to the device language', async () => {
+  it.each([
+    [
+      'the stored language choice',
+      [
+        ['lang_code', 'de'],
+        ['country_code', 'DE'],
+      ],
+    ],
+    ['the tag a phone kept before', [['localisation_locale', 'de-DE']]],
+    [
+      'the language choice over the older tag',
+      [
+        ['localisation_locale', 'pt'],
+        ['lang_code', 'de'],
+        ['country_code', 'DE'],
+      ],
+    ],
+  ])('prefers %s to the device language and the start locale', async (_case, stored) => {
     fakes.device.locales = ['pt-BR'];
-    fakes.preferencesStore.contents.set(SAVED_LOCALE_KEY, encodeStoredValue('de-DE'));
-    const localisation = await start();
-    expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
-  });
-
-  it('prefers its own saved locale to the start locale', async () => {
-    fakes.preferencesStore.contents.set(SAVED_LOCALE_KEY, encodeStoredValue('de-DE'));
+    for (const [key, value] of stored) {
+      fakes.preferencesStore.contents.set(key!, encodeStoredValue(value!));
+    }
     const localisation = await start();
     expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
     expect(localisation.t('protected')).toBe('Geschützt');
@@ -94,7 +100,7 @@ describe('start', () => {
 });
 
 describe('setLocale', () => {
-  it('switches the table, notifies, and is restored at the next start', async () => {
+  it('switches the table and notifies, and leaves storing the choice to the language list', async () => {
     const localisation = await start();
     const heard: string[] = [];
     localisation.subscribe(() => heard.push(localisation.t('protected')));
@@ -103,10 +109,7 @@ describe('setLocale', () => {
     expect(localisation.t('menu.title')).toBe('Menü');
 
     await settle();
-    restart();
-    const next = await start();
-    expect(next.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
-    expect(next.t('protected')).toBe('Geschützt');
+    expect(fakes.preferencesStore.writes).toEqual([]);
   });
 
   it('does nothing for the current locale', async () => {
@@ -156,13 +159,6 @@ describe('setLocale', () => {
     await slow;
     expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
     expect(localisation.t('protected')).toBe('Protegido');
-  });
-
-  it('still switches when the choice cannot be saved', async () => {
-    const localisation = await start();
-    fakes.preferencesStore.failWritesWith(new Error('disk full'));
-    await localisation.setLocale({ languageCode: 'de', countryCode: 'DE' });
-    expect(localisation.t('protected')).toBe('Geschützt');
   });
 });
 

@@ -38,15 +38,23 @@ describe('privacy policy', () => {
     expect((await Preferences.init()).privacyPolicy).toBe(true);
   });
 
+  it('reads a stored value of another type as the default', async () => {
+    fakes.preferencesStore.contents.set('privacy-policy', encodeStoredValue('true'));
+    fakes.preferencesStore.contents.set('lang_code', encodeStoredValue(true));
+    const preferences = await Preferences.init();
+    expect(preferences.privacyPolicy).toBe(false);
+    expect(preferences.get('languageCode')).toBeUndefined();
+  });
+
   it('keeps a boolean apart from the text "true" across a restart', async () => {
     const preferences = await Preferences.init();
-    await preferences.setString('privacy-policy', 'true');
-    await preferences.setString('note', 'true');
+    preferences.set('privacyPolicyAccepted', true);
+    preferences.set('chosenCountryName', 'true');
+    await Promise.resolve();
     restart();
     const reloaded = await Preferences.init();
-    expect(reloaded.privacyPolicy).toBe(false);
-    expect(reloaded.getString('note')).toBe('true');
-    expect(reloaded.getBool('note')).toBeUndefined();
+    expect(reloaded.privacyPolicy).toBe(true);
+    expect(reloaded.get('chosenCountryName')).toBe('true');
   });
 });
 
@@ -88,8 +96,8 @@ describe('the shared copy', () => {
     const [a, b] = await Promise.all([Preferences.init(), Preferences.init()]);
     await Preferences.init();
     expect(fakes.preferencesStore.readAllCalls).toBe(1);
-    await a.setString('getCountryName', 'Germany');
-    expect(b.getString('getCountryName')).toBe('Germany');
+    a.set('chosenCountryName', 'Germany');
+    expect(b.get('chosenCountryName')).toBe('Germany');
   });
 
   it('tries the store again after a failed open', async () => {
@@ -113,6 +121,27 @@ describe('the shared copy', () => {
     const preferences = await Preferences.init();
     expect(preferences.privacyPolicy).toBe(false);
     expect(preferences.locale).toBeUndefined();
+  });
+});
+
+describe('a server choice', () => {
+  const CHOICE = { countryCode: 'DE', countryName: 'Germany', flagUrl: 'http://flags/de.png' };
+
+  it('writes its three texts under the keys phones hold, one after the other', async () => {
+    await (await Preferences.init()).recordServerChoice(CHOICE);
+    expect(fakes.preferencesStore.writes).toEqual([
+      ['getCountryCode', '"DE"'],
+      ['getCountryName', '"Germany"'],
+      ['getFlags', '"http://flags/de.png"'],
+    ]);
+  });
+
+  it('ends at the first failed write', async () => {
+    fakes.preferencesStore.failWritesWith(new Error('disk full'));
+    await expect((await Preferences.init()).recordServerChoice(CHOICE)).rejects.toThrow(
+      'disk full',
+    );
+    expect(fakes.preferencesStore.writes).toHaveLength(1);
   });
 });
 

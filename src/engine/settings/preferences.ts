@@ -2,12 +2,10 @@ import { ports } from '../../platform/ports';
 import type { PreferencesStorePort } from '../../platform/preferencesStore/types';
 import { type AppLocale, makeLocale } from '../localisation/locale';
 import { debugLog } from '../../lib/log';
+import { type SettingName, type SettingRead, SETTINGS, type SettingValue } from './schema';
 
-export const PRIVACY_POLICY_KEY = 'privacy-policy';
-export const LANG_CODE_KEY = 'lang_code';
-export const COUNTRY_CODE_KEY = 'country_code';
-/** The objectId of the server the last tunnel was started to. */
-export const STARTED_SERVER_KEY = 'started_server_id';
+/** The store key of the last started server, for tests that set up a phone's store. */
+export const STARTED_SERVER_KEY = SETTINGS.startedServerId.storedAs;
 
 type StoredValue = string | boolean;
 
@@ -55,10 +53,15 @@ class PreferencesCache {
   }
 
   set(key: string, value: StoredValue): void {
-    this.values.set(key, value);
-    this.store.write(key, encodeStoredValue(value)).catch((error: unknown) => {
+    this.write(key, value).catch((error: unknown) => {
       debugLog(`Preference "${key}" could not be written: ${String(error)}.`);
     });
+  }
+
+  /** Readable at once; the promise settles with the disk write. */
+  write(key: string, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+    return this.store.write(key, encodeStoredValue(value));
   }
 }
 
@@ -78,7 +81,18 @@ function openCache(store: PreferencesStorePort): Promise<PreferencesCache> {
   return cache;
 }
 
-/** The app's settings in the persistent preference store, with their keys and defaults. */
+/** What a server choice records: three texts, "" for a missing one. */
+export interface ServerChoiceRecord {
+  readonly countryCode: string;
+  readonly countryName: string;
+  readonly flagUrl: string;
+}
+
+/**
+ * The one reader and writer of the app's settings (see `SETTINGS` for the keys and defaults).
+ * Every `init()` shares one copy of the store, loaded once: a value written is readable at once,
+ * before it has reached the disk.
+ */
 export class Preferences {
   private constructor(private readonly cache: PreferencesCache) {}
 
@@ -86,58 +100,62 @@ export class Preferences {
     return new Preferences(await openCache(ports().preferencesStore));
   }
 
+  /** The setting's stored value, or its default when none of its type is stored. */
+  get<N extends SettingName>(name: N): SettingRead<N> {
+    const spec: { storedAs: string; type: 'boolean' | 'text'; fallback?: boolean | string } =
+      SETTINGS[name];
+    const value = this.cache.get(spec.storedAs);
+    const typed = typeof value === (spec.type === 'boolean' ? 'boolean' : 'string');
+    return (typed ? value : spec.fallback) as SettingRead<N>;
+  }
+
+  /** Stores a setting; readable at once, written to disk without waiting. */
+  set<N extends SettingName>(name: N, value: SettingValue<N>): void {
+    this.cache.set(SETTINGS[name].storedAs, value);
+  }
+
   /** Whether the user has accepted the privacy policy; false when never stored. */
   get privacyPolicy(): boolean {
-    return this.getBool(PRIVACY_POLICY_KEY) ?? false;
+    return this.get('privacyPolicyAccepted');
   }
 
   acceptPrivacyPolicy(): Promise<void> {
-    return this.setBool(PRIVACY_POLICY_KEY, true);
+    this.set('privacyPolicyAccepted', true);
+    return Promise.resolve();
   }
 
   /** Stores the locale's canonical codes; a locale without a country leaves the stored country as it was. */
   saveLocale(locale: AppLocale): Promise<void> {
     const canonical = makeLocale(locale.languageCode, locale.countryCode);
-    this.cache.set(LANG_CODE_KEY, canonical.languageCode);
-    if (canonical.countryCode !== undefined)
-      this.cache.set(COUNTRY_CODE_KEY, canonical.countryCode);
+    this.set('languageCode', canonical.languageCode);
+    if (canonical.countryCode !== undefined) this.set('countryCode', canonical.countryCode);
     return Promise.resolve();
   }
 
   /** The stored language with the stored country (if any); undefined when no language is stored. */
   get locale(): AppLocale | undefined {
-    const language = this.getString(LANG_CODE_KEY);
+    const language = this.get('languageCode');
     if (language === undefined) return undefined;
-    return makeLocale(language, this.getString(COUNTRY_CODE_KEY));
+    return makeLocale(language, this.get('countryCode'));
   }
 
   /** The objectId of the server the last tunnel was started to, if one was recorded. */
   get startedServerId(): string | undefined {
-    return this.getString(STARTED_SERVER_KEY);
+    return this.get('startedServerId');
   }
 
   recordStartedServer(objectId: string): Promise<void> {
-    return this.setString(STARTED_SERVER_KEY, objectId);
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.cache.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const value = this.cache.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  /** Stores a text; readable at once, written to disk without waiting. */
-  setString(key: string, value: string): Promise<void> {
-    this.cache.set(key, value);
+    this.set('startedServerId', objectId);
     return Promise.resolve();
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    this.cache.set(key, value);
-    return Promise.resolve();
+  /**
+   * Records a server choice: each text waits for its disk write before the next, and a failed
+   * write ends the recording (the failure is the caller's).
+   */
+  async recordServerChoice(choice: ServerChoiceRecord): Promise<void> {
+    await this.cache.write(SETTINGS.chosenCountryCode.storedAs, choice.countryCode);
+    await this.cache.write(SETTINGS.chosenCountryName.storedAs, choice.countryName);
+    await this.cache.write(SETTINGS.chosenFlagUrl.storedAs, choice.flagUrl);
   }
 }

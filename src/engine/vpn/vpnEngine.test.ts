@@ -1,6 +1,8 @@
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import { UnusableServerError } from '../catalogue/startable';
-import { Server } from '../catalogue/server';
+import { decodeServer } from '../catalogue/server';
+import { initializeBackend } from '../catalogue/backendClient';
+import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import type { VpnStatus } from './vpnStatus';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { vpnEngine } from './vpnEngine';
@@ -11,10 +13,26 @@ import {
 } from '../../platform/engineChannels/protocol';
 
 let fakes: FakePorts;
+/** What the back-end's class "Server" holds. */
+let stored: Record<string, unknown>[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = installFakePorts();
+  stored = [];
+  fakes.http.onAny(serveServerClass(() => stored));
+  await initializeBackend({
+    baseUrl: 'http://127.0.0.1:1337/parse',
+    applicationId: 'a',
+    clientKey: 'k',
+  });
 });
+
+/** The record as the list holds it: the list fields only, the rest stored on the back-end. */
+function listed(record: Record<string, unknown>) {
+  stored = [record];
+  const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = record;
+  return decodeServer(list);
+}
 
 const FULL_SERVER = {
   objectId: 'a1',
@@ -66,7 +84,8 @@ describe('start', () => {
     ],
   ])('sends "start" for %s', async (_name, record, args) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-    await vpnEngine.start(Server.fromJson(json));
+    await vpnEngine.start(listed(json));
+    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
     const [call] = fakes.engineChannels.callsOf('start');
     expect(call).toEqual({ channel: CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
@@ -77,17 +96,28 @@ describe('start', () => {
     ['with a profile that is not a text', { ovpn: 42 }],
     ['with a password that is not a text', { vpnPassword: { secret: true } }],
   ])('refuses a server %s, sending nothing and recording nothing', async (_name, change) => {
-    const record = Server.fromJson({ ...FULL_SERVER, ...change });
+    const record = listed({ ...FULL_SERVER, ...change });
     await expect(vpnEngine.start(record)).rejects.toBeInstanceOf(UnusableServerError);
     expect(fakes.engineChannels.calls).toEqual([]);
     expect(fakes.preferencesStore.writes).toEqual([]);
   });
 
+  it('refuses a server the back-end no longer has, sending nothing', async () => {
+    const record = listed(FULL_SERVER);
+    stored = [];
+    await expect(vpnEngine.start(record)).rejects.toMatchObject({ status: 404 });
+    expect(fakes.engineChannels.calls).toEqual([]);
+  });
+
+  it('reads nothing for a record already read whole', async () => {
+    await vpnEngine.start(decodeServer(FULL_SERVER, true));
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  });
+
   it('fails with the engine error answer', async () => {
     fakes.engineChannels.fail('start', new Error('VPN permission missing'));
-    await expect(vpnEngine.start(Server.fromJson(FULL_SERVER))).rejects.toThrow(
-      'VPN permission missing',
-    );
+    await expect(vpnEngine.start(listed(FULL_SERVER))).rejects.toThrow('VPN permission missing');
   });
 });
 
@@ -166,7 +196,7 @@ describe('the bound of an engine call', () => {
     ['stop', () => vpnEngine.stop()],
     ['kill_switch', () => vpnEngine.openKillSwitch()],
     ['initialize', () => vpnEngine.initialize({})],
-    ['start', () => vpnEngine.start(Server.fromJson(FULL_SERVER))],
+    ['start', () => vpnEngine.start(decodeServer(FULL_SERVER, true))],
   ])('gives "%s" up once the engine has not answered in time', async (method, run) => {
     fakes.engineChannels.deferAnswer(method);
     const result = run();
@@ -183,7 +213,7 @@ describe('the bound of an engine call', () => {
 
   it('tells the engine channels that the call was given up', async () => {
     fakes.engineChannels.deferAnswer('start');
-    expect(await outcome(vpnEngine.start(Server.fromJson(FULL_SERVER)))).toMatchObject({
+    expect(await outcome(vpnEngine.start(decodeServer(FULL_SERVER, true)))).toMatchObject({
       code: 'timeout',
     });
     expect(fakes.engineChannels.givenUp).toEqual(['start']);

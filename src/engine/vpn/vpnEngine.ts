@@ -1,5 +1,6 @@
-import { canStartServer, objectIdOf, UnusableServerError } from '../catalogue/startable';
+import { canStartServer, UnusableServerError } from '../catalogue/startable';
 import type { Server } from '../catalogue/server';
+import { serverCatalogue } from '../catalogue/serverCatalogue';
 import { decodeTunnelPlace, decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import { ports } from '../../platform/ports';
 import {
@@ -74,7 +75,7 @@ function subscribe(channel: string): Stream<unknown> {
  * names its place; "null" stands in for either missing part.
  */
 export function placeOf(server: Server): string {
-  return `${server.getCity() ?? 'null'} - ${server.getCountryName() ?? 'null'}`;
+  return `${server.city ?? 'null'} - ${server.countryName ?? 'null'}`;
 }
 
 /** One status event: the snapshot, and the place the engine names for its tunnel. */
@@ -86,10 +87,10 @@ export interface TunnelStatus {
 /** The "start" arguments for a server, in the order the engine expects them. */
 export function startArguments(server: Server): StartArguments {
   return {
-    config: server.getOvpn() ?? 'null',
+    config: server.ovpn ?? 'null',
     country: placeOf(server),
-    username: server.getVpnUsername() ?? '',
-    password: server.getVpnPassword() ?? '',
+    username: server.vpnUsername ?? '',
+    password: server.vpnPassword ?? '',
   };
 }
 
@@ -98,7 +99,7 @@ export function startArguments(server: Server): StartArguments {
  * running tunnel is shown with its own server. A store failure never holds the start back.
  */
 async function recordStartedServer(server: Server): Promise<void> {
-  const objectId = objectIdOf(server);
+  const objectId = server.objectId;
   if (objectId === undefined) return;
   try {
     await (await Preferences.init()).recordStartedServer(objectId);
@@ -151,8 +152,14 @@ export interface VpnEngine {
 
 /** The native VPN engine, as the app drives it over the three channels. */
 export const vpnEngine: VpnEngine = {
-  // The catalogue never selects a server no tunnel can be started to; this holds for any other way in.
-  async start(server: Server): Promise<void> {
+  /**
+   * Sends "start" for the server. A server no tunnel can be started to, or whose record cannot
+   * be read, is refused before anything is sent.
+   */
+  async start(chosen: Server): Promise<void> {
+    if (!canStartServer(chosen)) throw new UnusableServerError();
+    // The profile and the login are read now, for this server alone.
+    const server = await serverCatalogue.startableServer(chosen);
     if (!canStartServer(server)) throw new UnusableServerError();
     const args = startArguments(server);
     await bounded('start', async (signal) => {

@@ -1,7 +1,7 @@
 import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
 import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
 import { initializeBackend } from '../catalogue/backendClient';
-import { Server } from '../catalogue/server';
+import { decodeServer } from '../catalogue/server';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { vpnEngine } from './vpnEngine';
 import { CONTROL_CHANNEL, STATUS_CHANNEL } from '../../platform/engineChannels/protocol';
@@ -82,11 +82,11 @@ describe('the session', () => {
     expect(heard).toEqual(['first:disconnected', 'second:disconnected']);
     seen.add(state());
     unsubscribe();
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     seen.add(state());
     expect(heard).toHaveLength(3);
     expect(seen.size).toBe(3);
-    expect(state().server?.getObjectId()).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(state().stage).toBe('disconnected');
   });
 
@@ -96,7 +96,7 @@ describe('the session', () => {
       throw new Error('broken screen');
     });
     session.subscribe(() => heard.push(1));
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     expect(heard).toEqual([1]);
   });
 });
@@ -108,8 +108,8 @@ describe('refresh', () => {
     expect(state().connected).toBe(false);
     expect(state().stage).toBe('disconnected');
     await settle();
-    expect(state().server?.getObjectId()).toBe('de');
-    expect(state().servers?.map((s) => s.getObjectId())).toEqual(['at', 'de', 'jp']);
+    expect(state().server?.objectId).toBe('de');
+    expect(state().servers?.map((s) => s.objectId)).toEqual(['at', 'de', 'jp']);
     // One question gives both the connected flag and the stage.
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['stage']);
     // servers, randomFreeServer and refreshServers share one read of the catalogue.
@@ -136,7 +136,7 @@ describe('refresh', () => {
   });
 
   it('never replaces a selected server, even one no longer in the catalogue', async () => {
-    const chosen = Server.fromJson(server('gone', 'Brazil', false));
+    const chosen = decodeServer(server('gone', 'Brazil', false), true);
     session.select(chosen);
     catalogue(GERMANY);
     await session.refresh();
@@ -146,7 +146,7 @@ describe('refresh', () => {
     expect(state().server).toBe(chosen);
     // The first refresh reads for the missing list; the second needs nothing and reads nothing.
     expect(fakes.http.requests).toHaveLength(1);
-    expect(state().servers?.map((s) => s.getObjectId())).toEqual(['de']);
+    expect(state().servers?.map((s) => s.objectId)).toEqual(['de']);
   });
 
   it('selects no server when the catalogue has no free one', async () => {
@@ -235,7 +235,8 @@ describe('refresh', () => {
     await session.refresh();
     await settle();
     expect(state().server).toBeDefined();
-    expect(fakes.preferencesStore.writes).toEqual([]);
+    // The catalogue's own kept copy is written; nothing of the selection is.
+    expect(fakes.preferencesStore.writes.filter(([key]) => key !== 'server_catalogue')).toEqual([]);
   });
 });
 
@@ -264,7 +265,7 @@ describe('a catalogue read that fails while no server is selected', () => {
 
     catalogue(AUSTRIA, GERMANY);
     await jest.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
-    expect(state().server?.getObjectId()).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(state().servers).toHaveLength(2);
     const requests = fakes.http.requests.length;
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
@@ -282,7 +283,7 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.requests).toHaveLength(3);
     fakes.appState.emit('foreground');
     await jest.advanceTimersByTimeAsync(0);
-    expect(state().server?.getObjectId()).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(fakes.appState.listenerCount).toBe(0);
   });
 
@@ -303,12 +304,12 @@ describe('a catalogue read that fails while no server is selected', () => {
     expect(fakes.http.pending).toBe(1);
     catalogue(GERMANY);
     await jest.advanceTimersByTimeAsync(1500 + 4000);
-    expect(state().server?.getObjectId()).toBe('de');
+    expect(state().server?.objectId).toBe('de');
     expect(fakes.http.requests.map((r) => r.state)).toEqual(['dropped', 'dropped', 'answered']);
   });
 
   it.each([
-    ['a server is selected', () => session.select(Server.fromJson(GERMANY))],
+    ['a server is selected', () => session.select(decodeServer(GERMANY, true))],
     ['nothing failed: no free server', () => catalogue(AUSTRIA)],
   ])('is not tried again when %s', async (_name, arrange) => {
     fakes.http.on(CATALOGUE_URL, DOWN);
@@ -327,7 +328,7 @@ describe('restart while connected', () => {
 
   it('a start records the server it goes to', async () => {
     fakes.engineChannels.answer('start', null);
-    await vpnEngine.start(Server.fromJson(JAPAN));
+    await vpnEngine.start(decodeServer(JAPAN, true));
     expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
   });
 
@@ -340,7 +341,7 @@ describe('restart while connected', () => {
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await session.refresh();
     await settle();
-    expect(state().server?.getObjectId()).toBe(id);
+    expect(state().server?.objectId).toBe(id);
     expect(fakes.http.requests).toHaveLength(1);
   });
 
@@ -354,7 +355,7 @@ describe('restart while connected', () => {
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await session.refresh();
     await settle();
-    expect(state().server?.getObjectId()).toBe('de');
+    expect(state().server?.objectId).toBe('de');
   });
 });
 
@@ -369,7 +370,7 @@ describe('the tunnel the engine really runs', () => {
 
   async function selected(record: Record<string, unknown>): Promise<void> {
     catalogue(...ALL);
-    session.select(Server.fromJson(record));
+    session.select(decodeServer(record, true));
     await session.refreshServers();
   }
 
@@ -379,12 +380,13 @@ describe('the tunnel the engine really runs', () => {
     ['the first server of that place without a recorded start', placeOf(JAPAN), undefined, 'jp3'],
     ['the server of that place over a recorded start elsewhere', placeOf(TOKYO), 'at', 'jp2'],
   ])('a status naming another place selects %s', async (_name, place, recorded, id) => {
-    await selected(GERMANY);
+    // Recorded before anything reads the store, as a start of an earlier run left it.
     if (recorded !== undefined) {
       fakes.preferencesStore.contents.set(STARTED_SERVER_KEY, encodeStoredValue(recorded));
     }
+    await selected(GERMANY);
     await session.tunnelReported(place);
-    expect(state().server?.getObjectId()).toBe(id);
+    expect(state().server?.objectId).toBe(id);
   });
 
   it('leaves the selection when the status names its place or a place no server has', async () => {
@@ -419,17 +421,9 @@ describe('the tunnel the engine really runs', () => {
 
 describe('setRandom and refreshServers', () => {
   it('leave their fields as they were when the catalogue read fails', async () => {
-    catalogue(GERMANY);
-    await session.refreshServers();
-    const list = state().servers;
-    const chosen = Server.fromJson(GERMANY);
+    const chosen = decodeServer(GERMANY, true);
     session.select(chosen);
-    // New back-end settings: the answer just read is not shared with the reads below.
-    await initializeBackend({
-      baseUrl: TEST_CONFIG.backendUrl,
-      applicationId: TEST_CONFIG.applicationId,
-      clientKey: TEST_CONFIG.clientKey,
-    });
+    const list = state().servers;
     fakes.http.on(CATALOGUE_URL, jsonResponse(403, { error: 'unauthorized' }));
     await expect(session.setRandom()).rejects.toThrow('unauthorized');
     await expect(session.refreshServers()).rejects.toThrow('unauthorized');
@@ -442,7 +436,7 @@ describe('select, connect and disconnect', () => {
   it('connects to the selected server and disconnects with "stop"', async () => {
     await expect(session.connect()).rejects.toThrow('No server is selected');
     expect(fakes.engineChannels.calls).toEqual([]);
-    session.select(Server.fromJson(JAPAN));
+    session.select(decodeServer(JAPAN, true));
     await session.connect();
     await session.disconnect();
     expect(fakes.engineChannels.calls.map((call) => call.method)).toEqual(['start', 'stop']);
@@ -475,7 +469,7 @@ describe('why an attempt the user started failed', () => {
   });
 
   async function attempt(words: readonly string[]): Promise<void> {
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     await session.connect();
     for (const word of words) await session.stageEvent(event(word));
     await settle();
@@ -545,7 +539,7 @@ describe('why an attempt the user started failed', () => {
     ['another engine error', new EngineChannelError('vpnConfigurationFailed', 'no'), 'unknown'],
   ])('tells a start refused by %s', async (_name, error, failure) => {
     fakes.engineChannels.fail('start', error);
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     await expect(session.connect()).rejects.toBe(error);
     expect(state().failure).toBe(failure);
   });
@@ -558,7 +552,7 @@ describe('why an attempt the user started failed', () => {
 
   it.each([
     ['a tap', () => session.clearFailure()],
-    ['a choice', () => session.select(Server.fromJson(JAPAN))],
+    ['a choice', () => session.select(decodeServer(JAPAN, true))],
   ])('keeps the reason until %s', async (_name, answer) => {
     fakes.engineChannels.answer('reason', 'unreachable');
     await attempt(['connecting', 'disconnected']);
@@ -593,13 +587,13 @@ describe('a tunnel the user asked for coming up', () => {
     ],
     ['none without a tap', false, ['connecting', 'connected'], [false, false]],
   ])('%s', async (_name, tapped, words, asked) => {
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     if (tapped) await session.connect();
     expect(words.map((word) => session.followAttempt(event(word)))).toEqual(asked);
   });
 
   it('none once the user stopped the attempt', async () => {
-    session.select(Server.fromJson(GERMANY));
+    session.select(decodeServer(GERMANY, true));
     await session.connect();
     session.followAttempt(event('connecting'));
     await session.disconnect();

@@ -1,5 +1,5 @@
 import { ports } from '../../platform/ports';
-import { canStartServer, objectIdOf } from '../catalogue/startable';
+import { canStartServer } from '../catalogue/startable';
 import { serverCatalogue } from '../catalogue/serverCatalogue';
 import type { Server } from '../catalogue/server';
 import { placeOf, type StageEvent, vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
@@ -272,7 +272,7 @@ export class VpnSession {
       return;
     }
     const startedServerId = (await Preferences.init()).startedServerId;
-    const started = ofPlace.find((server) => objectIdOf(server) === startedServerId);
+    const started = ofPlace.find((server) => server.objectId === startedServerId);
     debugLog(
       'The engine runs a tunnel to another place than the selected one: selection made anew.',
     );
@@ -297,7 +297,7 @@ export class VpnSession {
   ): Promise<void> {
     if (startedServerId !== undefined && tunnelRunning(this.state.stage)) {
       const started = servers.find(
-        (server) => objectIdOf(server) === startedServerId && canStartServer(server),
+        (server) => server.objectId === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
         this.update({ server: started });

@@ -6,6 +6,8 @@ import { ShimmeringObject } from './shimmerShapes';
 
 const ERROR_PICTURE = require('../../../assets/images/no-pictures.png');
 const ERROR_TINT = argb(0xff673ab7);
+/** The still placeholder's colour: the shimmer's base colour. */
+const STILL_PLACEHOLDER = argb(0xff0d001a);
 /** The error picture's own size; the box it sits in caps it. */
 const ERROR_PICTURE_SIZE = 100;
 
@@ -23,6 +25,11 @@ export interface CustomImageProps {
   readonly accessibilityLabel?: string;
   /** Whether a picture that cannot be loaded shows the "no picture" glyph (else an empty box). */
   readonly errorPicture?: boolean;
+  /**
+   * What shows while the picture loads: a shimmer (its own animation), or a still box for long
+   * lists, where an animation in every cell would cost a frame's time on a slow phone.
+   */
+  readonly placeholder?: 'shimmer' | 'still';
 }
 
 /** The state a picture starts in: an empty address fails without a request. */
@@ -41,6 +48,7 @@ export function CustomImage({
   fit,
   accessibilityLabel = '',
   errorPicture = true,
+  placeholder = 'shimmer',
 }: CustomImageProps): JSX.Element {
   const url = imageUrl ?? '';
   // The state belongs to one address: a new address starts again from its own first state.
@@ -82,7 +90,11 @@ export function CustomImage({
           />
           {current === 'loading' ? (
             <View style={styles.placeholder} testID="custom-image-placeholder">
-              <ShimmeringObject radius={8} />
+              {placeholder === 'shimmer' ? (
+                <ShimmeringObject radius={8} />
+              ) : (
+                <View style={styles.still} testID="still-placeholder" />
+              )}
             </View>
           ) : null}
         </>
@@ -98,4 +110,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  still: { ...StyleSheet.absoluteFill, borderRadius: 8, backgroundColor: STILL_PLACEHOLDER },
 });

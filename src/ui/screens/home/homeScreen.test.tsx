@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import type { ScreenContext } from '../../../engine/appContext';
 import { STAGE_CHANNEL, STATUS_CHANNEL } from '../../../platform/engineChannels/protocol';
 import { jsonResponse } from '../../../platform/http/fake';
@@ -77,7 +77,8 @@ function busy(): boolean {
   return screen.queryByTestId('power-loading') !== null;
 }
 
-const server = (map: Record<string, unknown>) => Server.fromJson(map);
+/** A selected record as a choice leaves it: read whole. */
+const server = (map: Record<string, unknown>) => decodeServer(map, true);
 const VIENNA = server({
   objectId: 'v1',
   ip: '10.8.0.1',
@@ -278,6 +279,21 @@ describe('power button', () => {
       country: 'Vienna - Austria',
       username: 'demo',
       password: 'secret',
+    });
+  });
+
+  it('reads the profile of a server drawn from the list in one request at the tap', async () => {
+    const { fakes, context } = await renderHome();
+    const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = VIENNA.source;
+    fakes.http.on(`${TEST_CONFIG.backendUrl}/classes/Server/v1`, jsonResponse(200, VIENNA.source));
+    await act(async () => context.session.select(decodeServer(list)));
+    const before = fakes.http.requests.length;
+    await press('disc');
+    expect(fakes.http.requests.slice(before).map((r) => r.url)).toEqual([
+      `${TEST_CONFIG.backendUrl}/classes/Server/v1`,
+    ]);
+    expect(fakes.engineChannels.callsOf('start')[0]?.args).toMatchObject({
+      config: 'client\nremote 10.8.0.1 1194',
     });
   });
 

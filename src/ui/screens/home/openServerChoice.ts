@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { Server } from '../../../engine/catalogue/server';
+import type { Server } from '../../../engine/catalogue/server';
 import { ROUTES, type HomeNavigation, type SelectVpnTransition } from '../../routes';
 import { newResultKey, takeResult } from '../selectVpn/screenResult';
 
@@ -18,8 +18,7 @@ export function openServerChoice(
     const unsubscribe = navigation.addListener('focus', () => {
       if (!pushed) return;
       unsubscribe();
-      const result = takeResult(resultKey);
-      resolve(result instanceof Server ? result : undefined);
+      resolve(takeResult(resultKey));
     });
     navigation.dispatch(StackActions.push(ROUTES.SelectVpnScreen, { transition, resultKey }));
     pushed = true;

@@ -1,4 +1,4 @@
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { decideConnectClick, powerActionKey } from './connectDecision';
 import { addressLineText, cardCountryName, cardFlag, trafficText } from './panelTexts';
 import { tapRunDuration } from './tapAnimation';
@@ -6,7 +6,7 @@ import { decodeStage } from '../../../engine/vpn/tunnelStage';
 /** A stage word as it comes from the engine, decoded as the app decodes it. */
 const decoded = (word: string | undefined) => (word === undefined ? undefined : decodeStage(word));
 
-const server = (map: Record<string, unknown>): Server => Server.fromJson(map);
+const server = (map: Record<string, unknown>): Server => decodeServer(map);
 const flagFile = (url?: string) => ({ __type: 'File', name: 'flag.png', url });
 
 describe('trafficText', () => {

@@ -8,18 +8,6 @@ const IP_PLACEHOLDER = 'Load Ip...';
 const CITY_PLACEHOLDER = 'Load City...';
 const SERVER_PLACEHOLDER = 'Load Server...';
 
-/**
- * Reads one display field of a catalogue record. A record whose field holds a value of the wrong
- * type shows the placeholder instead of taking the whole screen down.
- */
-function readField<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
-
 /** A traffic figure as the engine formatted it, trimmed; the placeholder when absent or blank. */
 export function trafficText(value: string | undefined): string {
   const trimmed = value?.trim();
@@ -28,15 +16,14 @@ export function trafficText(value: string | undefined): string {
 
 /** "ip, city" of the selected server, with a placeholder for each missing part. */
 export function addressLineText(server: Server | undefined): string {
-  const ip = server === undefined ? undefined : readField(() => server.getIp());
-  const city = server === undefined ? undefined : readField(() => server.getCity());
+  const ip = server?.ip;
+  const city = server?.city;
   return `${ip ?? IP_PLACEHOLDER}, ${city ?? CITY_PLACEHOLDER}`;
 }
 
 /** The country name on the server card. */
 export function cardCountryName(server: Server | undefined): string {
-  const name = server === undefined ? undefined : readField(() => server.getCountryName());
-  return name ?? SERVER_PLACEHOLDER;
+  return server?.countryName ?? SERVER_PLACEHOLDER;
 }
 
 export type CardFlag =

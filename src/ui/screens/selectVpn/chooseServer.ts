@@ -1,7 +1,7 @@
 import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
 import type { VpnSession } from '../../../engine/vpn/vpnSession';
-import { encodeStoredValue } from '../../../engine/settings/preferences';
+import { Preferences } from '../../../engine/settings/preferences';
 import { ports } from '../../../platform/ports';
 import { detach } from '../../../lib/log';
 import { choiceRecord } from './serverRowTexts';
@@ -32,13 +32,12 @@ export async function chooseServer(
     steps.showUnavailable();
     return;
   }
-  session.select(server);
+  session.select(checked);
   // An unknown connection state counts as not connected.
   if (session.getState().connected === true) detach(session.disconnect());
-  steps.close(server);
-  // Straight to the store, one after the other; a failed write ends the recording.
-  const store = ports().preferencesStore;
-  for (const [key, value] of choiceRecord(session.getState().server ?? server)) {
-    await store.write(key, encodeStoredValue(value));
-  }
+  steps.close(checked);
+  // One write after the other; a failed write ends the recording.
+  await (
+    await Preferences.init()
+  ).recordServerChoice(choiceRecord(session.getState().server ?? checked));
 }

@@ -41,7 +41,12 @@ export const CountryGroupHead = memo(function CountryGroupHead({
       style={[styles.head, open ? styles.openHead : styles.closedHead, { height }]}
     >
       <RowDivider />
-      <CustomImage imageUrl={groupFlagUrl(firstServer)} width={30} height={30} />
+      <CustomImage
+        imageUrl={groupFlagUrl(firstServer)}
+        width={30}
+        height={30}
+        placeholder="still"
+      />
       <RowDivider />
       <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10) }]}>
         {title}

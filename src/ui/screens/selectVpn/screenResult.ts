@@ -1,8 +1,10 @@
+import type { Server } from '../../../engine/catalogue/server';
+
 /**
- * Results of pushed screens. The opener gives the pushed screen a key (a plain text, so the
+ * Results of the server choice screen. The opener gives the pushed screen a key (a plain text, so the
  * route stays serialisable); the screen leaves its result under that key before it closes.
  */
-const results = new Map<string, unknown>();
+const results = new Map<string, Server>();
 let serial = 0;
 
 export function newResultKey(): string {
@@ -10,12 +12,12 @@ export function newResultKey(): string {
   return `result-${serial}`;
 }
 
-export function leaveResult(key: string | undefined, value: unknown): void {
+export function leaveResult(key: string | undefined, value: Server): void {
   if (key !== undefined) results.set(key, value);
 }
 
 /** The result left under `key`, once; undefined when the screen closed without one. */
-export function takeResult(key: string): unknown {
+export function takeResult(key: string): Server | undefined {
   const value = results.get(key);
   results.delete(key);
   return value;

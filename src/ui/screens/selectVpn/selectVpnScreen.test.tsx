@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { ScreenContext } from '../../../engine/appContext';
-import { jsonResponse } from '../../../platform/http/fake';
+import { serveServerClass } from '../../../engine/testing/fakeBackend';
 import type { FakeHttpRequest } from '../../../platform/http/fake';
 import type { HttpResponse } from '../../../platform/http/types';
 import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform/testing/fakePorts';
@@ -73,19 +73,22 @@ const CATALOGUE: Record<string, unknown>[] = (
     },
     { objectId: 'p2', countryName: 'Japan', countryCode: 'JP', flags: flag('jp') },
   ] as Record<string, unknown>[]
-).map((server, i) => ({ ...server, ...startable(i + 1) }));
+).map((server, i) => ({
+  ...server,
+  ...startable(i + 1),
+  updatedAt: '2026-01-01T00:00:00.000Z',
+}));
 
 type Answer = (request: FakeHttpRequest) => HttpResponse | Error | Promise<HttpResponse>;
 
-/** Serves `servers` in the pages the catalogue client asks for. */
+/** Serves `servers` as the back-end's class: pages, counts and single records. */
 function serve(servers: readonly Record<string, unknown>[]): Answer {
-  return (request) => {
-    const url = new URL(request.url);
-    const limit = Number(url.searchParams.get('limit') ?? '100');
-    const skip = Number(url.searchParams.get('skip') ?? '0');
-    return jsonResponse(200, { results: servers.slice(skip, skip + limit) });
-  };
+  return serveServerClass(() => servers);
 }
+
+/** The store writes other than the catalogue's own kept copy. */
+const choiceWrites = (fakes: FakePorts) =>
+  fakes.preferencesStore.writes.filter(([key]) => key !== 'server_catalogue');
 
 interface Harness {
   readonly fakes: FakePorts;
@@ -274,11 +277,29 @@ describe('server lists', () => {
     );
   });
 
-  it('shows the loading animation until the result arrives', async () => {
+  it('opens on the copy already held, reading nothing whole again', async () => {
     const harness = await renderApp();
     await outlastSharedAnswer();
-    const release = holdNextLoad(harness);
+    const before = harness.fakes.http.requests.length;
     await openList();
+    expect(screen.queryByTestId('server-list-loading')).toBeNull();
+    expect(groupNames()).toHaveLength(4);
+    // A background revalidation: the changes since the newest one, then the count.
+    const asked = harness.fakes.http.requests.slice(before).map((r) => new URL(r.url));
+    expect(asked.map((u) => u.searchParams.get('count') ?? u.searchParams.get('where'))).toEqual([
+      expect.stringContaining('updatedAt') as unknown,
+      '1',
+    ]);
+    await showTab('Premium');
+    await showTab('Free');
+    expect(harness.fakes.http.requests.length - before).toBe(2);
+  });
+
+  it('shows the loading animation while a pull-down reads afresh', async () => {
+    const harness = await renderApp();
+    await openList();
+    const release = holdNextLoad(harness);
+    await pull();
     expect(screen.getByTestId('server-list-loading')).toBeOnTheScreen();
     release(CATALOGUE);
     await flush();
@@ -288,9 +309,9 @@ describe('server lists', () => {
 
   it('a pull-down during a load shows the newest result once, not both loads', async () => {
     const harness = await renderApp();
-    await outlastSharedAnswer();
-    const release = holdNextLoad(harness);
     await openList();
+    const release = holdNextLoad(harness);
+    await pull();
     await pull();
     release(CATALOGUE);
     await flush();
@@ -301,9 +322,9 @@ describe('server lists', () => {
 
   it('says so when the catalogue cannot be read, and a pull-down tries again', async () => {
     const harness = await renderApp();
-    await outlastSharedAnswer();
-    harness.answer = () => new Error('Network request failed');
     await openList();
+    harness.answer = () => new Error('Network request failed');
+    await pull();
     expect(screen.getByTestId('servers-load-failed')).toHaveTextContent(
       english.servers_load_failed!,
     );
@@ -340,6 +361,32 @@ describe('server lists', () => {
     const mounted = screen.getAllByTestId('server-row').length;
     expect(mounted).toBeGreaterThan(5);
     expect(mounted).toBeLessThan(100);
+  });
+
+  it('mounts a screenful of heads with still flag placeholders on opening and on the first keystroke', async () => {
+    const countries = Array.from({ length: 250 }, (_, c) => `Land ${String(c).padStart(3, '0')}`);
+    const servers = Array.from({ length: 10_000 }, (_, i) => ({
+      objectId: `s${i}`,
+      countryName: countries[i % countries.length],
+      city: `Town ${i}`,
+      countryCode: 'MN',
+      flags: flag('mn'),
+      isFree: true,
+    }));
+    await renderApp(serve(servers));
+    await openList();
+    for (const typed of [undefined, 'land 1']) {
+      if (typed !== undefined) {
+        await fireEvent.changeText(screen.getByTestId('search-field'), typed);
+        await flush();
+      }
+      const heads = screen.getAllByTestId('country-group').length;
+      expect(heads).toBeGreaterThan(5);
+      expect(heads).toBeLessThan(60);
+      // A flag still loading: a box of its own, no animation running in each cell.
+      expect(screen.getAllByTestId('still-placeholder').length).toBeGreaterThan(0);
+      expect(screen.queryAllByTestId('shimmer-container')).toHaveLength(0);
+    }
   });
 });
 
@@ -399,6 +446,32 @@ describe('choosing a server', () => {
     await fireEvent.press(screen.getByRole('radio', { name: new RegExp(`^${name}, ${city}`) }));
   }
 
+  const withoutMunich = () => serve(CATALOGUE.filter((s) => s.city !== 'Munich'));
+
+  it('a server deleted on the back-end leaves the open list once revalidated', async () => {
+    const harness = await renderApp();
+    harness.answer = withoutMunich();
+    await outlastSharedAnswer();
+    await openList();
+    await flush();
+    await openGroup('Germany');
+    expect(screen.getAllByTestId('server-row')).toHaveLength(1);
+  });
+
+  it('a deleted server chosen before a revalidation saw it go shows the alert and leaves', async () => {
+    const harness = await renderApp();
+    await openList();
+    harness.answer = withoutMunich();
+    await choose('Germany', 'Munich');
+    await flush();
+    const alert = within(screen.getByTestId('unavailable-alert'));
+    await fireEvent.press(alert.getByRole('button', { name: english.understand! }));
+    await flush();
+    expect(screen.queryAllByTestId('server-row')).toHaveLength(0);
+    await openGroup('Germany');
+    expect(screen.getAllByTestId('server-row')).toHaveLength(1);
+  });
+
   it.each([
     ['free', 'Free', 'Germany', 'Munich', 'f2'],
     ['premium', 'Premium', 'Austria', 'Vienna', 'p1'],
@@ -426,11 +499,11 @@ describe('choosing a server', () => {
       await flush(600);
       expect(screen.queryByTestId('choice-progress')).toBeNull();
       expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-      expect(context.session.getState().server?.getObjectId()).toBe(id);
+      expect(context.session.getState().server?.objectId).toBe(id);
       expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
       expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
       const record = CATALOGUE.find((s) => s.objectId === id)!;
-      expect(fakes.preferencesStore.writes).toEqual([
+      expect(choiceWrites(fakes)).toEqual([
         ['getCountryCode', JSON.stringify(record.countryCode)],
         ['getCountryName', JSON.stringify(name)],
         ['getFlags', JSON.stringify((record.flags as { url: string }).url)],
@@ -487,7 +560,7 @@ describe('choosing a server', () => {
     await flush(600);
     await openList();
     await engineSays(context, fakes, 'connected');
-    const writes = fakes.preferencesStore.writes.length;
+    const writes = choiceWrites(fakes).length;
     await choose('Germany', 'Berlin');
     await flush();
     expect(screen.queryByTestId('choice-progress')).toBeNull();
@@ -497,9 +570,9 @@ describe('choosing a server', () => {
     await flush();
     expect(screen.queryByTestId('unavailable-alert')).toBeNull();
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-    expect(context.session.getState().server?.getObjectId()).toBe('f5');
+    expect(context.session.getState().server?.objectId).toBe('f5');
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
-    expect(fakes.preferencesStore.writes.length).toBe(writes);
+    expect(choiceWrites(fakes).length).toBe(writes);
   });
 
   it('going back returns no server and leaves the VPN state as it was', async () => {
@@ -508,7 +581,7 @@ describe('choosing a server', () => {
     await openList();
     await back();
     expect(context.session.getState().server).toBe(before);
-    expect(fakes.preferencesStore.writes).toEqual([]);
+    expect(choiceWrites(fakes)).toEqual([]);
   });
 });
 

@@ -100,7 +100,7 @@ export function SelectVpnScreen(): JSX.Element {
     (server?: Server): void => {
       if (closing.current) return;
       closing.current = true;
-      leaveResult(resultKey, server);
+      if (server !== undefined) leaveResult(resultKey, server);
       if (!fadesItself) {
         navigation.goBack();
         return;

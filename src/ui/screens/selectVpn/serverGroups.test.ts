@@ -1,4 +1,4 @@
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { capitalize } from '../../../lib/capitalize';
 import { layoutCountryList } from './countryListItems';
 import { cityWithMark, lookAlikeNumbers } from './lookAlikeMarks';
@@ -12,10 +12,10 @@ import {
 let serial = 0;
 function server(countryName: string | undefined, extra: Record<string, unknown> = {}): Server {
   serial += 1;
-  return Server.fromJson({ objectId: `o${serial}`, countryName, ...extra });
+  return decodeServer({ objectId: `o${serial}`, countryName, ...extra });
 }
 
-const ids = (servers: readonly Server[] | undefined) => (servers ?? []).map((s) => s.getCity());
+const ids = (servers: readonly Server[] | undefined) => (servers ?? []).map((s) => s.city);
 
 describe('grouping by exact country name', () => {
   it('keeps one group per name, in server-list order, and the first server first', () => {
@@ -155,7 +155,7 @@ describe('list layout', () => {
       gap: 8,
     });
     const rows = layout.items.flatMap((i) =>
-      i.kind === 'server' ? [`${i.server.getCountryName()}/${i.server.getCity()}:${i.mark}`] : [],
+      i.kind === 'server' ? [`${i.server.countryName}/${i.server.city}:${i.mark}`] : [],
     );
     expect(rows.sort()).toEqual([
       'Austria/Graz:undefined',

@@ -7,11 +7,7 @@ import type { Server } from '../../../engine/catalogue/server';
 
 /** The group name of a server: its "countryName", or "" when it has none (or not as a text). */
 export function countryNameOf(server: Server): string {
-  try {
-    return server.getCountryName() ?? '';
-  } catch {
-    return '';
-  }
+  return server.countryName ?? '';
 }
 
 /** Servers by exact country name (case and spaces count), each list in server-list order. */

@@ -114,10 +114,13 @@ export function ServerList({
   const onPull = useCallback(() => refresh(true), [refresh]);
 
   // The first refresh right after the page appears; a page that is gone hears no result.
+  // A background revalidation that changed the catalogue redraws the list from the new copy.
   useEffect(() => {
     const detachPage = loader.attach();
     refresh(false);
+    const unsubscribe = serverCatalogue.subscribe(() => detach(loader.update()));
     return () => {
+      unsubscribe();
       detachPage();
       banner.dispose();
     };

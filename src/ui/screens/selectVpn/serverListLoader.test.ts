@@ -1,4 +1,4 @@
-import { Server } from '../../../engine/catalogue/server';
+import { decodeServer, type Server } from '../../../engine/catalogue/server';
 import { ServerListLoader, type ServerListQueryOptions } from './serverListLoader';
 
 interface Pending {
@@ -18,7 +18,7 @@ function loaderWithQueries() {
 }
 
 const servers = (...names: string[]) =>
-  names.map((countryName, i) => Server.fromJson({ objectId: `s${i}`, countryName }));
+  names.map((countryName, i) => decodeServer({ objectId: `s${i}`, countryName }));
 
 describe('server list loads', () => {
   it('delivers only the newest load, whichever order the answers come in', async () => {

@@ -49,11 +49,24 @@ export class ServerListLoader extends Notifier {
    */
   refresh(fresh = false): Promise<void> {
     if (!this.attached) return Promise.resolve();
+    this.set(LOADING);
+    return this.load(fresh, true);
+  }
+
+  /**
+   * Takes up the catalogue's newer copy (a background revalidation changed it) without showing
+   * a load; a failure leaves the list as it is.
+   */
+  update(): Promise<void> {
+    if (!this.attached || this._state.phase === 'loading') return Promise.resolve();
+    return this.load(false, false);
+  }
+
+  private load(fresh: boolean, reportFailure: boolean): Promise<void> {
     const generation = ++this.generation;
     this.giveUp();
     const abort = new AbortController();
     this.abort = abort;
-    this.set(LOADING);
     return this.query({ fresh, signal: abort.signal }).then(
       (servers) => {
         if (!this.current(generation)) return;
@@ -65,7 +78,7 @@ export class ServerListLoader extends Notifier {
         );
       },
       (error: unknown) => {
-        if (!this.current(generation)) return;
+        if (!this.current(generation) || !reportFailure) return;
         this.log(`Server list could not be loaded: ${String(error)}.`);
         this.set({ phase: 'failed', servers: [], index: EMPTY_COUNTRY_INDEX });
       },

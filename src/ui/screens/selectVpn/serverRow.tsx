@@ -28,7 +28,15 @@ function RowFlagView({ server }: { server: Server }): JSX.Element | null {
     case 'none':
       return null;
     case 'address':
-      return <CustomImage imageUrl={flag.url} width={30} height={30} fit="scale-down" />;
+      return (
+        <CustomImage
+          imageUrl={flag.url}
+          width={30}
+          height={30}
+          fit="scale-down"
+          placeholder="still"
+        />
+      );
     case 'picture':
       // A plain picture: no placeholder and no error picture, an empty box when it fails.
       return (

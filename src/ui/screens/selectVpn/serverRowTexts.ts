@@ -1,26 +1,18 @@
 import { serverRowFlagUrl } from '../../../engine/catalogue/flags';
-import { isFreeServer } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
+import type { ServerChoiceRecord } from '../../../engine/settings/preferences';
 
-/** What one server row shows, read defensively: one odd record never stops the list. */
+/** What one server row shows; a field of the wrong type was decoded as absent. */
 
 export const MISSING_NAME = 'Select server...';
 
-function read<T>(get: () => T | undefined): T | undefined {
-  try {
-    return get();
-  } catch {
-    return undefined;
-  }
-}
-
 export function rowName(server: Server): string {
-  return read(() => server.getCountryName()) ?? MISSING_NAME;
+  return server.countryName ?? MISSING_NAME;
 }
 
 /** The second line: the city; a server without one shows an empty line, so rows keep one height. */
 export function rowCity(server: Server): string {
-  return read(() => server.getCity()) ?? '';
+  return server.city ?? '';
 }
 
 export type RowFlag =
@@ -31,7 +23,7 @@ export type RowFlag =
   | { readonly kind: 'picture'; readonly url: string | undefined };
 
 export function rowFlag(server: Server): RowFlag {
-  const code = read(() => server.getCountryCode());
+  const code = server.countryCode;
   if (code === undefined) return { kind: 'none' };
   const url = serverRowFlagUrl(server);
   return code.toLowerCase().startsWith('http')
@@ -41,20 +33,20 @@ export function rowFlag(server: Server): RowFlag {
 
 /** A server whose "isFree" is not true (false, absent or unreadable) carries the premium mark. */
 export function isPremium(server: Server): boolean {
-  return !isFreeServer(server);
+  return !server.isFree;
 }
 
 export function isSelectedRow(server: Server, selected: Server | undefined): boolean {
   if (selected === undefined) return false;
-  const id = read(() => server.getObjectId());
-  return id !== undefined && id === read(() => selected.getObjectId());
+  const id = server.objectId;
+  return id !== undefined && id === selected.objectId;
 }
 
 /** The three texts a choice records: a missing field is written as "", so no stale value stays. */
-export function choiceRecord(server: Server): readonly (readonly [string, string])[] {
-  return [
-    ['getCountryCode', read(() => server.getCountryCode()) ?? ''],
-    ['getCountryName', read(() => server.getCountryName()) ?? ''],
-    ['getFlags', read(() => server.getFlags())?.url ?? ''],
-  ];
+export function choiceRecord(server: Server): ServerChoiceRecord {
+  return {
+    countryCode: server.countryCode ?? '',
+    countryName: server.countryName ?? '',
+    flagUrl: server.flags?.url ?? '',
+  };
 }

@@ -1,0 +1,218 @@
+// The back-end's cost of a whole catalogue read as the app makes it (list fields, paged, gzip):
+// reads per second from 1, 4 and 16 concurrent clients next to the same bytes served
+// precompressed from memory, and the back-end's CPU time per read next to a read of the whole
+// records. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ParseAdmin } from '../dev/admin';
+import { startBackend } from '../dev/backend';
+import type { RunningBackend } from '../dev/backendTypes';
+import { rawGet } from '../dev/rawGet';
+import { CATALOGUE_PAGE_SIZE, LIST_FIELDS } from '../src/engine/catalogue/backendClient';
+import { SERVER_COUNT } from './catalogueFixture';
+import { fixtureRecords } from './catalogueWire';
+import { type BenchSection, printFigure } from './measure';
+
+/** How long each concurrency level is driven; bounded so the section takes well under a minute. */
+const DRIVE_MS = 3000;
+const CLIENTS = [1, 4, 16] as const;
+/** CPU-seconds a whole list read may cost the back-end. */
+const CPU_GOAL_S = 0.15;
+const CPU_READS = 5;
+
+/** The page addresses of one whole read: list fields only, or the whole records. */
+function pageUrls(backend: RunningBackend, listFields: boolean): string[] {
+  const urls: string[] = [];
+  for (let skip = 0; skip < SERVER_COUNT; skip += CATALOGUE_PAGE_SIZE) {
+    const keys = listFields ? `&keys=${encodeURIComponent(LIST_FIELDS.join(','))}` : '';
+    urls.push(
+      `${backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName%2CobjectId` +
+        `&limit=${CATALOGUE_PAGE_SIZE}${keys}${skip > 0 ? `&skip=${skip}` : ''}`,
+    );
+  }
+  return urls;
+}
+
+function headersOf(backend: RunningBackend): Record<string, string> {
+  return {
+    'X-Parse-Application-Id': backend.applicationId,
+    'X-Parse-Client-Key': backend.clientKey,
+    'Accept-Encoding': 'gzip',
+  };
+}
+
+/** One whole read, page after page as the app reads; gives the pages' bodies as sent. */
+async function readAll(urls: readonly string[], headers: Record<string, string>) {
+  const bodies: Buffer[] = [];
+  for (const url of urls) {
+    const answer = await rawGet(url, headers);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+    bodies.push(answer.body);
+  }
+  return bodies;
+}
+
+/** Whole reads completed per second by `clients` readers for `DRIVE_MS`. */
+async function readsPerSecond(clients: number, read: () => Promise<unknown>): Promise<number> {
+  const until = performance.now() + DRIVE_MS;
+  let done = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        await read();
+        done += 1;
+      }
+    }),
+  );
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** Serves the given gzip bodies as they are, one per page path, as a static file server would. */
+async function servePrecompressed(bodies: readonly Buffer[]): Promise<{
+  readonly urls: string[];
+  close(): Promise<void>;
+}> {
+  const server = http.createServer((request, response) => {
+    const page = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('p'));
+    const body = bodies[page];
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Encoding': 'gzip',
+      'Content-Length': body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    urls: bodies.map((_, i) => `http://127.0.0.1:${port}/catalogue.json?p=${i}`),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface CpuSeconds {
+  /** The database's processes. */
+  readonly postgres: number;
+  /** Every other one: the Parse Server process. */
+  readonly parse: number;
+}
+
+/**
+ * CPU-seconds used so far by every process below this one (the back-end and its Postgres), the
+ * ended children they have waited for included (Postgres ends a backend per connection).
+ */
+function childrenCpuSeconds(): CpuSeconds {
+  const ticks = 100;
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, { seconds: number; postgres: boolean }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      const used = fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
+      cpu.set(Number(name), { seconds: used / ticks, postgres: command.startsWith('postgres') });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let postgres = 0;
+  let parse = 0;
+  for (const [pid, { seconds, postgres: isDatabase }] of cpu) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up !== process.pid) continue;
+      if (isDatabase) postgres += seconds;
+      else parse += seconds;
+      break;
+    }
+  }
+  return { postgres, parse };
+}
+
+async function cpuPerRead(read: () => Promise<unknown>): Promise<CpuSeconds> {
+  await read();
+  const before = childrenCpuSeconds();
+  for (let i = 0; i < CPU_READS; i++) await read();
+  const after = childrenCpuSeconds();
+  return {
+    postgres: (after.postgres - before.postgres) / CPU_READS,
+    parse: (after.parse - before.parse) / CPU_READS,
+  };
+}
+
+const total = (cpu: CpuSeconds): number => cpu.postgres + cpu.parse;
+
+export const backendReads: BenchSection = {
+  name: `back-end reads (${SERVER_COUNT.toLocaleString('en')} servers, list fields, gzip)`,
+  async run() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-bench-reads-'));
+    // A process of its own, so that its CPU time is its own and the clients' is not in it.
+    const backend = await startBackend({ port: 0, dataDir, seed: false, inChild: true });
+    try {
+      const admin = new ParseAdmin(backend);
+      await admin.resetServerClass();
+      await admin.createServers(fixtureRecords(false));
+      const headers = headersOf(backend);
+      const listUrls = pageUrls(backend, true);
+      const wholeUrls = pageUrls(backend, false);
+      const listRead = () => readAll(listUrls, headers);
+      const wholeRead = () => readAll(wholeUrls, headers);
+      const bodies = await listRead();
+      const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
+      const wholeBytes = (await wholeRead()).reduce((sum, body) => sum + body.length, 0);
+      printFigure({
+        name: 'bytes of a whole list read',
+        value: bytes,
+        unit: 'bytes',
+        baseline: { name: 'whole records', value: wholeBytes },
+        note: `${listUrls.length} pages, gzip`,
+      });
+
+      const cpuList = await cpuPerRead(listRead);
+      const cpuWhole = await cpuPerRead(wholeRead);
+      process.stdout.write(
+        `  back-end CPU per whole read  list fields ${total(cpuList).toFixed(3)} s  ` +
+          `baseline ${total(cpuWhole).toFixed(3)} s (whole records)  ` +
+          `ratio ${(total(cpuList) / total(cpuWhole)).toFixed(2)}×  ` +
+          `goal <= ${CPU_GOAL_S} s: ${total(cpuList) <= CPU_GOAL_S ? 'met' : 'NOT met'}  ` +
+          `(Parse ${cpuList.parse.toFixed(3)} s + Postgres ${cpuList.postgres.toFixed(3)} s; ` +
+          `whole records: ${cpuWhole.parse.toFixed(3)} + ${cpuWhole.postgres.toFixed(3)})\n`,
+      );
+
+      const precompressed = await servePrecompressed(bodies);
+      try {
+        const staticRead = () => readAll(precompressed.urls, {});
+        for (const clients of CLIENTS) {
+          const fromBackend = await readsPerSecond(clients, listRead);
+          const fromFile = await readsPerSecond(clients, staticRead);
+          const wholeRecords = await readsPerSecond(clients, wholeRead);
+          process.stdout.write(
+            `  whole list reads/s, ${String(clients).padStart(2)} client(s)  back-end ${fromBackend.toFixed(1)}  ` +
+              `baseline ${fromFile.toFixed(1)} (same bytes precompressed)  ratio ${(fromBackend / fromFile).toFixed(2)}×  ` +
+              `(whole records from the back-end: ${wholeRecords.toFixed(1)})\n`,
+          );
+        }
+      } finally {
+        await precompressed.close();
+      }
+    } finally {
+      await backend.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,44 @@
+/**
+ * Every setting the app keeps across restarts: the key it is stored under in the preference store, the type of its
+ * value and its default. The keys are already written on phones: never rename one.
+ */
+export const SETTINGS = {
+  /** The user has accepted the privacy policy; the root shows the home screen. */
+  privacyPolicyAccepted: { storedAs: 'privacy-policy', type: 'boolean', fallback: false },
+  /** Language code of the language the user chose. */
+  languageCode: { storedAs: 'lang_code', type: 'text' },
+  /** Country code of the language the user chose; kept when a later choice has none. */
+  countryCode: { storedAs: 'country_code', type: 'text' },
+  /**
+   * The locale tag the localisation facility once kept of its own; no longer written, read at
+   * start on a phone that holds no language choice.
+   */
+  localisationLocale: { storedAs: 'localisation_locale', type: 'text' },
+  /** The objectId of the server the last tunnel was started to. */
+  startedServerId: { storedAs: 'started_server_id', type: 'text' },
+  /** The chosen server's country code, country name and flag address; written, never read. */
+  chosenCountryCode: { storedAs: 'getCountryCode', type: 'text' },
+  chosenCountryName: { storedAs: 'getCountryName', type: 'text' },
+  chosenFlagUrl: { storedAs: 'getFlags', type: 'text' },
+  /** The catalogue's list fields as last read, with the back-end's address and the read time. */
+  keptCatalogue: { storedAs: 'server_catalogue', type: 'text' },
+} as const satisfies Record<string, SettingSpec>;
+
+interface SettingSpec {
+  readonly storedAs: string;
+  readonly type: 'boolean' | 'text';
+  readonly fallback?: boolean | string;
+}
+
+export type SettingName = keyof typeof SETTINGS;
+
+type Spec<N extends SettingName> = (typeof SETTINGS)[N];
+
+/** The type of a setting's value. */
+export type SettingValue<N extends SettingName> = Spec<N>['type'] extends 'boolean'
+  ? boolean
+  : string;
+
+/** What reading a setting gives: its value, or its default (undefined for one without). */
+export type SettingRead<N extends SettingName> =
+  Spec<N> extends { readonly fallback: unknown } ? SettingValue<N> : SettingValue<N> | undefined;
