@@ -1,7 +1,7 @@
 import { type JSX, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
-import type { ConsentFormStore, FullScreenOverlay, WebFullScreenKind } from './webAds';
+import type { ConsentFormStore, FullScreenOverlay, WebFullScreenKind } from './webAdStores';
 
 const KIND_LABELS: Readonly<Record<WebFullScreenKind, string>> = {
   InterstitialAd: 'Interstitial',

@@ -3,6 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
 import { personalisationLabel, WebAdHost } from './webAdHost';
+import {
+  ConsentFormStore,
+  FullScreenOverlay,
+  Store,
+  type WebConsentChoice,
+  type WebFullScreenKind,
+} from './webAdStores';
+
 import type {
   AdConsent,
   FullScreenHostProps,
@@ -16,45 +24,17 @@ import type {
   FullScreenContentCallback,
   FullScreenLoadCallback,
   FullScreenRequest,
-  FullScreenAdName,
 } from './types';
 import { FULL_SCREEN_AD_NAMES } from './types';
+
+export type { WebConsentChoice } from './webAdStores';
 
 /** How long a browser test ad takes to "load": long enough to see the placeholder, no longer. */
 export const WEB_AD_LOAD_DELAY_MS = 400;
 
-export type WebFullScreenKind = FullScreenAdName;
-
 /** What the SDK answers a request without a unit id (no unit is configured on iOS). */
 function emptyUnitError() {
   return createAdError('invalid-request', 'The ad unit id is empty.');
-}
-
-/** A tiny external store: a value and the listeners told of each change. */
-class Store<T> {
-  private readonly subscribers = new Set<() => void>();
-  constructor(private value: T) {}
-
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.subscribers.add(onChange);
-    return () => {
-      this.subscribers.delete(onChange);
-    };
-  };
-
-  readonly getSnapshot = (): T => this.value;
-
-  set(value: T): void {
-    this.value = value;
-    for (const notify of [...this.subscribers]) notify();
-  }
-}
-
-/** The full-screen test ad on the page, if any; `WebAdHost` draws it. */
-export class FullScreenOverlay extends Store<WebFullScreenAd | undefined> {
-  constructor() {
-    super(undefined);
-  }
 }
 
 /** A full-screen test ad: shown as an on-page overlay until its close button is pressed. */
@@ -182,20 +162,6 @@ function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element 
       </Text>
     </View>
   );
-}
-
-/** The user's answer on the browser build's consent form. */
-export type WebConsentChoice = 'consent' | 'noConsent';
-
-/** The consent form waiting for an answer; `WebAdHost` draws it. */
-export interface ConsentPrompt {
-  answer(choice: WebConsentChoice): void;
-}
-
-export class ConsentFormStore extends Store<ConsentPrompt | undefined> {
-  constructor() {
-    super(undefined);
-  }
 }
 
 /** Where the browser build keeps the answer across visits, as the consent SDK does on a phone. */
