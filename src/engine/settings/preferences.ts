@@ -102,11 +102,11 @@ export class Preferences {
 
   /** The setting's stored value, or its default when none of its type is stored. */
   get<N extends SettingName>(name: N): SettingRead<N> {
-    const spec: { storedAs: string; type: 'boolean' | 'text'; fallback?: boolean | string } =
+    const definition: { storedAs: string; type: 'boolean' | 'text'; fallback?: boolean | string } =
       SETTINGS[name];
-    const value = this.cache.get(spec.storedAs);
-    const typed = typeof value === (spec.type === 'boolean' ? 'boolean' : 'string');
-    return (typed ? value : spec.fallback) as SettingRead<N>;
+    const value = this.cache.get(definition.storedAs);
+    const typed = typeof value === (definition.type === 'boolean' ? 'boolean' : 'string');
+    return (typed ? value : definition.fallback) as SettingRead<N>;
   }
 
   /** Stores a setting; readable at once, written to disk without waiting. */

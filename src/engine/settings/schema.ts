@@ -22,9 +22,9 @@ export const SETTINGS = {
   chosenFlagUrl: { storedAs: 'getFlags', type: 'text' },
   /** The catalogue's list fields as last read, with the back-end's address and the read time. */
   keptCatalogue: { storedAs: 'server_catalogue', type: 'text' },
-} as const satisfies Record<string, SettingSpec>;
+} as const satisfies Record<string, SettingDefinition>;
 
-interface SettingSpec {
+interface SettingDefinition {
   readonly storedAs: string;
   readonly type: 'boolean' | 'text';
   readonly fallback?: boolean | string;
@@ -32,13 +32,15 @@ interface SettingSpec {
 
 export type SettingName = keyof typeof SETTINGS;
 
-type Spec<N extends SettingName> = (typeof SETTINGS)[N];
+type Definition<N extends SettingName> = (typeof SETTINGS)[N];
 
 /** The type of a setting's value. */
-export type SettingValue<N extends SettingName> = Spec<N>['type'] extends 'boolean'
+export type SettingValue<N extends SettingName> = Definition<N>['type'] extends 'boolean'
   ? boolean
   : string;
 
 /** What reading a setting gives: its value, or its default (undefined for one without). */
 export type SettingRead<N extends SettingName> =
-  Spec<N> extends { readonly fallback: unknown } ? SettingValue<N> : SettingValue<N> | undefined;
+  Definition<N> extends { readonly fallback: unknown }
+    ? SettingValue<N>
+    : SettingValue<N> | undefined;
