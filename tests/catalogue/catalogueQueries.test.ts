@@ -68,7 +68,7 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     });
     const before = urls.length;
     const detail = await reader().serverDetail(austria!);
-    expect(detail.ovpn).toContain('remote 127.0.0.1 1194');
+    expect(detail.ovpn).toContain('remote 198.18.0.1 1194');
     expect(detail.vpnPassword).toBe('password-of-austria');
     expect(urls.slice(before)).toEqual([
       `${t.backend.serverUrl}/classes/Server/${austria!.objectId!}`,
@@ -101,7 +101,7 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
     expect(lines.some((l) => l.startsWith('this random:['))).toBe(true);
     expect(lines.some((l) => l.startsWith('detail vpn: {"className":"Server"'))).toBe(true);
     for (const line of lines) {
-      expect(line).not.toMatch(/profile-of-|password-of-|user-of-|remote 127/);
+      expect(line).not.toMatch(/profile-of-|password-of-|user-of-|remote 198/);
     }
   });
 });

@@ -5,6 +5,7 @@ import {
   demoProfile,
   demoServersOnLab,
 } from '../../dev/demoCatalogue';
+import { LAB_NETWORK } from '../../engine-host/lab/vpnLab';
 import { checkProfile } from '../../engine-host/profile';
 
 const CA = '-----BEGIN CERTIFICATE-----\nMIIBreal\n-----END CERTIFICATE-----\n';
@@ -41,7 +42,8 @@ describe('the demo catalogue on local OpenVPN servers', () => {
       expect(server.port).toBe(target!.port);
       const profile = demoProfile(server);
       expect(profile).toContain(CA.trim());
-      const check = checkProfile(profile);
+      // The engine host allows the lab's own network only where the stack runs its lab.
+      const check = checkProfile(profile, { labNetworks: [LAB_NETWORK.cidr] });
       expect(check.ok && check.remotes).toEqual([
         { host: server.ip, port: server.port, proto: server.proto },
       ]);

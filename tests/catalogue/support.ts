@@ -100,7 +100,9 @@ export function server(countryName: string, fields: RestObject = {}): RestObject
     countryCode: countryName.slice(0, 2).toUpperCase(),
     city: `${countryName} City`,
     ip: '127.0.0.1',
-    ovpn: `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n# profile-of-${slug}\n`,
+    // A profile the engines' check accepts: a public (benchmarking-range) address, the server's
+    // identity checked.
+    ovpn: `client\ndev tun\nproto udp\nremote 198.18.0.1 1194\nremote-cert-tls server\nauth-user-pass\n# profile-of-${slug}\n`,
     vpnUsername: `user-of-${slug}`,
     vpnPassword: `password-of-${slug}`,
     ...fields,
