@@ -291,4 +291,26 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     expect(await entries(page).count()).toBe(6);
     await page.context().close();
   });
+
+  it('passes every WCAG 2.1 A/AA rule on the privacy policy, home and the server list', async () => {
+    const context = await app().freshContext();
+    const page = await context.newPage();
+    await page.goto(app().webUrl);
+    const accept = page.getByRole('button', { name: en.accept_continue!, exact: true });
+    await accept.waitFor({ state: 'visible', ...WAIT });
+    await expectAccessible(page, `${platform} privacy policy`);
+    await accept.tap();
+    await page.getByTestId('status-line').waitFor(WAIT);
+    await expectAccessible(page, `${platform} home`);
+    await page.getByTestId('server-card').tap();
+    await page.getByTestId('country-group').first().waitFor(WAIT);
+    // Once the fade-in has ended: mid-fade every text has less contrast.
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="select-vpn-screen"]')!).opacity ===
+        '1',
+    );
+    await expectAccessible(page, `${platform} server list`);
+    await context.close();
+  });
 });
