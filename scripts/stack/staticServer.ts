@@ -19,11 +19,9 @@ const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 /** Answers 200 once the build is served and 503 before; the waiting page asks it. */
 export const READY_PATH = '/__ready';
 
-/**
- * Shown while the app is built: the page asks the server every second whether the build is
- * served and then opens the app by itself.
- */
-export const WAITING_PAGE = `<!doctype html>
+/** A page of the stack's own, in the app's colours, around `body`. */
+function stackPage(body: string): string {
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -31,7 +29,17 @@ export const WAITING_PAGE = `<!doctype html>
 <title>Korimo ZORU</title>
 </head>
 <body style="font-family: sans-serif; background: #00181a; color: #fff; padding: 2em">
-<p>The app is being built; this page opens it as soon as it is ready.</p>
+${body}</body>
+</html>
+`;
+}
+
+/**
+ * Shown while the app is built: the page asks the server every second whether the build is
+ * served and then opens the app by itself.
+ */
+export const WAITING_PAGE =
+  stackPage(`<p>The app is being built; this page opens it as soon as it is ready.</p>
 <script>
 (function poll() {
   fetch('${READY_PATH}', { cache: 'no-store' })
@@ -42,9 +50,7 @@ export const WAITING_PAGE = `<!doctype html>
     .catch(function () { setTimeout(poll, 1000); });
 })();
 </script>
-</body>
-</html>
-`;
+`);
 
 /** The query parameter of the printed address that carries the run's key. */
 export const KEY_PARAMETER = 'key';
@@ -53,19 +59,10 @@ export const KEY_PARAMETER = 'key';
  * Shown to a browser that did not come through the printed address: the app and its settings
  * (the engine host's token among them) are served only to one that did.
  */
-export const OPEN_PRINTED_ADDRESS_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Korimo ZORU</title>
-</head>
-<body style="font-family: sans-serif; background: #00181a; color: #fff; padding: 2em">
-<p>Open the address that <code>npm start</code> printed in its terminal: it carries this run's
+export const OPEN_PRINTED_ADDRESS_PAGE =
+  stackPage(`<p>Open the address that <code>npm start</code> printed in its terminal: it carries this run's
 key, and only a browser that came through it is served the app.</p>
-</body>
-</html>
-`;
+`);
 
 const OPEN_PRINTED_ADDRESS_TEXT =
   'Open the address that npm start printed: only a browser that came through it is served.';
