@@ -5,7 +5,6 @@ import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import { decodeChannelValue } from './protocol';
 import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
 import { isRecord } from '../../lib/records';
-import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 
 /** Name of the native module that carries the engine channels on the phones. */
 export const NATIVE_MODULE_NAME = 'KorimoVpnEngine';
@@ -60,22 +59,25 @@ function toEngineError(error: unknown): Error {
 }
 
 /**
- * The engine's answer, or a "timeout" failure once the call bound has passed: a native promise
- * that never settles must not hold the screen forever. What the engine says after that is dropped.
+ * The engine's answer, or a "timeout" failure once the caller gave the call up (the engine
+ * interface bounds every call): a native promise that never settles must not hold the screen
+ * forever, and what the engine says after that is dropped.
  */
-function answerWithin(answer: Promise<unknown>, method: string): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function answerUnlessGivenUp(
+  answer: Promise<unknown>,
+  method: string,
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
+  if (signal === undefined) return answer;
+  let onAbort: (() => void) | undefined;
   const givenUp = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(
-        new EngineChannelError(
-          ENGINE_ERROR_CODES.timeout,
-          `Engine did not answer ${method} in ${ENGINE_CALL_TIMEOUT_MS} ms`,
-        ),
-      );
-    }, ENGINE_CALL_TIMEOUT_MS);
+    onAbort = () =>
+      reject(new EngineChannelError(ENGINE_ERROR_CODES.timeout, `${method} was given up`));
+    signal.addEventListener('abort', onAbort, { once: true });
   });
-  return Promise.race([answer, givenUp]).finally(() => clearTimeout(timer));
+  return Promise.race([answer, givenUp]).finally(() => {
+    if (onAbort !== undefined) signal.removeEventListener('abort', onAbort);
+  });
 }
 
 // iOS needs the module (it counts listeners); Android takes none.
@@ -107,11 +109,24 @@ export class NativeEngineChannels implements EngineChannelsPort {
     private readonly createEmitter: EmitterFactory = defaultEmitter,
   ) {}
 
-  async invokeMethod(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
+  async invokeMethod(
+    channel: string,
+    method: string,
+    args: ChannelArguments,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     if (this.native === undefined) throw missingModule();
+    // Given up before it reached the engine: it is never handed over.
+    if (signal?.aborted === true) {
+      throw new EngineChannelError(ENGINE_ERROR_CODES.timeout, `${method} was given up`);
+    }
     let answer: unknown;
     try {
-      answer = await answerWithin(this.native.invokeMethod(channel, method, args), method);
+      answer = await answerUnlessGivenUp(
+        this.native.invokeMethod(channel, method, args),
+        method,
+        signal,
+      );
     } catch (error) {
       throw toEngineError(error);
     }

@@ -1,4 +1,3 @@
-import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { EngineChannelError } from './errors';
 import { FakeEngineChannels } from './fake';
 import { NATIVE_EVENT_NAME, NativeEngineChannels, type NativeEngineModule } from './index.native';
@@ -79,19 +78,15 @@ describe('NativeEngineChannels', () => {
   });
 
   describe('a call the engine leaves unanswered', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('is given up after the call bound, as a failure of that call with code "timeout"', async () => {
+    it('fails with code "timeout" once the caller gives it up', async () => {
       const { channels } = nativeSetup(() => new Promise<unknown>(() => undefined));
-      const outcome = channels.invokeMethod('c', 'start', null).then(
+      const controller = new AbortController();
+      const outcome = channels.invokeMethod('c', 'start', null, controller.signal).then(
         () => 'answered',
         (error: unknown) => error,
       );
-      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS - 1);
-      const early = await Promise.race([outcome, Promise.resolve('pending')]);
-      expect(early).toBe('pending');
-      await jest.advanceTimersByTimeAsync(1);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      controller.abort();
       const error = await outcome;
       expect(error).toBeInstanceOf(EngineChannelError);
       expect(error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/start/) });
@@ -105,11 +100,12 @@ describe('NativeEngineChannels', () => {
             settle.push({ answer, fail });
           }),
       );
+      const controller = new AbortController();
       const calls = [
-        channels.invokeMethod('c', 'stage', null),
-        channels.invokeMethod('c', 'stop', null),
+        channels.invokeMethod('c', 'stage', null, controller.signal),
+        channels.invokeMethod('c', 'stop', null, controller.signal),
       ].map((call) => call.catch((error: unknown) => error));
-      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+      controller.abort();
       settle[0]?.answer('connected');
       settle[1]?.fail({ code: 'late', message: 'late' });
       settle = [];
@@ -119,10 +115,14 @@ describe('NativeEngineChannels', () => {
       ]);
     });
 
-    it('keeps no timer once the engine answered', async () => {
-      const { channels } = nativeSetup(() => Promise.resolve('connected'));
-      await expect(channels.invokeMethod('c', 'stage', null)).resolves.toBe('connected');
-      expect(jest.getTimerCount()).toBe(0);
+    it('never hands a call already given up to the engine', async () => {
+      const { channels, native } = nativeSetup();
+      const controller = new AbortController();
+      controller.abort();
+      await expect(
+        channels.invokeMethod('c', 'start', null, controller.signal),
+      ).rejects.toMatchObject({ code: 'timeout' });
+      expect(native.invokeMethod).not.toHaveBeenCalled();
     });
   });
 
