@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import { openClient } from '../engine-host/testing/fixtures';
+import { askStage, openClient } from '../engine-host/testing/fixtures';
 import { CONTROL_CHANNEL, engineSubprotocols } from '../src/platform/engineChannels/protocol';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
@@ -260,19 +260,7 @@ describe('a local program that holds on to the engine host', () => {
     return client;
   };
   const answersStage = async (client: WebSocket) => {
-    const answer = new Promise<string>((resolve) =>
-      client.once('message', (data) => resolve(data.toString())),
-    );
-    client.send(
-      JSON.stringify({
-        type: 'call',
-        id: 1,
-        channel: CONTROL_CHANNEL,
-        method: 'stage',
-        args: null,
-      }),
-    );
-    expect(JSON.parse(await answer)).toMatchObject({ type: 'result', id: 1 });
+    expect(await askStage(client)).toMatchObject({ type: 'result', id: 1 });
   };
   /** The status line of one raw request to the engine host. */
   const statusLineOf = (text: string) =>

@@ -16,6 +16,7 @@ import {
 } from './server';
 import {
   ACCOUNTS,
+  askStage,
   openClient,
   ORIGIN,
   PASSWORD,
@@ -493,19 +494,7 @@ describe('engine host against a local peer that holds on to it', () => {
   const served = async (url: string) => {
     const ws = await openClient(url);
     clients.push(ws);
-    const answer = new Promise<string>((resolve) =>
-      ws.once('message', (d) => resolve(d.toString())),
-    );
-    ws.send(
-      JSON.stringify({
-        type: 'call',
-        id: 1,
-        channel: CONTROL_CHANNEL,
-        method: 'stage',
-        args: null,
-      }),
-    );
-    return JSON.parse(await answer) as Received;
+    return (await askStage(ws)) as Received;
   };
 
   it.each([

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { DemoAccount } from '../accounts';
-import { engineSubprotocols } from '../../src/platform/engineChannels/protocol';
+import { CONTROL_CHANNEL, engineSubprotocols } from '../../src/platform/engineChannels/protocol';
 import type { SocketFactory } from '../../src/platform/engineChannels/webSocketChannels';
 
 export const ORIGIN = 'http://127.0.0.1:8081';
@@ -61,6 +61,17 @@ export function openClient(
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
   });
+}
+
+/** Asks a connected client's engine host for the stage, as the app's first call does; its answer. */
+export function askStage(ws: WebSocket): Promise<unknown> {
+  const answer = new Promise<unknown>((resolve) =>
+    ws.once('message', (data) => resolve(JSON.parse(data.toString()))),
+  );
+  ws.send(
+    JSON.stringify({ type: 'call', id: 1, channel: CONTROL_CHANNEL, method: 'stage', args: null }),
+  );
+  return answer;
 }
 
 /** The browser binding's socket, made with the ws package and an Origin header. */

@@ -8,6 +8,7 @@ import {
   LOCAL_CLIENT_KEY,
   shippedPackages,
 } from '../../app.config';
+import { RELEASE_VALUES } from './releaseValues';
 
 const FIXTURES = join(__dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -45,19 +46,7 @@ const files = {
 
 /** A release environment with every value fit to ship. */
 const RELEASE: Readonly<Record<string, string>> = {
-  KORIMO_RELEASE: '1',
-  KORIMO_BACKEND_URL: 'https://api.korimo.example/parse',
-  KORIMO_APP_ID: 'korimo-production-app-id',
-  KORIMO_CLIENT_KEY: 'korimo-production-client-key',
-  KORIMO_WEB_SITE_HOST: 'https://korimo.example',
-  KORIMO_FLAG_HOST: 'https://flags.korimo.example',
-  KORIMO_AD_BANNER: 'ca-app-pub-1111111111111111/1000000001',
-  KORIMO_AD_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000002',
-  KORIMO_AD_REWARDED: 'ca-app-pub-1111111111111111/1000000003',
-  KORIMO_AD_REWARDED_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000004',
-  KORIMO_AD_APP_OPEN: 'ca-app-pub-1111111111111111/1000000005',
-  KORIMO_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1000000006',
-  KORIMO_ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~1000000007',
+  ...RELEASE_VALUES,
   KORIMO_GOOGLE_SERVICES_JSON: FILES.json,
   KORIMO_GOOGLE_SERVICE_INFO_PLIST: FILES.plist,
   KORIMO_VERSION: '1.4.0',

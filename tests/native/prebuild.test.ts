@@ -18,6 +18,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { SK_AD_NETWORK_ITEMS, TRACKING_USAGE_DESCRIPTION } from '../../app.config';
 import { packTemplate, runPrebuild } from '../../scripts/prebuild/run';
+import { RELEASE_VALUES } from './releaseValues';
 
 const ROOT = resolve(__dirname, '../..');
 const FIXTURES = join(__dirname, 'fixtures');
@@ -397,19 +398,7 @@ describe('prebuild of a store release', () => {
     writeFileSync(join(keys, 'upload.jks'), 'not the debug keystore');
     writeFileSync(join(keys, 'store-password'), 's3cret\n', { mode: 0o600 });
     release = {
-      KORIMO_RELEASE: '1',
-      KORIMO_BACKEND_URL: 'https://api.korimo.example/parse',
-      KORIMO_APP_ID: 'korimo-production-app-id',
-      KORIMO_CLIENT_KEY: 'korimo-production-client-key',
-      KORIMO_WEB_SITE_HOST: 'https://korimo.example',
-      KORIMO_FLAG_HOST: 'https://flags.korimo.example',
-      KORIMO_AD_BANNER: 'ca-app-pub-1111111111111111/1000000001',
-      KORIMO_AD_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000002',
-      KORIMO_AD_REWARDED: 'ca-app-pub-1111111111111111/1000000003',
-      KORIMO_AD_REWARDED_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000004',
-      KORIMO_AD_APP_OPEN: 'ca-app-pub-1111111111111111/1000000005',
-      KORIMO_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1000000006',
-      KORIMO_ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~1000000007',
+      ...RELEASE_VALUES,
       KORIMO_GOOGLE_SERVICES_JSON: join(keys, 'google-services.json'),
       KORIMO_GOOGLE_SERVICE_INFO_PLIST: join(keys, 'GoogleService-Info.plist'),
       KORIMO_VERSION: '1.4.0',
