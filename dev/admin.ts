@@ -215,9 +215,30 @@ export class ParseAdmin {
 
   /** Creates the objects in the given order; gives their object ids. */
   async createServers(objects: readonly RestObject[]): Promise<string[]> {
-    const results = await this.batch(
-      objects.map((body) => ({ method: 'POST', path: '/classes/Server', body })),
+    // A record that brings a field the class does not have yet is created alone: Parse Server
+    // adds the column as it stores it, and creates running side by side while it alters the
+    // table can wait on each other for good. The others go in batches.
+    const alone = new Set<number>();
+    const fields = new Set<string>();
+    objects.forEach((body, i) => {
+      const fresh = Object.keys(body).filter((k) => body[k] !== undefined && !fields.has(k));
+      if (fresh.length === 0) return;
+      for (const k of fresh) fields.add(k);
+      alone.add(i);
+    });
+    const results: unknown[] = new Array<unknown>(objects.length);
+    for (const i of alone) {
+      [results[i]] = await this.batch([
+        { method: 'POST', path: '/classes/Server', body: objects[i] },
+      ]);
+    }
+    const rest = objects.flatMap((body, i) => (alone.has(i) ? [] : [{ body, i }]));
+    const batched = await this.batch(
+      rest.map(({ body }) => ({ method: 'POST', path: '/classes/Server', body })),
     );
+    rest.forEach(({ i }, n) => {
+      results[i] = batched[n];
+    });
     return results.map((result) => {
       const id = isRecord(result) ? result.objectId : undefined;
       if (typeof id !== 'string') throw new Error('A created server has no objectId');
