@@ -175,13 +175,15 @@ function paintIcon(x: number, y: number): Rgba {
 
 // ---------------------------------------------------------------- the "no picture" glyph
 
-const WHITE: Rgba = [255, 255, 255, 1];
-const CLEAR: Rgba = [255, 255, 255, 0];
+// Drawn in the app's deep purple itself, so that no view has to tint it (a tint costs a
+// browser a filter per picture).
+const GLYPH: Rgba = [0x67, 0x3a, 0xb7, 1];
+const CLEAR: Rgba = [0x67, 0x3a, 0xb7, 0];
 
 function paintNoPicture(x: number, y: number): Rgba {
   // The crack: a slash from the top left to the bottom right, cut out of the picture around it.
   const slash = distanceToSegment(x, y, 14, 14, 86, 86);
-  if (slash <= 3.5) return WHITE;
+  if (slash <= 3.5) return GLYPH;
   if (slash <= 8) return CLEAR;
 
   const frame = inRoundedRect(x, y, 12, 20, 88, 80, 8) && !inRoundedRect(x, y, 18, 26, 82, 74, 3);
@@ -190,7 +192,7 @@ function paintNoPicture(x: number, y: number): Rgba {
   const bigHill = y >= 70 - (22 - Math.abs(x - 38)) * 1.4 && Math.abs(x - 38) <= 22;
   const smallHill = y >= 70 - (16 - Math.abs(x - 62)) * 1.1 && Math.abs(x - 62) <= 16;
   const ground = y >= 70;
-  if (frame || sun || (inside && (bigHill || smallHill || ground))) return WHITE;
+  if (frame || sun || (inside && (bigHill || smallHill || ground))) return GLYPH;
   return CLEAR;
 }
 

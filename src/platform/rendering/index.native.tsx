@@ -1,8 +1,10 @@
+import { Image } from 'expo-image';
+import type { JSX } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { LottiePlayer } from './lottiePlayer';
-import type { RenderingTraits } from './types';
+import type { PictureProps, RenderingTraits } from './types';
 
-export type { AnimationPlayerProps, RenderingTraits } from './types';
+export type { AnimationPlayerProps, PictureFit, PictureProps, RenderingTraits } from './types';
 
 export const RENDERING: RenderingTraits = {
   nativeDriver: true,
@@ -22,3 +24,28 @@ export const OWN_FOCUS_OUTLINE: TextStyle = {};
  * frame and needs no placeholder.
  */
 export const AnimationPlayer = LottiePlayer;
+
+/** Phones draw pictures natively, with a memory and disk cache of their own. */
+export function Picture({
+  source,
+  style,
+  fit,
+  accessibilityLabel,
+  testID,
+  cached = false,
+  onLoad,
+  onError,
+}: PictureProps): JSX.Element {
+  return (
+    <Image
+      testID={testID}
+      source={typeof source === 'string' ? { uri: source } : source}
+      style={style}
+      contentFit={fit}
+      accessibilityLabel={accessibilityLabel}
+      cachePolicy={cached ? 'memory-disk' : undefined}
+      onLoad={onLoad}
+      onError={onError}
+    />
+  );
+}

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useCallback, useState, type JSX } from 'react';
+import { Asset } from 'expo-asset';
+import { createElement, lazy, Suspense, useCallback, useState, type JSX } from 'react';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import type { AnimationPlayerProps, RenderingTraits } from './types';
+import type { AnimationPlayerProps, PictureProps, RenderingTraits } from './types';
 
-export type { AnimationPlayerProps, RenderingTraits } from './types';
+export type { AnimationPlayerProps, PictureFit, PictureProps, RenderingTraits } from './types';
 
 export const RENDERING: RenderingTraits = {
   nativeDriver: false,
@@ -45,6 +46,36 @@ export function AnimationPlayer(props: AnimationPlayerProps): JSX.Element {
           {props.placeholder}
         </View>
       )}
+    </View>
+  );
+}
+
+/**
+ * A browser draws a picture as a plain image element: a long list mounts one per row as it
+ * scrolls, and a plain element costs a fraction of an image component's layers and observers.
+ * The browser's own image cache keeps what was loaded.
+ */
+export function Picture({
+  source,
+  style,
+  fit,
+  accessibilityLabel,
+  testID,
+  onLoad,
+  onError,
+}: PictureProps): JSX.Element {
+  const src = typeof source === 'string' ? source : Asset.fromModule(source).uri;
+  return (
+    <View style={style} testID={testID}>
+      {createElement('img', {
+        src,
+        alt: accessibilityLabel,
+        draggable: false,
+        decoding: 'async',
+        style: { display: 'block', width: '100%', height: '100%', objectFit: fit },
+        onLoad,
+        onError,
+      })}
     </View>
   );
 }

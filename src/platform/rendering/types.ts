@@ -1,6 +1,6 @@
 import type { AnimationObject } from 'lottie-react-native';
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { ImageStyle, StyleProp, ViewStyle } from 'react-native';
 
 /** A looping vector animation. */
 export interface AnimationPlayerProps {
@@ -25,4 +25,22 @@ export interface RenderingTraits {
   readonly cssClipping: boolean;
   /** Lists have a pull-to-refresh control of the platform's own. */
   readonly refreshControl: boolean;
+}
+
+/** How a picture fills its box, as CSS `object-fit` names it. */
+export type PictureFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+/** A picture from an address or from the app's own assets, filling the box its style gives. */
+export interface PictureProps {
+  /** A web address, or a bundled asset (what `require` of an image gives). */
+  readonly source: string | number;
+  readonly style: StyleProp<ImageStyle>;
+  readonly fit: PictureFit;
+  /** What the picture shows, for screen readers; empty marks it as decoration. */
+  readonly accessibilityLabel: string;
+  readonly testID?: string;
+  /** Keeps the picture on the device once loaded (a flag is shown again and again). */
+  readonly cached?: boolean;
+  readonly onLoad?: () => void;
+  readonly onError?: () => void;
 }

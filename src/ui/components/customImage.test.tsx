@@ -8,7 +8,7 @@ const boxSize = () => {
 };
 
 describe('CustomImage', () => {
-  it('shows the shimmering placeholder while loading, then the tinted error picture on failure', async () => {
+  it('shows the shimmering placeholder while loading, then the error picture on failure', async () => {
     await render(
       <CustomImage imageUrl="http://127.0.0.1:9/unreachable.png" width={30} height={30} />,
     );
@@ -23,9 +23,7 @@ describe('CustomImage', () => {
       });
     });
     expect(screen.queryByTestId('custom-image-placeholder')).toBeNull();
-    const error = screen.getByTestId('custom-image-error');
-    // The native view receives the tint as a processed 0xAARRGGBB number.
-    expect(error.props.tintColor).toBe(0xff673ab7);
+    expect(screen.getByTestId('custom-image-error')).toBeOnTheScreen();
     expect(boxSize()).toEqual({ width: 30, height: 30 });
   });
 

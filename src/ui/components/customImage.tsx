@@ -1,11 +1,11 @@
-import { Image, type ImageContentFit } from 'expo-image';
 import { type JSX, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb } from '../../lib/colors';
+import { Picture, type PictureFit } from '../../platform/rendering';
 import { ShimmeringObject } from './shimmerShapes';
 
-const ERROR_PICTURE = require('../../../assets/images/no-pictures.png');
-const ERROR_TINT = argb(0xff673ab7);
+/** The "no picture" glyph, drawn in the app's deep purple (0xff673ab7) by scripts/drawAssets.ts. */
+const ERROR_PICTURE = require('../../../assets/images/no-pictures.png') as number;
 /** The still placeholder's colour: the shimmer's base colour. */
 const STILL_PLACEHOLDER = argb(0xff0d001a);
 /** The error picture's own size; the box it sits in caps it. */
@@ -20,7 +20,7 @@ export interface CustomImageProps {
   readonly width?: number;
   readonly height?: number;
   /** How the picture fills the box; it covers the box when none is given. */
-  readonly fit?: ImageContentFit;
+  readonly fit?: PictureFit;
   /** What the picture shows, for screen readers; none marks it as decoration beside its text. */
   readonly accessibilityLabel?: string;
   /** Whether a picture that cannot be loaded shows the "no picture" glyph (else an empty box). */
@@ -67,24 +67,23 @@ export function CustomImage({
     <View style={[styles.box, { width, height }]} testID="custom-image">
       {current === 'failed' ? (
         errorPicture && (
-          <Image
+          <Picture
             testID="custom-image-error"
             source={ERROR_PICTURE}
             style={errorSize}
-            contentFit="contain"
-            tintColor={ERROR_TINT}
+            fit="contain"
             accessibilityLabel="No picture"
           />
         )
       ) : (
         <>
-          <Image
+          <Picture
             testID="custom-image-picture"
-            source={{ uri: url }}
+            source={url}
             style={StyleSheet.absoluteFill}
-            contentFit={fit ?? 'cover'}
+            fit={fit ?? 'cover'}
             accessibilityLabel={accessibilityLabel}
-            cachePolicy="memory-disk"
+            cached
             onLoad={() => settle('loaded')}
             onError={() => settle('failed')}
           />

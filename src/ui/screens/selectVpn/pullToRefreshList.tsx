@@ -1,20 +1,20 @@
 import MaterialIcons from '../../components/materialIcons';
 import { useEffect, useState, type JSX } from 'react';
 import {
-  FlatList,
   PanResponder,
+  RefreshControl,
   StyleSheet,
   View,
-  type FlatListProps,
   type GestureResponderHandlers,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { CYAN } from '../../../lib/colors';
 import { RENDERING } from '../../../platform/rendering';
+import { WindowedList, type WindowedListProps } from '../../components/windowedList';
 import { pullOffset, releaseRefreshes, startsPull } from './pullGesture';
 
-export type PullToRefreshListProps<T> = FlatListProps<T> & {
+export type PullToRefreshListProps<T> = WindowedListProps<T> & {
   /** The user pulled far enough and let go. */
   readonly onPull: () => void;
 };
@@ -58,7 +58,12 @@ export function PullToRefreshList<T>(props: PullToRefreshListProps<T>): JSX.Elem
  * "Refresh Complete" header while the load runs.
  */
 function ControlledList<T>({ onPull, ...listProps }: PullToRefreshListProps<T>): JSX.Element {
-  return <FlatList {...listProps} refreshing={false} onRefresh={onPull} />;
+  return (
+    <WindowedList
+      {...listProps}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onPull} />}
+    />
+  );
 }
 
 /**
@@ -90,7 +95,7 @@ function GestureList<T>({
           />
         </View>
       ) : null}
-      <FlatList {...listProps} onScroll={trackScroll} scrollEventThrottle={16} />
+      <WindowedList {...listProps} onScroll={trackScroll} />
     </View>
   );
 }

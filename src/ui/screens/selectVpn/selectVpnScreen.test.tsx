@@ -142,7 +142,7 @@ async function openGroup(name: string): Promise<void> {
 
 async function pull(): Promise<void> {
   await act(async () => {
-    screen.getByTestId('server-list').props.onRefresh();
+    screen.getByTestId('server-list').props.refreshControl.props.onRefresh();
   });
   await flush();
 }

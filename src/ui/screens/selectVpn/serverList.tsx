@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
-import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
 import type { Notifier } from '../../../lib/notifier';
@@ -10,7 +10,6 @@ import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
 import {
-  itemHeight,
   layoutCountryList,
   type CountryListItem,
   type ItemHeights,
@@ -25,6 +24,9 @@ import { ServerListLoader, type ServerListPhase } from './serverListLoader';
 import { ServerRow } from './serverRow';
 
 const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
+const NO_ITEMS: readonly CountryListItem[] = [];
+const NO_OFFSETS: readonly number[] = [0];
+const keyOf = (item: CountryListItem): string => item.key;
 /** Space above the first group; part of the offsets the list is laid out by. */
 const LIST_TOP = 10;
 
@@ -148,7 +150,7 @@ export function ServerList({
   );
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<CountryListItem>) => (
+    (item: CountryListItem) => (
       <ListItem
         item={item}
         index={index}
@@ -158,14 +160,6 @@ export function ServerList({
       />
     ),
     [index, heights, onToggle, onChoose],
-  );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<CountryListItem> | null | undefined, i: number) => ({
-      length: (layout.offsets[i + 1] ?? 0) - (layout.offsets[i] ?? 0),
-      offset: layout.offsets[i] ?? 0,
-      index: i,
-    }),
-    [layout],
   );
 
   const phase = state.phase;
@@ -180,14 +174,11 @@ export function ServerList({
       ) : null}
       <PullToRefreshList
         testID="server-list"
-        data={phase === 'loaded' ? layout.items : []}
-        keyExtractor={(item) => item.key}
+        items={phase === 'loaded' ? layout.items : NO_ITEMS}
+        offsets={phase === 'loaded' ? layout.offsets : NO_OFFSETS}
+        keyOf={keyOf}
         renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        initialNumToRender={16}
-        maxToRenderPerBatch={16}
-        windowSize={5}
-        ListEmptyComponent={phase === 'loaded' ? null : <ListMessage phase={phase} />}
+        empty={phase === 'loaded' ? null : <ListMessage phase={phase} />}
         onPull={onPull}
         contentContainerStyle={styles.content}
       />
@@ -208,43 +199,39 @@ function ListItem({
   onToggle: (name: string) => void;
   onChoose: (server: Server) => void;
 }): JSX.Element {
-  const height = itemHeight(item, heights);
   if (item.kind === 'group') {
     return (
-      <View style={{ height }}>
-        <CountryGroupHead
-          name={item.name}
-          firstServer={index.groups.get(item.name)?.[0]}
-          open={item.open}
-          height={heights.group}
-          onToggle={onToggle}
-        />
-      </View>
+      <CountryGroupHead
+        name={item.name}
+        firstServer={index.groups.get(item.name)?.[0]}
+        open={item.open}
+        height={heights.group}
+        onToggle={onToggle}
+      />
     );
   }
   return (
-    <View style={{ height }}>
-      <View
-        style={[
-          styles.groupBody,
-          item.last ? styles.groupEnd : null,
-          { height: heights.server + (item.last ? 6 : 0) },
-        ]}
-      >
-        <ServerRow
-          server={item.server}
-          mark={item.mark}
-          height={heights.server}
-          onChoose={onChoose}
-        />
-      </View>
+    <View
+      style={[
+        styles.groupBody,
+        item.last ? styles.groupEnd : null,
+        { height: heights.server + (item.last ? 6 : 0) },
+      ]}
+    >
+      <ServerRow
+        server={item.server}
+        mark={item.mark}
+        height={heights.server}
+        onChoose={onChoose}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { paddingTop: LIST_TOP, paddingBottom: 24 },
+  // The items' offsets hold the space above the first one.
+  content: { paddingBottom: 24 },
   // Over the list's top rather than above it, so the rows stay put as it comes and goes.
   header: {
     position: 'absolute',

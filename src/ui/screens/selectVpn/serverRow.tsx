@@ -1,5 +1,4 @@
 import MaterialIcons from '../../components/materialIcons';
-import { Image } from 'expo-image';
 import { memo, type JSX } from 'react';
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
@@ -12,6 +11,7 @@ import {
   WHITE,
   YELLOW,
 } from '../../../lib/colors';
+import { Picture } from '../../../platform/rendering';
 import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
@@ -39,12 +39,14 @@ function RowFlagView({ server }: { server: Server }): JSX.Element | null {
       );
     case 'picture':
       // A plain picture: no placeholder and no error picture, an empty box when it fails.
-      return (
-        <Image
+      return flag.url === undefined ? (
+        <View testID="row-flag-picture" style={styles.flag} />
+      ) : (
+        <Picture
           testID="row-flag-picture"
-          source={flag.url === undefined ? undefined : { uri: flag.url }}
+          source={flag.url}
           style={styles.flag}
-          contentFit="cover"
+          fit="cover"
           accessibilityLabel=""
         />
       );

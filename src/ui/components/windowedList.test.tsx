@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { WindowedList } from './windowedList';
+
+const ITEM = 50;
+const items = (count: number) => Array.from({ length: count }, (_, i) => `item ${i}`);
+const offsets = (count: number) => Array.from({ length: count + 1 }, (_, i) => i * ITEM);
+
+function drawn(): string[] {
+  return screen.queryAllByTestId('cell').map((cell) => String(cell.props.children));
+}
+
+async function scrollTo(y: number): Promise<void> {
+  await act(async () => {
+    fireEvent.scroll(screen.getByTestId('list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 300, height: 1_000_000 },
+        layoutMeasurement: { width: 300, height: 500 },
+      },
+    });
+  });
+}
+
+async function showList(list: readonly string[], drawItem = (item: string) => item) {
+  const view = await render(
+    <WindowedList
+      testID="list"
+      items={list}
+      offsets={offsets(list.length)}
+      keyOf={(item) => item}
+      renderItem={(item) => <Text testID="cell">{drawItem(item)}</Text>}
+      empty={<Text testID="empty">nothing</Text>}
+    />,
+  );
+  await act(async () => {
+    fireEvent(screen.getByTestId('list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 500 } },
+    });
+  });
+  return view;
+}
+
+describe('WindowedList', () => {
+  it('draws the items in and near the view, not the whole list', async () => {
+    await showList(items(10_000));
+    const shown = drawn();
+    expect(shown.slice(0, 10)).toEqual(items(10));
+    expect(shown.length).toBeLessThan(100);
+  });
+
+  it('follows a scroll: the items there are drawn, those left far behind are dropped', async () => {
+    await showList(items(10_000));
+    await scrollTo(200_000);
+    const shown = drawn();
+    // Items 4000 to 4009 are in view.
+    expect(shown).toEqual(expect.arrayContaining(['item 4000', 'item 4009']));
+    expect(shown).not.toContain('item 0');
+    expect(shown.length).toBeLessThan(100);
+  });
+
+  it('draws an item that stays in view once, however often the list scrolls by it', async () => {
+    const draws = new Map<string, number>();
+    const count = (item: string) => {
+      draws.set(item, (draws.get(item) ?? 0) + 1);
+      return item;
+    };
+    await showList(items(10_000), count);
+    for (let y = 0; y <= 600; y += 20) await scrollTo(y);
+    expect(draws.get('item 12')).toBe(1);
+    expect(draws.get('item 5')).toBe(1);
+  });
+
+  it('shows the end of a list that shrank under a view scrolled further down', async () => {
+    const view = await showList(items(10_000));
+    await scrollTo(400_000);
+    const few = items(30);
+    await view.rerender(
+      <WindowedList
+        testID="list"
+        items={few}
+        offsets={offsets(few.length)}
+        keyOf={(item) => item}
+        renderItem={(item) => <Text testID="cell">{item}</Text>}
+      />,
+    );
+    expect(drawn().at(-1)).toBe('item 29');
+    expect(drawn()).toContain('item 20');
+  });
+
+  it('shows its empty element while there are no items', async () => {
+    await showList([]);
+    expect(screen.getByTestId('empty')).toBeOnTheScreen();
+    expect(drawn()).toEqual([]);
+  });
+});
