@@ -88,13 +88,14 @@ export function CustomImage({
             onError={() => settle('failed')}
           />
           {current === 'loading' ? (
-            <View style={styles.placeholder} testID="custom-image-placeholder">
-              {placeholder === 'shimmer' ? (
+            placeholder === 'shimmer' ? (
+              <View style={styles.placeholder} testID="custom-image-placeholder">
                 <ShimmeringObject radius={8} />
-              ) : (
-                <View style={styles.still} testID="still-placeholder" />
-              )}
-            </View>
+              </View>
+            ) : (
+              // One still box: a long list mounts a row per frame as it scrolls.
+              <View style={styles.still} testID="custom-image-placeholder" />
+            )
           ) : null}
         </>
       )}

@@ -47,7 +47,9 @@ class ViewPlace {
   /** 0 until the scroller has reported its size. */
   height = 0;
   /** The items drawn at the last commit. */
-  drawn: ItemRange = { first: 0, end: 0 };
+  drawn: ItemRange = NOTHING;
+  /** Whether they were chosen for the items as they are. */
+  settled = false;
 
   scrolledTo(top: number): void {
     this.top = top;
@@ -57,8 +59,13 @@ class ViewPlace {
     this.height = height;
   }
 
-  committed(range: ItemRange): void {
+  committed(range: ItemRange, settled: boolean): void {
     this.drawn = range;
+    this.settled = settled;
+  }
+
+  drewAnything(): boolean {
+    return this.drawn.end > this.drawn.first;
   }
 }
 
@@ -66,7 +73,11 @@ class ViewPlace {
 interface Drawn {
   readonly offsets: readonly number[];
   readonly range: ItemRange;
+  /** Whether it reaches ahead of the view, or only covers it. */
+  readonly ahead: boolean;
 }
+
+const NOTHING: ItemRange = { first: 0, end: 0 };
 
 function rangeFor(
   offsets: readonly number[],
@@ -114,31 +125,41 @@ export function WindowedList<T>({
   const windowHeight = useWindowDimensions().height;
   const [view] = useState(() => new ViewPlace());
   const [drawn, setDrawn] = useState<Drawn | undefined>(undefined);
-  // New items: only the view, at once; drawing ahead follows below.
-  const range =
-    drawn?.offsets === offsets
-      ? drawn.range
-      : rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS);
+  const settled = drawn?.offsets === offsets;
+  // New items after others: what is in view, at once (a keystroke shows its result in the same
+  // frame). The first items: nothing yet, so the screen around the list is drawn first. The
+  // effect below draws the rest in transitions.
+  const range = settled
+    ? drawn.range
+    : view.drewAnything()
+      ? rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS)
+      : NOTHING;
 
-  const follow = useCallback(
-    (current: ItemRange = view.drawn) => {
-      const needed = rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS);
-      if (covers(current, needed)) return;
-      const next = { offsets, range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS) };
-      // A view with nothing drawn in it at all (a jump) is drawn at once.
-      const inView = rangeFor(offsets, view, windowHeight, { above: 0, below: 0 });
-      if (current.end <= inView.first || current.first >= inView.end) setDrawn(next);
-      else startTransition(() => setDrawn(next));
-    },
-    [offsets, view, windowHeight],
-  );
-  useLayoutEffect(() => view.committed(range), [view, range]);
+  const follow = useCallback(() => {
+    const current = view.drawn;
+    const needed = rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS);
+    if (!view.settled || covers(current, needed)) return;
+    const next = {
+      offsets,
+      range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS),
+      ahead: true,
+    };
+    // A view with nothing drawn in it at all (a jump) is drawn at once.
+    const inView = rangeFor(offsets, view, windowHeight, { above: 0, below: 0 });
+    if (current.end <= inView.first || current.first >= inView.end) setDrawn(next);
+    else startTransition(() => setDrawn(next));
+  }, [offsets, view, windowHeight]);
+  useLayoutEffect(() => view.committed(range, settled), [view, range, settled]);
 
   useEffect(() => {
-    if (drawn?.offsets === offsets) return;
-    const ahead = rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS);
-    startTransition(() => setDrawn({ offsets, range: ahead }));
-  }, [drawn, offsets, view, windowHeight]);
+    if (settled && drawn.ahead) return;
+    // From nothing: the view first, then ahead; from items already in view: ahead.
+    const first = !settled && range.end === range.first;
+    const next = first
+      ? { offsets, range: rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS), ahead: false }
+      : { offsets, range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS), ahead: true };
+    startTransition(() => setDrawn(next));
+  }, [drawn, settled, range, offsets, view, windowHeight]);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {

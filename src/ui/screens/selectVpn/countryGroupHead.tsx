@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { groupFlagUrl } from '../../../engine/catalogue/flags';
 import type { Server } from '../../../engine/catalogue/server';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
-import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
 import { capitalize } from '../../../lib/capitalize';
@@ -29,8 +28,10 @@ export const CountryGroupHead = memo(function CountryGroupHead({
   height: number;
   onToggle: (name: string) => void;
 }): JSX.Element {
-  const { sp } = useResponsive();
+  const { sp, wp } = useResponsive();
   const title = groupTitle(name);
+  // Spaces of 2 % of the screen's width before the flag and the title, as between a row's parts.
+  const space = wp(2);
   return (
     <Pressable
       testID="country-group"
@@ -38,17 +39,19 @@ export const CountryGroupHead = memo(function CountryGroupHead({
       accessibilityLabel={title}
       accessibilityState={{ expanded: open }}
       onPress={() => onToggle(name)}
-      style={[styles.head, open ? styles.openHead : styles.closedHead, { height }]}
+      style={[
+        styles.head,
+        open ? styles.openHead : styles.closedHead,
+        { height, paddingLeft: space },
+      ]}
     >
-      <RowDivider />
       <CustomImage
         imageUrl={groupFlagUrl(firstServer)}
         width={30}
         height={30}
         placeholder="still"
       />
-      <RowDivider />
-      <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10) }]}>
+      <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10), marginLeft: space }]}>
         {title}
       </Text>
       <MaterialIcons name="arrow-drop-down" size={28} color={CYAN} />

@@ -384,7 +384,7 @@ describe('server lists', () => {
       expect(heads).toBeGreaterThan(5);
       expect(heads).toBeLessThan(60);
       // A flag still loading: a box of its own, no animation running in each cell.
-      expect(screen.getAllByTestId('still-placeholder').length).toBeGreaterThan(0);
+      expect(screen.getAllByTestId('custom-image-placeholder').length).toBeGreaterThan(0);
       expect(screen.queryAllByTestId('shimmer-container')).toHaveLength(0);
     }
   });
