@@ -22,6 +22,13 @@ async function scrollTo(y: number): Promise<void> {
   });
 }
 
+/** Lets the list draw what it draws after the first task: its first screen, then ahead. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 async function showList(list: readonly string[], drawItem = (item: string) => item) {
   const view = await render(
     <WindowedList
@@ -38,6 +45,7 @@ async function showList(list: readonly string[], drawItem = (item: string) => it
       nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 500 } },
     });
   });
+  await settle();
   return view;
 }
 
@@ -86,6 +94,27 @@ describe('WindowedList', () => {
     );
     expect(drawn().at(-1)).toBe('item 29');
     expect(drawn()).toContain('item 20');
+  });
+
+  it('draws its first items in a task after the one that showed it, later ones at once', async () => {
+    const list = (names: readonly string[]) => (
+      <WindowedList
+        testID="list"
+        items={names}
+        offsets={offsets(names.length)}
+        keyOf={(item) => item}
+        renderItem={(item) => <Text testID="cell">{item}</Text>}
+      />
+    );
+    const view = await render(list(items(1000)));
+    // The screen around the list is drawn first; the rows come in the next task.
+    expect(drawn()).toEqual([]);
+    await settle();
+    expect(drawn()).toContain('item 0');
+    // A search result replaces the rows in the same task as the keystroke.
+    const found = ['found 1', 'found 2'];
+    await view.rerender(list(found));
+    expect(drawn()).toEqual(found);
   });
 
   it('shows its empty element while there are no items', async () => {

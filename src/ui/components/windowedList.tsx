@@ -37,6 +37,7 @@ export interface WindowedListProps<T> extends Omit<ScrollViewProps, 'children'> 
  */
 const NEEDED_IN_VIEWS = { above: 0.25, below: 0.25 } as const;
 const AHEAD_IN_VIEWS = { above: 0.5, below: 1.5 } as const;
+const IN_VIEW = { above: 0, below: 0 } as const;
 
 /**
  * Where the scroller shows its content and what is drawn there, as the scroller reports it:
@@ -73,7 +74,7 @@ class ViewPlace {
 interface Drawn {
   readonly offsets: readonly number[];
   readonly range: ItemRange;
-  /** Whether it reaches ahead of the view, or only covers it. */
+  /** Whether it reaches ahead of the view, or covers the view alone. */
   readonly ahead: boolean;
 }
 
@@ -127,13 +128,14 @@ export function WindowedList<T>({
   const [drawn, setDrawn] = useState<Drawn | undefined>(undefined);
   const settled = drawn?.offsets === offsets;
   // New items after others: what is in view, at once (a keystroke shows its result in the same
-  // frame). The first items: nothing yet, so the screen around the list is drawn first. The
-  // effect below draws the rest in transitions.
+  // frame). The first items: nothing in this task, which also drew the screen around the list
+  // (the browser shows that first). The effect below draws the rest.
+  const first = !settled && !view.drewAnything();
   const range = settled
     ? drawn.range
-    : view.drewAnything()
-      ? rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS)
-      : NOTHING;
+    : first
+      ? NOTHING
+      : rangeFor(offsets, view, windowHeight, IN_VIEW);
 
   const follow = useCallback(() => {
     const current = view.drawn;
@@ -145,21 +147,32 @@ export function WindowedList<T>({
       ahead: true,
     };
     // A view with nothing drawn in it at all (a jump) is drawn at once.
-    const inView = rangeFor(offsets, view, windowHeight, { above: 0, below: 0 });
+    const inView = rangeFor(offsets, view, windowHeight, IN_VIEW);
     if (current.end <= inView.first || current.first >= inView.end) setDrawn(next);
     else startTransition(() => setDrawn(next));
   }, [offsets, view, windowHeight]);
   useLayoutEffect(() => view.committed(range, settled), [view, range, settled]);
 
   useEffect(() => {
-    if (settled && drawn.ahead) return;
-    // From nothing: the view first, then ahead; from items already in view: ahead.
-    const first = !settled && range.end === range.first;
-    const next = first
-      ? { offsets, range: rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS), ahead: false }
-      : { offsets, range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS), ahead: true };
-    startTransition(() => setDrawn(next));
-  }, [drawn, settled, range, offsets, view, windowHeight]);
+    if (settled && drawn.ahead) return undefined;
+    if (first) {
+      // What is in view, in a task of its own; ahead of it, after that.
+      const inView = {
+        offsets,
+        range: rangeFor(offsets, view, windowHeight, IN_VIEW),
+        ahead: false,
+      };
+      const timer = setTimeout(() => setDrawn(inView), 0);
+      return () => clearTimeout(timer);
+    }
+    const ahead = {
+      offsets,
+      range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS),
+      ahead: true,
+    };
+    startTransition(() => setDrawn(ahead));
+    return undefined;
+  }, [drawn, settled, first, offsets, view, windowHeight]);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {

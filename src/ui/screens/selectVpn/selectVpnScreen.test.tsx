@@ -302,7 +302,8 @@ describe('server lists', () => {
     await pull();
     expect(screen.getByTestId('server-list-loading')).toBeOnTheScreen();
     release(CATALOGUE);
-    await flush();
+    // The list draws its first screen of rows in a task of its own.
+    await flush(1);
     expect(screen.queryByTestId('server-list-loading')).toBeNull();
     expect(groupNames()).toHaveLength(4);
   });

@@ -1,6 +1,6 @@
 import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
-import { Image as AssetImage, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useSessionState } from '../../../engine/appContext';
 import {
@@ -12,7 +12,6 @@ import {
   YELLOW,
 } from '../../../lib/colors';
 import { Picture } from '../../../platform/rendering';
-import { RowDivider } from '../../components/customDivider';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
 import { cityWithMark } from './lookAlikeMarks';
@@ -69,7 +68,10 @@ export const ServerRow = memo(function ServerRow({
   height: number;
   onChoose: (server: Server) => void;
 }): JSX.Element {
-  const { sp } = useResponsive();
+  const { sp, wp } = useResponsive();
+  // Spaces of 2 % of the screen's width after the radio mark and before the texts, the flag
+  // between them when there is one.
+  const space = wp(2);
   const selected = isSelectedRow(
     server,
     useSessionState((state) => state.server),
@@ -96,11 +98,10 @@ export const ServerRow = memo(function ServerRow({
         name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
         size={22}
         color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
+        style={{ marginRight: space }}
       />
-      <RowDivider />
       <RowFlagView server={server} />
-      <RowDivider />
-      <View style={styles.texts}>
+      <View style={[styles.texts, { marginLeft: space }]}>
         <Text
           numberOfLines={1}
           style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
@@ -112,11 +113,12 @@ export const ServerRow = memo(function ServerRow({
         </Text>
       </View>
       {premium ? (
-        <AssetImage
+        <Picture
           testID="premium-mark"
           source={PREMIUM_MARK}
-          resizeMode="contain"
+          fit="contain"
           style={styles.premium}
+          accessibilityLabel=""
         />
       ) : null}
     </Pressable>
