@@ -45,10 +45,24 @@ function isoDate(dayOffset: number, i: number): string {
   return new Date(Date.UTC(2025, 0, 1 + dayOffset, i % 24, i % 60, i % 60, i % 1000)).toISOString();
 }
 
+/** The size of the one big country group of the catalogue's `oneBigGroup` form. */
+export const BIG_GROUP_SIZE = 5000;
+/** The country of that group. */
+export const BIG_GROUP_COUNTRY = COUNTRIES[0]!.name;
+
+export interface CatalogueShape {
+  /** The first `BIG_GROUP_SIZE` servers are all in one country, the rest spread as usual. */
+  readonly oneBigGroup?: boolean;
+}
+
 /** The catalogue as the back-end answers it, ordered by country name like the query. */
-export function catalogue(count: number = SERVER_COUNT): Record<string, unknown>[] {
+export function catalogue(
+  count: number = SERVER_COUNT,
+  shape: CatalogueShape = {},
+): Record<string, unknown>[] {
   const servers = Array.from({ length: count }, (_, i) => {
-    const country = COUNTRIES[i % COUNTRIES.length]!;
+    const inBigGroup = shape.oneBigGroup === true && i < BIG_GROUP_SIZE;
+    const country = inBigGroup ? COUNTRIES[0]! : COUNTRIES[i % COUNTRIES.length]!;
     const ip = `10.${Math.floor(i / 65_536) % 256}.${Math.floor(i / 256) % 256}.${i % 256}`;
     const proto = i % 4 === 0 ? 'tcp' : 'udp';
     const port = proto === 'tcp' ? 443 : 1194;
@@ -67,7 +81,8 @@ export function catalogue(count: number = SERVER_COUNT): Record<string, unknown>
       createdAt: isoDate(0, i),
       updatedAt: isoDate(30 + (i % 300), i),
     };
-    const free = isFree(i);
+    // The big group's servers are free ones, so that the free list shows the whole group.
+    const free = inBigGroup ? true : isFree(i);
     if (free !== undefined) server.isFree = free;
     return server;
   });

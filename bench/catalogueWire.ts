@@ -10,7 +10,7 @@ import { startBackend } from '../dev/backend';
 import type { RunningBackend } from '../dev/backendTypes';
 import { rawGet } from '../dev/rawGet';
 import { CATALOGUE_PAGE_SIZE } from '../src/engine/catalogue/backendClient';
-import { catalogue, SERVER_COUNT } from './catalogueFixture';
+import { catalogue, type CatalogueShape, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure } from './measure';
 
 interface Read {
@@ -49,8 +49,11 @@ const CA_BLOCK = /<ca>[\s\S]*<\/ca>/;
  * shrinks: the worst case. A provider's servers usually share one CA; `sharedCa` gives them the
  * first server's.
  */
-export function fixtureRecords(sharedCa: boolean): Record<string, unknown>[] {
-  const servers = catalogue();
+export function fixtureRecords(
+  sharedCa: boolean,
+  shape: CatalogueShape = {},
+): Record<string, unknown>[] {
+  const servers = catalogue(undefined, shape);
   const ca = CA_BLOCK.exec(String(servers[0]?.ovpn))?.[0] ?? '';
   return servers.map(({ objectId: _id, createdAt: _c, updatedAt: _u, flags, ovpn, ...fields }) => ({
     ...fields,

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { startApp, type RunningApp } from '../e2e/harness';
 import { decodeQueryAnswer } from '../src/engine/catalogue/backendClient';
-import { catalogue, SERVER_COUNT } from './catalogueFixture';
+import { BIG_GROUP_COUNTRY, BIG_GROUP_SIZE, catalogue, SERVER_COUNT } from './catalogueFixture';
 import { fixtureRecords } from './catalogueWire';
 import { type BenchSection, timeInTurns } from './measure';
 
@@ -288,6 +288,29 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
   }
 }
 
+/**
+ * The catalogue with one country of `BIG_GROUP_SIZE` servers: a start, the list, that group
+ * opened, and its rows scrolled as the country list is. Gives the share of long frames.
+ */
+async function bigGroupRun(app: RunningApp, mode: Mode): Promise<number> {
+  const context = await app.freshContext();
+  await context.addInitScript(INSTALL_MARKS);
+  try {
+    const { page } = await preparePage(context, mode);
+    await page.goto(app.webUrl);
+    await cardDelay(page);
+    await page.getByTestId('server-card').tap();
+    await page
+      .getByRole('button', { name: BIG_GROUP_COUNTRY, exact: true })
+      .tap({ timeout: 60_000 });
+    await page.getByTestId('server-row').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    return (await page.evaluate(scrollScript(SCROLL_MS, LONG_FRAME_MS))) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -378,14 +401,32 @@ export const phoneStart: BenchSection = {
           `baseline ${kb(heap.baseline).padStart(9)}  (after a full collection; the screen's own ` +
           'objects, the records themselves are not copied)\n',
       );
+      await admin.resetServerClass();
+      await admin.createServers(fixtureRecords(false, { oneBigGroup: true }));
+      const bigGroup: Record<Mode, number[]> = { throttled: [], baseline: [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const mode of ['throttled', 'baseline'] as const)
+          bigGroup[mode].push(await bigGroupRun(app, mode));
+      }
+      const groupScroll = {
+        throttled: median(bigGroup.throttled),
+        baseline: median(bigGroup.baseline),
+      };
+      row(
+        `scrolling an open ${BIG_GROUP_SIZE.toLocaleString('en')}-server group`,
+        groupScroll.throttled,
+        groupScroll.baseline,
+        share,
+        { text: '<= 5 %', met: groupScroll.throttled <= 0.05 },
+      );
       const { parse, decode } = await decodeRatio();
       process.stdout.write(
         `  ${'decode of the whole records (Node)'.padEnd(44)} ${ms(decode).padStart(9)}  baseline ${ms(parse).padStart(9)} (JSON.parse)  ` +
           `ratio ${(decode / parse).toFixed(2)}×  goal <= 1.3×: ${decode / parse <= 1.3 ? 'met' : 'NOT met'}\n`,
       );
       process.stdout.write(
-        '  scrolling measures the list of country groups as it opens (groups closed); the ' +
-          'fixture has no 5,000-server group\n',
+        '  scrolling the list: the country groups as the list opens (groups closed); the open ' +
+          `group: a catalogue whose first ${BIG_GROUP_SIZE.toLocaleString('en')} servers share one country\n`,
       );
     } finally {
       await app.stop();
