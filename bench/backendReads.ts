@@ -8,11 +8,19 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
 import { ParseAdmin } from '../dev/admin';
 import { startBackend } from '../dev/backend';
 import type { RunningBackend } from '../dev/backendTypes';
 import { rawGet } from '../dev/rawGet';
-import { CATALOGUE_PAGE_SIZE, LIST_FIELDS } from '../src/engine/catalogue/backendClient';
+import {
+  CATALOGUE_PAGE_SIZE,
+  type CatalogueQuery,
+  catalogueRequestUrl,
+  LIST_QUERY,
+  nextPageStart,
+  type PageStart,
+} from '../src/engine/catalogue/backendClient';
 import { SERVER_COUNT } from './catalogueFixture';
 import { fixtureRecords } from './catalogueWire';
 import { type BenchSection, printFigure } from './measure';
@@ -24,17 +32,31 @@ const CLIENTS = [1, 4, 16] as const;
 const CPU_GOAL_S = 0.15;
 const CPU_READS = 5;
 
-/** The page addresses of one whole read: list fields only, or the whole records. */
-function pageUrls(backend: RunningBackend, listFields: boolean): string[] {
-  const urls: string[] = [];
-  for (let skip = 0; skip < SERVER_COUNT; skip += CATALOGUE_PAGE_SIZE) {
-    const keys = listFields ? `&keys=${encodeURIComponent(LIST_FIELDS.join(','))}` : '';
-    urls.push(
-      `${backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName%2CobjectId` +
-        `&limit=${CATALOGUE_PAGE_SIZE}${keys}${skip > 0 ? `&skip=${skip}` : ''}`,
-    );
+/**
+ * One whole read as the app makes it (`queryServers`: the same page addresses, each page after
+ * the last server of the one before, until the read is complete); gives the pages' bodies as sent.
+ */
+async function readAll(
+  backend: RunningBackend,
+  query: CatalogueQuery,
+  headers: Record<string, string>,
+): Promise<Buffer[]> {
+  const bodies: Buffer[] = [];
+  let start: PageStart | undefined;
+  let read = 0;
+  for (;;) {
+    const url = catalogueRequestUrl(backend.serverUrl, query, CATALOGUE_PAGE_SIZE, start);
+    const answer = await rawGet(url, headers);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+    bodies.push(answer.body);
+    const text = answer.encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    const { results } = JSON.parse(text.toString('utf8')) as {
+      results: Record<string, unknown>[];
+    };
+    read += results.length;
+    start = nextPageStart(start, results, CATALOGUE_PAGE_SIZE, read);
+    if (start === undefined) return bodies;
   }
-  return urls;
 }
 
 function headersOf(backend: RunningBackend): Record<string, string> {
@@ -45,15 +67,12 @@ function headersOf(backend: RunningBackend): Record<string, string> {
   };
 }
 
-/** One whole read, page after page as the app reads; gives the pages' bodies as sent. */
-async function readAll(urls: readonly string[], headers: Record<string, string>) {
-  const bodies: Buffer[] = [];
+/** Reads the given addresses one after the other (the precompressed baseline's pages). */
+async function readUrls(urls: readonly string[]): Promise<void> {
   for (const url of urls) {
-    const answer = await rawGet(url, headers);
+    const answer = await rawGet(url, {});
     if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
-    bodies.push(answer.body);
   }
-  return bodies;
 }
 
 /** Whole reads completed per second by `clients` readers for `DRIVE_MS`. */
@@ -168,10 +187,8 @@ export const backendReads: BenchSection = {
       await admin.resetServerClass();
       await admin.createServers(fixtureRecords(false));
       const headers = headersOf(backend);
-      const listUrls = pageUrls(backend, true);
-      const wholeUrls = pageUrls(backend, false);
-      const listRead = () => readAll(listUrls, headers);
-      const wholeRead = () => readAll(wholeUrls, headers);
+      const listRead = () => readAll(backend, LIST_QUERY, headers);
+      const wholeRead = () => readAll(backend, {}, headers);
       const bodies = await listRead();
       const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
       const wholeBytes = (await wholeRead()).reduce((sum, body) => sum + body.length, 0);
@@ -180,7 +197,7 @@ export const backendReads: BenchSection = {
         value: bytes,
         unit: 'bytes',
         baseline: { name: 'whole records', value: wholeBytes },
-        note: `${listUrls.length} pages, gzip`,
+        note: `${bodies.length} requests, gzip`,
       });
 
       const cpuList = await cpuPerRead(listRead);
@@ -196,7 +213,7 @@ export const backendReads: BenchSection = {
 
       const precompressed = await servePrecompressed(bodies);
       try {
-        const staticRead = () => readAll(precompressed.urls, {});
+        const staticRead = () => readUrls(precompressed.urls);
         for (const clients of CLIENTS) {
           const fromBackend = await readsPerSecond(clients, listRead);
           const fromFile = await readsPerSecond(clients, staticRead);
