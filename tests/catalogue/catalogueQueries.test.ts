@@ -198,7 +198,8 @@ describe('the held copy against the real back-end', () => {
     await t.admin.request('DELETE', `/classes/Server/${peru!.objectId!}`);
     await revalidateLater();
     expect(names(await reader().servers())).toEqual(['Chile']);
-    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId');
+    // The ids, and the country name each next page starts after.
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId,countryName');
     await expect(reader().serverDetail(peru!)).rejects.toMatchObject({ status: 404 });
   });
 });
