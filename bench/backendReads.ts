@@ -1,7 +1,8 @@
 // The back-end's cost of a whole catalogue read as the app makes it (list fields, paged, gzip):
 // reads per second from 1, 4 and 16 concurrent clients next to the same bytes served
 // precompressed from memory, and the back-end's CPU time per read next to a read of the whole
-// records. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
+// records; each with the answers the back-end keeps until the next write, and answered afresh
+// (`Cache-Control: no-cache`), as the first read after a change is. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -67,11 +68,15 @@ function headersOf(backend: RunningBackend): Record<string, string> {
   };
 }
 
-/** Reads the given addresses one after the other (the precompressed baseline's pages). */
+/**
+ * Reads the given addresses one after the other (the precompressed baseline's pages), each body
+ * decoded as `readAll` decodes it, so that both carry the same work of the client.
+ */
 async function readUrls(urls: readonly string[]): Promise<void> {
   for (const url of urls) {
     const answer = await rawGet(url, {});
     if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+    JSON.parse(zlib.gunzipSync(answer.body).toString('utf8'));
   }
 }
 
@@ -91,11 +96,17 @@ async function readsPerSecond(clients: number, read: () => Promise<unknown>): Pr
   return done / ((performance.now() - started) / 1000);
 }
 
-/** Serves the given gzip bodies as they are, one per page path, as a static file server would. */
-async function servePrecompressed(bodies: readonly Buffer[]): Promise<{
+/**
+ * Serves the given bodies compressed, one per page path, as a static file server would: the
+ * back-end's gzip bodies as they are, and the short ones it sends plain compressed once here.
+ */
+async function servePrecompressed(sent: readonly Buffer[]): Promise<{
   readonly urls: string[];
   close(): Promise<void>;
 }> {
+  const bodies = sent.map((body) =>
+    body[0] === 0x1f && body[1] === 0x8b ? body : zlib.gzipSync(body),
+  );
   const server = http.createServer((request, response) => {
     const page = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('p'));
     const body = bodies[page];
@@ -187,8 +198,11 @@ export const backendReads: BenchSection = {
       await admin.resetServerClass();
       await admin.createServers(fixtureRecords(false));
       const headers = headersOf(backend);
+      // Answered by Parse Server, as the first read after a change is: no kept answer.
+      const fresh = { ...headers, 'Cache-Control': 'no-cache' };
       const listRead = () => readAll(backend, LIST_QUERY, headers);
-      const wholeRead = () => readAll(backend, {}, headers);
+      const freshListRead = () => readAll(backend, LIST_QUERY, fresh);
+      const wholeRead = () => readAll(backend, {}, fresh);
       const bodies = await listRead();
       const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
       const wholeBytes = (await wholeRead()).reduce((sum, body) => sum + body.length, 0);
@@ -201,15 +215,22 @@ export const backendReads: BenchSection = {
       });
 
       const cpuList = await cpuPerRead(listRead);
+      const cpuFresh = await cpuPerRead(freshListRead);
       const cpuWhole = await cpuPerRead(wholeRead);
-      process.stdout.write(
-        `  back-end CPU per whole read  list fields ${total(cpuList).toFixed(3)} s  ` +
-          `baseline ${total(cpuWhole).toFixed(3)} s (whole records)  ` +
-          `ratio ${(total(cpuList) / total(cpuWhole)).toFixed(2)}×  ` +
-          `goal <= ${CPU_GOAL_S} s: ${total(cpuList) <= CPU_GOAL_S ? 'met' : 'NOT met'}  ` +
-          `(Parse ${cpuList.parse.toFixed(3)} s + Postgres ${cpuList.postgres.toFixed(3)} s; ` +
-          `whole records: ${cpuWhole.parse.toFixed(3)} + ${cpuWhole.postgres.toFixed(3)})\n`,
-      );
+      const split = (cpu: CpuSeconds) =>
+        `Parse ${cpu.parse.toFixed(3)} s + Postgres ${cpu.postgres.toFixed(3)} s`;
+      for (const [what, cpu] of [
+        ['list fields', cpuList],
+        ['list fields, answered afresh', cpuFresh],
+      ] as const) {
+        process.stdout.write(
+          `  back-end CPU per whole read  ${what} ${total(cpu).toFixed(3)} s  ` +
+            `baseline ${total(cpuWhole).toFixed(3)} s (whole records, afresh)  ` +
+            `ratio ${(total(cpu) / total(cpuWhole)).toFixed(2)}×  ` +
+            `goal <= ${CPU_GOAL_S} s: ${total(cpu) <= CPU_GOAL_S ? 'met' : 'NOT met'}  ` +
+            `(${split(cpu)}; whole records: ${split(cpuWhole)})\n`,
+        );
+      }
 
       const precompressed = await servePrecompressed(bodies);
       try {
@@ -217,11 +238,12 @@ export const backendReads: BenchSection = {
         for (const clients of CLIENTS) {
           const fromBackend = await readsPerSecond(clients, listRead);
           const fromFile = await readsPerSecond(clients, staticRead);
+          const afresh = await readsPerSecond(clients, freshListRead);
           const wholeRecords = await readsPerSecond(clients, wholeRead);
           process.stdout.write(
             `  whole list reads/s, ${String(clients).padStart(2)} client(s)  back-end ${fromBackend.toFixed(1)}  ` +
               `baseline ${fromFile.toFixed(1)} (same bytes precompressed)  ratio ${(fromBackend / fromFile).toFixed(2)}×  ` +
-              `(whole records from the back-end: ${wholeRecords.toFixed(1)})\n`,
+              `(answered afresh: ${afresh.toFixed(1)}; whole records: ${wholeRecords.toFixed(1)})\n`,
           );
         }
       } finally {

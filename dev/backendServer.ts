@@ -24,6 +24,7 @@ import { FolderFilesAdapter } from './filesAdapter';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
+import { storedAnswers } from './storedAnswers';
 import { demoServersOnLab } from './demoCatalogue';
 import { seedDemoCatalogue } from './seed';
 import { devApplicationId, devClientKey, devMasterKey } from './settings';
@@ -250,9 +251,17 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   });
   // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
   // accepts it (browsers and the phones' fetch do, and decode it themselves).
+  // The app's catalogue pages, kept as sent until the next write. Not with a rate limit: a kept
+  // answer is given before Parse Server's limiter would count the request.
+  const kept: express.Handler =
+    opts.rateLimit === undefined
+      ? storedAnswers(() => (parse === undefined ? Promise.resolve(false) : databaseAnswers(parse)))
+          .handler
+      : (_req, _res, next) => next();
   app.use(
     MOUNT,
     statisticsAfterWrites(() => parse),
+    kept,
     compression(),
     (req, res, next) => {
       if (parse === undefined) {
