@@ -17,8 +17,6 @@ const SETTINGS = {
   clientKey: 'clientKey00000000000000000000000000000000000000',
 };
 const CLASS_URL = 'http://127.0.0.1:1337/parse/classes/Server';
-const LIST_KEYS =
-  'keys=objectId%2CcountryName%2CcountryCode%2Ccity%2Cip%2Cflags%2CisFree%2CupdatedAt';
 
 function servers(from: number, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
