@@ -101,8 +101,12 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
   };
 
   const keep = (key: string, answer: StoredAnswer) => {
+    const older = answers.get(key);
+    if (older !== undefined) {
+      answers.delete(key);
+      bytes -= older.body.length;
+    }
     if (answer.body.length > MAX_BYTES) return;
-    answers.delete(key);
     while (answers.size >= MAX_ANSWERS || bytes + answer.body.length > MAX_BYTES) {
       const oldest = answers.keys().next();
       if (oldest.done === true) break;
