@@ -1,18 +1,27 @@
 // The back-end's cost of a whole catalogue read as the app makes it (list fields, paged, gzip):
 // reads per second from 1, 4 and 16 concurrent clients next to the same bytes served
 // precompressed from memory, and the back-end's CPU time per read next to a read of the whole
-// records. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
+// records; each with the answers the back-end keeps until the next write, and answered afresh
+// (`Cache-Control: no-cache`), as the first read after a change is. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
 import { ParseAdmin } from '../dev/admin';
 import { startBackend } from '../dev/backend';
 import type { RunningBackend } from '../dev/backendTypes';
 import { rawGet } from '../dev/rawGet';
-import { CATALOGUE_PAGE_SIZE, LIST_FIELDS } from '../src/engine/catalogue/backendClient';
+import {
+  CATALOGUE_PAGE_SIZE,
+  type CatalogueQuery,
+  catalogueRequestUrl,
+  LIST_QUERY,
+  nextPageStart,
+  type PageStart,
+} from '../src/engine/catalogue/backendClient';
 import { SERVER_COUNT } from './catalogueFixture';
 import { fixtureRecords } from './catalogueWire';
 import { type BenchSection, printFigure } from './measure';
@@ -24,17 +33,31 @@ const CLIENTS = [1, 4, 16] as const;
 const CPU_GOAL_S = 0.15;
 const CPU_READS = 5;
 
-/** The page addresses of one whole read: list fields only, or the whole records. */
-function pageUrls(backend: RunningBackend, listFields: boolean): string[] {
-  const urls: string[] = [];
-  for (let skip = 0; skip < SERVER_COUNT; skip += CATALOGUE_PAGE_SIZE) {
-    const keys = listFields ? `&keys=${encodeURIComponent(LIST_FIELDS.join(','))}` : '';
-    urls.push(
-      `${backend.serverUrl}/classes/Server?where=%7B%7D&order=countryName%2CobjectId` +
-        `&limit=${CATALOGUE_PAGE_SIZE}${keys}${skip > 0 ? `&skip=${skip}` : ''}`,
-    );
+/**
+ * One whole read as the app makes it (`queryServers`: the same page addresses, each page after
+ * the last server of the one before, until the read is complete); gives the pages' bodies as sent.
+ */
+async function readAll(
+  backend: RunningBackend,
+  query: CatalogueQuery,
+  headers: Record<string, string>,
+): Promise<Buffer[]> {
+  const bodies: Buffer[] = [];
+  let start: PageStart | undefined;
+  let read = 0;
+  for (;;) {
+    const url = catalogueRequestUrl(backend.serverUrl, query, CATALOGUE_PAGE_SIZE, start);
+    const answer = await rawGet(url, headers);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+    bodies.push(answer.body);
+    const text = answer.encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    const { results } = JSON.parse(text.toString('utf8')) as {
+      results: Record<string, unknown>[];
+    };
+    read += results.length;
+    start = nextPageStart(start, results, CATALOGUE_PAGE_SIZE, read);
+    if (start === undefined) return bodies;
   }
-  return urls;
 }
 
 function headersOf(backend: RunningBackend): Record<string, string> {
@@ -45,15 +68,16 @@ function headersOf(backend: RunningBackend): Record<string, string> {
   };
 }
 
-/** One whole read, page after page as the app reads; gives the pages' bodies as sent. */
-async function readAll(urls: readonly string[], headers: Record<string, string>) {
-  const bodies: Buffer[] = [];
+/**
+ * Reads the given addresses one after the other (the precompressed baseline's pages), each body
+ * decoded as `readAll` decodes it, so that both carry the same work of the client.
+ */
+async function readUrls(urls: readonly string[]): Promise<void> {
   for (const url of urls) {
-    const answer = await rawGet(url, headers);
+    const answer = await rawGet(url, {});
     if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
-    bodies.push(answer.body);
+    JSON.parse(zlib.gunzipSync(answer.body).toString('utf8'));
   }
-  return bodies;
 }
 
 /** Whole reads completed per second by `clients` readers for `DRIVE_MS`. */
@@ -72,11 +96,17 @@ async function readsPerSecond(clients: number, read: () => Promise<unknown>): Pr
   return done / ((performance.now() - started) / 1000);
 }
 
-/** Serves the given gzip bodies as they are, one per page path, as a static file server would. */
-async function servePrecompressed(bodies: readonly Buffer[]): Promise<{
+/**
+ * Serves the given bodies compressed, one per page path, as a static file server would: the
+ * back-end's gzip bodies as they are, and the short ones it sends plain compressed once here.
+ */
+async function servePrecompressed(sent: readonly Buffer[]): Promise<{
   readonly urls: string[];
   close(): Promise<void>;
 }> {
+  const bodies = sent.map((body) =>
+    body[0] === 0x1f && body[1] === 0x8b ? body : zlib.gzipSync(body),
+  );
   const server = http.createServer((request, response) => {
     const page = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('p'));
     const body = bodies[page];
@@ -168,10 +198,11 @@ export const backendReads: BenchSection = {
       await admin.resetServerClass();
       await admin.createServers(fixtureRecords(false));
       const headers = headersOf(backend);
-      const listUrls = pageUrls(backend, true);
-      const wholeUrls = pageUrls(backend, false);
-      const listRead = () => readAll(listUrls, headers);
-      const wholeRead = () => readAll(wholeUrls, headers);
+      // Answered by Parse Server, as the first read after a change is: no kept answer.
+      const fresh = { ...headers, 'Cache-Control': 'no-cache' };
+      const listRead = () => readAll(backend, LIST_QUERY, headers);
+      const freshListRead = () => readAll(backend, LIST_QUERY, fresh);
+      const wholeRead = () => readAll(backend, {}, fresh);
       const bodies = await listRead();
       const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
       const wholeBytes = (await wholeRead()).reduce((sum, body) => sum + body.length, 0);
@@ -180,31 +211,39 @@ export const backendReads: BenchSection = {
         value: bytes,
         unit: 'bytes',
         baseline: { name: 'whole records', value: wholeBytes },
-        note: `${listUrls.length} pages, gzip`,
+        note: `${bodies.length} requests, gzip`,
       });
 
       const cpuList = await cpuPerRead(listRead);
+      const cpuFresh = await cpuPerRead(freshListRead);
       const cpuWhole = await cpuPerRead(wholeRead);
-      process.stdout.write(
-        `  back-end CPU per whole read  list fields ${total(cpuList).toFixed(3)} s  ` +
-          `baseline ${total(cpuWhole).toFixed(3)} s (whole records)  ` +
-          `ratio ${(total(cpuList) / total(cpuWhole)).toFixed(2)}×  ` +
-          `goal <= ${CPU_GOAL_S} s: ${total(cpuList) <= CPU_GOAL_S ? 'met' : 'NOT met'}  ` +
-          `(Parse ${cpuList.parse.toFixed(3)} s + Postgres ${cpuList.postgres.toFixed(3)} s; ` +
-          `whole records: ${cpuWhole.parse.toFixed(3)} + ${cpuWhole.postgres.toFixed(3)})\n`,
-      );
+      const split = (cpu: CpuSeconds) =>
+        `Parse ${cpu.parse.toFixed(3)} s + Postgres ${cpu.postgres.toFixed(3)} s`;
+      for (const [what, cpu] of [
+        ['list fields', cpuList],
+        ['list fields, answered afresh', cpuFresh],
+      ] as const) {
+        process.stdout.write(
+          `  back-end CPU per whole read  ${what} ${total(cpu).toFixed(3)} s  ` +
+            `baseline ${total(cpuWhole).toFixed(3)} s (whole records, afresh)  ` +
+            `ratio ${(total(cpu) / total(cpuWhole)).toFixed(2)}×  ` +
+            `goal <= ${CPU_GOAL_S} s: ${total(cpu) <= CPU_GOAL_S ? 'met' : 'NOT met'}  ` +
+            `(${split(cpu)}; whole records: ${split(cpuWhole)})\n`,
+        );
+      }
 
       const precompressed = await servePrecompressed(bodies);
       try {
-        const staticRead = () => readAll(precompressed.urls, {});
+        const staticRead = () => readUrls(precompressed.urls);
         for (const clients of CLIENTS) {
           const fromBackend = await readsPerSecond(clients, listRead);
           const fromFile = await readsPerSecond(clients, staticRead);
+          const afresh = await readsPerSecond(clients, freshListRead);
           const wholeRecords = await readsPerSecond(clients, wholeRead);
           process.stdout.write(
             `  whole list reads/s, ${String(clients).padStart(2)} client(s)  back-end ${fromBackend.toFixed(1)}  ` +
               `baseline ${fromFile.toFixed(1)} (same bytes precompressed)  ratio ${(fromBackend / fromFile).toFixed(2)}×  ` +
-              `(whole records from the back-end: ${wholeRecords.toFixed(1)})\n`,
+              `(answered afresh: ${afresh.toFixed(1)}; whole records: ${wholeRecords.toFixed(1)})\n`,
           );
         }
       } finally {

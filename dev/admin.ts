@@ -59,6 +59,19 @@ export const LOCKED_SYSTEM_CLASSES = [
 
 const BATCH_SIZE = 50;
 
+/**
+ * The index the app's catalogue reads walk: each page is the servers after the last one read in
+ * the order by "countryName", then "objectId", one range of this index instead of a sort of the
+ * whole class for every page.
+ */
+export const CATALOGUE_INDEX = {
+  name: 'Server_countryName_objectId',
+  keys: { countryName: 1, objectId: 1 },
+} as const;
+
+/** What `ensureCatalogueIndex` found or did. */
+export type CatalogueIndexState = 'created' | 'present' | 'no countryName field yet';
+
 export class AdminError extends Error {
   constructor(
     message: string,
@@ -197,11 +210,33 @@ export class ParseAdmin {
     }
   }
 
-  /** Every class-level permission the app needs: the catalogue readable, all else locked. */
-  async lockBackend(): Promise<void> {
+  /**
+   * Every class-level permission the app needs: the catalogue readable, all else locked; and the
+   * catalogue's index, once the class has its "countryName" field.
+   */
+  async lockBackend(): Promise<CatalogueIndexState> {
     const names = await this.classNames();
     await this.setClassPermissions('Server', SERVER_CLASS_PERMISSIONS, names);
     await this.lockSystemClasses(names);
+    return this.ensureCatalogueIndex();
+  }
+
+  /**
+   * Creates the catalogue's index (`CATALOGUE_INDEX`) unless the class has it. (By its name: the
+   * schema does not keep the order of an index's keys.) An index needs its fields: a class
+   * without "countryName" yet gets it with its first servers.
+   */
+  async ensureCatalogueIndex(): Promise<CatalogueIndexState> {
+    const schema = await this.request('GET', '/schemas/Server');
+    const fields = isRecord(schema) && isRecord(schema.fields) ? schema.fields : {};
+    if (!('countryName' in fields)) return 'no countryName field yet';
+    const indexes = isRecord(schema) && isRecord(schema.indexes) ? schema.indexes : {};
+    if (CATALOGUE_INDEX.name in indexes) return 'present';
+    await this.request('PUT', '/schemas/Server', {
+      className: 'Server',
+      indexes: { [CATALOGUE_INDEX.name]: CATALOGUE_INDEX.keys },
+    });
+    return 'created';
   }
 
   /** Removes every server and the class itself (field types included), then locks it anew. */
@@ -239,6 +274,7 @@ export class ParseAdmin {
     rest.forEach(({ i }, n) => {
       results[i] = batched[n];
     });
+    if (fields.has('countryName')) await this.ensureCatalogueIndex();
     return results.map((result) => {
       const id = isRecord(result) ? result.objectId : undefined;
       if (typeof id !== 'string') throw new Error('A created server has no objectId');

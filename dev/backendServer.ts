@@ -11,6 +11,7 @@ import express from 'express';
 import ParseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 
+import { isRecord } from '../src/lib/records';
 import { ParseAdmin } from './admin';
 import { CLIENT_REQUEST_LIMITS } from './backendLimits';
 import {
@@ -23,6 +24,7 @@ import { FolderFilesAdapter } from './filesAdapter';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
 import { type PostgresHandle, startPostgres } from './postgres';
+import { storedAnswers } from './storedAnswers';
 import { demoServersOnLab } from './demoCatalogue';
 import { seedDemoCatalogue } from './seed';
 import { devApplicationId, devClientKey, devMasterKey } from './settings';
@@ -145,6 +147,46 @@ async function refreshRowEstimates(parse: ParseServer): Promise<void> {
 }
 
 /**
+ * Has Postgres count the catalogue again after every write through the back-end, one count at a
+ * time (a write during one asks for one more after it). Without counts a freshly filled class
+ * has its pages planned as a sort of the whole table instead of a walk of the catalogue's index;
+ * a real deployment's autovacuum takes this up within a minute, the local one at once.
+ */
+function statisticsAfterWrites(parse: () => ParseServer | undefined): express.Handler {
+  let running = false;
+  let again = false;
+  const refresh = () => {
+    const server = parse();
+    if (server === undefined) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    // The class may not be there (yet, or any more): no failed statement in the database's log.
+    const client = adapterOf(server)?._client;
+    void Promise.resolve(client?.one?.(`SELECT to_regclass('"Server"') IS NOT NULL AS present`))
+      .then((row) =>
+        isRecord(row) && row.present === true ? refreshRowEstimates(server) : undefined,
+      )
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again) {
+          again = false;
+          refresh();
+        }
+      });
+  };
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
+      res.once('finish', refresh);
+    }
+    next();
+  };
+}
+
+/**
  * Closes every database connection of a running Parse Server and waits until they are gone.
  * (The adapter's own shutdown ends the pool without waiting for the connections to close.)
  */
@@ -209,13 +251,26 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   });
   // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
   // accepts it (browsers and the phones' fetch do, and decode it themselves).
-  app.use(MOUNT, compression(), (req, res, next) => {
-    if (parse === undefined) {
-      res.status(503).json({ code: 1, error: 'The back-end is starting' });
-      return;
-    }
-    (parse.app as express.Handler)(req, res, next);
-  });
+  // The app's catalogue pages, kept as sent until the next write. Not with a rate limit: a kept
+  // answer is given before Parse Server's limiter would count the request.
+  const kept: express.Handler =
+    opts.rateLimit === undefined
+      ? storedAnswers(() => (parse === undefined ? Promise.resolve(false) : databaseAnswers(parse)))
+          .handler
+      : (_req, _res, next) => next();
+  app.use(
+    MOUNT,
+    statisticsAfterWrites(() => parse),
+    kept,
+    compression(),
+    (req, res, next) => {
+      if (parse === undefined) {
+        res.status(503).json({ code: 1, error: 'The back-end is starting' });
+        return;
+      }
+      (parse.app as express.Handler)(req, res, next);
+    },
+  );
   // Parse Server hands unexpected errors on; they were logged (redacted) already, and Express's
   // own last handler would print them whole, SQL values and all.
   app.use(

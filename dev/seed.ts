@@ -123,5 +123,6 @@ export async function seedDemoCatalogue(
     requests.push({ method: 'DELETE', path: `/classes/Server/${String(object.objectId)}` });
   }
   await admin.batch(requests);
+  await admin.ensureCatalogueIndex();
   return { created, updated, removed: stale.size, unchanged };
 }

@@ -63,7 +63,8 @@ function readKind(url: string): ReadKind {
   const { pathname, searchParams } = new URL(url);
   if (/\/classes\/Server\/[^/]+$/.test(pathname)) return 'detail';
   if (searchParams.get('count') === '1') return 'count';
-  if (searchParams.get('keys') === 'objectId') return 'ids';
+  // The ids, with the country name each next page starts after.
+  if (searchParams.get('keys') === 'objectId,countryName') return 'ids';
   if ((searchParams.get('where') ?? '{}').includes('updatedAt')) return 'changes';
   return 'full';
 }

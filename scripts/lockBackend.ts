@@ -1,6 +1,7 @@
 // `npm run lock-backend`: applies the class-level permissions the app needs to a Parse Server:
 // the "Server" catalogue readable by everyone and changed only with the master key, and the
-// built-in classes (users, roles, installations, sessions, products) master-key only.
+// built-in classes (users, roles, installations, sessions, products) master-key only; and the
+// catalogue's index on ("countryName", "objectId"), which the app's paged reads walk.
 //
 //   npm run lock-backend -- --url https://parse.example.com/parse --app-id APP \
 //     --master-key-file /run/secrets/parse-master-key
@@ -8,7 +9,12 @@
 //   where other users of the machine could read it)
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { LOCKED_SYSTEM_CLASSES, ParseAdmin } from '../dev/admin';
+import {
+  CATALOGUE_INDEX,
+  type CatalogueIndexState,
+  LOCKED_SYSTEM_CLASSES,
+  ParseAdmin,
+} from '../dev/admin';
 import { serverSettingsChecklist } from '../dev/backendLimits';
 
 interface LockOptions {
@@ -48,6 +54,19 @@ export function readLockOptions(
   return { serverUrl: serverUrl.replace(/\/$/, ''), applicationId, masterKey };
 }
 
+/** What the command says of the index the app's catalogue reads walk. */
+export function catalogueIndexLine(state: CatalogueIndexState): string {
+  const index = `${CATALOGUE_INDEX.name} on ("countryName", "objectId")`;
+  switch (state) {
+    case 'created':
+      return `Index ${index}: created.`;
+    case 'present':
+      return `Index ${index}: present.`;
+    case 'no countryName field yet':
+      return `Index ${index}: made with the first import ("Server" has no "countryName" yet).`;
+  }
+}
+
 async function main(): Promise<void> {
   let options: ReturnType<typeof readLockOptions>;
   try {
@@ -60,11 +79,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const admin = new ParseAdmin(options);
-  await admin.lockBackend();
+  const index = await admin.lockBackend();
   console.log(
     `Locked ${options.serverUrl}: "Server" readable, changed with the master key only; ` +
       `${LOCKED_SYSTEM_CLASSES.join(', ')} master key only.`,
   );
+  console.log(catalogueIndexLine(index));
   // What no REST call can set: the server's own configuration, which the operator checks.
   console.log("Check that the server's own configuration sets:");
   for (const line of serverSettingsChecklist()) console.log(`  - ${line}`);

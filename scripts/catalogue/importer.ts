@@ -260,7 +260,11 @@ export async function importCatalogue(
   const planned: Planned[] = [];
   for (const entry of entries)
     planned.push(await planRow(entry, existing.get(entry.key), manifestDir));
-  if (apply) await write(admin, serverUrl, planned);
+  if (apply) {
+    await write(admin, serverUrl, planned);
+    // A first import brings the field the catalogue's index is made on.
+    await admin.ensureCatalogueIndex();
+  }
   return { rows: planned.map((p) => p.outcome), applied: apply };
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import {
   LOCKED_SYSTEM_CLASSES,
+  CATALOGUE_INDEX,
   MASTER_ONLY_PERMISSIONS,
   SERVER_CLASS_PERMISSIONS,
 } from '../../dev/admin';
@@ -229,6 +230,10 @@ describe('npm run lock-backend', () => {
       classLevelPermissions: unknown;
     };
     expect(schema.classLevelPermissions).toEqual(SERVER_CLASS_PERMISSIONS);
+    // The catalogue's index was made with its first servers: it is kept, not made twice.
+    expect(output).toContain(
+      `Index ${CATALOGUE_INDEX.name} on ("countryName", "objectId"): present.`,
+    );
   });
 
   it('refuses to run without a master key', async () => {

@@ -18,7 +18,7 @@ import {
 
 jest.setTimeout(60_000);
 
-/** More than two pages, so that a read past a page shows and the app needs three requests. */
+/** More than two pages, so that a read past a page shows: three pages of servers with a name. */
 const SERVERS = 2 * CATALOGUE_PAGE_SIZE + 150;
 const CATALOGUE = Array.from({ length: SERVERS }, (_, i) =>
   server(`Land ${String(i).padStart(5, '0')}`, { isFree: i % 2 === 0 }),
@@ -96,12 +96,12 @@ describe('a client-key batch', () => {
 });
 
 describe("the app's paged read", () => {
-  it('gets the whole catalogue, each server once, one page a request', async () => {
+  it('gets the whole catalogue, each server once, one page a request and one for the servers without a country name', async () => {
     const urls = await useCatalogueClient(clientSettings(t.backend));
     const servers = await queryServers();
     expect(servers).toHaveLength(SERVERS);
     expect(new Set(servers.map((s) => s.objectId)).size).toBe(SERVERS);
-    expect(urls).toHaveLength(Math.ceil(SERVERS / CATALOGUE_PAGE_SIZE));
+    expect(urls).toHaveLength(Math.ceil(SERVERS / CATALOGUE_PAGE_SIZE) + 1);
   });
 });
 
@@ -126,8 +126,9 @@ describe('the rate limit advised for a real back-end', () => {
 
   it("lets the app's whole read through, and answers a flood with 429", async () => {
     const backend = (limited as TestBackend).backend;
-    await useCatalogueClient(clientSettings(backend));
+    const urls = await useCatalogueClient(clientSettings(backend));
     expect(await queryServers()).toHaveLength(SERVERS);
+    const appRequests = urls.length;
 
     const statuses: number[] = [];
     for (let i = 0; i < ADVISED_RATE_LIMIT.requestCount; i += 1) {
@@ -140,10 +141,10 @@ describe('the rate limit advised for a real back-end', () => {
       await response.text();
       statuses.push(response.status);
     }
-    // The app's three pages and the flood share the window: the flood runs into the bound.
-    expect(statuses.slice(0, ADVISED_RATE_LIMIT.requestCount - 3).every((s) => s === 200)).toBe(
-      true,
-    );
+    // The app's requests and the flood share the window: the flood runs into the bound.
+    expect(
+      statuses.slice(0, ADVISED_RATE_LIMIT.requestCount - appRequests).every((s) => s === 200),
+    ).toBe(true);
     expect(statuses.at(-1)).toBe(429);
     // The app's next read fails as any refused read does (it tries again later).
     await expect(queryServers()).rejects.toMatchObject({ status: 429 });

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import { BackendError, LIST_FIELDS, queryServers } from '../../src/engine/catalogue/backendClient';
 import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
 import { catalogueRevalidated } from '../../src/engine/catalogue/catalogueReads';
+import type { RestObject } from '../../dev/admin';
 import { freePort } from '../../dev/backend';
 import { rawGet } from '../../dev/rawGet';
 import {
@@ -106,6 +107,62 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
   });
 });
 
+describe('pages of three cut inside a country, across one, and before servers without a name', () => {
+  const nameless = (city: string) => ({ ...server(city), countryName: undefined });
+  // Chad runs over two page boundaries; "" sorts first, the servers without a name last.
+  const CATALOGUE = [
+    server('Chad'),
+    server('Chad'),
+    nameless('Nowhere'),
+    server('Austria'),
+    server('Chad'),
+    server(''),
+    server('Chad'),
+    nameless('Elsewhere'),
+    server('Chad'),
+    nameless('Anywhere'),
+    server('Chad'),
+  ];
+  const since = { updatedAt: { $gte: { __type: 'Date', iso: '2000-01-01T00:00:00.000Z' } } };
+  let expected: { objectId: unknown; countryName: unknown }[];
+
+  beforeAll(async () => {
+    await reseed(t.admin, CATALOGUE);
+    // The catalogue's order, worked out here: by name (byte order), then id; no name last.
+    const key = (s: RestObject) => [
+      s.countryName === undefined ? '1' : '0',
+      String(s.countryName ?? ''),
+      String(s.objectId),
+    ];
+    expected = (await t.admin.findAll('Server', ['countryName']))
+      .sort((a, b) => {
+        const [x, y] = [key(a), key(b)];
+        for (let i = 0; i < x.length; i++) {
+          if (x[i]! < y[i]!) return -1;
+          if (x[i]! > y[i]!) return 1;
+        }
+        return 0;
+      })
+      .map(({ objectId, countryName }) => ({ objectId, countryName }));
+  }, HOOK_TIMEOUT);
+
+  it.each([
+    ['the list read', undefined],
+    ['a read of the changes since a date', { where: since, keys: LIST_FIELDS }],
+    ['an id-only read', { keys: ['objectId'] }],
+  ])('%s gives every server once, in the order of the lists', async (_, query) => {
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    const servers = await queryServers(3, undefined, query);
+    expect(servers.map((s) => s.objectId)).toEqual(expected.map((s) => s.objectId));
+    if (query === undefined) {
+      expect(servers.map((s) => s.countryName)).toEqual(expected.map((s) => s.countryName));
+    }
+    // Eight servers with a name in three pages; the three without one fill a fourth, so a
+    // fifth, after the last of them, finds no more.
+    expect(urls).toHaveLength(5);
+  });
+});
+
 describe('the held copy against the real back-end', () => {
   beforeAll(async () => {
     await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
@@ -141,7 +198,8 @@ describe('the held copy against the real back-end', () => {
     await t.admin.request('DELETE', `/classes/Server/${peru!.objectId!}`);
     await revalidateLater();
     expect(names(await reader().servers())).toEqual(['Chile']);
-    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId');
+    // The ids, and the country name each next page starts after.
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId,countryName');
     await expect(reader().serverDetail(peru!)).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -17,8 +17,6 @@ const SETTINGS = {
   clientKey: 'clientKey00000000000000000000000000000000000000',
 };
 const CLASS_URL = 'http://127.0.0.1:1337/parse/classes/Server';
-const LIST_KEYS =
-  'keys=objectId%2CcountryName%2CcountryCode%2Ccity%2Cip%2Cflags%2CisFree%2CupdatedAt';
 
 function servers(from: number, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -80,12 +78,25 @@ describe('catalogue request', () => {
   );
 });
 
+/** The condition a page was asked for with. */
+function whereOf(url: string): unknown {
+  return JSON.parse(new URL(url).searchParams.get('where') ?? 'null');
+}
+
+/** Answers the catalogue requests with `pages`, one after the other, then with none. */
+function answerPages(pages: Record<string, unknown>[][]): void {
+  fakes.http.onAny(() => jsonResponse(200, { results: pages.shift() ?? [] }));
+}
+
+/** The condition of the servers after `objectId` of `countryName`, among those with a name. */
+const after = (countryName: string, objectId: string) => ({
+  countryName: { $gte: countryName },
+  $or: [{ countryName: { $gt: countryName } }, { objectId: { $gt: objectId } }],
+});
+
 describe('paging', () => {
-  it('reads pages until a short one and keeps the order', async () => {
-    fakes.http
-      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 3) }))
-      .on((url) => url.endsWith('skip=3'), jsonResponse(200, { results: servers(3, 3) }))
-      .on((url) => url.endsWith('skip=6'), jsonResponse(200, { results: servers(6, 1) }));
+  it('reads each page after the last server of the one before, then those without a country name', async () => {
+    answerPages([servers(0, 3), servers(3, 3), servers(6, 1), [{ objectId: 'id7' }]]);
     const result = await queryServers(3);
     expect(result.map((s) => s.objectId)).toEqual([
       'id0',
@@ -95,27 +106,62 @@ describe('paging', () => {
       'id4',
       'id5',
       'id6',
+      'id7',
     ]);
-    expect(fakes.http.requests.map((r) => r.url.split('&').slice(2).join('&'))).toEqual([
-      `limit=3&${LIST_KEYS}`,
-      `limit=3&${LIST_KEYS}&skip=3`,
-      `limit=3&${LIST_KEYS}&skip=6`,
+    const urls = fakes.http.requests.map((r) => r.url);
+    expect(urls.map(whereOf)).toEqual([
+      {},
+      after('Spain', 'id2'),
+      after('Spain', 'id5'),
+      { countryName: { $exists: false } },
+    ]);
+    expect(
+      urls.every((url) => new URL(url).searchParams.get('order') === 'countryName,objectId'),
+    ).toBe(true);
+    expect(urls.every((url) => !url.includes('skip='))).toBe(true);
+  });
+
+  it('reads the servers without a country name after the last one of them', async () => {
+    answerPages([[{ objectId: 'a', countryName: 'Chad' }, { objectId: 'b' }], [{ objectId: 'c' }]]);
+    expect((await queryServers(2)).map((s) => s.objectId)).toEqual(['a', 'b', 'c']);
+    expect(fakes.http.requests.map((r) => whereOf(r.url))).toEqual([
+      {},
+      { countryName: { $exists: false }, objectId: { $gt: 'b' } },
     ]);
   });
 
-  it('reads one more, empty page when the catalogue fills its pages exactly', async () => {
-    fakes.http
-      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 2) }))
-      .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: [] }));
+  it('ends with a short first page: it holds the servers without a country name too', async () => {
+    answerPages([servers(0, 2)]);
+    expect(await queryServers(3)).toHaveLength(2);
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it("keeps a query's own condition beside the page's", async () => {
+    const since = { updatedAt: { $gte: { __type: 'Date', iso: '2025-01-01T00:00:00.000Z' } } };
+    answerPages([servers(0, 2)]);
+    await queryServers(2, undefined, { where: since, keys: ['objectId'] });
+    expect(fakes.http.requests.map((r) => whereOf(r.url))).toEqual([
+      since,
+      { $and: [since, after('Spain', 'id1')] },
+      { $and: [since, { countryName: { $exists: false } }] },
+    ]);
+  });
+
+  it('goes on by position after a country name the back-end cannot compare', async () => {
+    answerPages([
+      [
+        { objectId: 'a', countryName: 'Chad' },
+        { objectId: 'b', countryName: { name: 'Chad' } },
+      ],
+    ]);
     expect(await queryServers(2)).toHaveLength(2);
+    const second = new URL(fakes.http.requests[1]!.url).searchParams;
+    expect([second.get('where'), second.get('skip')]).toEqual(['{}', '2']);
     expect(fakes.http.requests).toHaveLength(2);
   });
 
   it('gives a server that moved between pages only once', async () => {
-    fakes.http
-      .on((url) => !url.includes('skip='), jsonResponse(200, { results: servers(0, 2) }))
-      .on((url) => url.endsWith('skip=2'), jsonResponse(200, { results: servers(1, 2) }))
-      .on((url) => url.endsWith('skip=4'), jsonResponse(200, { results: [] }));
+    answerPages([servers(0, 2), servers(1, 2)]);
     const result = await queryServers(2);
     expect(result.map((s) => s.objectId)).toEqual(['id0', 'id1', 'id2']);
   });
@@ -216,7 +262,7 @@ describe('a back-end that accepts and never answers', () => {
   });
 
   it('times out a later page as well, giving no partial catalogue', async () => {
-    fakes.http.once(/skip=2/, () => hangingAnswer());
+    fakes.http.once(/%24gte/, () => hangingAnswer());
     fakes.http.onAny(jsonResponse(200, { results: servers(0, 2) }));
     const outcome = queryServers(2).catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS);

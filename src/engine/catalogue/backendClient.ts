@@ -49,7 +49,8 @@ export const CATALOGUE_PAGE_SIZE = 1000;
 
 /**
  * Order of the catalogue: by country name, then by the unique object id, so that consecutive
- * pages cut the same ordering and no server is skipped or repeated between them.
+ * pages cut one ordering and no server is skipped or repeated between them. Servers without a
+ * country name come last (the database's place for a missing value).
  */
 const CATALOGUE_ORDER = 'countryName,objectId';
 
@@ -147,24 +148,109 @@ export interface CatalogueQuery {
   readonly keys?: readonly string[];
 }
 
-function classUrl(settings: BackendSettings, parameters: readonly string[]): string {
-  return `${settings.baseUrl}/classes/Server?${parameters.join('&')}`;
+/**
+ * Where a page of a read starts. Each page is the servers after the last one read: with a
+ * country name, those after it among the servers with one (one range of the back-end's index on
+ * ("countryName", "objectId")); once those are read, the servers without one, in their own
+ * pages. After a country name the back-end cannot compare (neither a text, a number nor a flag)
+ * a read goes on by position.
+ */
+export type PageStart =
+  | {
+      readonly after: {
+        readonly countryName: string | number | boolean;
+        readonly objectId: string;
+      };
+    }
+  | { readonly withoutCountryAfter: string | undefined }
+  | { readonly skip: number };
+
+/** Where the page after the full page `page` starts, `read` servers in. */
+function afterFullPage(
+  page: readonly Readonly<Record<string, unknown>>[],
+  read: number,
+): PageStart {
+  const last = page[page.length - 1];
+  const countryName = last?.countryName ?? null;
+  const objectId = last?.objectId;
+  if (typeof objectId !== 'string') return { skip: read };
+  if (countryName === null) return { withoutCountryAfter: objectId };
+  if (
+    typeof countryName === 'string' ||
+    typeof countryName === 'number' ||
+    typeof countryName === 'boolean'
+  ) {
+    return { after: { countryName, objectId } };
+  }
+  return { skip: read };
 }
 
-function pageUrl(
-  settings: BackendSettings,
+/**
+ * Where a read goes on after `page`, the page from `start` (the first page when undefined), with
+ * `read` servers in all so far; undefined when the read is complete. A short page ends it, but
+ * one of the servers with a country name is followed by those without one.
+ */
+export function nextPageStart(
+  start: PageStart | undefined,
+  page: readonly Readonly<Record<string, unknown>>[],
+  pageSize: number,
+  read: number,
+): PageStart | undefined {
+  if (page.length >= pageSize) return afterFullPage(page, read);
+  return start !== undefined && 'after' in start ? { withoutCountryAfter: undefined } : undefined;
+}
+
+/** The condition of the servers from `start` on, in the catalogue's order. */
+function startCondition(start: PageStart): Record<string, unknown> | undefined {
+  if ('after' in start) {
+    const { countryName, objectId } = start.after;
+    // The bound on the country name alone is the index range; the "$or" cuts inside its country.
+    return {
+      countryName: { $gte: countryName },
+      $or: [{ countryName: { $gt: countryName } }, { objectId: { $gt: objectId } }],
+    };
+  }
+  if ('withoutCountryAfter' in start) {
+    const after = start.withoutCountryAfter;
+    return after === undefined
+      ? { countryName: { $exists: false } }
+      : { countryName: { $exists: false }, objectId: { $gt: after } };
+  }
+  return undefined;
+}
+
+/**
+ * The address of one page of `query`: `pageSize` servers from `start` (the first page when
+ * undefined). The app's catalogue reads and the bench build their requests here.
+ */
+export function catalogueRequestUrl(
+  baseUrl: string,
   query: CatalogueQuery,
   pageSize: number,
-  skip: number,
+  start?: PageStart,
 ): string {
+  const where = query.where ?? {};
+  const bound = start === undefined ? undefined : startCondition(start);
+  const condition =
+    bound === undefined
+      ? where
+      : Object.keys(where).length === 0
+        ? bound
+        : { $and: [where, bound] };
   const parameters = [
-    `where=${encodeURIComponent(JSON.stringify(query.where ?? {}))}`,
+    `where=${encodeURIComponent(JSON.stringify(condition))}`,
     `order=${encodeURIComponent(CATALOGUE_ORDER)}`,
     `limit=${pageSize}`,
   ];
-  if (query.keys !== undefined) parameters.push(`keys=${encodeURIComponent(query.keys.join(','))}`);
-  if (skip > 0) parameters.push(`skip=${skip}`);
-  return classUrl(settings, parameters);
+  if (query.keys !== undefined) {
+    // The next page starts after the last server's country name: it is asked for too.
+    const keys = query.keys.includes('countryName') ? query.keys : [...query.keys, 'countryName'];
+    parameters.push(`keys=${encodeURIComponent(keys.join(','))}`);
+  }
+  if (start !== undefined && 'skip' in start && start.skip > 0) {
+    parameters.push(`skip=${start.skip}`);
+  }
+  return `${baseUrl}/classes/Server?${parameters.join('&')}`;
 }
 
 /** One GET to the back-end; the body of a success, a `BackendError` for anything else. */
@@ -199,17 +285,21 @@ async function get(
   return answer.body;
 }
 
+/** The default query of `queryServers`: every server, list fields only. */
+export const LIST_QUERY: CatalogueQuery = { keys: LIST_FIELDS };
+
 /**
- * Every object of the class "Server" that `query` matches, ordered by "countryName", each
- * server once, with the list fields only unless the query names its own. Pages of `pageSize`
- * are read until a short page; an object already seen (the catalogue changed between pages) is
- * not repeated, and a page that brings nothing new ends the read. Aborting `signal` drops the
- * request in flight and ends the read with the abort.
+ * Every object of the class "Server" that `query` matches, in the catalogue's order (by
+ * "countryName", then "objectId"; servers without a country name last), each server once, with
+ * the list fields only unless the query names its own. Pages of `pageSize` are read until a
+ * short page, each after the last server of the one before (`PageStart`); an object already seen (the
+ * catalogue changed between pages) is not repeated, and a page that brings nothing new ends the
+ * read. Aborting `signal` drops the request in flight and ends the read with the abort.
  */
 export async function queryServers(
   pageSize: number = CATALOGUE_PAGE_SIZE,
   signal?: AbortSignal,
-  query: CatalogueQuery = { keys: LIST_FIELDS },
+  query: CatalogueQuery = LIST_QUERY,
 ): Promise<Server[]> {
   if (!Number.isInteger(pageSize) || pageSize < 1) {
     throw new RangeError('The page size must be a positive whole number');
@@ -217,11 +307,14 @@ export async function queryServers(
   const settings = backendSettings();
   const servers: Server[] = [];
   const seen = new Set<string>();
-  for (let skip = 0; ; skip += pageSize) {
+  let start: PageStart | undefined;
+  let read = 0;
+  for (;;) {
     const page = decodeQueryAnswer(
-      await get(settings, pageUrl(settings, query, pageSize, skip), signal),
+      await get(settings, catalogueRequestUrl(settings.baseUrl, query, pageSize, start), signal),
       query.keys === undefined,
     );
+    read += page.length;
     let added = 0;
     for (const server of page) {
       const id = server.objectId;
@@ -232,14 +325,22 @@ export async function queryServers(
       servers.push(server);
       added += 1;
     }
-    if (page.length < pageSize || added === 0) return servers;
+    // A full page of servers seen already: a back-end that does not page.
+    if (page.length >= pageSize && added === 0) return servers;
+    start = nextPageStart(
+      start,
+      page.map((server) => server.source),
+      pageSize,
+      read,
+    );
+    if (start === undefined) return servers;
   }
 }
 
 /** How many servers the catalogue holds: one request that carries no server. */
 export async function countServers(signal?: AbortSignal): Promise<number> {
   const settings = backendSettings();
-  const url = classUrl(settings, [`where=${encodeURIComponent('{}')}`, 'count=1', 'limit=0']);
+  const url = `${settings.baseUrl}/classes/Server?where=${encodeURIComponent('{}')}&count=1&limit=0`;
   const json = parseJson(await get(settings, url, signal));
   if (!isRecord(json) || typeof json.count !== 'number') {
     throw new BackendError('The back-end answer has no "count"');

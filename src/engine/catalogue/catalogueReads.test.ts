@@ -208,7 +208,8 @@ describe('the copy kept on the phone', () => {
     await catalogueRevalidated();
     expect(ids(await readCatalogue())).toEqual(['b']);
     const last = new URL(fakes.http.requests.at(-1)!.url).searchParams;
-    expect(last.get('keys')).toBe('objectId');
+    // The ids, and the country name each next page starts after.
+    expect(last.get('keys')).toBe('objectId,countryName');
   });
 
   it('reads nothing more than the changes and the count when nothing changed, and keeps and redraws nothing', async () => {

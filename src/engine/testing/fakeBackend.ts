@@ -1,10 +1,46 @@
 import { type FakeHttpRequest, jsonResponse } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http/types';
+import { isRecord } from '../../lib/records';
+
+/** A condition's operand as compared: a date by its ISO text. */
+function operand(value: unknown): unknown {
+  return isRecord(value) && value.__type === 'Date' ? value.iso : value;
+}
+
+/** Whether a missing or null value stands where `value` is. */
+const missing = (value: unknown) => value === undefined || value === null;
+
+/**
+ * Whether `server` meets a query condition of the operators the catalogue client sends:
+ * equality, "$gt", "$gte", "$lt", "$lte" and "$exists" on a field, "$or" and "$and".
+ */
+function matches(server: Readonly<Record<string, unknown>>, where: unknown): boolean {
+  if (!isRecord(where)) return true;
+  return Object.entries(where).every(([key, condition]) => {
+    if (key === '$or' && Array.isArray(condition)) return condition.some((c) => matches(server, c));
+    if (key === '$and' && Array.isArray(condition))
+      return condition.every((c) => matches(server, c));
+    const value = server[key];
+    if (!isRecord(condition)) return value === condition;
+    return Object.entries(condition).every(([op, raw]) => {
+      const bound = operand(raw);
+      if (op === '$exists') return missing(value) !== (raw === true);
+      if (missing(value) || typeof value !== typeof bound) return false;
+      const [a, b] = [value as string | number, bound as string | number];
+      if (op === '$gt') return a > b;
+      if (op === '$gte') return a >= b;
+      if (op === '$lt') return a < b;
+      if (op === '$lte') return a <= b;
+      return false;
+    });
+  });
+}
 
 /**
  * The back-end's class "Server" as the catalogue client asks it, over the fake HTTP port: pages
- * (`limit`, `skip`) with the asked `keys`, an "updatedAt" condition, the count, and one object by
- * id (404 for one it does not hold). `servers` is read at each request, so a test may change it.
+ * (`limit`, `skip`) of the servers that meet the condition, with the asked `keys`; the count;
+ * and one object by id (404 for one it does not hold). The servers are taken to be in the
+ * catalogue's order already. `servers` is read at each request, so a test may change it.
  */
 export function serveServerClass(
   servers: () => readonly Record<string, unknown>[],
@@ -22,13 +58,8 @@ export function serveServerClass(
     if (url.searchParams.get('count') === '1') {
       return jsonResponse(200, { results: [], count: servers().length });
     }
-    const where = JSON.parse(url.searchParams.get('where') ?? '{}') as {
-      updatedAt?: { $gte?: { iso: string } };
-    };
-    const since = where.updatedAt?.$gte?.iso;
-    const matching = servers().filter(
-      (server) => since === undefined || String(server.updatedAt ?? '') >= since,
-    );
+    const where = JSON.parse(url.searchParams.get('where') ?? '{}') as unknown;
+    const matching = servers().filter((server) => matches(server, where));
     const keys = url.searchParams.get('keys')?.split(',');
     const limit = Number(url.searchParams.get('limit') ?? '100');
     const skip = Number(url.searchParams.get('skip') ?? '0');
