@@ -156,13 +156,17 @@ export function WindowedList<T>({
   useEffect(() => {
     if (settled && drawn.ahead) return undefined;
     if (first) {
-      // What is in view, in a task of its own; ahead of it, after that.
-      const inView = {
-        offsets,
-        range: rangeFor(offsets, view, windowHeight, IN_VIEW),
-        ahead: false,
-      };
-      const timer = setTimeout(() => setDrawn(inView), 0);
+      // What is in view, in a task of its own (by then the scroller has told its own height,
+      // shorter than the window's); ahead of it, after that.
+      const timer = setTimeout(
+        () =>
+          setDrawn({
+            offsets,
+            range: rangeFor(offsets, view, windowHeight, IN_VIEW),
+            ahead: false,
+          }),
+        0,
+      );
       return () => clearTimeout(timer);
     }
     const ahead = {
