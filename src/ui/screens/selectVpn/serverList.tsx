@@ -9,11 +9,7 @@ import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
 import { useResponsive } from '../../../lib/responsive';
 import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
-import {
-  layoutCountryList,
-  type CountryListItem,
-  type ItemHeights,
-} from './countryListItems';
+import { layoutCountryList, type CountryListItem, type ItemHeights } from './countryListItems';
 import { ListLoader } from './listLoader';
 import { listItemHeights } from './listMetrics';
 import { PullToRefreshList } from './pullToRefreshList';
