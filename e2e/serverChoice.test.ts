@@ -102,9 +102,14 @@ async function chooseRow(page: Page, country: string, city: string, nth = 0): Pr
   await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** The server list's scroller, scrolled to its end. */
-async function scrollListToEnd(page: Page): Promise<void> {
-  await page.getByTestId('server-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+/**
+ * The server list's scroller, scrolled to `where`. By its scroll position: React Native Web
+ * gives a scroller's element a `scrollTo` of React Native's own (y first).
+ */
+async function scrollList(page: Page, where: 'top' | 'end'): Promise<void> {
+  await page
+    .getByTestId('server-list')
+    .evaluate((el, end) => (el.scrollTop = end ? el.scrollHeight : 0), where === 'end');
   await page.waitForTimeout(300);
 }
 
@@ -136,9 +141,13 @@ describe('server choice', () => {
       expect(upper).toEqual([...upper].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
       if (first.includes('Mexico')) expect(first.at(-1)).toBe('Mexico');
       expect(first).toContain('Germany');
-      await scrollListToEnd(page);
-      expect((await groupNames(page)).at(-1)).toBe('Mexico');
-      await page.getByTestId('server-list').evaluate((el) => el.scrollTo(0, 0));
+      await scrollList(page, 'end');
+      const atEnd = await groupNames(page);
+      expect(atEnd.at(-1)).toBe('Mexico');
+      // Only the rows near the view are drawn: the first groups are gone at the end.
+      expect(atEnd).not.toContain(first[0]);
+      await scrollList(page, 'top');
+      expect((await groupNames(page))[0]).toBe(first[0]);
 
       // Search: trimmed and lower-cased, found anywhere in the country name.
       await page.getByRole('textbox', { name: EN.search_country }).fill(' GER ');
