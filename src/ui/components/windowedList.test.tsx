@@ -25,9 +25,12 @@ async function scrollTo(y: number): Promise<void> {
 /** Lets the list draw what it draws after the first task: its first screen, then ahead. */
 async function settle(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await jest.advanceTimersByTimeAsync(1);
   });
 }
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 async function showList(list: readonly string[], drawItem = (item: string) => item) {
   const view = await render(
@@ -115,6 +118,22 @@ describe('WindowedList', () => {
     const found = ['found 1', 'found 2'];
     await view.rerender(list(found));
     expect(drawn()).toEqual(found);
+  });
+
+  it('draws its first items where the view is when they are drawn, not where it was', async () => {
+    await render(
+      <WindowedList
+        testID="list"
+        items={items(10_000)}
+        offsets={offsets(10_000)}
+        keyOf={(item) => item}
+        renderItem={(item) => <Text testID="cell">{item}</Text>}
+      />,
+    );
+    await scrollTo(100_000);
+    await settle();
+    expect(drawn()).toEqual(expect.arrayContaining(['item 2000', 'item 2009']));
+    expect(drawn()).not.toContain('item 0');
   });
 
   it('shows its empty element while there are no items', async () => {

@@ -140,7 +140,8 @@ export function WindowedList<T>({
   const follow = useCallback(() => {
     const current = view.drawn;
     const needed = rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS);
-    if (!view.settled || covers(current, needed)) return;
+    // Before the first items are drawn, their drawing looks at the view when it comes.
+    if ((!view.settled && !view.drewAnything()) || covers(current, needed)) return;
     const next = {
       offsets,
       range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS),
