@@ -9,6 +9,7 @@ import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform
 import { HomeStack } from '../../../shell/homeStack';
 import { argb } from '../../../lib/colors';
 import { SHARED_ANSWER_MS } from '../../../engine/catalogue/catalogueReads';
+import { LOADER_DELAY_MS } from './listLoader';
 import { REFRESH_COMPLETE_MS } from './serverList';
 import { flush, renderInContext, startEnglishContext } from '../../testing/screenHarness';
 
@@ -301,6 +302,10 @@ describe('server lists', () => {
     const release = holdNextLoad(harness);
     await pull();
     expect(screen.getByTestId('server-list-loading')).toBeOnTheScreen();
+    // The animation itself once the read has taken a moment; a quick one shows none.
+    expect(screen.queryByTestId('list-loader-animation')).toBeNull();
+    await flush(LOADER_DELAY_MS);
+    expect(screen.getByTestId('list-loader-animation')).toBeOnTheScreen();
     release(CATALOGUE);
     // The list draws its first screen of rows in a task of its own.
     await flush(1);
