@@ -103,6 +103,9 @@ interface PostgresAdapterInternals {
     $pool?: PoolInternals;
     one?: (query: string) => Promise<unknown>;
     none?: (query: string) => Promise<unknown>;
+    tx?: (
+      work: (t: { none(query: string): Promise<unknown> }) => Promise<unknown>,
+    ) => Promise<unknown>;
   };
   handleShutdown?: () => unknown;
 }
@@ -135,27 +138,44 @@ async function databaseAnswers(parse: ParseServer): Promise<boolean> {
 }
 
 /**
- * Has Postgres count the catalogue's rows again. A count without a condition (the dashboard's
- * row counts) is Postgres's estimate, which is nothing on a new database until it is analysed.
+ * How long counting the catalogue waits for its table. A count queued behind a change of the
+ * table (Parse Server adds a column in a transaction of its own) would hold one of Parse's
+ * connections, and the requests behind it the others, until none is left for the change.
  */
-async function refreshRowEstimates(parse: ParseServer): Promise<void> {
-  const config: unknown = parse.config;
-  if (typeof config !== 'object' || config === null) return;
-  const adapter = (config as { databaseController?: { adapter?: PostgresAdapterInternals } })
-    .databaseController?.adapter;
-  await adapter?._client?.none?.('ANALYZE "Server"');
-}
+const COUNT_LOCK_TIMEOUT = '250ms';
 
 /**
- * Has Postgres count the catalogue again after every write through the back-end, one count at a
- * time (a write during one asks for one more after it). Without counts a freshly filled class
- * has its pages planned as a sort of the whole table instead of a walk of the catalogue's index;
- * a real deployment's autovacuum takes this up within a minute, the local one at once.
+ * Has Postgres count the catalogue's rows again. A count without a condition (the dashboard's
+ * row counts) is Postgres's estimate, which is nothing on a new database until it is analysed.
+ * It gives way to anyone holding the table (see above): that count fails and is left out.
+ */
+async function refreshRowEstimates(
+  parse: ParseServer,
+  lockTimeout: string = COUNT_LOCK_TIMEOUT,
+): Promise<void> {
+  await adapterOf(parse)?._client?.tx?.(async (t) => {
+    await t.none(`SET LOCAL lock_timeout = '${lockTimeout}'`);
+    await t.none('ANALYZE "Server"');
+  });
+}
+
+/** A burst of writes (an import, a seed) is counted once, this long after its last write. */
+const COUNT_AFTER_WRITES_MS = 300;
+/** A count that had to give way is tried again, at most this many times after a burst. */
+const COUNT_TRIES = 3;
+
+/**
+ * Has Postgres count the catalogue again after writes through the back-end, once a burst of
+ * them is over and one count at a time. Without counts a freshly filled class has its pages
+ * planned as a sort of the whole table instead of a walk of the catalogue's index; a real
+ * deployment's autovacuum takes this up within a minute, the local one at once.
  */
 function statisticsAfterWrites(parse: () => ParseServer | undefined): express.Handler {
+  let timer: NodeJS.Timeout | undefined;
   let running = false;
   let again = false;
-  const refresh = () => {
+  const count = (triesLeft: number): void => {
+    timer = undefined;
     const server = parse();
     if (server === undefined) return;
     if (running) {
@@ -163,24 +183,37 @@ function statisticsAfterWrites(parse: () => ParseServer | undefined): express.Ha
       return;
     }
     running = true;
+    let done = false;
     // The class may not be there (yet, or any more): no failed statement in the database's log.
     const client = adapterOf(server)?._client;
     void Promise.resolve(client?.one?.(`SELECT to_regclass('"Server"') IS NOT NULL AS present`))
       .then((row) =>
         isRecord(row) && row.present === true ? refreshRowEstimates(server) : undefined,
       )
-      .catch(() => undefined)
+      .then(
+        () => {
+          done = true;
+        },
+        () => undefined,
+      )
       .finally(() => {
         running = false;
         if (again) {
           again = false;
-          refresh();
+          later(COUNT_TRIES);
+        } else if (!done && triesLeft > 1) {
+          later(triesLeft - 1);
         }
       });
   };
+  const later = (triesLeft: number): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => count(triesLeft), COUNT_AFTER_WRITES_MS);
+    timer.unref();
+  };
   return (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
-      res.once('finish', refresh);
+      res.once('finish', () => later(COUNT_TRIES));
     }
     next();
   };
@@ -336,7 +369,11 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     if (opts.seed !== false) {
       const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
       const report = await seedDemoCatalogue(admin, flagHost, servers);
-      await refreshRowEstimates(server);
+      // Nothing else holds the table yet; a count that still fails leaves the estimates as
+      // they are, which is no reason to stop.
+      await refreshRowEstimates(server, '5s').catch((error: unknown) =>
+        log(`The catalogue's rows could not be counted: ${String(error)}`),
+      );
       log(
         `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
           `${report.removed} removed, ${report.unchanged} unchanged`,
