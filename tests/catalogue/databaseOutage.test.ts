@@ -1,9 +1,16 @@
 // The back-end's Postgres fails under it: killed outright, or hung. The back-end starts it
 // again by itself, and its health check says what the database does.
 import fs from 'node:fs';
-import path from 'node:path';
 
-import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
+import {
+  HOOK_TIMEOUT,
+  postmasterPid,
+  reseed,
+  server,
+  startTestBackend,
+  type TestBackend,
+  withChildren,
+} from './support';
 
 jest.setTimeout(90_000);
 
@@ -19,39 +26,12 @@ afterAll(async () => {
   await t?.stop();
 }, HOOK_TIMEOUT);
 
-function postmasterPid(): number | undefined {
-  try {
-    const text = fs.readFileSync(path.join(t.dataDir, 'postgres', 'postmaster.pid'), 'utf8');
-    const pid = Number(text.split('\n')[0]);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function alive(pid: number): boolean {
   try {
     return !/\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
-}
-
-/** `pid` and the processes it started, from /proc. */
-function withChildren(pid: number): number[] {
-  const children = fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return [pid, ...children];
 }
 
 /** The catalogue as the app asks for it: the status and the countries it holds. */
@@ -81,7 +61,7 @@ const CATALOGUE = { status: 200, countries: ['Austria', 'Japan'] };
 describe('a Postgres killed outright', () => {
   it('is started again by itself, and the catalogue reads as before', async () => {
     expect(await readCatalogue()).toEqual(CATALOGUE);
-    const killed = postmasterPid() as number;
+    const killed = postmasterPid(t) as number;
     expect(killed).toBeDefined();
     process.kill(killed, 'SIGKILL');
 
@@ -91,7 +71,7 @@ describe('a Postgres killed outright', () => {
     const deadline = Date.now() + 60_000;
     let last: Awaited<ReturnType<typeof readCatalogue>> | undefined;
     for (;;) {
-      const current = postmasterPid();
+      const current = postmasterPid(t);
       if (current !== undefined && current !== killed && alive(current)) {
         last = await readCatalogue().catch(() => undefined);
         if (last?.status === 200) break;
@@ -101,7 +81,7 @@ describe('a Postgres killed outright', () => {
     }
     expect(last).toEqual(CATALOGUE);
     expect(alive(killed)).toBe(false);
-    expect(postmasterPid()).not.toBe(killed);
+    expect(postmasterPid(t)).not.toBe(killed);
     expect(lines).toContainEqual(
       expect.stringMatching(/^postgres: ended unexpectedly \(SIGKILL\); starting it again in/),
     );
@@ -113,7 +93,7 @@ describe('the health check', () => {
   it('says "ok" only while the database answers', async () => {
     expect(await health()).toEqual({ status: 200, json: { status: 'ok' } });
     // Every Postgres process stops answering (each session runs in a process group of its own).
-    const postgres = withChildren(postmasterPid() as number);
+    const postgres = withChildren(postmasterPid(t) as number);
     for (const pid of postgres) process.kill(pid, 'SIGSTOP');
     try {
       expect(await health()).toEqual({

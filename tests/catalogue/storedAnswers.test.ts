@@ -1,8 +1,6 @@
 // The answers the local back-end keeps for the app's catalogue reads: given again as they were
 // sent, never after a write that changed them, never while the database is down, and never to
 // a request that is not the app's own client-key read.
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { queryServers } from '../../src/engine/catalogue/backendClient';
 import { rawGet } from '../../dev/rawGet';
@@ -10,11 +8,13 @@ import {
   clientSettings,
   HOOK_TIMEOUT,
   names,
+  postmasterPid,
   reseed,
   server,
   startTestBackend,
   type TestBackend,
   useCatalogueClient,
+  withChildren,
 } from './support';
 
 jest.setTimeout(60_000);
@@ -95,33 +95,11 @@ describe('after a write', () => {
   });
 });
 
-function postmasterPid(): number {
-  const text = fs.readFileSync(path.join(t.dataDir, 'postgres', 'postmaster.pid'), 'utf8');
-  return Number(text.split('\n')[0]);
-}
-
-/** `pid` and the processes it started, from /proc. */
-function withChildren(pid: number): number[] {
-  const children = fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return [pid, ...children];
-}
-
 describe('while the database does not answer', () => {
   it('a page read before is not given from what was kept', async () => {
     const url = `${t.backend.serverUrl}${PAGE}`;
     expect((await fetch(url, { headers: clientHeaders() })).status).toBe(200);
-    const postgres = withChildren(postmasterPid());
+    const postgres = withChildren(postmasterPid(t) as number);
     for (const pid of postgres) process.kill(pid, 'SIGSTOP');
     let outcome: unknown;
     try {

@@ -118,3 +118,31 @@ export function names(
 ): (string | undefined)[] {
   return servers.map((s) => s.countryName);
 }
+
+/** The pid of the test back-end's Postgres, from its data folder; undefined while there is none. */
+export function postmasterPid(test: TestBackend): number | undefined {
+  try {
+    const text = fs.readFileSync(path.join(test.dataDir, 'postgres', 'postmaster.pid'), 'utf8');
+    const pid = Number(text.split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `pid` and the processes it started, from /proc. */
+export function withChildren(pid: number): number[] {
+  const children = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [pid, ...children];
+}

@@ -32,17 +32,22 @@ async function settle(): Promise<void> {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function showList(list: readonly string[], drawItem = (item: string) => item) {
-  const view = await render(
+/** A list of `names`, each drawn as a text cell by `drawItem`. */
+function listOf(names: readonly string[], drawItem = (item: string) => item) {
+  return (
     <WindowedList
       testID="list"
-      items={list}
-      offsets={offsets(list.length)}
+      items={names}
+      offsets={offsets(names.length)}
       keyOf={(item) => item}
       renderItem={(item) => <Text testID="cell">{drawItem(item)}</Text>}
       empty={<Text testID="empty">nothing</Text>}
-    />,
+    />
   );
+}
+
+async function showList(list: readonly string[], drawItem = (item: string) => item) {
+  const view = await render(listOf(list, drawItem));
   await act(async () => {
     fireEvent(screen.getByTestId('list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 500 } },
@@ -86,50 +91,25 @@ describe('WindowedList', () => {
     const view = await showList(items(10_000));
     await scrollTo(400_000);
     const few = items(30);
-    await view.rerender(
-      <WindowedList
-        testID="list"
-        items={few}
-        offsets={offsets(few.length)}
-        keyOf={(item) => item}
-        renderItem={(item) => <Text testID="cell">{item}</Text>}
-      />,
-    );
+    await view.rerender(listOf(few));
     expect(drawn().at(-1)).toBe('item 29');
     expect(drawn()).toContain('item 20');
   });
 
   it('draws its first items in a task after the one that showed it, later ones at once', async () => {
-    const list = (names: readonly string[]) => (
-      <WindowedList
-        testID="list"
-        items={names}
-        offsets={offsets(names.length)}
-        keyOf={(item) => item}
-        renderItem={(item) => <Text testID="cell">{item}</Text>}
-      />
-    );
-    const view = await render(list(items(1000)));
+    const view = await render(listOf(items(1000)));
     // The screen around the list is drawn first; the rows come in the next task.
     expect(drawn()).toEqual([]);
     await settle();
     expect(drawn()).toContain('item 0');
     // A search result replaces the rows in the same task as the keystroke.
     const found = ['found 1', 'found 2'];
-    await view.rerender(list(found));
+    await view.rerender(listOf(found));
     expect(drawn()).toEqual(found);
   });
 
   it('draws its first items where the view is when they are drawn, not where it was', async () => {
-    await render(
-      <WindowedList
-        testID="list"
-        items={items(10_000)}
-        offsets={offsets(10_000)}
-        keyOf={(item) => item}
-        renderItem={(item) => <Text testID="cell">{item}</Text>}
-      />,
-    );
+    await render(listOf(items(10_000)));
     await scrollTo(100_000);
     await settle();
     expect(drawn()).toEqual(expect.arrayContaining(['item 2000', 'item 2009']));

@@ -29,7 +29,7 @@ describe('rangeInView', () => {
     expect(rangeInView([0], 0, 100, { above: 50, below: 50 })).toEqual({ first: 0, end: 0 });
   });
 
-  it('finds its place among 100,000 items of mixed heights at once', () => {
+  it('finds its place among 100,000 items of mixed heights', () => {
     const offsets = [0];
     for (let i = 0; i < 100_000; i++) offsets.push(offsets[i]! + (i % 3 === 0 ? 48 : 56));
     const { first, end } = rangeInView(offsets, offsets[75_000]!, 560, NONE);

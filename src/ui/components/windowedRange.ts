@@ -46,10 +46,6 @@ export function rangeInView(
   return { first, end: last + 1 };
 }
 
-export function sameRange(a: ItemRange, b: ItemRange): boolean {
-  return a.first === b.first && a.end === b.end;
-}
-
 /** Whether every item of `inner` is among those of `outer`. */
 export function covers(outer: ItemRange, inner: ItemRange): boolean {
   return outer.first <= inner.first && outer.end >= inner.end;
