@@ -4,6 +4,7 @@ import { type FakePorts, installFakePorts } from '../../platform/testing/fakePor
 import { initializeBackend, isAbort } from './backendClient';
 import {
   catalogueRevalidated,
+  heldServers,
   readCatalogue,
   SHARED_ANSWER_MS,
   subscribeCatalogue,
@@ -88,6 +89,15 @@ describe('an answer that has just come', () => {
     await readCatalogue();
     await readCatalogue({ fresh: true });
     expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('is at hand without a request once it has come, and only for its own set-up', async () => {
+    expect(heldServers()).toBeUndefined();
+    await readCatalogue();
+    expect(ids([...heldServers()!])).toEqual(['a']);
+    expect(fakes.http.requests).toHaveLength(1);
+    await initializeBackend({ ...SETTINGS, applicationId: 'other' });
+    expect(heldServers()).toBeUndefined();
   });
 
   it('is not handed to reads of another back-end set-up', async () => {

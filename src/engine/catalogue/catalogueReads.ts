@@ -270,6 +270,15 @@ function revalidateInBackground(copy: HeldCopy): void {
     });
 }
 
+/**
+ * The held copy's servers as they are, without a read or a revalidation: what a list opening now
+ * can draw at once. None before the first read of this back-end set-up.
+ */
+export function heldServers(): readonly Server[] | undefined {
+  const settings = currentSettings();
+  return settings !== undefined && held?.settings === settings ? held.servers : undefined;
+}
+
 /** Forgets the held copy, as a new start of the app would (the kept one stays in the store). */
 export function dropHeldCatalogue(): void {
   held = undefined;

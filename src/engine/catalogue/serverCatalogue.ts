@@ -4,6 +4,7 @@ import { BackendError, readServer } from './backendClient';
 import {
   type CatalogueReadOptions,
   forgetServer,
+  heldServers,
   readCatalogue,
   subscribeCatalogue,
 } from './catalogueReads';
@@ -50,6 +51,11 @@ async function premiumServers(options: CatalogueReadOptions = {}): Promise<Serve
   const premium = (await servers(options)).filter((server) => !server.isFree);
   debugLogDetail(() => 'this proServer:' + serverListLogText(premium));
   return premium;
+}
+
+/** The free or the premium servers of the copy held now; none while no copy is held. */
+function heldServerList(isFree: boolean): Server[] | undefined {
+  return heldServers()?.filter((server) => server.isFree === isFree);
 }
 
 /**
@@ -107,6 +113,10 @@ export const serverCatalogue = {
   servers,
   freeServers,
   premiumServers,
+  /** The free servers of the held copy, for a list to draw before it reads (no request). */
+  heldFreeServers: () => heldServerList(true),
+  /** The premium servers of the held copy, as `heldFreeServers`. */
+  heldPremiumServers: () => heldServerList(false),
   randomFreeServer,
   serverDetail,
   startableServer,

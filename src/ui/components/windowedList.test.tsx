@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { WindowedList } from './windowedList';
 
@@ -114,6 +115,32 @@ describe('WindowedList', () => {
     await settle();
     expect(drawn()).toEqual(expect.arrayContaining(['item 2000', 'item 2009']));
     expect(drawn()).not.toContain('item 0');
+  });
+
+  it('draws items that changed before its first drawing was due as they are then', async () => {
+    const view = await render(listOf(items(1000)));
+    const found = ['found 1', 'found 2'];
+    await view.rerender(listOf(found));
+    await settle();
+    expect(drawn()).toEqual(found);
+  });
+
+  it('draws items that changed in the same render as its first drawing', async () => {
+    // The new items come in a timer right after the list's own first drawing: one render.
+    const found = ['found 1', 'found 2'];
+    function ItemsChangingAtOnce() {
+      const [names, setNames] = useState(() => items(1000));
+      useEffect(() => {
+        const timer = setTimeout(() => setNames(found), 0);
+        return () => clearTimeout(timer);
+      }, []);
+      return listOf(names);
+    }
+    await render(<ItemsChangingAtOnce />);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(drawn()).toEqual(found);
   });
 
   it('shows its empty element while there are no items', async () => {

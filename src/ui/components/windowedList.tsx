@@ -51,6 +51,8 @@ class ViewPlace {
   drawn: ItemRange = NOTHING;
   /** Whether they were chosen for the items as they are. */
   settled = false;
+  /** The items' offsets at the last commit: a drawing that waited takes the newest. */
+  offsets: readonly number[] = [0];
 
   scrolledTo(top: number): void {
     this.top = top;
@@ -60,9 +62,10 @@ class ViewPlace {
     this.height = height;
   }
 
-  committed(range: ItemRange, settled: boolean): void {
+  committed(range: ItemRange, settled: boolean, offsets: readonly number[]): void {
     this.drawn = range;
     this.settled = settled;
+    this.offsets = offsets;
   }
 
   drewAnything(): boolean {
@@ -129,8 +132,9 @@ export function WindowedList<T>({
   const settled = drawn?.offsets === offsets;
   // New items after others: what is in view, at once (a keystroke shows its result in the same
   // frame). The first items: nothing in this task, which also drew the screen around the list
-  // (the browser shows that first). The effect below draws the rest.
-  const first = !settled && !view.drewAnything();
+  // (the browser shows that first). The effect below draws the rest. Items that change before
+  // that drawing is committed count as new items: they are drawn at once, in that render.
+  const first = drawn === undefined;
   const range = settled
     ? drawn.range
     : first
@@ -152,18 +156,19 @@ export function WindowedList<T>({
     if (current.end <= inView.first || current.first >= inView.end) setDrawn(next);
     else startTransition(() => setDrawn(next));
   }, [offsets, view, windowHeight]);
-  useLayoutEffect(() => view.committed(range, settled), [view, range, settled]);
+  useLayoutEffect(() => view.committed(range, settled, offsets), [view, range, settled, offsets]);
 
   useEffect(() => {
     if (settled && drawn.ahead) return undefined;
     if (first) {
       // What is in view, in a task of its own (by then the scroller has told its own height,
-      // shorter than the window's); ahead of it, after that.
+      // shorter than the window's); ahead of it, after that. Items that changed meanwhile (a
+      // revalidation) are drawn as they are by then.
       const timer = setTimeout(
         () =>
           setDrawn({
-            offsets,
-            range: rangeFor(offsets, view, windowHeight, IN_VIEW),
+            offsets: view.offsets,
+            range: rangeFor(view.offsets, view, windowHeight, IN_VIEW),
             ahead: false,
           }),
         0,

@@ -1,6 +1,5 @@
-import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { groupFlagUrl } from '../../../engine/catalogue/flags';
 import type { Server } from '../../../engine/catalogue/server';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
@@ -54,10 +53,17 @@ export const CountryGroupHead = memo(function CountryGroupHead({
       <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10), marginLeft: space }]}>
         {title}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={28} color={CYAN} />
+      <View style={styles.arrow} />
     </Pressable>
   );
 });
+
+/**
+ * The drop-down arrow of a 28-point icon (a triangle 10 by 5 in 24), drawn as a triangle of
+ * borders: one view per head instead of an icon font's text, for lists that draw many heads.
+ */
+const ARROW_BOX = 28;
+const ARROW_HALF = (5 / 24) * ARROW_BOX;
 
 /** The faint outline that the head and the rows of one group share. */
 export const GROUP_OUTLINE = argb(0x33ffffff);
@@ -73,5 +79,16 @@ const styles = StyleSheet.create({
   },
   closedHead: { borderRadius: 12 },
   openHead: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
+  arrow: {
+    width: 0,
+    height: 0,
+    marginHorizontal: ARROW_BOX / 2 - ARROW_HALF,
+    borderTopWidth: ARROW_HALF,
+    borderLeftWidth: ARROW_HALF,
+    borderRightWidth: ARROW_HALF,
+    borderTopColor: CYAN,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+  },
   title: { flex: 1, color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
 });

@@ -26,6 +26,11 @@ const keyOf = (item: CountryListItem): string => item.key;
 /** Space above the first group; part of the offsets the list is laid out by. */
 const LIST_TOP = 10;
 
+/**
+ * How long a page opened with the held copy waits before reading it: past the drawing of its
+ * first screens of rows, even on a slow phone.
+ */
+export const HELD_LIST_READ_DELAY_MS = 400;
 /** How long the header says "Refresh Complete" after a pull. */
 export const REFRESH_COMPLETE_MS = 600;
 export const REFRESH_COMPLETE_TEXT = 'Refresh Complete';
@@ -72,7 +77,8 @@ function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
 
 /**
  * One page of the server choice screen: the free or the premium servers, grouped by country and
- * filtered by the search text. It loads when it first appears and on every pull-down.
+ * filtered by the search text. It opens with the servers the app holds, when it holds them, and
+ * reads them when it first appears and on every pull-down.
  */
 export function ServerList({
   kind,
@@ -87,10 +93,11 @@ export function ServerList({
   const search = useSearchText();
   const [loader] = useState(() => {
     const reader = serverCatalogue;
+    const premium = kind === 'premium';
     return new ServerListLoader(
-      (options) =>
-        kind === 'premium' ? reader.premiumServers(options) : reader.freeServers(options),
+      (options) => (premium ? reader.premiumServers(options) : reader.freeServers(options)),
       debugLog,
+      premium ? reader.heldPremiumServers() : reader.heldFreeServers(),
     );
   });
   const [banner] = useState(() => new RefreshBanner(REFRESH_COMPLETE_MS));
@@ -98,31 +105,31 @@ export function ServerList({
   const completeShown = useNotifierValue(banner, () => banner.shown);
   const [open, setOpen] = useState<{ index: CountryIndex; names: ReadonlySet<string> }>();
 
-  /**
-   * Starts a load without waiting and says "Refresh Complete" at once, as the pull header does.
-   * A pull-down reads the catalogue anew; the first load may take an answer just shared.
-   */
-  const refresh = useCallback(
-    (fresh: boolean) => {
-      detach(loader.refresh(fresh));
-      banner.show();
-    },
-    [loader, banner],
-  );
-  const onPull = useCallback(() => refresh(true), [refresh]);
+  const onPull = useCallback(() => {
+    detach(loader.refresh(true));
+    banner.show();
+  }, [loader, banner]);
 
-  // The first refresh right after the page appears; a page that is gone hears no result.
-  // A background revalidation that changed the catalogue redraws the list from the new copy.
+  // The first read right after the page appears, saying "Refresh Complete" at once as a pull
+  // does; it may take an answer just shared. A page that opened with the held copy reads it
+  // (and so revalidates it in the background) once its opening is drawn, not in its tasks.
+  // A page that is gone hears no result, and a background revalidation that changed the
+  // catalogue redraws the list from the new copy.
   useEffect(() => {
     const detachPage = loader.attach();
-    refresh(false);
+    banner.show();
+    const read = (): void => detach(loader.refresh(false));
+    const deferred =
+      loader.state.phase === 'loaded' ? setTimeout(read, HELD_LIST_READ_DELAY_MS) : undefined;
+    if (deferred === undefined) read();
     const unsubscribe = serverCatalogue.subscribe(() => detach(loader.update()));
     return () => {
+      clearTimeout(deferred);
       unsubscribe();
       detachPage();
       banner.dispose();
     };
-  }, [loader, banner, refresh]);
+  }, [loader, banner]);
 
   const index = state.index;
   const openNames = open !== undefined && open.index === index ? open.names : undefined;

@@ -7,12 +7,13 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function loaderWithQueries() {
+function loaderWithQueries(initial?: readonly Server[]) {
   const pending: Pending[] = [];
   const lines: string[] = [];
   const loader = new ServerListLoader(
     (options) => new Promise((resolve, reject) => pending.push({ options, resolve, reject })),
     (line) => lines.push(line),
+    initial,
   );
   return { loader, pending, lines };
 }
@@ -81,5 +82,50 @@ describe('server list loads', () => {
     expect(loader.state.phase).toBe('loading');
     await loader.refresh();
     expect(pending).toHaveLength(1);
+  });
+});
+
+describe('a page that opens with the servers at hand', () => {
+  const held = servers('Peru', 'Chile');
+
+  it('shows them before any read, and an empty copy is no list to show', () => {
+    expect(loaderWithQueries(held).loader.state).toMatchObject({
+      phase: 'loaded',
+      index: { names: ['Chile', 'Peru'] },
+    });
+    expect(loaderWithQueries([]).loader.state.phase).toBe('loading');
+  });
+
+  it.each<[string, (pending: Pending) => void, string[]]>([
+    ['the same records again', (p) => p.resolve([...held]), ['Chile', 'Peru']],
+    ['a failed read', (p) => p.reject(new Error('offline')), ['Chile', 'Peru']],
+  ])('keeps them on screen through its first read: %s', async (_name, settle, names) => {
+    const { loader, pending, lines } = loaderWithQueries(held);
+    const shown = loader.state;
+    const notified = jest.fn();
+    loader.subscribe(notified);
+    loader.attach();
+    const load = loader.refresh();
+    expect(loader.state).toBe(shown);
+    settle(pending[0]!);
+    await load;
+    expect(loader.state).toBe(shown);
+    expect(loader.state.index.names).toEqual(names);
+    expect(notified).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+  });
+
+  it('takes up changed records from its first read; a pull-down empties the list first', async () => {
+    const { loader, pending } = loaderWithQueries(held);
+    loader.attach();
+    const first = loader.refresh();
+    pending[0]!.resolve(servers('Peru', 'Chile', 'Laos'));
+    await first;
+    expect(loader.state.index.names).toEqual(['Chile', 'Laos', 'Peru']);
+    const pull = loader.refresh(true);
+    expect(loader.state.phase).toBe('loading');
+    pending[1]!.resolve(servers('Laos'));
+    await pull;
+    expect(loader.state.index.names).toEqual(['Laos']);
   });
 });

@@ -19,12 +19,21 @@ export interface ServerListState {
 
 const LOADING: ServerListState = { phase: 'loading', servers: [], index: EMPTY_COUNTRY_INDEX };
 
+function loadedState(servers: readonly Server[]): ServerListState {
+  return { phase: 'loaded', servers, index: buildCountryIndex(servers) };
+}
+
+/** Whether a new answer holds the very records shown, in the same order. */
+function sameServers(shown: readonly Server[], answer: readonly Server[]): boolean {
+  return shown.length === answer.length && shown.every((server, i) => server === answer[i]);
+}
+
 /**
  * The loads of one server list page. Only the newest load delivers: a result that a later start
  * has superseded, or one that arrives after the page is gone, changes nothing.
  */
 export class ServerListLoader extends Notifier {
-  private _state: ServerListState = LOADING;
+  private _state: ServerListState;
   private generation = 0;
   private attached = false;
   /** Gives up the read of the newest load once nobody waits for its result. */
@@ -35,8 +44,11 @@ export class ServerListLoader extends Notifier {
       options: ServerListQueryOptions,
     ) => Promise<readonly Server[] | undefined>,
     private readonly log: (line: string) => void,
+    /** Servers at hand already (the catalogue's held copy): the page opens showing them. */
+    initial?: readonly Server[],
   ) {
     super();
+    this._state = initial !== undefined && initial.length > 0 ? loadedState(initial) : LOADING;
   }
 
   get state(): ServerListState {
@@ -44,11 +56,13 @@ export class ServerListLoader extends Notifier {
   }
 
   /**
-   * Empties the list and starts a load (`fresh`: not from an answer shared a moment ago); the
-   * returned promise ends with it and never fails.
+   * Starts a load (`fresh`: not from an answer shared a moment ago); the returned promise ends
+   * with it and never fails. A pull-down empties the list first. Servers already shown stay while
+   * they are read again, and stay if that read fails.
    */
   refresh(fresh = false): Promise<void> {
     if (!this.attached) return Promise.resolve();
+    if (!fresh && this._state.phase === 'loaded') return this.load(false, false);
     this.set(LOADING);
     return this.load(fresh, true);
   }
@@ -71,10 +85,12 @@ export class ServerListLoader extends Notifier {
       (servers) => {
         if (!this.current(generation)) return;
         const list = servers ?? [];
+        // The same records again (a read of an unchanged copy) redraw nothing.
+        if (this._state.phase === 'loaded' && sameServers(this._state.servers, list)) return;
         this.set(
           list.length === 0
             ? { phase: 'empty', servers: [], index: EMPTY_COUNTRY_INDEX }
-            : { phase: 'loaded', servers: list, index: buildCountryIndex(list) },
+            : loadedState(list),
         );
       },
       (error: unknown) => {
