@@ -16,6 +16,11 @@ export const RENDERING: RenderingTraits = {
 /** Phones: the responder system alone decides who gets a sideways drag. */
 export const SWIPE_SURFACE: ViewStyle = {};
 
+/** Phones: the stack navigator fades its screens in itself. */
+export function fadeInStyle(_durationMs: number): ViewStyle {
+  return {};
+}
+
 /** Phones draw no focus ring of their own over a text field. */
 export const OWN_FOCUS_OUTLINE: TextStyle = {};
 

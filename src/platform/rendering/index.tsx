@@ -22,6 +22,30 @@ export const SWIPE_SURFACE = {
   overscrollBehaviorX: 'none',
 } as unknown as ViewStyle;
 
+const fadeInStyles = new Map<number, ViewStyle>();
+
+/**
+ * A fade in from transparent over `durationMs`, run by the browser as a CSS animation: a fade
+ * driven from JavaScript draws the view again in every frame, on the thread that is drawing the
+ * screen's contents meanwhile.
+ */
+export function fadeInStyle(durationMs: number): ViewStyle {
+  let style = fadeInStyles.get(durationMs);
+  if (style === undefined) {
+    // Keyframes are compiled into the style sheet only by `StyleSheet.create`, not inline.
+    style = StyleSheet.create({
+      fade: {
+        animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+        animationDuration: `${durationMs}ms`,
+        animationTimingFunction: 'ease-in-out',
+        animationFillMode: 'backwards',
+      } as unknown as ViewStyle,
+    }).fade;
+    fadeInStyles.set(durationMs, style);
+  }
+  return style;
+}
+
 /** Text fields draw their own focus outline; the browser's ring would sit over it. */
 export const OWN_FOCUS_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 

@@ -26,7 +26,12 @@ import { useSearchText, useSearchTextHolder } from './searchTextHooks';
 import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
 import { ServerList } from './serverList';
 import { ServerTabs, TAB_KEYS } from './serverTabs';
-import { OWN_FOCUS_OUTLINE, RENDERING, SWIPE_SURFACE } from '../../../platform/rendering';
+import {
+  fadeInStyle,
+  OWN_FOCUS_OUTLINE,
+  RENDERING,
+  SWIPE_SURFACE,
+} from '../../../platform/rendering';
 import { onBackKey } from '../../../platform/backKey';
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
@@ -71,8 +76,9 @@ export function SelectVpnScreen(): JSX.Element {
   const alive = useRef(true);
   const closing = useRef(false);
 
+  // It fades in by a style the renderer runs itself, and out by an animated value.
   const fadesItself = OWN_FADE && route.params?.transition === 'container';
-  const [opacity] = useState(() => new Animated.Value(fadesItself ? 0 : 1));
+  const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     alive.current = true;
@@ -84,16 +90,6 @@ export function SelectVpnScreen(): JSX.Element {
       ads.close();
     };
   }, [context, searchHolder]);
-
-  useEffect(() => {
-    if (!fadesItself) return;
-    Animated.timing(opacity, {
-      toValue: 1,
-      duration: CONTAINER_TRANSITION_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: NATIVE_DRIVER,
-    }).start();
-  }, [fadesItself, opacity]);
 
   const resultKey = route.params?.resultKey;
   const close = useCallback(
@@ -159,7 +155,11 @@ export function SelectVpnScreen(): JSX.Element {
   return (
     <Animated.View
       testID="select-vpn-screen"
-      style={[styles.screen, { paddingTop: insets.top, opacity }]}
+      style={[
+        styles.screen,
+        fadesItself ? fadeInStyle(CONTAINER_TRANSITION_MS) : null,
+        { paddingTop: insets.top, opacity },
+      ]}
     >
       <View style={styles.header}>
         <View style={styles.bar}>
