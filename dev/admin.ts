@@ -72,6 +72,18 @@ export const CATALOGUE_INDEX = {
 /** What `ensureCatalogueIndex` found or did. */
 export type CatalogueIndexState = 'created' | 'present' | 'no countryName field yet';
 
+/** The schema type a REST value is stored as; none for an operation or an unknown value. */
+export function fieldType(value: unknown): string | undefined {
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'Boolean';
+  if (typeof value === 'number') return 'Number';
+  if (Array.isArray(value)) return 'Array';
+  if (!isRecord(value)) return undefined;
+  if (value.__type === 'File') return 'File';
+  if (value.__type === 'Date') return 'Date';
+  return value.__type === undefined && value.__op === undefined ? 'Object' : undefined;
+}
+
 export class AdminError extends Error {
   constructor(
     message: string,
@@ -237,6 +249,31 @@ export class ParseAdmin {
       indexes: { [CATALOGUE_INDEX.name]: CATALOGUE_INDEX.keys },
     });
     return 'created';
+  }
+
+  /**
+   * Gives the class every field of `bodies` that it lacks, through the schema API and outside
+   * any transaction. Parse Server would add a missing column itself as it stores a record; in a
+   * batch with `transaction: true` that change waits for the table, which the batch's own
+   * transaction holds, and the batch never ends. Fields whose type a value does not tell (an
+   * operation such as a delete) are left to Parse.
+   */
+  async ensureFields(className: string, bodies: readonly RestObject[]): Promise<void> {
+    const exists = await this.schemaExists(className);
+    const schema = exists ? await this.request('GET', `/schemas/${className}`) : undefined;
+    const known = isRecord(schema) && isRecord(schema.fields) ? schema.fields : {};
+    const missing: Record<string, { type: string }> = {};
+    for (const body of bodies) {
+      for (const [name, value] of Object.entries(body)) {
+        const type = fieldType(value);
+        if (type !== undefined && !(name in known) && !(name in missing)) missing[name] = { type };
+      }
+    }
+    if (Object.keys(missing).length === 0) return;
+    await this.request(exists ? 'PUT' : 'POST', `/schemas/${className}`, {
+      className,
+      fields: missing,
+    });
   }
 
   /** Removes every server and the class itself (field types included), then locks it anew. */

@@ -224,6 +224,11 @@ async function write(
         : { method: 'PUT', path: `/classes/Server/${item.objectId}`, body },
     );
   }
+  // The columns first, on their own: a batch's transaction must not wait on a change of the table.
+  await admin.ensureFields(
+    'Server',
+    requests.flatMap((r) => (r.body === undefined ? [] : [r.body])),
+  );
   for (let start = 0; start < requests.length; start += WRITE_CHUNK) {
     const chunk = requests.slice(start, start + WRITE_CHUNK).map((r) => ({
       method: r.method,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ParseAdmin } from '../../dev/admin';
 import { runCatalogue } from '../../scripts/catalogue';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
@@ -186,6 +187,50 @@ describe('catalogue import', () => {
     expect(image.status).toBe(200);
     // Nothing of a login or a profile reaches the output.
     expect(applied.out).not.toMatch(/secret|BEGIN CERTIFICATE|de-user/);
+  });
+
+  it('writes many rows into a class that has none of their fields yet, each time', async () => {
+    // Parse Server adds a missing column outside the transaction of a batch, while that
+    // transaction holds the table: rows written side by side in one could wait on each other
+    // for good. The import makes the columns first.
+    const rows: Row[] = Array.from({ length: 40 }, (_, i) => {
+      write(`r-${i}.ovpn`, profile(`r${i}.vpn.example.net`));
+      return {
+        key: `r-${i}`,
+        profile: `r-${i}.ovpn`,
+        countryName: `Country ${i % 7}`,
+        countryCode: 'DE',
+        city: `City ${i}`,
+        tier: i % 2 === 0 ? 'free' : 'premium',
+        username: `user-${i}`,
+        password: `secret-${i}`,
+        flag: flag('de'),
+      };
+    });
+    const sent = jest.spyOn(ParseAdmin.prototype, 'request');
+    for (let round = 0; round < 3; round += 1) {
+      await reseed(test.admin, []);
+      sent.mockClear();
+      const applied = await importRows(rows);
+      expect(applied.out).toContain('40 rows: 40 added');
+      expect(await stored()).toHaveLength(40);
+      // Every field is in the schema before the first batch.
+      const calls = sent.mock.calls.map(([method, where, body]) => ({ method, where, body }));
+      const firstBatch = calls.findIndex((c) => c.where === '/batch');
+      const schemaWrite = calls.findIndex(
+        (c) => c.method === 'PUT' && c.where === '/schemas/Server',
+      );
+      expect(schemaWrite).toBeGreaterThanOrEqual(0);
+      expect(schemaWrite).toBeLessThan(firstBatch);
+      expect(calls[schemaWrite]?.body).toMatchObject({
+        fields: {
+          countryName: { type: 'String' },
+          isFree: { type: 'Boolean' },
+          flags: { type: 'File' },
+        },
+      });
+    }
+    sent.mockRestore();
   });
 
   it('round trip: import, export, import again changes nothing, with or without logins', async () => {
