@@ -36,6 +36,8 @@ import { onBackKey } from '../../../platform/backKey';
 
 /** The browser's stack swaps screens without animating: the fade-through is drawn here. */
 const OWN_FADE = !RENDERING.stackAnimates;
+// Made with the module, not at the tap: a browser re-styles the whole page when a rule is added.
+const FADE_IN = OWN_FADE ? fadeInStyle(CONTAINER_TRANSITION_MS) : undefined;
 const NATIVE_DRIVER = RENDERING.nativeDriver;
 const RED_ACCENT = argb(0xffff5252);
 
@@ -155,11 +157,7 @@ export function SelectVpnScreen(): JSX.Element {
   return (
     <Animated.View
       testID="select-vpn-screen"
-      style={[
-        styles.screen,
-        fadesItself ? fadeInStyle(CONTAINER_TRANSITION_MS) : null,
-        { paddingTop: insets.top, opacity },
-      ]}
+      style={[styles.screen, fadesItself ? FADE_IN : null, { paddingTop: insets.top, opacity }]}
     >
       <View style={styles.header}>
         <View style={styles.bar}>
