@@ -172,15 +172,20 @@ export class ParseAdmin {
     }
   }
 
-  async schemaExists(className: string): Promise<boolean> {
+  /** The class's schema; none when the class does not exist. */
+  async schemaOf(className: string): Promise<Record<string, unknown> | undefined> {
     try {
-      await this.request('GET', `/schemas/${className}`);
-      return true;
+      const schema = await this.request('GET', `/schemas/${className}`);
+      return isRecord(schema) ? schema : {};
     } catch (error) {
       if (error instanceof AdminError && (error.status === 400 || error.status === 404))
-        return false;
+        return undefined;
       throw error;
     }
+  }
+
+  async schemaExists(className: string): Promise<boolean> {
+    return (await this.schemaOf(className)) !== undefined;
   }
 
   /** Creates the "Server" class when missing and sets its class-level permissions. */
@@ -259,9 +264,8 @@ export class ParseAdmin {
    * operation such as a delete) are left to Parse.
    */
   async ensureFields(className: string, bodies: readonly RestObject[]): Promise<void> {
-    const exists = await this.schemaExists(className);
-    const schema = exists ? await this.request('GET', `/schemas/${className}`) : undefined;
-    const known = isRecord(schema) && isRecord(schema.fields) ? schema.fields : {};
+    const schema = await this.schemaOf(className);
+    const known = schema !== undefined && isRecord(schema.fields) ? schema.fields : {};
     const missing: Record<string, { type: string }> = {};
     for (const body of bodies) {
       for (const [name, value] of Object.entries(body)) {
@@ -270,7 +274,7 @@ export class ParseAdmin {
       }
     }
     if (Object.keys(missing).length === 0) return;
-    await this.request(exists ? 'PUT' : 'POST', `/schemas/${className}`, {
+    await this.request(schema !== undefined ? 'PUT' : 'POST', `/schemas/${className}`, {
       className,
       fields: missing,
     });

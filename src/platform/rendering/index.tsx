@@ -22,28 +22,22 @@ export const SWIPE_SURFACE = {
   overscrollBehaviorX: 'none',
 } as unknown as ViewStyle;
 
-const fadeInStyles = new Map<number, ViewStyle>();
-
 /**
  * A fade in from transparent over `durationMs`, run by the browser as a CSS animation: a fade
  * driven from JavaScript draws the view again in every frame, on the thread that is drawing the
- * screen's contents meanwhile.
+ * screen's contents meanwhile. Make it once, when a module loads: each call adds a rule to the
+ * page's style sheet, and the browser then styles the whole page again.
  */
 export function fadeInStyle(durationMs: number): ViewStyle {
-  let style = fadeInStyles.get(durationMs);
-  if (style === undefined) {
-    // Keyframes are compiled into the style sheet only by `StyleSheet.create`, not inline.
-    style = StyleSheet.create({
-      fade: {
-        animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
-        animationDuration: `${durationMs}ms`,
-        animationTimingFunction: 'ease-in-out',
-        animationFillMode: 'backwards',
-      } as unknown as ViewStyle,
-    }).fade;
-    fadeInStyles.set(durationMs, style);
-  }
-  return style;
+  // Keyframes are compiled into the style sheet only by `StyleSheet.create`, not inline.
+  return StyleSheet.create({
+    fade: {
+      animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+      animationDuration: `${durationMs}ms`,
+      animationTimingFunction: 'ease-in-out',
+      animationFillMode: 'backwards',
+    } as unknown as ViewStyle,
+  }).fade;
 }
 
 /** Text fields draw their own focus outline; the browser's ring would sit over it. */

@@ -161,9 +161,10 @@ export function WindowedList<T>({
   useEffect(() => {
     if (settled && drawn.ahead) return undefined;
     if (first) {
-      // What is in view, in a task of its own (by then the scroller has told its own height,
-      // shorter than the window's); ahead of it, after that. Items that changed meanwhile (a
-      // revalidation) are drawn as they are by then.
+      // What is in view, in a task of its own, for the scroller's height if it has told it by
+      // then, else the window's: a browser tells it only after the first frame, so there a few
+      // items more than the view shows are drawn. Ahead of it, after that. Items that changed
+      // meanwhile (a revalidation) are drawn as they are by then.
       const timer = setTimeout(
         () =>
           setDrawn({
