@@ -215,8 +215,13 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
     await page.getByTestId('server-card').tap();
     const shownAt = await page
       .waitForFunction(
+        // A group head the user can see: home makes the screen ready, hidden, before the tap.
         () =>
-          document.querySelector('[data-testid="country-group"]') !== null ? performance.now() : 0,
+          Array.from(document.querySelectorAll('[data-testid="country-group"]')).some((head) =>
+            head.checkVisibility(),
+          )
+            ? performance.now()
+            : 0,
         null,
         { timeout: 60_000, polling: 'raf' },
       )

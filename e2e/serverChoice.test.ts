@@ -114,6 +114,25 @@ async function scrollList(page: Page, where: 'top' | 'end'): Promise<void> {
 }
 
 describe('server choice', () => {
+  it('shows from the card the screen that home made ready, hidden, with its rows drawn', async () => {
+    await journey(async (page) => {
+      const made = page.getByTestId('select-vpn-screen');
+      await made.waitFor({ state: 'hidden', timeout: 10_000 });
+      await page.getByTestId('country-group').first().waitFor({ state: 'attached' });
+      expect(await made.count()).toBe(1);
+      expect(await made.isVisible()).toBe(false);
+      await made.evaluate((el) => el.setAttribute('data-made-on-home', 'yes'));
+      // Nothing of an opening before it is shown: no banner.
+      expect(await page.getByText('Refresh Complete').count()).toBe(0);
+
+      await openListFromCard(page);
+      // The very element that was made on home, now shown, starting its opening.
+      expect(await made.getAttribute('data-made-on-home')).toBe('yes');
+      await waitForRefreshComplete(page);
+      expect(await page.getByTestId('country-group').first().isVisible()).toBe(true);
+    });
+  });
+
   it('opens from the home card with a visible fade, searches, switches tabs, pulls and opens a country', async () => {
     await journey(async (page) => {
       // Samples the screen's opacity on every frame from the tap on.

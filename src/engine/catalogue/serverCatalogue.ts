@@ -113,6 +113,8 @@ export const serverCatalogue = {
   servers,
   freeServers,
   premiumServers,
+  /** Whether a copy is held: read, or kept from an earlier run. */
+  holdsCopy: () => heldServers() !== undefined,
   /** The free servers of the held copy, for a list to draw before it reads (no request). */
   heldFreeServers: () => heldServerList(true),
   /** The premium servers of the held copy, as `heldFreeServers`. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 import { WindowedList } from './windowedList';
 
 const ITEM = 50;
@@ -141,6 +141,24 @@ describe('WindowedList', () => {
       jest.advanceTimersByTime(1);
     });
     expect(drawn()).toEqual(found);
+  });
+
+  it('draws nothing ahead of the view until the scroller has told its size', async () => {
+    // A scroller that is not shown yet (a screen made ready before it opens) reports no size:
+    // only what the window's height shows is drawn, and the rest once it is shown.
+    await render(listOf(items(10_000)));
+    for (let i = 0; i < 5; i++) await settle();
+    const { height } = Dimensions.get('window');
+    expect(drawn()).toContain('item 0');
+    expect(drawn()).toHaveLength(Math.ceil(height / ITEM));
+    await act(async () => {
+      fireEvent(screen.getByTestId('list'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 1000 } },
+      });
+    });
+    await settle();
+    // A view and a half below the view is drawn ahead.
+    expect(drawn()).toContain('item 49');
   });
 
   it('shows its empty element while there are no items', async () => {

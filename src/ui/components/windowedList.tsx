@@ -129,6 +129,7 @@ export function WindowedList<T>({
   const windowHeight = useWindowDimensions().height;
   const [view] = useState(() => new ViewPlace());
   const [drawn, setDrawn] = useState<Drawn | undefined>(undefined);
+  const [sized, setSized] = useState(false);
   const settled = drawn?.offsets === offsets;
   // New items after others: what is in view, at once (a keystroke shows its result in the same
   // frame). The first items: nothing in this task, which also drew the screen around the list
@@ -160,6 +161,10 @@ export function WindowedList<T>({
 
   useEffect(() => {
     if (settled && drawn.ahead) return undefined;
+    // Ahead of the view only once the scroller has told its size: one that is not shown yet (a
+    // screen made ready before it opens) reports none, and draws its first screen alone, so that
+    // opening it lays out no more than what comes into view.
+    if (!sized && !first) return undefined;
     if (first) {
       // What is in view, in a task of its own, for the scroller's height if it has told it by
       // then, else the window's: a browser tells it only after the first frame, so there a few
@@ -183,7 +188,7 @@ export function WindowedList<T>({
     };
     startTransition(() => setDrawn(ahead));
     return undefined;
-  }, [drawn, settled, first, offsets, view, windowHeight]);
+  }, [drawn, settled, first, sized, offsets, view, windowHeight]);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -195,7 +200,9 @@ export function WindowedList<T>({
   );
   const handleLayout = useCallback(
     (event: LayoutChangeEvent) => {
-      view.resized(event.nativeEvent.layout.height);
+      const { height } = event.nativeEvent.layout;
+      view.resized(height);
+      if (height > 0) setSized(true);
       follow();
       onLayout?.(event);
     },

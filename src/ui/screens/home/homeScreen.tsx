@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useRef, useState, type JSX } from 'react';
-import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerAd } from '../../components/bannerAd';
@@ -19,6 +18,7 @@ import { CurrentLocation } from './currentLocation';
 import { ChangeLocationConfirmation, DisconnectConfirmation, UnknownServerAlert } from './dialogs';
 import { TopBar, TOP_BAR_HEIGHT } from './homeTitle';
 import { openServerChoice } from './openServerChoice';
+import { usePreloadedServerChoice } from './preloadServerChoice';
 import { PowerButton } from './powerButton';
 import { ReasonLine } from './reasonLine';
 import { StatusLine } from './statusLine';
@@ -53,10 +53,11 @@ export function HomeScreen(): JSX.Element {
   const dialogs = useHomeDialogs(navigation);
   const { open: openDialog, close: closeDialog, isWaiting } = dialogs;
   const { scale, tapDown, tapUp } = useTapScale();
-  // Whether home is what the user sees: focused in the stack, the side menu closed.
+  // Whether home is what the user sees: focused in the stack, the side menu closed. Followed
+  // without drawing home again: it is hidden when it loses the focus.
   const inFront = useRef(true);
-  const focused = useIsFocused();
   const interstitials = useStageEvents(session, setInProgress, inFront);
+  usePreloadedServerChoice(navigation);
 
   // The first refresh after the start, and again whenever the session changes.
   useEffect(() => {
@@ -150,8 +151,17 @@ export function HomeScreen(): JSX.Element {
 
   const [menuOpen, setMenuOpen] = useState(false);
   useEffect(() => {
-    inFront.current = focused && !menuOpen;
-  }, [focused, menuOpen]);
+    const follow = (): void => {
+      inFront.current = navigation.isFocused() && !menuOpen;
+    };
+    follow();
+    const stopFocus = navigation.addListener('focus', follow);
+    const stopBlur = navigation.addListener('blur', follow);
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation, menuOpen]);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 

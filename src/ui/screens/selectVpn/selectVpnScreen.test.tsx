@@ -10,7 +10,8 @@ import { HomeStack } from '../../../shell/homeStack';
 import { argb } from '../../../lib/colors';
 import { SHARED_ANSWER_MS } from '../../../engine/catalogue/catalogueReads';
 import { LOADER_DELAY_MS } from './listLoader';
-import { REFRESH_COMPLETE_MS } from './serverList';
+import { HELD_LIST_READ_DELAY_MS, REFRESH_COMPLETE_MS } from './serverList';
+import { SERVER_CHOICE_PRELOAD_DELAY_MS } from '../home/preloadServerChoice';
 import { flush, renderInContext, startEnglishContext } from '../../testing/screenHarness';
 
 const english: Record<string, string> = require('../../../../assets/languages/en.json');
@@ -601,6 +602,65 @@ describe('search text', () => {
     await openList();
     expect(screen.getByTestId('search-field').props.value).toBe('');
     expect(groupNames()).toHaveLength(4);
+  });
+});
+
+describe('the screen made ready while home is in front', () => {
+  /** Home in front for long enough to make the screen, with the start-up's reads done. */
+  async function renderWithScreenReady(): Promise<Harness> {
+    const harness = await renderApp();
+    await outlastSharedAnswer();
+    await flush(SERVER_CHOICE_PRELOAD_DELAY_MS + HELD_LIST_READ_DELAY_MS + REFRESH_COMPLETE_MS);
+    return harness;
+  }
+
+  it('reads nothing and loads no ads until it is shown, and the tap shows its rows at once', async () => {
+    const { fakes } = await renderWithScreenReady();
+    const requests = fakes.http.requests.length;
+    const adLoads = fakes.ads.requests.length;
+    await flush(5_000);
+    expect(fakes.http.requests.length).toBe(requests);
+    expect(fakes.ads.requests.length).toBe(adLoads);
+
+    // No timer runs between the tap and this check: the rows were drawn before it.
+    await fireEvent.press(screen.getByTestId('server-card'));
+    expect(groupNames()).toEqual(['Algeria', 'Germany', 'Zambia', 'Argentina']);
+    // The opening itself starts now: its banner, its three ads, then its first read.
+    expect(screen.getByTestId('refresh-complete')).toBeOnTheScreen();
+    expect(fakes.ads.requests.length).toBe(adLoads + 3);
+    await flush(HELD_LIST_READ_DELAY_MS + 1);
+    expect(fakes.http.requests.length).toBeGreaterThan(requests);
+  });
+
+  it('is made only once the catalogue is held: the card comes first', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const catalogue = serve(CATALOGUE);
+    await renderApp(async (request) => {
+      await held;
+      return catalogue(request);
+    });
+    const made = () =>
+      screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
+    await flush(2 * SERVER_CHOICE_PRELOAD_DELAY_MS + 1);
+    expect(made()).toBe(false);
+    release();
+    await flush(SERVER_CHOICE_PRELOAD_DELAY_MS + 1);
+    expect(made()).toBe(true);
+  });
+
+  it('is made again when home is back in front, and a choice from it still closes it', async () => {
+    const harness = await renderWithScreenReady();
+    await openList();
+    await back();
+    await flush(SERVER_CHOICE_PRELOAD_DELAY_MS);
+    await fireEvent.press(screen.getByTestId('server-card'));
+    expect(groupNames()).toHaveLength(4);
+    await openGroup('Zambia');
+    await fireEvent.press(screen.getByRole('radio', { name: /^Zambia, Lusaka/ }));
+    await flush(600);
+    expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
+    expect(harness.context.session.getState().server?.city).toBe('Lusaka');
   });
 });
 

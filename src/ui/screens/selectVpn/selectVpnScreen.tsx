@@ -1,6 +1,6 @@
 import MaterialIcons from '../../components/materialIcons';
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import {
   Animated,
   Easing,
@@ -61,7 +61,11 @@ class TabSwipe {
   }
 }
 
-/** The server choice screen: search, the free and premium tabs, and the server lists. */
+/**
+ * The server choice screen: search, the free and premium tabs, and the server lists. Home makes
+ * it ready before it is opened; what belongs to an opening (its ads, its lists' first reads)
+ * starts when it is shown.
+ */
 export function SelectVpnScreen(): JSX.Element {
   const navigation = useHomeNavigation();
   const route = useRoute<RouteProp<HomeStackParamList, 'SelectVpnScreen'>>();
@@ -77,6 +81,7 @@ export function SelectVpnScreen(): JSX.Element {
   const [alertShown, setAlertShown] = useState(false);
   const alive = useRef(true);
   const closing = useRef(false);
+  const shown = useIsFocused();
 
   // It fades in by a style the renderer runs itself, and out by an animated value.
   const fadesItself = OWN_FADE && route.params?.transition === 'container';
@@ -84,14 +89,18 @@ export function SelectVpnScreen(): JSX.Element {
 
   useEffect(() => {
     alive.current = true;
-    const ads = serverChoiceAdsOf(context);
-    ads.open();
     return () => {
       alive.current = false;
       searchHolder.clear();
-      ads.close();
     };
-  }, [context, searchHolder]);
+  }, [searchHolder]);
+
+  useEffect(() => {
+    if (!shown) return undefined;
+    const ads = serverChoiceAdsOf(context);
+    ads.open();
+    return () => ads.close();
+  }, [context, shown]);
 
   const resultKey = route.params?.resultKey;
   const close = useCallback(
@@ -135,6 +144,13 @@ export function SelectVpnScreen(): JSX.Element {
     }
   }, []);
 
+  // The lists keep one choice handler for the screen's life: the opening's own parameters,
+  // which `close` follows, come when a screen made ready in advance is shown, and a new handler
+  // then would draw every row again in the tap's task.
+  const latestClose = useRef(close);
+  useLayoutEffect(() => {
+    latestClose.current = close;
+  }, [close]);
   const onChoose = useCallback(
     (server: Server): void => {
       detach(
@@ -143,11 +159,11 @@ export function SelectVpnScreen(): JSX.Element {
           showUnavailable: () => {
             if (alive.current) setAlertShown(true);
           },
-          close,
+          close: (chosen) => latestClose.current(chosen),
         }),
       );
     },
-    [context, withProgress, close],
+    [context, withProgress],
   );
 
   const [swipe] = useState(() => new TabSwipe());
@@ -194,7 +210,12 @@ export function SelectVpnScreen(): JSX.Element {
         <ServerTabs selected={tab} onSelect={setTab} />
       </View>
       <View style={[styles.pages, SWIPE_SURFACE]} {...swipe.handlers}>
-        <ServerList key={TAB_KEYS[tab]} kind={TAB_KEYS[tab] ?? 'free'} onChoose={onChoose} />
+        <ServerList
+          key={TAB_KEYS[tab]}
+          kind={TAB_KEYS[tab] ?? 'free'}
+          shown={shown}
+          onChoose={onChoose}
+        />
       </View>
       {busy ? <ProgressOverlay /> : null}
       {alertShown ? <UnavailableAlert onClose={() => setAlertShown(false)} /> : null}

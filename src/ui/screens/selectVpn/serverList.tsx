@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
@@ -78,13 +87,16 @@ function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
 /**
  * One page of the server choice screen: the free or the premium servers, grouped by country and
  * filtered by the search text. It opens with the servers the app holds, when it holds them, and
- * reads them when it first appears and on every pull-down.
+ * reads them when it is first shown and on every pull-down.
  */
-export function ServerList({
+export const ServerList = memo(function ServerList({
   kind,
+  shown,
   onChoose,
 }: {
   kind: ServerListKind;
+  /** Whether the screen is shown; one made ready before it opens reads nothing until then. */
+  shown: boolean;
   onChoose: (server: Server) => void;
 }): JSX.Element {
   const units = useResponsive();
@@ -110,26 +122,34 @@ export function ServerList({
     banner.show();
   }, [loader, banner]);
 
-  // The first read right after the page appears, saying "Refresh Complete" at once as a pull
-  // does; it may take an answer just shared. A page that opened with the held copy reads it
-  // (and so revalidates it in the background) once its opening is drawn, not in its tasks.
   // A page that is gone hears no result, and a background revalidation that changed the
-  // catalogue redraws the list from the new copy.
+  // catalogue redraws the list from the new copy, also while the page waits to be shown.
   useEffect(() => {
     const detachPage = loader.attach();
-    banner.show();
-    const read = (): void => detach(loader.refresh(false));
-    const deferred =
-      loader.state.phase === 'loaded' ? setTimeout(read, HELD_LIST_READ_DELAY_MS) : undefined;
-    if (deferred === undefined) read();
     const unsubscribe = serverCatalogue.subscribe(() => detach(loader.update()));
     return () => {
-      clearTimeout(deferred);
       unsubscribe();
       detachPage();
       banner.dispose();
     };
   }, [loader, banner]);
+
+  // The first read when the page is first shown, saying "Refresh Complete" at once as a pull
+  // does; it may take an answer just shared. A page that opened with the held copy reads it
+  // (and so revalidates it in the background) once its opening is drawn, not in its tasks.
+  const firstShown = useRef(false);
+  useEffect(() => {
+    if (!shown || firstShown.current) return undefined;
+    firstShown.current = true;
+    banner.show();
+    const read = (): void => detach(loader.refresh(false));
+    if (loader.state.phase !== 'loaded') {
+      read();
+      return undefined;
+    }
+    const deferred = setTimeout(read, HELD_LIST_READ_DELAY_MS);
+    return () => clearTimeout(deferred);
+  }, [shown, loader, banner]);
 
   const index = state.index;
   const openNames = open !== undefined && open.index === index ? open.names : undefined;
@@ -187,7 +207,7 @@ export function ServerList({
       />
     </View>
   );
-}
+});
 
 function ListItem({
   item,
