@@ -147,6 +147,13 @@ describe('WindowedList', () => {
     // A scroller that is not shown yet (a screen made ready before it opens) reports no size:
     // only what the window's height shows is drawn, and the rest once it is shown.
     await render(listOf(items(10_000)));
+    await settle();
+    // A browser's scroller inside a hidden screen reports a layout of no height.
+    await act(async () => {
+      fireEvent(screen.getByTestId('list'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } },
+      });
+    });
     for (let i = 0; i < 5; i++) await settle();
     const { height } = Dimensions.get('window');
     expect(drawn()).toContain('item 0');

@@ -143,6 +143,8 @@ export function WindowedList<T>({
       : rangeFor(offsets, view, windowHeight, IN_VIEW);
 
   const follow = useCallback(() => {
+    // A scroller without a size (not shown yet) keeps what it drew for the window's height.
+    if (view.height === 0) return;
     const current = view.drawn;
     const needed = rangeFor(offsets, view, windowHeight, NEEDED_IN_VIEWS);
     // Before the first items are drawn, their drawing looks at the view when it comes.

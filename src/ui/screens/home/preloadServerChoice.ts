@@ -4,9 +4,10 @@ import { ROUTES, type HomeNavigation, type SelectVpnScreenParams } from '../../r
 
 /**
  * How long home stays in front, holding the catalogue, before it makes the server choice screen
- * ready: past its own drawing and the card's, so that the work lands while the user looks.
+ * ready: a few frames past its own drawing and the card's, and well before a user who came to
+ * change the server reaches for the card.
  */
-export const SERVER_CHOICE_PRELOAD_DELAY_MS = 1000;
+export const SERVER_CHOICE_PRELOAD_DELAY_MS = 300;
 
 /** The card's way in, the common one; a push brings the opening's own parameters. */
 const PRELOAD_PARAMS: SelectVpnScreenParams = { transition: 'container' };
