@@ -57,7 +57,8 @@ export function HomeScreen(): JSX.Element {
   // without drawing home again: it is hidden when it loses the focus.
   const inFront = useRef(true);
   const interstitials = useStageEvents(session, setInProgress, inFront);
-  usePreloadedServerChoice(navigation);
+  const cardShown = useCallback(() => session.getState().server !== undefined, [session]);
+  usePreloadedServerChoice(navigation, cardShown);
 
   // The first refresh after the start, and again whenever the session changes.
   useEffect(() => {

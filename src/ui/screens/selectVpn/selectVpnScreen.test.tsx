@@ -638,7 +638,9 @@ describe('the screen made ready while home is in front', () => {
     const catalogue = serve(CATALOGUE);
     await renderApp(async (request) => {
       await held;
-      return catalogue(request);
+      const answer = await catalogue(request);
+      if (answer instanceof Error) throw answer;
+      return answer;
     });
     const made = () =>
       screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
