@@ -109,7 +109,7 @@ it('down at start: a connect tap asks for a server, and that question never trap
         .getByTestId('select-vpn-screen')
         .getByRole('button', { name: EN.a11y_back!, exact: true })
         .click();
-      await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('select-vpn-screen').waitFor({ state: 'hidden', timeout: 10_000 });
       await proxy.setMode('forward');
       await waitForServer(page, 15_000);
       expect(await alert.count()).toBe(0);

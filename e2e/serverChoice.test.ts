@@ -99,7 +99,7 @@ async function chooseRow(page: Page, country: string, city: string, nth = 0): Pr
     .getByRole('radio', { name: new RegExp(`^${country}, ${city}`) })
     .nth(nth)
     .click();
-  await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('select-vpn-screen').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 /**
@@ -163,8 +163,8 @@ describe('server choice', () => {
       await scrollList(page, 'end');
       const atEnd = await groupNames(page);
       expect(atEnd.at(-1)).toBe('Mexico');
-      // Only the rows near the view are drawn: the first groups are gone at the end.
-      expect(atEnd).not.toContain(first[0]);
+      // The demo list is shorter than what the list draws ahead of its view (three views), so
+      // it is drawn whole; dropping rows far from the view is tested on 10,000 items.
       await scrollList(page, 'top');
       expect((await groupNames(page))[0]).toBe(first[0]);
 
@@ -243,7 +243,7 @@ describe('server choice', () => {
         .getByRole('radio', { name: /^Austria, Vienna( #\d+)?, Premium/ })
         .first()
         .click();
-      await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('select-vpn-screen').waitFor({ state: 'hidden', timeout: 10_000 });
       const vienna = DEMO_SERVERS.filter((s) => s.city === 'Vienna').map((s) => `${s.ip}, Vienna`);
       expect(await page.getByTestId('server-card').getAttribute('aria-label')).toBe(
         `${EN.current_location}: Austria`,
@@ -295,7 +295,7 @@ describe('server choice', () => {
         .getByRole('radio', { name: new RegExp(`^${target.countryName}, ${target.city}`) })
         .nth(sameCity.indexOf(target))
         .click();
-      await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('select-vpn-screen').waitFor({ state: 'hidden', timeout: 10_000 });
       expect(await page.getByTestId('address-line').textContent()).toBe(
         `${target.ip}, ${target.city}`,
       );
@@ -335,7 +335,7 @@ describe('server choice', () => {
         .getByRole('radio', { name: new RegExp(`^Germany, ${german.city}`) })
         .first()
         .click();
-      await page.getByTestId('select-vpn-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('select-vpn-screen').waitFor({ state: 'hidden', timeout: 10_000 });
       await closeAdWhenShown(page);
       const chosenHome = await axeViolations(page);
       await openListFromCard(page);

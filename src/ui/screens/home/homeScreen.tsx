@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerAd } from '../../components/bannerAd';
 import { useVpnSession } from '../../../engine/appContext';
-import { isConnected } from '../../../engine/vpn/tunnelStage';
+import { isConnected, isSettled } from '../../../engine/vpn/tunnelStage';
 import { detach } from '../../../lib/log';
 import { ports } from '../../../platform/ports';
 import { BASE } from '../../../lib/colors';
@@ -57,8 +57,12 @@ export function HomeScreen(): JSX.Element {
   // without drawing home again: it is hidden when it loses the focus.
   const inFront = useRef(true);
   const interstitials = useStageEvents(session, setInProgress, inFront);
-  const cardShown = useCallback(() => session.getState().server !== undefined, [session]);
-  usePreloadedServerChoice(navigation, cardShown);
+  // The card shows a server, and no tunnel is coming up or going down with its animation.
+  const homeSettled = useCallback(() => {
+    const { server, stage } = session.getState();
+    return server !== undefined && stage !== undefined && isSettled(stage);
+  }, [session]);
+  usePreloadedServerChoice(navigation, homeSettled);
 
   // The first refresh after the start, and again whenever the session changes.
   useEffect(() => {

@@ -15,20 +15,20 @@ const PRELOAD_PARAMS: SelectVpnScreenParams = { transition: 'container' };
 /**
  * Keeps the server choice screen made, hidden, while home is in front: a tap on the card then only
  * shows it, instead of drawing the screen and its first rows while the user waits. It waits for
- * the catalogue and for the card to show a server (`cardShown`; a first start is still reading,
- * and the card comes first), and it is made again each time home comes back to the front, since
- * closing the screen ends it.
+ * the catalogue and for home to be settled (`homeSettled`: its card shows a server, which comes
+ * first on a start still reading, and no tunnel is being brought up or down under its animation),
+ * and it is made again each time home comes back to the front, since closing the screen ends it.
  */
 export function usePreloadedServerChoice(
   navigation: HomeNavigation,
-  cardShown: () => boolean,
+  homeSettled: () => boolean,
 ): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (!serverCatalogue.holdsCopy() || !cardShown()) schedule();
+        if (!serverCatalogue.holdsCopy() || !homeSettled()) schedule();
         else navigation.preload(ROUTES.SelectVpnScreen, PRELOAD_PARAMS);
       }, SERVER_CHOICE_PRELOAD_DELAY_MS);
     };
@@ -41,5 +41,5 @@ export function usePreloadedServerChoice(
       stopFocus();
       stopBlur();
     };
-  }, [navigation, cardShown]);
+  }, [navigation, homeSettled]);
 }

@@ -651,6 +651,18 @@ describe('the screen made ready while home is in front', () => {
     expect(made()).toBe(true);
   });
 
+  it('is not made while a tunnel is coming up, and is made once it is up', async () => {
+    const { fakes, context } = await renderApp();
+    await engineSays(context, fakes, 'connecting');
+    const made = () =>
+      screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
+    await flush(3 * SERVER_CHOICE_PRELOAD_DELAY_MS);
+    expect(made()).toBe(false);
+    await engineSays(context, fakes, 'connected');
+    await flush(SERVER_CHOICE_PRELOAD_DELAY_MS + 1);
+    expect(made()).toBe(true);
+  });
+
   it('is made again when home is back in front, and a choice from it still closes it', async () => {
     const harness = await renderWithScreenReady();
     await openList();
