@@ -163,8 +163,8 @@ describe('server choice', () => {
       await scrollList(page, 'end');
       const atEnd = await groupNames(page);
       expect(atEnd.at(-1)).toBe('Mexico');
-      // The demo list is shorter than what the list draws ahead of its view (three views), so
-      // it is drawn whole; dropping rows far from the view is tested on 10,000 items.
+      // Only the rows near the view are drawn: the first groups are gone at the end.
+      expect(atEnd).not.toContain(first[0]);
       await scrollList(page, 'top');
       expect((await groupNames(page))[0]).toBe(first[0]);
 

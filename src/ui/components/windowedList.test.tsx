@@ -109,19 +109,6 @@ describe('WindowedList', () => {
     expect(drawn()).toEqual(found);
   });
 
-  it('draws new items in view at once, and ahead of the view only after the next frame', async () => {
-    const view = await showList(items(10_000));
-    const others = items(10_000).map((item) => `other ${item}`);
-    await view.rerender(listOf(others));
-    // The 500-point view shows items 0 to 10: a keystroke's result is painted before more is drawn.
-    expect(drawn()).toEqual(others.slice(0, 11));
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(20);
-    });
-    // Three views below the view are drawn ahead.
-    expect(drawn()).toContain('other item 39');
-  });
-
   it('draws its first items where the view is when they are drawn, not where it was', async () => {
     await render(listOf(items(10_000)));
     await scrollTo(100_000);

@@ -33,12 +33,10 @@ export interface WindowedListProps<T> extends Omit<ScrollViewProps, 'children'> 
 /**
  * What must be drawn for the view to show no gap: the view and a quarter of it either side. When
  * a scroll comes closer to an edge of what is drawn, the list draws ahead: half a view behind the
- * scrolling and three views before it. Each drawing ahead ends in one commit of its new rows, in
- * one frame; drawing far ahead makes those frames rare, which a fast scroll feels less than many
- * smaller ones.
+ * scrolling and a view and a half before it.
  */
 const NEEDED_IN_VIEWS = { above: 0.25, below: 0.25 } as const;
-const AHEAD_IN_VIEWS = { above: 0.5, below: 3 } as const;
+const AHEAD_IN_VIEWS = { above: 0.5, below: 1.5 } as const;
 const IN_VIEW = { above: 0, below: 0 } as const;
 
 /**
@@ -190,9 +188,8 @@ export function WindowedList<T>({
       range: rangeFor(offsets, view, windowHeight, AHEAD_IN_VIEWS),
       ahead: true,
     };
-    // After the frame that shows the new items: a keystroke's result is painted first.
-    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(ahead)));
-    return () => cancelAnimationFrame(frame);
+    startTransition(() => setDrawn(ahead));
+    return undefined;
   }, [drawn, settled, first, sized, offsets, view, windowHeight]);
 
   const handleScroll = useCallback(
