@@ -606,6 +606,10 @@ describe('search text', () => {
 });
 
 describe('the screen made ready while home is in front', () => {
+  /** Whether the screen is in the tree, shown or hidden. */
+  const made = () =>
+    screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
+
   /** Home in front for long enough to make the screen, with the start-up's reads done. */
   async function renderWithScreenReady(): Promise<Harness> {
     const harness = await renderApp();
@@ -642,8 +646,6 @@ describe('the screen made ready while home is in front', () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    const made = () =>
-      screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
     await flush(2 * SERVER_CHOICE_PRELOAD_DELAY_MS + 1);
     expect(made()).toBe(false);
     release();
@@ -654,8 +656,6 @@ describe('the screen made ready while home is in front', () => {
   it('is not made while a tunnel is coming up, and is made once it is up', async () => {
     const { fakes, context } = await renderApp();
     await engineSays(context, fakes, 'connecting');
-    const made = () =>
-      screen.queryByTestId('select-vpn-screen', { includeHiddenElements: true }) !== null;
     await flush(3 * SERVER_CHOICE_PRELOAD_DELAY_MS);
     expect(made()).toBe(false);
     await engineSays(context, fakes, 'connected');

@@ -3,7 +3,6 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -134,13 +133,11 @@ export const ServerList = memo(function ServerList({
     };
   }, [loader, banner]);
 
-  // The first read when the page is first shown, saying "Refresh Complete" at once as a pull
-  // does; it may take an answer just shared. A page that opened with the held copy reads it
-  // (and so revalidates it in the background) once its opening is drawn, not in its tasks.
-  const firstShown = useRef(false);
+  // The first read when the page is shown, saying "Refresh Complete" at once as a pull does;
+  // it may take an answer just shared. A page that opened with the held copy reads it (and so
+  // revalidates it in the background) once its opening is drawn, not in its tasks.
   useEffect(() => {
-    if (!shown || firstShown.current) return undefined;
-    firstShown.current = true;
+    if (!shown) return undefined;
     banner.show();
     const read = (): void => detach(loader.refresh(false));
     if (loader.state.phase !== 'loaded') {
