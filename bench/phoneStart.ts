@@ -12,7 +12,12 @@ import { fixtureRecords } from './catalogueWire';
 import { type BenchSection, timeInTurns } from './measure';
 
 const RUNS = Number(process.env.KORIMO_BENCH_RUNS ?? '5');
-const CPU_SLOWDOWN = 4;
+/**
+ * How much Chromium slows its CPU: 4× unless `KORIMO_BENCH_CPU_SLOWDOWN` says otherwise. The rate
+ * is relative to the host, so a fast host at 4× is a faster phone than a slow one; a higher rate
+ * shows the margins a slower host would leave.
+ */
+const CPU_SLOWDOWN = Number(process.env.KORIMO_BENCH_CPU_SLOWDOWN ?? '4');
 const FAST_3G = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
 /** The list is opened this long after the repeat start. */
 const LIST_OPENED_AFTER_MS = 10_000;
@@ -353,7 +358,7 @@ async function decodeRatio(): Promise<{ parse: number; decode: number }> {
 }
 
 export const phoneStart: BenchSection = {
-  name: `phone start goals (${SERVER_COUNT.toLocaleString('en')} servers, Chromium 4× CPU, Fast 3G)`,
+  name: `phone start goals (${SERVER_COUNT.toLocaleString('en')} servers, Chromium ${CPU_SLOWDOWN}× CPU, Fast 3G)`,
   async run() {
     const app = await startApp({});
     try {
@@ -382,7 +387,7 @@ export const phoneStart: BenchSection = {
         row(name, f.throttled, f.baseline, format, { text: goalText, met: f.throttled <= limit });
       };
       process.stdout.write(
-        `  medians of ${RUNS}; throttled (4× CPU, Fast 3G) against the baseline (no throttling)\n`,
+        `  medians of ${RUNS}; throttled (${CPU_SLOWDOWN}× CPU, Fast 3G) against the baseline (no throttling)\n`,
       );
       show('a server on the card, cold start', 'coldCardMs', ms, '<= 1 s after home', 1000);
       show('a server on the card, repeat start', 'repeatCardMs', ms, '<= 0.5 s after home', 500);
