@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import enTable from '../assets/languages/en.json';
+import { decodeKeptRecords } from '../src/engine/catalogue/keptRecords';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { type OwnStackApp, SETUP_TIMEOUT_MS, startApp } from './harness';
 import {
@@ -87,8 +88,12 @@ async function waitForKept(page: Page, test: (ids: string[]) => boolean): Promis
     const text = await page.evaluate((key) => localStorage.getItem(key), KEPT_ENTRY);
     if (text !== null) {
       // The store holds each value as JSON: here a text that is itself the catalogue's JSON.
-      const kept = JSON.parse(JSON.parse(text) as string) as { servers: { objectId?: string }[] };
-      if (test(kept.servers.map((server) => server.objectId ?? ''))) return;
+      const kept = JSON.parse(JSON.parse(text) as string) as { records?: unknown };
+      const records = decodeKeptRecords(kept.records) ?? [];
+      if (
+        test(records.map((server) => (typeof server.objectId === 'string' ? server.objectId : '')))
+      )
+        return;
     }
     if (Date.now() > deadline) throw new Error('The kept catalogue never became as expected');
     await page.waitForTimeout(200);

@@ -5,6 +5,7 @@ import { initializeBackend, isAbort } from './backendClient';
 import {
   catalogueRevalidated,
   heldServers,
+  KEPT_CATALOGUE_MAX_CHARS,
   readCatalogue,
   SHARED_ANSWER_MS,
   subscribeCatalogue,
@@ -247,5 +248,18 @@ describe('the copy kept on the phone', () => {
     await restart();
     servers = [record('z', 9)];
     expect(ids(await readCatalogue({ fresh: true }))).toEqual(['z']);
+  });
+
+  it('is not kept when too big for one stored value, and the older copy goes with it', async () => {
+    await readCatalogue();
+    expect(fakes.preferencesStore.contents.get('server_catalogue')).toContain('Chile');
+    // Distinct cities of 2 KB each: nothing for the stored form to share.
+    const city = (i: number) => `${i}`.padEnd(2000, '-');
+    const count = Math.ceil(KEPT_CATALOGUE_MAX_CHARS / 2000);
+    servers = Array.from({ length: count }, (_, i) => record(`s${i}`, 1, city(i)));
+    expect(await readCatalogue({ fresh: true })).toHaveLength(count);
+    await restart();
+    fakes.http.reset();
+    await expect(readCatalogue()).rejects.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 import { HttpAbortError } from '../../platform/http/types';
 import { debugLog } from '../../lib/log';
 import { Preferences } from '../settings/preferences';
+import { decodeKeptRecords, encodeKeptRecords, type KeptRecords } from './keptRecords';
 import { decodeServer, type Server } from './server';
 import {
   backendSettings,
@@ -143,8 +144,15 @@ interface KeptCatalogue {
   /** The back-end's address and application id. */
   readonly backend: string;
   readonly at: number;
-  readonly servers: readonly unknown[];
+  readonly records: KeptRecords;
 }
+
+/**
+ * The longest catalogue text the preference store is given. A phone's store reads each value back
+ * in one piece, and Android's cannot read one of more than 2 MB: a bigger value would fail the
+ * reading of every preference. A catalogue too big for it is not kept; a start then reads it.
+ */
+export const KEPT_CATALOGUE_MAX_CHARS = 1_500_000;
 
 function backendName(settings: BackendSettings): string {
   return `${settings.applicationId}@${settings.baseUrl}`;
@@ -154,10 +162,19 @@ function keep(settings: BackendSettings, servers: readonly Server[], at: number)
   const kept: KeptCatalogue = {
     backend: backendName(settings),
     at,
-    servers: servers.map((s) => s.source),
+    records: encodeKeptRecords(servers.map((s) => s.source)),
   };
+  const text = JSON.stringify(kept);
   Preferences.init()
-    .then((preferences) => preferences.set('keptCatalogue', JSON.stringify(kept)))
+    .then((preferences) => {
+      if (text.length <= KEPT_CATALOGUE_MAX_CHARS) {
+        preferences.set('keptCatalogue', text);
+        return;
+      }
+      // An older copy would come back at the next start and be revalidated into this one.
+      preferences.set('keptCatalogue', '');
+      debugLog(`The catalogue is too big to be kept: ${servers.length} servers.`);
+    })
     .catch((error: unknown) => debugLog(`The catalogue could not be kept: ${String(error)}.`));
 }
 
@@ -173,18 +190,18 @@ function decodeKept(text: string, settings: BackendSettings): HeldCopy | undefin
     typeof kept !== 'object' ||
     kept === null ||
     kept.backend !== backendName(settings) ||
-    typeof kept.at !== 'number' ||
-    !Array.isArray(kept.servers) ||
-    kept.servers.length === 0
+    typeof kept.at !== 'number'
   ) {
     return undefined;
   }
+  const records = decodeKeptRecords(kept.records);
+  if (records === undefined || records.length === 0) return undefined;
   try {
     return {
       settings,
       at: kept.at,
       kept: true,
-      servers: kept.servers.map((item) => decodeServer(item)),
+      servers: records.map((item) => decodeServer(item)),
     };
   } catch {
     return undefined;

@@ -1,0 +1,132 @@
+import { isRecord } from '../../lib/records';
+
+// The stored form of the catalogue the app keeps between starts: its records as columns, one
+// per field. Each field's name is stored once instead of once per record, and a field whose
+// values repeat (a country's name, its flag) stores each value once, with the records pointing
+// at it. Ten thousand servers take a quarter of their JSON's size: one value of a phone's
+// key-value store must stay well under the 2 MB a row of Android's store can be read back in.
+
+/** Every record's value of one field, in record order: all present, mostly distinct. */
+interface ValueColumn {
+  readonly field: string;
+  readonly values: readonly unknown[];
+}
+
+/** The distinct values of one field, and for each record its value's place (-1: none). */
+interface TableColumn {
+  readonly field: string;
+  readonly table: readonly unknown[];
+  readonly rows: readonly number[];
+}
+
+export interface KeptRecords {
+  readonly count: number;
+  readonly columns: readonly (ValueColumn | TableColumn)[];
+}
+
+/** A field whose distinct values are at most this share of the records is stored as a table. */
+const TABLE_SHARE = 0.5;
+const ABSENT = -1;
+
+/** What tells two values of a field apart: the value itself, or the JSON of an object. */
+function identity(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
+}
+
+function columnOf(
+  field: string,
+  records: readonly Readonly<Record<string, unknown>>[],
+): ValueColumn | TableColumn {
+  const places = new Map<unknown, number>();
+  const table: unknown[] = [];
+  const rows: number[] = [];
+  let complete = true;
+  for (const record of records) {
+    if (!Object.prototype.hasOwnProperty.call(record, field)) {
+      complete = false;
+      rows.push(ABSENT);
+      continue;
+    }
+    const value = record[field];
+    const key = identity(value);
+    let place = places.get(key);
+    if (place === undefined) {
+      place = table.length;
+      places.set(key, place);
+      table.push(value);
+    }
+    rows.push(place);
+  }
+  if (complete && table.length > records.length * TABLE_SHARE) {
+    return { field, values: records.map((record) => record[field]) };
+  }
+  return { field, table, rows };
+}
+
+/** The stored form of `records` (JSON objects, each kept as it is). */
+export function encodeKeptRecords(
+  records: readonly Readonly<Record<string, unknown>>[],
+): KeptRecords {
+  const fields = new Set<string>();
+  for (const record of records) for (const field of Object.keys(record)) fields.add(field);
+  return {
+    count: records.length,
+    columns: [...fields].map((field) => columnOf(field, records)),
+  };
+}
+
+function isPlace(value: unknown, tableSize: number): value is number {
+  return Number.isInteger(value) && (value as number) >= ABSENT && (value as number) < tableSize;
+}
+
+/** One stored column, read: whether record `i` has the field, and its value. */
+interface ReadColumn {
+  readonly field: string;
+  has(i: number): boolean;
+  at(i: number): unknown;
+}
+
+/** A stored column of `count` records, or undefined when it does not fit either form. */
+function decodeColumn(column: unknown, count: number): ReadColumn | undefined {
+  if (!isRecord(column) || typeof column.field !== 'string') return undefined;
+  // A field of this name would set the record's prototype instead of a field.
+  if (column.field === '__proto__') return undefined;
+  const { field, values, table, rows } = column;
+  if (Array.isArray(values) && values.length === count && table === undefined) {
+    return { field, at: (i) => values[i], has: () => true };
+  }
+  if (
+    Array.isArray(table) &&
+    Array.isArray(rows) &&
+    rows.length === count &&
+    values === undefined &&
+    rows.every((place) => isPlace(place, table.length))
+  ) {
+    const places = rows as number[];
+    return { field, at: (i) => table[places[i]!], has: (i) => places[i] !== ABSENT };
+  }
+  return undefined;
+}
+
+/**
+ * The records of a stored form made by `encodeKeptRecords`, or undefined for anything that does
+ * not fit it (a damaged or older stored form). Records sharing a value share the one object.
+ */
+export function decodeKeptRecords(stored: unknown): Record<string, unknown>[] | undefined {
+  if (!isRecord(stored) || !Array.isArray(stored.columns)) return undefined;
+  const count = stored.count;
+  if (!Number.isInteger(count) || (count as number) < 0) return undefined;
+  const columns: ReadColumn[] = [];
+  const fields = new Set<string>();
+  for (const column of stored.columns) {
+    const decoded = decodeColumn(column, count as number);
+    if (decoded === undefined || fields.has(decoded.field)) return undefined;
+    fields.add(decoded.field);
+    columns.push(decoded);
+  }
+  return Array.from({ length: count as number }, (_, i) => {
+    const record: Record<string, unknown> = {};
+    for (const column of columns) if (column.has(i)) record[column.field] = column.at(i);
+    return record;
+  });
+}
