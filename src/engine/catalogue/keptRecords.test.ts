@@ -43,6 +43,18 @@ describe('the stored form of the kept catalogue', () => {
         { objectId: 'd', countryName: '', city: '' },
       ],
     ],
+    [
+      'objects that follow each other, alike but for one field or in what they hold',
+      [
+        { flags: { name: 'a.png', url: 'u' } },
+        { flags: { name: 'a.png', url: 'v' } },
+        { flags: { name: 'a.png', url: 'v', size: 1 } },
+        { flags: { name: 'a.png', url: 'v', size: '1' } },
+        { flags: { name: { first: 'a' } } },
+        { flags: { name: { first: 'b' } } },
+        { flags: { name: 'a.png', url: 'u' } },
+      ],
+    ],
     ['a catalogue of 2,000 servers', catalogue(2000)],
   ])('gives back %s exactly as they were', (_, records: Record<string, unknown>[]) => {
     const stored = JSON.parse(JSON.stringify(encodeKeptRecords(records))) as unknown;

@@ -33,32 +33,62 @@ function identity(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
 }
 
+/** Whether `a` and `b` are objects with the same fields holding the same texts or numbers. */
+function sameFlatObject(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const fields = Object.keys(a);
+  if (fields.length !== Object.keys(b).length) return false;
+  return fields.every((field) => {
+    const value = a[field];
+    return (
+      (typeof value !== 'object' || value === null) && hasField(b, field) && value === b[field]
+    );
+  });
+}
+
+const hasField = (record: Readonly<Record<string, unknown>>, field: string): boolean =>
+  Object.prototype.hasOwnProperty.call(record, field);
+
+/**
+ * Whether a field's values met so far look distinct enough to be stored as they are: past the
+ * share of all records, or nearly all distinct over a first stretch (an id, an address, a date).
+ * A guess that is wrong costs room, never a value.
+ */
+function mostlyDistinct(distinct: number, seen: number, total: number): boolean {
+  return distinct > total * TABLE_SHARE || (seen >= 256 && distinct > seen * 0.9);
+}
+
 function columnOf(
   field: string,
   records: readonly Readonly<Record<string, unknown>>[],
 ): ValueColumn | TableColumn {
+  const complete = records.every((record) => hasField(record, field));
   const places = new Map<unknown, number>();
   const table: unknown[] = [];
   const rows: number[] = [];
-  let complete = true;
+  let previous: { readonly value: unknown; readonly place: number } | undefined;
   for (const record of records) {
-    if (!Object.prototype.hasOwnProperty.call(record, field)) {
-      complete = false;
+    if (!hasField(record, field)) {
       rows.push(ABSENT);
       continue;
     }
     const value = record[field];
-    const key = identity(value);
-    let place = places.get(key);
+    // Records come in country order, so an object (a flag) is most often its forerunner's again.
+    if (previous !== undefined && sameFlatObject(value, previous.value)) {
+      rows.push(previous.place);
+      continue;
+    }
+    let place = places.get(identity(value));
     if (place === undefined) {
+      if (complete && mostlyDistinct(table.length + 1, rows.length + 1, records.length)) {
+        return { field, values: records.map((each) => each[field]) };
+      }
       place = table.length;
-      places.set(key, place);
+      places.set(identity(value), place);
       table.push(value);
     }
     rows.push(place);
-  }
-  if (complete && table.length > records.length * TABLE_SHARE) {
-    return { field, values: records.map((record) => record[field]) };
+    previous = { value, place };
   }
   return { field, table, rows };
 }
