@@ -6,7 +6,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { startApp, type RunningApp } from '../e2e/harness';
-import { decodeQueryAnswer } from '../src/engine/catalogue/backendClient';
+import { decodeQueryAnswer, LIST_FIELDS } from '../src/engine/catalogue/backendClient';
+import { KEPT_CATALOGUE_MAX_CHARS } from '../src/engine/catalogue/catalogueReads';
 import { BIG_GROUP_COUNTRY, BIG_GROUP_SIZE, catalogue, SERVER_COUNT } from './catalogueFixture';
 import { fixtureRecords } from './catalogueWire';
 import { type BenchSection, timeInTurns } from './measure';
@@ -39,6 +40,8 @@ interface Run {
   heapGrowthBytes: number;
   keystrokeMs: number;
   scrollLongFrames: number;
+  /** The length of the catalogue copy the preference store keeps after the cold start. */
+  keptChars: number;
 }
 
 interface PageMarks {
@@ -198,6 +201,10 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
     const coldCardMs = await cardDelay(cold.page);
     await catalogueQuiet(cold.meter);
     const coldBytes = cold.meter.bytes;
+    const keptChars = await cold.page.evaluate(
+      (key) => localStorage.getItem(key)?.length ?? 0,
+      KEPT_ENTRY,
+    );
     await cold.page.close();
 
     const repeat = await preparePage(context, mode);
@@ -291,6 +298,7 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
       listOpenFullReads: opened.filter((kind) => kind === 'full').length,
       heapGrowthBytes,
       keystrokeMs,
+      keptChars,
       scrollLongFrames,
     };
   } finally {
@@ -345,6 +353,18 @@ function row(
     `  ${name.padEnd(44)} ${format(throttled).padStart(9)}  baseline ${format(baseline).padStart(9)}  ` +
       `ratio ${ratio.padStart(6)}  goal ${goal.text}: ${goal.met ? 'met' : 'NOT met'}\n`,
   );
+}
+
+const chars: Format = (v) => `${(v / 1e6).toFixed(2)} M chars`;
+/** The preference store's entry of the kept catalogue. */
+const KEPT_ENTRY = 'korimo.server_catalogue';
+
+/** The kept copy's length were it the records' own JSON, as the store holds a text. */
+function plainKeptChars(): number {
+  const records = catalogue().map((record) =>
+    Object.fromEntries(LIST_FIELDS.filter((field) => field in record).map((f) => [f, record[f]])),
+  );
+  return JSON.stringify(JSON.stringify({ backend: '', at: 0, servers: records })).length;
 }
 
 /** Decode of the whole records' answer next to a bare JSON.parse of it. */
@@ -410,6 +430,13 @@ export const phoneStart: BenchSection = {
         `  ${'list opened 10 s in: JS heap growth'.padEnd(44)} ${kb(heap.throttled).padStart(9)}  ` +
           `baseline ${kb(heap.baseline).padStart(9)}  (after a full collection; the screen's own ` +
           'objects, the records themselves are not copied)\n',
+      );
+      const kept = figure('keptChars');
+      const plain = plainKeptChars();
+      process.stdout.write(
+        `  ${'kept copy in the preference store'.padEnd(44)} ${chars(kept.throttled).padStart(9)}  ` +
+          `baseline ${chars(plain).padStart(9)} (the records' JSON)  ratio ${(kept.throttled / plain).toFixed(2)}×  ` +
+          `bound <= ${chars(KEPT_CATALOGUE_MAX_CHARS)}: ${kept.throttled > 0 && kept.throttled <= KEPT_CATALOGUE_MAX_CHARS ? 'met' : 'NOT met'}\n`,
       );
       await admin.resetServerClass();
       await admin.createServers(fixtureRecords(false, { oneBigGroup: true }));
