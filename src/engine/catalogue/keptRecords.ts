@@ -3,7 +3,7 @@ import { isRecord } from '../../lib/records';
 // The stored form of the catalogue the app keeps between starts: its records as columns, one
 // per field. Each field's name is stored once instead of once per record, and a field whose
 // values repeat (a country's name, its flag) stores each value once, with the records pointing
-// at it. Ten thousand servers take a quarter of their JSON's size: one value of a phone's
+// at it. Ten thousand servers take a sixth of their JSON's size: one value of a phone's
 // key-value store must stay well under the 2 MB a row of Android's store can be read back in.
 
 /** Every record's value of one field, in record order: all present, mostly distinct. */
