@@ -1,7 +1,6 @@
-// Journeys about the catalogue copy the app keeps: the first read, asked for before anything is
-// drawn, a second start with the back-end down, a server deleted on the back-end, a connect's one
-// detail read, a pull-down's fresh read and the choice of a server deleted meanwhile. The real
-// stack behind a TCP fault injector.
+// Journeys about the catalogue copy the app keeps: a second start with the back-end down, a
+// server deleted on the back-end, a connect's one detail read, a pull-down's fresh read and the
+// choice of a server deleted meanwhile. The real stack behind a TCP fault injector.
 import type { Page, Request } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
@@ -10,7 +9,6 @@ import { decodeKeptRecords } from '../src/engine/catalogue/keptRecords';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { type OwnStackApp, SETUP_TIMEOUT_MS, startApp } from './harness';
 import {
-  ACCEPT,
   ACCEPT_ALL,
   addressLine,
   firstStart,
@@ -130,44 +128,6 @@ async function freeServerId(country: string, city: string): Promise<string> {
 
 const isDemoAddress = (line: string): boolean =>
   DEMO_SERVERS.some((server) => line.startsWith(`${server.ip}, `));
-
-it('a start asks for the catalogue before it draws anything, while its fonts are on their way', async () => {
-  const context = await running().freshContext();
-  const page = await context.newPage();
-  // When the splash is first drawn, on the page's clock.
-  await page.addInitScript(() => {
-    const w = window as unknown as { splashAt?: number };
-    new MutationObserver(() => {
-      if (w.splashAt === undefined && document.body?.innerText.includes('KORIMO ZORU'))
-        w.splashAt = performance.now();
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  let releaseFonts: () => void = () => undefined;
-  const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
-  await page.route(/\.ttf($|\?)/, async (route) => {
-    await fontsHeld;
-    await route.continue();
-  });
-  const asked = page.waitForRequest((request) => isCatalogueRequest(request.url()), {
-    timeout: 15_000,
-  });
-  await page.goto(running().webUrl, { waitUntil: 'commit' });
-  await asked;
-  releaseFonts();
-  const accept = page.getByRole('button', { name: ACCEPT, exact: true });
-  await accept.waitFor({ state: 'visible', timeout: 30_000 });
-  const { askedAt, splashAt } = await page.evaluate(() => ({
-    askedAt: performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('/classes/Server'))?.startTime,
-    splashAt: (window as unknown as { splashAt?: number }).splashAt,
-  }));
-  expect(splashAt).toBeDefined();
-  expect(askedAt).toBeLessThan(splashAt!);
-  await accept.tap();
-  await waitForServer(page, 30_000);
-  await context.close();
-});
 
 it('a connect reads exactly one detail record and no list', async () => {
   const context = await running().freshContext();

@@ -8,7 +8,6 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { AppLifecycle } from './engine/ads/appLifecycle';
 import { AppOpenAds } from './engine/ads/appOpenAds';
 import { initializeBackend } from './engine/catalogue/backendClient';
-import { serverCatalogue } from './engine/catalogue/serverCatalogue';
 import {
   createScreenContext,
   ScreenContextProvider,
@@ -210,8 +209,6 @@ export async function main(): Promise<void> {
       clientKey: p.config.clientKey,
       requestTimeoutMs: p.config.httpTimeoutMs,
     });
-    // The servers take longer to arrive than the fonts and the first screen take to load.
-    serverCatalogue.startReading();
     const hex = `#${(BASE_COLOR & 0xffffff).toString(16).padStart(6, '0')}`;
     detach(p.systemBars.setColors(hex, hex));
     context = created;

@@ -5,6 +5,7 @@ import { initializeBackend, isAbort } from './backendClient';
 import {
   catalogueRevalidated,
   heldServers,
+  KEEP_DELAY_MS,
   KEPT_CATALOGUE_MAX_CHARS,
   readCatalogue,
   SHARED_ANSWER_MS,
@@ -250,8 +251,24 @@ describe('the copy kept on the phone', () => {
     expect(ids(await readCatalogue({ fresh: true }))).toEqual(['z']);
   });
 
+  it('is written a moment after it is held, after what waited for it: the newest copy once', async () => {
+    const writes = jest.spyOn(fakes.preferencesStore, 'write');
+    await readCatalogue();
+    servers = [record('z', 9)];
+    await readCatalogue({ fresh: true });
+    await jest.advanceTimersByTimeAsync(KEEP_DELAY_MS - 1);
+    expect(writes).not.toHaveBeenCalledWith('server_catalogue', expect.anything());
+    await jest.runAllTimersAsync();
+    const kept = writes.mock.calls.filter(([key]) => key === 'server_catalogue');
+    expect(kept).toHaveLength(1);
+    await restart();
+    fakes.http.reset();
+    expect(ids(await readCatalogue())).toEqual(['z']);
+  });
+
   it('is not kept when too big for one stored value, and the older copy goes with it', async () => {
     await readCatalogue();
+    await jest.runAllTimersAsync();
     expect(fakes.preferencesStore.contents.get('server_catalogue')).toContain('Chile');
     // Distinct cities of 2 KB each: nothing for the stored form to share.
     const city = (i: number) => `${i}`.padEnd(2000, '-');

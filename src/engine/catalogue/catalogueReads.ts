@@ -74,7 +74,24 @@ function hold(
   changed = true,
 ): void {
   held = { settings, servers, at };
-  if (changed) keep(settings, servers, at);
+  if (changed) keepSoon(settings, servers, at);
+}
+
+/**
+ * How long after a copy is held it is written to the preference store. Writing 10,000 servers
+ * is a long task of its own, and the card and the list waiting for the copy draw first. The
+ * copy matters to the next start only.
+ */
+export const KEEP_DELAY_MS = 500;
+let keeping: ReturnType<typeof setTimeout> | undefined;
+
+/** Keeps the copy once `KEEP_DELAY_MS` have passed; of copies held meanwhile, the newest. */
+function keepSoon(settings: BackendSettings, servers: readonly Server[], at: number): void {
+  if (keeping !== undefined) clearTimeout(keeping);
+  keeping = setTimeout(() => {
+    keeping = undefined;
+    keep(settings, servers, at);
+  }, KEEP_DELAY_MS);
 }
 
 function notify(): void {

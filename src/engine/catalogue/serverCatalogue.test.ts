@@ -1,5 +1,4 @@
 import { jsonResponse } from '../../platform/http/fake';
-import type { HttpResponse } from '../../platform/http/types';
 import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import * as serverRecord from './server';
@@ -39,8 +38,6 @@ const CATALOGUE = [
 let fakes: FakePorts;
 let logSpy: jest.SpyInstance;
 const reader = () => serverCatalogue;
-/** Lets the promises under way run on. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const logLines = () => logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
 
 beforeEach(async () => {
@@ -143,32 +140,6 @@ describe('reads of the catalogue', () => {
     await reader().freeServers();
     await reader().randomFreeServer();
     expect(fakes.http.requests).toHaveLength(1);
-  });
-
-  it('take up the read begun as the app starts while its answer is still on the way', async () => {
-    let answer: (() => void) | undefined;
-    fakes.http.once(
-      /\/classes\/Server/,
-      (request) =>
-        new Promise<HttpResponse>((resolve) => {
-          answer = () => resolve(serveServerClass(() => CATALOGUE)(request));
-        }),
-    );
-    reader().startReading();
-    await settle();
-    expect(fakes.http.requests).toHaveLength(1);
-    const chosen = reader().randomFreeServer();
-    answer?.();
-    await expect(chosen).resolves.toMatchObject({ objectId: 'g1' });
-    expect(fakes.http.requests).toHaveLength(1);
-  });
-
-  it('ask again after a read begun as the app starts failed, which nobody heard', async () => {
-    fakes.http.once(/\/classes\/Server/, new TypeError('Network request failed'));
-    reader().startReading();
-    await settle();
-    await expect(reader().servers()).resolves.toHaveLength(CATALOGUE.length);
-    expect(fakes.http.requests).toHaveLength(2);
   });
 
   it('read afresh when asked to, whatever was read a moment ago', async () => {

@@ -105,16 +105,6 @@ function startableServer(server: Server): Promise<Server> {
 }
 
 /**
- * Begins this run's first catalogue read (or takes up the kept copy and revalidates it) without
- * waiting for it. The app calls it as it starts, before its fonts and its first screen are
- * ready, so that the servers are on their way meanwhile; the start's own read joins this one.
- * Its failure is nobody's: the read that joined it hears it, and a later one asks again.
- */
-function startReading(): void {
-  readCatalogue().catch(() => undefined);
-}
-
-/**
  * The only reader of the server catalogue. The lists come from the one held copy of the list
  * fields (see `readCatalogue`); `{ fresh: true }` reads the back-end anew, and a `signal` lets a
  * caller give up. A server's profile and login are read for that server alone (`serverDetail`).
@@ -130,7 +120,6 @@ export const serverCatalogue = {
   /** The premium servers of the held copy, as `heldFreeServers`. */
   heldPremiumServers: () => heldServerList(false),
   randomFreeServer,
-  startReading,
   serverDetail,
   startableServer,
   /** Hears every change of the held copy made in the background (a revalidation, a deletion). */
