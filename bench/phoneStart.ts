@@ -5,8 +5,9 @@
 // (every request is routed), as a phone's HTTP stack keeps none by default.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
+import { keptCatalogue } from '../e2e/catalogueJourneys';
 import { startApp, type RunningApp } from '../e2e/harness';
-import { decodeQueryAnswer, LIST_FIELDS } from '../src/engine/catalogue/backendClient';
+import { decodeQueryAnswer } from '../src/engine/catalogue/backendClient';
 import { KEPT_CATALOGUE_MAX_CHARS } from '../src/engine/catalogue/catalogueReads';
 import { BIG_GROUP_COUNTRY, BIG_GROUP_SIZE, catalogue, SERVER_COUNT } from './catalogueFixture';
 import { fixtureRecords } from './catalogueWire';
@@ -42,6 +43,8 @@ interface Run {
   scrollLongFrames: number;
   /** The length of the catalogue copy the preference store keeps after the cold start. */
   keptChars: number;
+  /** Its length were its records stored as their own JSON. */
+  plainKeptChars: number;
 }
 
 interface PageMarks {
@@ -201,10 +204,7 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
     const coldCardMs = await cardDelay(cold.page);
     await catalogueQuiet(cold.meter);
     const coldBytes = cold.meter.bytes;
-    const keptChars = await cold.page.evaluate(
-      (key) => localStorage.getItem(key)?.length ?? 0,
-      KEPT_ENTRY,
-    );
+    const kept = await keptCatalogue(cold.page);
     await cold.page.close();
 
     const repeat = await preparePage(context, mode);
@@ -298,7 +298,8 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
       listOpenFullReads: opened.filter((kind) => kind === 'full').length,
       heapGrowthBytes,
       keystrokeMs,
-      keptChars,
+      keptChars: kept?.text.length ?? 0,
+      plainKeptChars: kept === undefined ? 0 : plainLength(kept.text, kept.records),
       scrollLongFrames,
     };
   } finally {
@@ -356,15 +357,13 @@ function row(
 }
 
 const chars: Format = (v) => `${(v / 1e6).toFixed(2)} M chars`;
-/** The preference store's entry of the kept catalogue. */
-const KEPT_ENTRY = 'korimo.server_catalogue';
 
-/** The kept copy's length were it the records' own JSON, as the store holds a text. */
-function plainKeptChars(): number {
-  const records = catalogue().map((record) =>
-    Object.fromEntries(LIST_FIELDS.filter((field) => field in record).map((f) => [f, record[f]])),
-  );
-  return JSON.stringify(JSON.stringify({ backend: '', at: 0, servers: records })).length;
+/** The length of a kept copy were its records stored as their own JSON, as the store holds a text. */
+function plainLength(text: string, records: readonly Record<string, unknown>[]): number {
+  const { records: _columns, ...rest } = JSON.parse(JSON.parse(text) as string) as {
+    records?: unknown;
+  };
+  return JSON.stringify(JSON.stringify({ ...rest, servers: records })).length;
 }
 
 /** Decode of the whole records' answer next to a bare JSON.parse of it. */
@@ -432,7 +431,7 @@ export const phoneStart: BenchSection = {
           'objects, the records themselves are not copied)\n',
       );
       const kept = figure('keptChars');
-      const plain = plainKeptChars();
+      const plain = figure('plainKeptChars').throttled;
       process.stdout.write(
         `  ${'kept copy in the preference store'.padEnd(44)} ${chars(kept.throttled).padStart(9)}  ` +
           `baseline ${chars(plain).padStart(9)} (the records' JSON)  ratio ${(kept.throttled / plain).toFixed(2)}×  ` +

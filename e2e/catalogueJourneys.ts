@@ -3,6 +3,7 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
+import { decodeKeptRecords } from '../src/engine/catalogue/keptRecords';
 import type { RunningApp } from './harness';
 
 /** The privacy policy's accept button's name. */
@@ -16,6 +17,21 @@ export const ACCEPT_ALL = DEMO_SERVERS.map((s) => ({
   username: s.vpnUsername,
   password: s.vpnPassword,
 }));
+
+/** The preference store's entry of the kept catalogue, as the browser build names it. */
+export const KEPT_CATALOGUE_ENTRY = 'korimo.server_catalogue';
+
+/** The kept catalogue as the page's storage holds it now: its text and its records. */
+export async function keptCatalogue(
+  page: Page,
+): Promise<{ readonly text: string; readonly records: Record<string, unknown>[] } | undefined> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), KEPT_CATALOGUE_ENTRY);
+  if (text === null || text === '""') return undefined;
+  // The store holds each value as JSON: here a text that is itself the catalogue's JSON.
+  const kept = JSON.parse(JSON.parse(text) as string) as { records?: unknown };
+  const records = decodeKeptRecords(kept.records);
+  return records === undefined ? undefined : { text, records };
+}
 
 export function isCatalogueRequest(url: string): boolean {
   return url.includes('/classes/Server');

@@ -5,7 +5,6 @@ import type { Page, Request } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import enTable from '../assets/languages/en.json';
-import { decodeKeptRecords } from '../src/engine/catalogue/keptRecords';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { type OwnStackApp, SETUP_TIMEOUT_MS, startApp } from './harness';
 import {
@@ -13,6 +12,7 @@ import {
   addressLine,
   firstStart,
   isCatalogueRequest,
+  keptCatalogue,
   waitForServer,
   waitForStatus,
 } from './catalogueJourneys';
@@ -20,9 +20,6 @@ import {
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
 const EN = enTable as Record<string, string>;
-
-/** The preference store's entry of the kept catalogue, as the browser build names it. */
-const KEPT_ENTRY = 'korimo.server_catalogue';
 
 let proxy: FaultProxy;
 let app: OwnStackApp | undefined;
@@ -85,16 +82,11 @@ function recordReads(page: Page): { readonly kinds: ReadKind[]; readonly urls: s
 async function waitForKept(page: Page, test: (ids: string[]) => boolean): Promise<void> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const text = await page.evaluate((key) => localStorage.getItem(key), KEPT_ENTRY);
-    if (text !== null) {
-      // The store holds each value as JSON: here a text that is itself the catalogue's JSON.
-      const kept = JSON.parse(JSON.parse(text) as string) as { records?: unknown };
-      const records = decodeKeptRecords(kept.records) ?? [];
-      if (
-        test(records.map((server) => (typeof server.objectId === 'string' ? server.objectId : '')))
-      )
-        return;
-    }
+    const kept = await keptCatalogue(page);
+    const ids = (kept?.records ?? []).map((server) =>
+      typeof server.objectId === 'string' ? server.objectId : '',
+    );
+    if (kept !== undefined && test(ids)) return;
     if (Date.now() > deadline) throw new Error('The kept catalogue never became as expected');
     await page.waitForTimeout(200);
   }

@@ -3,7 +3,7 @@ import { isRecord } from '../../lib/records';
 // The stored form of the catalogue the app keeps between starts: its records as columns, one
 // per field. Each field's name is stored once instead of once per record, and a field whose
 // values repeat (a country's name, its flag) stores each value once, with the records pointing
-// at it. Ten thousand servers take a sixth of their JSON's size: one value of a phone's
+// at it. Ten thousand servers take a seventh of their JSON's size: one value of a phone's
 // key-value store must stay well under the 2 MB a row of Android's store can be read back in.
 
 /** Every record's value of one field, in record order: all present, mostly distinct. */
@@ -41,13 +41,10 @@ function sameFlatObject(a: unknown, b: unknown): boolean {
   return fields.every((field) => {
     const value = a[field];
     return (
-      (typeof value !== 'object' || value === null) && hasField(b, field) && value === b[field]
+      (typeof value !== 'object' || value === null) && Object.hasOwn(b, field) && value === b[field]
     );
   });
 }
-
-const hasField = (record: Readonly<Record<string, unknown>>, field: string): boolean =>
-  Object.prototype.hasOwnProperty.call(record, field);
 
 /**
  * Whether a field's values met so far look distinct enough to be stored as they are: past the
@@ -62,13 +59,13 @@ function columnOf(
   field: string,
   records: readonly Readonly<Record<string, unknown>>[],
 ): ValueColumn | TableColumn {
-  const complete = records.every((record) => hasField(record, field));
+  const complete = records.every((record) => Object.hasOwn(record, field));
   const places = new Map<unknown, number>();
   const table: unknown[] = [];
   const rows: number[] = [];
   let previous: { readonly value: unknown; readonly place: number } | undefined;
   for (const record of records) {
-    if (!hasField(record, field)) {
+    if (!Object.hasOwn(record, field)) {
       rows.push(ABSENT);
       continue;
     }
