@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { probeRequirements } from '../openvpn/system';
+import { probeRequirements, processAlive } from '../openvpn/system';
 import { describeWithOpenvpn, namespacePids } from '../testing/openvpn';
 import { startVpnLab } from './vpnLab';
 
@@ -24,6 +24,7 @@ describeWithOpenvpn('the local OpenVPN servers', () => {
       `kzh${first.id}`,
       ...first.servers.map((s) => s.namespace),
     ];
+    const serverPids = first.servers.map((s) => s.pid as number);
     try {
       expect(first.servers.map((s) => [s.proto, s.port])).toEqual([
         ['udp', 1194],
@@ -41,6 +42,10 @@ describeWithOpenvpn('the local OpenVPN servers', () => {
       await first.stop();
       await first.stop();
     }
+    // Gone, not still dying: a killed server closes its tun device, which takes the kernel a
+    // while, and a caller that goes on at once (to remove the namespaces, or to check that
+    // nothing runs) must not find it there.
+    expect(serverPids.filter(processAlive)).toEqual([]);
     for (const name of names) expect(existsSync(`/run/netns/${name}`)).toBe(false);
     expect(existsSync(runDir)).toBe(false);
 

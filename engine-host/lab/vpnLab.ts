@@ -300,7 +300,9 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       halt();
-      for (const child of children) child.kill('SIGKILL');
+      // Until a killed server has exited it still holds its tun device and its namespace; the
+      // kernel takes a while to close them, so the lab is stopped only once each one is gone.
+      await Promise.all([...children].map(killAndWait));
       for (const name of names.all()) await removeNamespace(ip, name);
       rmSync(runDir, { recursive: true, force: true });
       log(`vpn lab ${id}: removed`);
@@ -349,7 +351,8 @@ export async function startVpnLab(opts: LabOptions): Promise<VpnLab> {
     try {
       await serverReady(child, tail, 15_000);
     } catch (error) {
-      child.kill('SIGKILL');
+      // Gone before the next try, which binds the same address and port.
+      await killAndWait(child);
       throw new Error(
         `OpenVPN server ${n} ${(error as Error).message}: ${tail.slice(-3).join(' | ')}`,
       );
