@@ -1,6 +1,7 @@
 // A TCP fault injector to put in front of the back-end in journeys: down (nothing listens on
 // its port), hung (accepts and never answers) or passing every byte through to the back-end.
-import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export type FaultMode = 'down' | 'hung' | 'forward';
 
@@ -19,6 +20,28 @@ export interface FaultProxy {
   /** Hung connections the client gave up on (closed), with how long each was held, in ms. */
   readonly hungClosedAfterMs: readonly number[];
   stop(): Promise<void>;
+}
+
+/**
+ * Ports that the system never hands out by itself. A port taken with `listen(0)` comes from the
+ * ephemeral range, where any-port listeners and the local ends of outgoing connections (of the
+ * stack, of Chromium, of other test files) get theirs: while the proxy is down, one of them could
+ * take its port, and the proxy could not come back.
+ */
+function portsOutsideEphemeralRange(): [number, number] {
+  let low = 32768;
+  let high = 60999;
+  try {
+    const range = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (range.length === 2 && range.every(Number.isInteger))
+      [low, high] = range as [number, number];
+  } catch {
+    // Not Linux: its usual range.
+  }
+  return low - 10_000 >= 1024 ? [10_000, low - 1] : [high + 1, 65_535];
 }
 
 /** Finds a free port on 127.0.0.1 and starts the proxy there in `mode`. */
@@ -59,14 +82,14 @@ export async function startFaultProxy(mode: FaultMode): Promise<FaultProxy> {
     upstream.pipe(socket);
   };
 
-  const listen = (port: number): Promise<number> =>
+  const listen = (port: number): Promise<void> =>
     new Promise((resolve, reject) => {
       const s = createServer(onConnection);
       s.once('error', reject);
       s.listen(port, '127.0.0.1', () => {
         s.off('error', reject);
         server = s;
-        resolve((s.address() as AddressInfo).port);
+        resolve();
       });
     });
   const close = (): Promise<void> =>
@@ -81,7 +104,16 @@ export async function startFaultProxy(mode: FaultMode): Promise<FaultProxy> {
     });
 
   // The port is found by listening once; "down" then closes it again.
-  const port = await listen(0);
+  const [first, last] = portsOutsideEphemeralRange();
+  let port = 0;
+  for (let attempt = 0; server === undefined; attempt++) {
+    port = first + Math.floor(Math.random() * (last - first + 1));
+    try {
+      await listen(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 50) throw error;
+    }
+  }
   if (mode === 'down') await close();
 
   return {
