@@ -29,6 +29,17 @@ const LAYER_ZONES = [
 ];
 
 /**
+ * The engine adapter is the session's alone: screens and the shell read the session's state and
+ * call its actions, so the engine's events reach the screens one way only.
+ */
+const ENGINE_ADAPTER_ZONE = {
+  target: ['src/ui', 'src/shell', 'src/main.tsx'],
+  from: 'src/engine/vpn/vpnEngine.ts',
+  message:
+    'The VPN session follows the engine; screens read the session, never the engine adapter.',
+};
+
+/**
  * The trees beside the app, bottom up: src < engine-host < dev < scripts < e2e < bench, and
  * tests/ on top. Each imports only from the trees below it.
  */
@@ -146,7 +157,7 @@ module.exports = [
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: [...LAYER_ZONES, ...TREE_ZONES] },
+        { basePath: __dirname, zones: [...LAYER_ZONES, ENGINE_ADAPTER_ZONE, ...TREE_ZONES] },
       ],
     },
   },
@@ -158,7 +169,11 @@ module.exports = [
         'error',
         {
           basePath: __dirname,
-          zones: [...LAYER_ZONES.filter((zone) => zone.target !== 'src/ui'), ...TREE_ZONES],
+          zones: [
+            ...LAYER_ZONES.filter((zone) => zone.target !== 'src/ui'),
+            ENGINE_ADAPTER_ZONE,
+            ...TREE_ZONES,
+          ],
         },
       ],
     },

@@ -1,10 +1,11 @@
 // The catalogue reader's operations end to end over the HTTP port: paged requests, decode,
 // filters and log lines, with debug logging on (development builds) and off (release builds).
-import { initializeBackend } from '../src/engine/catalogue/backendClient';
-import { serverCatalogue } from '../src/engine/catalogue/serverCatalogue';
+import { BackendClient } from '../src/engine/catalogue/backendClient';
+import { ServerCatalogue } from '../src/engine/catalogue/serverCatalogue';
+import { Preferences } from '../src/engine/settings/preferences';
+import { FakePreferencesStore } from '../src/platform/preferencesStore/fake';
 import { setDebugLogging } from '../src/lib/log';
 import { FakeHttp } from '../src/platform/http/fake';
-import { setPorts, type Ports } from '../src/platform/ports';
 import { catalogue, SERVER_COUNT } from './catalogueFixture';
 import { type BenchSection, printFigure, spread, timeInTurns } from './measure';
 
@@ -15,8 +16,6 @@ export const catalogueReads: BenchSection = {
   async run() {
     const servers = catalogue();
     const http = new FakeHttp();
-    // Only the HTTP port is used here; the rest of the app's ports stay out of a Node process.
-    setPorts({ http } as unknown as Ports);
     // Serves the catalogue in pages, the way the back-end does; each page's text made once.
     const pages = new Map<string, string>();
     http.onAny((request) => {
@@ -31,12 +30,11 @@ export const catalogueReads: BenchSection = {
       }
       return { status: 200, body };
     });
-    await initializeBackend({
-      baseUrl: 'http://127.0.0.1:1337/parse',
-      applicationId: 'a',
-      clientKey: 'k',
-    });
-    const reader = serverCatalogue;
+    const backend = new BackendClient(
+      { baseUrl: 'http://127.0.0.1:1337/parse', applicationId: 'a', clientKey: 'k' },
+      http,
+    );
+    const reader = new ServerCatalogue(backend, await Preferences.open(new FakePreferencesStore()));
 
     const quiet = console.log;
     console.log = () => undefined;

@@ -127,12 +127,15 @@ describe.each(['android', 'ios'] as const)('side menu, browser build as %s', (pl
     );
     await expectAccessible(page, `${platform} menu`);
 
-    // No store here: the check fails, which shows the no-update sheet.
+    // No store in a browser: the sheet says the app cannot check, never that it is up to date.
     await entry(page, en.setting_checkupdate!).click();
     const sheet = page.getByTestId('no-update-sheet');
     await sheet.waitFor({ state: 'visible', ...WAIT });
-    expect(await sheet.getByText(en.no_update!, { exact: true }).count()).toBe(1);
-    expect(await sheet.getByText(en.latest_version!, { exact: true }).count()).toBe(1);
+    expect(await sheet.getByText(en.update_check_unsupported_title!, { exact: true }).count()).toBe(
+      1,
+    );
+    expect(await sheet.getByText(en.update_check_unsupported!, { exact: true }).count()).toBe(1);
+    expect(await sheet.getByText(en.latest_version!, { exact: true }).count()).toBe(0);
     await expectAccessible(page, `${platform} no-update sheet`);
     await sheet.getByRole('button', { name: 'Ok', exact: true }).click();
     await sheet.waitFor({ state: 'detached', ...WAIT });

@@ -30,6 +30,21 @@ describe('the layer rules of the lint configuration', () => {
     ['engine', 'src/engine/vpn/probe.ts', "export { HomeStack } from '../../shell/homeStack';"],
     ['ui', 'src/ui/probe.ts', "export { HomeStack } from '../shell/homeStack';"],
     ['ui', 'src/ui/screens/probe.ts', "export { main } from '../../main';"],
+    [
+      'ui (the engine adapter)',
+      'src/ui/screens/home/probe.ts',
+      "export { createVpnEngine } from '../../../engine/vpn/vpnEngine';",
+    ],
+    [
+      'ui tests (the engine adapter)',
+      'src/ui/screens/home/probe.test.tsx',
+      "export { createVpnEngine } from '../../../engine/vpn/vpnEngine';",
+    ],
+    [
+      'shell (the engine adapter)',
+      'src/shell/probe.ts',
+      "export * from '../engine/vpn/vpnEngine';",
+    ],
   ])('refuses an upward import from %s (%s)', async (_layer, file, code) => {
     expect(await firedRules(file, code)).toContain('import/no-restricted-paths');
   });
@@ -39,6 +54,7 @@ describe('the layer rules of the lint configuration', () => {
     ['src/engine/probe.ts', "export { debugLog } from '../lib/log';"],
     ['src/platform/probe.ts', "export { debugLog } from '../lib/log';"],
     ['src/shell/probe.ts', "export { HomeScreen } from '../ui/screens/home/homeScreen';"],
+    ['src/ui/probe.ts', "export type { SessionState } from '../engine/vpn/vpnSession';"],
   ])('lets a downward import pass (%s)', async (file, code) => {
     expect(await firedRules(file, code)).toEqual([]);
   });

@@ -17,8 +17,8 @@ function setUp(): FakePorts {
   return fakes;
 }
 
-async function renderRoot() {
-  const context = createScreenContext();
+async function renderRoot(fakes: FakePorts) {
+  const context = await createScreenContext(fakes);
   await context.localisation.initialize();
   await render(
     <ScreenContextProvider value={context}>
@@ -44,8 +44,8 @@ describe('Root routing', () => {
   });
 
   it('shows the splash, then the privacy screen, then home once accepted without a restart', async () => {
-    setUp();
-    await renderRoot();
+    const fakes = setUp();
+    await renderRoot(fakes);
     expect(screen.getByText('KORIMO ZORU')).toBeOnTheScreen();
 
     await advance(2900);
@@ -62,7 +62,7 @@ describe('Root routing', () => {
   it('goes from the splash straight to home on a later run', async () => {
     const fakes = setUp();
     fakes.preferencesStore.contents.set('privacy-policy', 'true');
-    await renderRoot();
+    await renderRoot(fakes);
     await advance(3000);
     expect(screen.queryByText('Your privacy comes first')).toBeNull();
     expect(screen.getByTestId('status-line')).toBeOnTheScreen();
@@ -71,7 +71,7 @@ describe('Root routing', () => {
   it('logs the countdown and "go!" after the app-open event', async () => {
     const fakes = setUp();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await renderRoot();
+    await renderRoot(fakes);
     await advance(3000);
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toEqual(
@@ -87,7 +87,7 @@ describe('Root routing', () => {
   ] as const)('on %s asks the store for an update: %j', async (os, calls) => {
     const fakes = setUp();
     fakes.device.os = os;
-    await renderRoot();
+    await renderRoot(fakes);
     await advance(0);
     expect(fakes.storeUpdate.calls).toEqual(calls);
   });
@@ -97,7 +97,7 @@ describe('Root routing', () => {
     fakes.analytics.logAppOpen = () => Promise.reject(new Error('analytics down'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await renderRoot();
+    await renderRoot(fakes);
     await advance(3000);
     expect(log.mock.calls.map((call) => String(call[0]))).not.toContain('go!');
     expect(screen.getByText('Your privacy comes first')).toBeOnTheScreen();

@@ -1,22 +1,21 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { NotoSerif_700Bold } from '@expo-google-fonts/noto-serif/700Bold';
-import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLifecycle } from './engine/ads/appLifecycle';
 import { AppOpenAds } from './engine/ads/appOpenAds';
-import { initializeBackend } from './engine/catalogue/backendClient';
 import {
   createScreenContext,
   ScreenContextProvider,
   useScreenContext,
   useLanguageState,
+  useSetting,
   useT,
   type ScreenContext,
 } from './engine/appContext';
-import { Preferences } from './engine/settings/preferences';
 import { detach, reportUnhandled } from './lib/log';
 import { FALLBACK_FONT_ASSETS, installFallbackFonts } from './platform/fonts';
 import { ports, setPorts } from './platform/ports';
@@ -25,12 +24,7 @@ import { initialization, runStoreUpdate } from './shell/startTasks';
 import { argb, BASE, BASE_COLOR, FONT_FRIJOLE, FONT_NOTO_SERIF_BOLD } from './lib/colors';
 import { elasticIn } from './ui/elasticIn';
 import { useResponsive } from './lib/responsive';
-import {
-  PrivacyPolicyIntroScreen,
-  type RootState,
-} from './ui/screens/privacyPolicy/privacyPolicyScreen';
-
-export { linearGradient } from './ui/gradient';
+import { PrivacyPolicyIntroScreen } from './ui/screens/privacyPolicy/privacyPolicyScreen';
 
 /** True when the app runs as Android (the browser build stands in for the configured phone). */
 export function isAndroid(): boolean {
@@ -81,8 +75,7 @@ export function SplashScreen(): React.JSX.Element {
 export function Root(): React.JSX.Element {
   const context = useScreenContext();
   const [initialized, setInitialized] = useState(false);
-  const [preferences, setPreferences] = useState<Preferences | undefined>(undefined);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const privacyAccepted = useSetting('privacyPolicyAccepted');
   const appLifecycle = useRef<AppLifecycle | undefined>(undefined);
   const started = useRef(false);
 
@@ -104,34 +97,13 @@ export function Root(): React.JSX.Element {
     appLifecycle.current.listenToAppStateChanges();
   }, [context]);
 
-  // Each build after the countdown opens the store until it has given its object.
-  useEffect(() => {
-    if (!initialized || preferences !== undefined) return;
-    let alive = true;
-    Preferences.init()
-      .then((opened) => {
-        if (alive) setPreferences(opened);
-      })
-      .catch((error: unknown) => reportUnhandled(error));
-    return () => {
-      alive = false;
-    };
-  }, [initialized, preferences]);
-
-  const rootState: RootState = {
-    setState: useCallback((update: () => void) => {
-      update();
-      rebuild();
-    }, []),
-  };
-
   let screen: React.JSX.Element;
-  if (!initialized || preferences === undefined) {
+  if (!initialized) {
     screen = <SplashScreen />;
-  } else if (preferences.privacyPolicy) {
+  } else if (privacyAccepted) {
     screen = <HomeStack />;
   } else {
-    screen = <PrivacyPolicyIntroScreen rootState={rootState} />;
+    screen = <PrivacyPolicyIntroScreen />;
   }
   const FullScreenAdHost = ports().ads.FullScreenHost;
   const t = useT();
@@ -198,17 +170,11 @@ export async function main(): Promise<void> {
   let context: ScreenContext;
   try {
     await p.analytics.initializeCore();
-    const created = createScreenContext();
+    const created = await createScreenContext(p);
     await created.localisation.initialize();
     // From here on every ad request waits for the user's consent, which is gathered first.
     setPorts({ ...p, ads: created.adConsent.guard(p.ads) });
     detach(ports().ads.initialize());
-    await initializeBackend({
-      baseUrl: p.config.backendUrl,
-      applicationId: p.config.applicationId,
-      clientKey: p.config.clientKey,
-      requestTimeoutMs: p.config.httpTimeoutMs,
-    });
     const hex = `#${(BASE_COLOR & 0xffffff).toString(16).padStart(6, '0')}`;
     detach(p.systemBars.setColors(hex, hex));
     context = created;

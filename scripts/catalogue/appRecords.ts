@@ -2,7 +2,7 @@
 // and judges records exactly as they do. Everything the command needs from them passes through
 // here, so a move of the app's catalogue code changes only these imports.
 import { checkProfile, MAX_PROFILE_BYTES, type ProfileCheck } from '../../engine-host/profile';
-import { initializeBackend, queryServers } from '../../src/engine/catalogue/backendClient';
+import { BackendClient } from '../../src/engine/catalogue/backendClient';
 import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
 import { canStartServer, fitForRandomChoice } from '../../src/engine/catalogue/startable';
 import {
@@ -11,7 +11,6 @@ import {
   type ServerField,
 } from '../../src/engine/catalogue/server';
 import { createHttp } from '../../src/platform/http';
-import { type Ports, setPorts } from '../../src/platform/ports';
 
 export { canStartServer, fitForRandomChoice, serverRowFlagUrl };
 export type { Server as AppServer, ServerField };
@@ -34,11 +33,9 @@ export interface ClientSettings {
  */
 export async function readCatalogueAsApp(settings: ClientSettings): Promise<Server[]> {
   const http = createHttp();
-  // The catalogue query touches the HTTP port alone; the other ports stay unset.
-  setPorts({ http } as Pick<Ports, 'http'> as Ports);
-  await initializeBackend({ ...settings, requestTimeoutMs: 60_000 });
+  const backend = new BackendClient({ ...settings, requestTimeoutMs: 60_000 }, http);
   // Whole records: the check judges the profiles and logins too, not only the list fields.
-  return queryServers(undefined, undefined, {});
+  return backend.queryServers(undefined, undefined, {});
 }
 
 /** A record decoded as the app decodes one from the back-end's answer. */

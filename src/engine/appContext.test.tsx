@@ -14,6 +14,7 @@ import { decodeServer } from './catalogue/server';
 
 let fakes: FakePorts;
 let context: ScreenContext;
+let stopFollowing: (() => void) | undefined;
 
 function Status() {
   const stage = useSessionState((state) => state.stage);
@@ -31,7 +32,8 @@ beforeEach(async () => {
   fakes = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', { protected: 'Protected' });
   fakes.assets.setJson('assets/languages/de.json', { protected: 'Geschützt' });
-  context = createScreenContext();
+  context = await createScreenContext(fakes);
+  stopFollowing = undefined;
   await context.localisation.initialize();
   await context.localisation.configure({
     startLocale: { languageCode: 'en', countryCode: 'US' },
@@ -39,7 +41,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => context.session.stopCatalogueRetry());
+afterEach(() => {
+  stopFollowing?.();
+  context.session.dispose();
+  context.catalogue.dispose();
+});
 
 it('redraws on a change of what it reads and on a locale switch', async () => {
   await render(
@@ -84,9 +90,17 @@ it('redraws a reader only for the part of the state it selects', async () => {
       </Profiler>
     </ScreenContextProvider>,
   );
-  const before = { ...draws };
+  // The session follows the engine, which says a tunnel is up.
+  fakes.engineChannels.answer('stage', 'Connected');
   await act(async () => {
-    await context.session.engineLinkChanged(false);
+    stopFollowing = context.session.follow();
+    await Promise.resolve();
+  });
+  const before = { ...draws };
+  // The way to the engine breaks: the stage changes, the server does not.
+  await act(async () => {
+    fakes.engineChannels.setLinked(false);
+    await Promise.resolve();
   });
   expect(draws).toEqual({ stage: before.stage + 1, server: before.server });
   await act(() => context.session.select(decodeServer({ objectId: 'de' })));

@@ -1,26 +1,62 @@
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import type { Ports } from '../platform/ports';
+import { useStore } from '../lib/useStore';
 import { AdConsentKeeper } from './ads/adConsent';
+import { BackendClient } from './catalogue/backendClient';
+import { ServerCatalogue } from './catalogue/serverCatalogue';
 import { Localisation } from './localisation';
 import { type LanguageState, LanguageStore } from './localisation/languageStore';
+import { Preferences } from './settings/preferences';
+import type { SettingName, SettingRead } from './settings/schema';
+import { createVpnEngine } from './vpn/vpnEngine';
 import { type SessionState, VpnSession } from './vpn/vpnSession';
 
 /**
- * What the shell hands down the tree: the VPN session, the language store, the localisation and
- * the user's ad consent.
+ * The services of the app, each made once at start-up and handed down the tree: the VPN
+ * session, the server catalogue, the preferences, the language store, the localisation and the
+ * user's ad consent.
  */
 export interface ScreenContext {
   readonly session: VpnSession;
+  readonly catalogue: ServerCatalogue;
+  readonly preferences: Preferences;
   readonly languages: LanguageStore;
   readonly localisation: Localisation;
   readonly adConsent: AdConsentKeeper;
 }
 
-/** Makes the process's one VPN session, language store and localisation (start-up calls it once). */
-export function createScreenContext(): ScreenContext {
-  const localisation = new Localisation();
+/**
+ * Makes the process's services over the installed ports: opens the preferences once, points the
+ * back-end client at the configured back-end (a setting that does not fit fails here), and
+ * builds the catalogue, the engine and the session on them. Start-up calls it once.
+ */
+export async function createScreenContext(ports: Ports): Promise<ScreenContext> {
+  const preferences = await Preferences.open(ports.preferencesStore);
+  const backend = new BackendClient(
+    {
+      baseUrl: ports.config.backendUrl,
+      applicationId: ports.config.applicationId,
+      clientKey: ports.config.clientKey,
+      requestTimeoutMs: ports.config.httpTimeoutMs,
+    },
+    ports.http,
+  );
+  const catalogue = new ServerCatalogue(backend, preferences);
+  const localisation = new Localisation({
+    preferences,
+    device: ports.device,
+    assets: ports.assets,
+  });
   return {
-    session: new VpnSession(),
-    languages: new LanguageStore(localisation),
+    session: new VpnSession({
+      engine: createVpnEngine(ports.engineChannels),
+      catalogue,
+      preferences,
+      appState: ports.appState,
+    }),
+    catalogue,
+    preferences,
+    languages: new LanguageStore(localisation, preferences, ports.assets),
     localisation,
     adConsent: new AdConsentKeeper(),
   };
@@ -46,20 +82,14 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-interface Store<S> {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getState: () => S;
-}
-
-/** The selected part of a store's state; the caller redraws only when that part changes. */
-function useSelected<S, T>(store: Store<S>, select: (state: S) => T): T {
-  const read = () => select(store.getState());
-  return useSyncExternalStore(store.subscribe, read, read);
-}
-
 /** The VPN session, for its actions; reading it this way never redraws the caller. */
 export function useVpnSession(): VpnSession {
   return useScreenContext().session;
+}
+
+/** The server catalogue, for its reads; reading it this way never redraws the caller. */
+export function useCatalogue(): ServerCatalogue {
+  return useScreenContext().catalogue;
 }
 
 /**
@@ -67,7 +97,7 @@ export function useVpnSession(): VpnSession {
  * return a part of the state (or a plain value), not a new object on each call.
  */
 export function useSessionState<T>(select: (state: SessionState) => T): T {
-  return useSelected(useVpnSession(), select);
+  return useStore(useVpnSession(), select);
 }
 
 /** The language store, for its actions; reading it this way never redraws the caller. */
@@ -77,19 +107,21 @@ export function useLanguageStore(): LanguageStore {
 
 /** One part of the language state; the caller redraws only when that part changes. */
 export function useLanguageState<T>(select: (state: LanguageState) => T): T {
-  return useSelected(useLanguageStore(), select);
+  return useStore(useLanguageStore(), select);
+}
+
+/** A setting's value (or its default); the caller redraws when it changes. */
+export function useSetting<N extends SettingName>(name: N): SettingRead<N> {
+  const preferences = useScreenContext().preferences;
+  return useStore(preferences.values, () => preferences.get(name));
 }
 
 /** Key lookup in the current language; the calling component redraws when the locale or its table changes. */
 export function useT(): (key: string) => string {
   const localisation = useScreenContext().localisation;
-  const version = useSyncExternalStore(
-    localisation.subscribe,
-    () => localisation.version,
-    () => localisation.version,
-  );
+  const changes = useStore(localisation, (count) => count);
   return useMemo(() => {
-    void version;
+    void changes;
     return (key: string) => localisation.t(key);
-  }, [localisation, version]);
+  }, [localisation, changes]);
 }

@@ -7,15 +7,14 @@ export interface TitleGradient {
   readonly height: number;
 }
 
-let gradient: TitleGradient | undefined;
+const TITLE_GRADIENT: TitleGradient = {
+  colors: ['#00ff40', '#00bcd4'],
+  start: { x: 0, y: 0 },
+  end: { x: 200, y: 70 },
+  width: 200,
+  height: 70,
+};
 
 export function linearGradient(): TitleGradient {
-  gradient ??= {
-    colors: ['#00ff40', '#00bcd4'],
-    start: { x: 0, y: 0 },
-    end: { x: 200, y: 70 },
-    width: 200,
-    height: 70,
-  };
-  return gradient;
+  return TITLE_GRADIENT;
 }

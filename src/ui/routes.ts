@@ -12,8 +12,6 @@ export type SelectVpnTransition = 'page' | 'container';
 
 export interface SelectVpnScreenParams {
   readonly transition?: SelectVpnTransition;
-  /** Where the server choice screen leaves the chosen server for its opener. */
-  readonly resultKey?: string;
 }
 
 /** The routes of the home stack and the parameters each takes. */

@@ -1,12 +1,9 @@
 // What one request with the public client key may make the back-end read: a page of the
 // catalogue at most, however it is asked; and the app's own paged read still gets it all.
-import {
-  BackendError,
-  CATALOGUE_PAGE_SIZE,
-  queryServers,
-} from '../../src/engine/catalogue/backendClient';
+import { BackendError, CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
 import { ADVISED_RATE_LIMIT, CLIENT_REQUEST_LIMITS } from '../../dev/backendLimits';
 import {
+  backendClient,
   clientSettings,
   HOOK_TIMEOUT,
   reseed,
@@ -98,7 +95,7 @@ describe('a client-key batch', () => {
 describe("the app's paged read", () => {
   it('gets the whole catalogue, each server once, one page a request and one for the servers without a country name', async () => {
     const urls = await useCatalogueClient(clientSettings(t.backend));
-    const servers = await queryServers();
+    const servers = await backendClient().queryServers();
     expect(servers).toHaveLength(SERVERS);
     expect(new Set(servers.map((s) => s.objectId)).size).toBe(SERVERS);
     expect(urls).toHaveLength(Math.ceil(SERVERS / CATALOGUE_PAGE_SIZE) + 1);
@@ -127,7 +124,7 @@ describe('the rate limit advised for a real back-end', () => {
   it("lets the app's whole read through, and answers a flood with 429", async () => {
     const backend = (limited as TestBackend).backend;
     const urls = await useCatalogueClient(clientSettings(backend));
-    expect(await queryServers()).toHaveLength(SERVERS);
+    expect(await backendClient().queryServers()).toHaveLength(SERVERS);
     const appRequests = urls.length;
 
     const statuses: number[] = [];
@@ -147,7 +144,7 @@ describe('the rate limit advised for a real back-end', () => {
     ).toBe(true);
     expect(statuses.at(-1)).toBe(429);
     // The app's next read fails as any refused read does (it tries again later).
-    await expect(queryServers()).rejects.toMatchObject({ status: 429 });
-    await expect(queryServers()).rejects.toBeInstanceOf(BackendError);
+    await expect(backendClient().queryServers()).rejects.toMatchObject({ status: 429 });
+    await expect(backendClient().queryServers()).rejects.toBeInstanceOf(BackendError);
   });
 });

@@ -1,12 +1,15 @@
 import zlib from 'node:zlib';
 
-import { BackendError, LIST_FIELDS, queryServers } from '../../src/engine/catalogue/backendClient';
-import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
-import { catalogueRevalidated } from '../../src/engine/catalogue/catalogueReads';
+import {
+  type BackendClient,
+  BackendError,
+  LIST_FIELDS,
+} from '../../src/engine/catalogue/backendClient';
 import type { RestObject } from '../../dev/admin';
 import { freePort } from '../../dev/backend';
 import { rawGet } from '../../dev/rawGet';
 import {
+  backendClient,
   clientSettings,
   HOOK_TIMEOUT,
   names,
@@ -77,7 +80,7 @@ describe('a catalogue of Germany (free), Austria (premium), Japan (free)', () =>
   });
 
   it('gets no profile, login or other field from the back-end in a list read', async () => {
-    const list = await queryServers();
+    const list = await backendClient().queryServers();
     const keys = new Set(list.flatMap((s) => Object.keys(s.source)));
     // The back-end always adds the creation time.
     expect([...keys].sort()).toEqual(
@@ -152,7 +155,7 @@ describe('pages of three cut inside a country, across one, and before servers wi
     ['an id-only read', { keys: ['objectId'] }],
   ])('%s gives every server once, in the order of the lists', async (_, query) => {
     const urls = await useCatalogueClient(clientSettings(t.backend));
-    const servers = await queryServers(3, undefined, query);
+    const servers = await backendClient().queryServers(3, undefined, query);
     expect(servers.map((s) => s.objectId)).toEqual(expected.map((s) => s.objectId));
     if (query === undefined) {
       expect(servers.map((s) => s.countryName)).toEqual(expected.map((s) => s.countryName));
@@ -174,7 +177,7 @@ describe('the held copy against the real back-end', () => {
     jest.setSystemTime(Date.now() + 60_000);
     try {
       await reader().servers();
-      await catalogueRevalidated();
+      await reader().revalidated();
     } finally {
       jest.useRealTimers();
     }
@@ -253,7 +256,7 @@ describe('an empty catalogue', () => {
   }, HOOK_TIMEOUT);
 
   it.each([
-    ['the held servers', () => serverCatalogue.servers()],
+    ['the held servers', () => reader().servers()],
     ['servers', () => reader().servers()],
     ['freeServers', () => reader().freeServers()],
     ['premiumServers', () => reader().premiumServers()],
@@ -305,7 +308,7 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
     await reseed(t.admin, servers);
   }, HOOK_TIMEOUT);
 
-  function checkCatalogue(list: Awaited<ReturnType<typeof queryServers>>): void {
+  function checkCatalogue(list: Awaited<ReturnType<BackendClient['queryServers']>>): void {
     expect(list).toHaveLength(250);
     expect(new Set(list.map((s) => s.objectId)).size).toBe(250);
     expect(new Set(list.map((s) => s.city)).size).toBe(250);
@@ -338,7 +341,7 @@ describe('250 servers (more than the back-end gives without a limit)', () => {
   it.each([100, 50, 125, 249, 250, 251])(
     'reads the same catalogue in pages of %i',
     async (pageSize) => {
-      const list = await queryServers(pageSize);
+      const list = await backendClient().queryServers(pageSize);
       checkCatalogue(list);
       const all = await reader().servers();
       expect(list.map((s) => s.objectId)).toEqual(all.map((s) => s.objectId));

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { ParseAdmin } from '../../dev/admin';
 import { startBackend } from '../../dev/backend';
 import { DEMO_SERVERS } from '../../dev/demoCatalogue';
-import { queryServers } from '../../src/engine/catalogue/backendClient';
 import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
-import { clientSettings, HOOK_TIMEOUT, useCatalogueClient } from './support';
+import { backendClient, clientSettings, HOOK_TIMEOUT, useCatalogueClient } from './support';
 
 jest.setTimeout(HOOK_TIMEOUT * 2);
 
@@ -27,7 +26,7 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
   let firstFlags: string[];
   try {
     await useCatalogueClient(clientSettings(first));
-    const servers = await queryServers();
+    const servers = await backendClient().queryServers();
     expect(servers).toHaveLength(DEMO_SERVERS.length);
     firstIds = servers.map((s) => s.objectId ?? '');
     firstFlags = servers.map((s) => s.flags?.name ?? '');
@@ -55,7 +54,7 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
   try {
     await useCatalogueClient(clientSettings(second));
     // Whole records: the seed key is no list field.
-    const servers = await queryServers(undefined, undefined, {});
+    const servers = await backendClient().queryServers(undefined, undefined, {});
     expect(servers).toHaveLength(DEMO_SERVERS.length + 1);
     const demo = servers.filter((s) => s.source.seedKey !== undefined);
     expect(demo.map((s) => s.objectId).sort()).toEqual([...firstIds].sort());

@@ -2,8 +2,8 @@
 // never answers, one that stops in the middle of its answer, and one that is slow but moving.
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-import { BackendError, isAbort, queryServers } from '../../src/engine/catalogue/backendClient';
-import { useCatalogueClient } from './support';
+import { BackendError, isAbort } from '../../src/engine/catalogue/backendClient';
+import { backendClient, useCatalogueClient } from './support';
 
 // Long enough that a loaded machine's timer lag (hundreds of ms seen) cannot pass for a stall.
 const TIMEOUT_MS = 1_000;
@@ -72,7 +72,9 @@ afterEach(async () => {
 it('gives up a back-end that accepts and never answers, and closes the connection', async () => {
   await useCatalogueClient(settingsFor(await listen(createServer((socket) => socket.resume()))));
   const started = Date.now();
-  const error = await queryServers().catch((e: unknown) => e);
+  const error = await backendClient()
+    .queryServers()
+    .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(BackendError);
   expect(error).toMatchObject({ timedOut: true });
   expect(Date.now() - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
@@ -85,7 +87,7 @@ it('gives up an answer that stops half-way', async () => {
       await listen(createHttpServer((_request, response) => dribble(response, 4, 50, 2))),
     ),
   );
-  await expect(queryServers()).rejects.toMatchObject({ timedOut: true });
+  await expect(backendClient().queryServers()).rejects.toMatchObject({ timedOut: true });
 });
 
 it('never cuts off a slow answer that keeps moving', async () => {
@@ -97,14 +99,16 @@ it('never cuts off a slow answer that keeps moving', async () => {
       ),
     ),
   );
-  const servers = await queryServers();
+  const servers = await backendClient().queryServers();
   expect(servers.map((s) => s.objectId)).toEqual(['a']);
 });
 
 it('drops the connection at once when the caller gives up', async () => {
   await useCatalogueClient(settingsFor(await listen(createServer((socket) => socket.resume()))));
   const controller = new AbortController();
-  const outcome = queryServers(undefined, controller.signal).catch((e: unknown) => e);
+  const outcome = backendClient()
+    .queryServers(undefined, controller.signal)
+    .catch((e: unknown) => e);
   await new Promise((resolve) => setTimeout(resolve, 50));
   controller.abort();
   expect(isAbort(await outcome)).toBe(true);

@@ -2,9 +2,9 @@
 // sent, never after a write that changed them, never while the database is down, and never to
 // a request that is not the app's own client-key read.
 
-import { queryServers } from '../../src/engine/catalogue/backendClient';
 import { rawGet } from '../../dev/rawGet';
 import {
+  backendClient,
   clientSettings,
   HOOK_TIMEOUT,
   names,
@@ -81,17 +81,17 @@ describe('after a write', () => {
         ]),
     ],
   ])('the next read shows %s', async (what, write) => {
-    const before = await queryServers();
+    const before = await backendClient().queryServers();
     expect(names(before)).toEqual(['Austria', 'Japan']);
     await write(before[0]!.objectId!);
-    const after = names(await queryServers());
+    const after = names(await backendClient().queryServers());
     expect(after).toEqual(what === 'a deletion' ? ['Japan'] : ['Japan', 'Peru']);
   });
 
   it('a class made anew with other servers is read anew', async () => {
-    expect(names(await queryServers())).toEqual(['Austria', 'Japan']);
+    expect(names(await backendClient().queryServers())).toEqual(['Austria', 'Japan']);
     await reseed(t.admin, [server('Chile')]);
-    expect(names(await queryServers())).toEqual(['Chile']);
+    expect(names(await backendClient().queryServers())).toEqual(['Chile']);
   });
 });
 

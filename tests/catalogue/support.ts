@@ -4,12 +4,11 @@ import path from 'node:path';
 
 import { ParseAdmin, type RestObject } from '../../dev/admin';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../dev/backend';
-import { initializeBackend } from '../../src/engine/catalogue/backendClient';
-import { serverCatalogue } from '../../src/engine/catalogue/serverCatalogue';
+import { BackendClient, type BackendSettings } from '../../src/engine/catalogue/backendClient';
+import { ServerCatalogue } from '../../src/engine/catalogue/serverCatalogue';
+import { Preferences } from '../../src/engine/settings/preferences';
 import { createHttp } from '../../src/platform/http';
 import type { HttpPort } from '../../src/platform/http/types';
-import { type Ports, setPorts } from '../../src/platform/ports';
-import { dropHeldCatalogue } from '../../src/engine/catalogue/catalogueReads';
 import { FakePreferencesStore } from '../../src/platform/preferencesStore/fake';
 
 /** Start-up and shutdown of a real Parse Server on embedded Postgres take a few seconds. */
@@ -47,9 +46,23 @@ export async function startTestBackend(
   };
 }
 
+/** The client and catalogue a test reads through, as start-up makes them (`useCatalogueClient`). */
+interface ClientInUse {
+  readonly settings: BackendSettings;
+  readonly http: HttpPort;
+  backend: BackendClient;
+  catalogue: ServerCatalogue;
+}
+let inUse: ClientInUse | undefined;
+
+async function newCatalogue(backend: BackendClient): Promise<ServerCatalogue> {
+  // Each catalogue starts on an empty preference store: nothing kept from an earlier one.
+  return new ServerCatalogue(backend, await Preferences.open(new FakePreferencesStore()));
+}
+
 /**
- * Installs the ports the catalogue client uses (the real fetch client, wrapped so the test can
- * watch its requests) and initialises the client as start-up does.
+ * Makes the back-end client and the catalogue as start-up does, over the real fetch client
+ * (wrapped so the test can watch its requests); `reader()` and `backendClient()` give them.
  */
 export async function useCatalogueClient(settings: {
   baseUrl: string;
@@ -65,11 +78,15 @@ export async function useCatalogueClient(settings: {
       return real.get(url, headers, options);
     },
   };
-  // Only the HTTP port and the preference store (the kept catalogue) are reached by the
-  // catalogue code; each client starts on an empty store.
-  setPorts({ http, preferencesStore: new FakePreferencesStore() } as unknown as Ports);
-  await initializeBackend(settings);
+  inUse?.catalogue.dispose();
+  const backend = new BackendClient(settings, http);
+  inUse = { settings, http, backend, catalogue: await newCatalogue(backend) };
   return urls;
+}
+
+function clientInUse(): ClientInUse {
+  if (inUse === undefined) throw new Error('useCatalogueClient has not run');
+  return inUse;
 }
 
 export function clientSettings(backend: RunningBackend): {
@@ -89,7 +106,10 @@ export async function reseed(admin: ParseAdmin, servers: readonly RestObject[]):
   await admin.resetServerClass();
   if (servers.length > 0) await admin.createServers(servers);
   // The next read is a first one: no copy of the old catalogue is held.
-  dropHeldCatalogue();
+  if (inUse !== undefined) {
+    inUse.catalogue.dispose();
+    inUse.catalogue = await newCatalogue(inUse.backend);
+  }
 }
 
 /** A server record as the demo back-end would store it. */
@@ -109,8 +129,14 @@ export function server(countryName: string, fields: RestObject = {}): RestObject
   };
 }
 
-export function reader(): typeof serverCatalogue {
-  return serverCatalogue;
+/** The catalogue of the client in use. */
+export function reader(): ServerCatalogue {
+  return clientInUse().catalogue;
+}
+
+/** The back-end client in use, for the queries the catalogue builds on. */
+export function backendClient(): BackendClient {
+  return clientInUse().backend;
 }
 
 export function names(

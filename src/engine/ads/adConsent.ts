@@ -1,6 +1,7 @@
 import { type ConsentSource, guardWithConsent } from '../../platform/ads/consentGuard';
 import type { AdConsent, AdsPort } from '../../platform/ads/types';
 import { debugLog } from '../../lib/log';
+import { Store } from '../../lib/store';
 
 /** What the app goes by when the consent platform cannot say: no ads at all. */
 const UNKNOWN: AdConsent = {
@@ -15,30 +16,23 @@ const UNKNOWN: AdConsent = {
  * non-personalised ads when the user did not agree to personalised ones. The "Privacy options"
  * entry of the menu listens here.
  */
-export class AdConsentKeeper implements ConsentSource {
-  private consent: AdConsent | undefined;
+export class AdConsentKeeper extends Store<AdConsent | undefined> implements ConsentSource {
   private gathering: Promise<AdConsent> | undefined;
-  private readonly listeners = new Set<() => void>();
   private ads: AdsPort | undefined;
+
+  constructor() {
+    super(undefined);
+  }
 
   /** The consent once gathered; undefined until then. */
   get current(): AdConsent | undefined {
-    return this.consent;
+    return this.get();
   }
 
   /** Whether the menu must offer "Privacy options". */
   get privacyOptionsRequired(): boolean {
-    return this.consent?.privacyOptionsRequired ?? false;
+    return this.get()?.privacyOptionsRequired ?? false;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getPrivacyOptionsRequired = (): boolean => this.privacyOptionsRequired;
 
   /**
    * Puts the consent in front of `ads`: the port to install in its place. Its `initialize`
@@ -60,7 +54,7 @@ export class AdConsentKeeper implements ConsentSource {
     const ads = this.requireAds();
     await this.gather();
     try {
-      this.update(await ads.showPrivacyOptions());
+      this.set(await ads.showPrivacyOptions());
     } catch (error) {
       debugLog(`Privacy options failed to show: ${String(error)}.`);
     }
@@ -76,13 +70,8 @@ export class AdConsentKeeper implements ConsentSource {
       // A choice made on an earlier start still holds.
       consent = await ads.readConsent().catch(() => UNKNOWN);
     }
-    this.update(consent);
+    this.set(consent);
     return consent;
-  }
-
-  private update(consent: AdConsent): void {
-    this.consent = consent;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private requireAds(): AdsPort {

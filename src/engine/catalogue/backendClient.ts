@@ -1,5 +1,4 @@
-import { HttpAbortError, HttpTimeoutError } from '../../platform/http/types';
-import { ports } from '../../platform/ports';
+import { HttpAbortError, type HttpPort, HttpTimeoutError } from '../../platform/http/types';
 import { decodeServer, type Server } from './server';
 import { isRecord } from '../../lib/records';
 
@@ -54,14 +53,15 @@ export const CATALOGUE_PAGE_SIZE = 1000;
  */
 const CATALOGUE_ORDER = 'countryName,objectId';
 
-let current: BackendSettings | undefined;
-
 function withoutTrailingSlash(address: string): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-/** Start-up step: keeps the settings for every later query. One trailing "/" is dropped. */
-export async function initializeBackend(settings: BackendSettings): Promise<void> {
+/**
+ * The settings as every query uses them, checked: one trailing "/" of the address is dropped,
+ * and an address that is no http(s) address or a timeout that is no positive whole number fails.
+ */
+export function checkBackendSettings(settings: BackendSettings): BackendSettings {
   const baseUrl = withoutTrailingSlash(settings.baseUrl);
   let parsed: URL;
   try {
@@ -76,20 +76,12 @@ export async function initializeBackend(settings: BackendSettings): Promise<void
   if (!Number.isInteger(timeout) || timeout < 1) {
     throw new BackendError('The request timeout must be a positive whole number of milliseconds');
   }
-  current = {
+  return {
     baseUrl,
     applicationId: settings.applicationId,
     clientKey: settings.clientKey,
     requestTimeoutMs: timeout,
   };
-}
-
-/** The settings given at start-up; fails before `initializeBackend` has run. */
-export function backendSettings(): BackendSettings {
-  if (current === undefined) {
-    throw new BackendError('The back-end client is not initialised');
-  }
-  return current;
 }
 
 function parseJson(body: string): unknown {
@@ -255,6 +247,7 @@ export function catalogueRequestUrl(
 
 /** One GET to the back-end; the body of a success, a `BackendError` for anything else. */
 async function get(
+  http: HttpPort,
   settings: BackendSettings,
   url: string,
   signal: AbortSignal | undefined,
@@ -266,7 +259,7 @@ async function get(
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let answer;
   try {
-    answer = await ports().http.get(url, headers, { timeoutMs, signal });
+    answer = await http.get(url, headers, { timeoutMs, signal });
   } catch (cause) {
     // The caller's own abort is no failure of the back-end: it passes through unchanged.
     if (isAbort(cause)) throw cause;
@@ -289,73 +282,112 @@ async function get(
 export const LIST_QUERY: CatalogueQuery = { keys: LIST_FIELDS };
 
 /**
- * Every object of the class "Server" that `query` matches, in the catalogue's order (by
- * "countryName", then "objectId"; servers without a country name last), each server once, with
- * the list fields only unless the query names its own. Pages of `pageSize` are read until a
- * short page, each after the last server of the one before (`PageStart`); an object already seen (the
- * catalogue changed between pages) is not repeated, and a page that brings nothing new ends the
- * read. Aborting `signal` drops the request in flight and ends the read with the abort.
+ * The app's client of the object back-end: the catalogue queries of one back-end set-up, over
+ * the platform's HTTP port. Made once at start-up with checked settings.
  */
-export async function queryServers(
-  pageSize: number = CATALOGUE_PAGE_SIZE,
-  signal?: AbortSignal,
-  query: CatalogueQuery = LIST_QUERY,
-): Promise<Server[]> {
-  if (!Number.isInteger(pageSize) || pageSize < 1) {
-    throw new RangeError('The page size must be a positive whole number');
+export class BackendClient {
+  readonly settings: BackendSettings;
+
+  constructor(
+    settings: BackendSettings,
+    private readonly http: HttpPort,
+  ) {
+    this.settings = checkBackendSettings(settings);
   }
-  const settings = backendSettings();
-  const servers: Server[] = [];
-  const seen = new Set<string>();
-  let start: PageStart | undefined;
-  let read = 0;
-  for (;;) {
-    const page = decodeQueryAnswer(
-      await get(settings, catalogueRequestUrl(settings.baseUrl, query, pageSize, start), signal),
-      query.keys === undefined,
-    );
-    read += page.length;
-    let added = 0;
-    for (const server of page) {
-      const id = server.objectId;
-      if (id !== undefined) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      servers.push(server);
-      added += 1;
+
+  /**
+   * Every object of the class "Server" that `query` matches, in the catalogue's order (by
+   * "countryName", then "objectId"; servers without a country name last), each server once, with
+   * the list fields only unless the query names its own. Pages of `pageSize` are read until a
+   * short page, each after the last server of the one before (`PageStart`); an object already seen (the
+   * catalogue changed between pages) is not repeated, and a page that brings nothing new ends the
+   * read. Aborting `signal` drops the request in flight and ends the read with the abort.
+   */
+  async queryServers(
+    pageSize: number = CATALOGUE_PAGE_SIZE,
+    signal?: AbortSignal,
+    query: CatalogueQuery = LIST_QUERY,
+  ): Promise<Server[]> {
+    if (!Number.isInteger(pageSize) || pageSize < 1) {
+      throw new RangeError('The page size must be a positive whole number');
     }
-    // A full page of servers seen already: a back-end that does not page.
-    if (page.length >= pageSize && added === 0) return servers;
-    start = nextPageStart(
-      start,
-      page.map((server) => server.source),
-      pageSize,
-      read,
-    );
-    if (start === undefined) return servers;
+    const settings = this.settings;
+    const servers: Server[] = [];
+    const seen = new Set<string>();
+    let start: PageStart | undefined;
+    let read = 0;
+    for (;;) {
+      const page = decodeQueryAnswer(
+        await get(
+          this.http,
+          settings,
+          catalogueRequestUrl(settings.baseUrl, query, pageSize, start),
+          signal,
+        ),
+        query.keys === undefined,
+      );
+      read += page.length;
+      let added = 0;
+      for (const server of page) {
+        const id = server.objectId;
+        if (id !== undefined) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        servers.push(server);
+        added += 1;
+      }
+      // A full page of servers seen already: a back-end that does not page.
+      if (page.length >= pageSize && added === 0) return servers;
+      start = nextPageStart(
+        start,
+        page.map((server) => server.source),
+        pageSize,
+        read,
+      );
+      if (start === undefined) return servers;
+    }
   }
-}
 
-/** How many servers the catalogue holds: one request that carries no server. */
-export async function countServers(signal?: AbortSignal): Promise<number> {
-  const settings = backendSettings();
-  const url = `${settings.baseUrl}/classes/Server?where=${encodeURIComponent('{}')}&count=1&limit=0`;
-  const json = parseJson(await get(settings, url, signal));
-  if (!isRecord(json) || typeof json.count !== 'number') {
-    throw new BackendError('The back-end answer has no "count"');
+  /** How many servers the catalogue holds: one request that carries no server. */
+  async countServers(signal?: AbortSignal): Promise<number> {
+    const settings = this.settings;
+    const url = `${settings.baseUrl}/classes/Server?where=${encodeURIComponent('{}')}&count=1&limit=0`;
+    const json = parseJson(await get(this.http, settings, url, signal));
+    if (!isRecord(json) || typeof json.count !== 'number') {
+      throw new BackendError('The back-end answer has no "count"');
+    }
+    return json.count;
   }
-  return json.count;
-}
 
-/**
- * One server's whole record, profile and login included: one request for one object. A server
- * the back-end no longer has fails with status 404.
- */
-export async function readServer(objectId: string, signal?: AbortSignal): Promise<Server> {
-  const settings = backendSettings();
-  const url = `${settings.baseUrl}/classes/Server/${encodeURIComponent(objectId)}`;
-  const json = parseJson(await get(settings, url, signal));
-  if (!isRecord(json)) throw new BackendError('The back-end answer is not an object');
-  return decodeServer(json, true);
+  /**
+   * One server's whole record, profile and login included: one request for one object. A server
+   * the back-end no longer has fails with status 404.
+   */
+  async readServer(objectId: string, signal?: AbortSignal): Promise<Server> {
+    const settings = this.settings;
+    const url = `${settings.baseUrl}/classes/Server/${encodeURIComponent(objectId)}`;
+    const json = parseJson(await get(this.http, settings, url, signal));
+    if (!isRecord(json)) throw new BackendError('The back-end answer is not an object');
+    return decodeServer(json, true);
+  }
+
+  /**
+   * The newest "updatedAt" of the catalogue, on the back-end's own clock; undefined for an
+   * empty catalogue. One request that carries one date.
+   */
+  async newestChange(signal?: AbortSignal): Promise<string | undefined> {
+    const settings = this.settings;
+    const url = `${settings.baseUrl}/classes/Server?order=-updatedAt&limit=1&keys=updatedAt`;
+    const json = parseJson(await get(this.http, settings, url, signal));
+    if (!isRecord(json) || !Array.isArray(json.results)) {
+      throw new BackendError('The back-end answer has no "results" list');
+    }
+    const first: unknown = json.results[0];
+    if (first === undefined) return undefined;
+    if (!isRecord(first) || typeof first.updatedAt !== 'string') {
+      throw new BackendError('The back-end answer holds no "updatedAt"');
+    }
+    return first.updatedAt;
+  }
 }

@@ -1,5 +1,5 @@
 import { KEPT_CATALOGUE_MAX_CHARS } from './catalogueReads';
-import { decodeKeptRecords, encodeKeptRecords } from './keptRecords';
+import { decodeKeptRecords, encodeKeptRecords, MAX_KEPT_RECORDS } from './keptRecords';
 
 const flag = (code: string) => ({
   __type: 'File',
@@ -46,13 +46,13 @@ describe('the stored form of the kept catalogue', () => {
     [
       'objects that follow each other, alike but for one field or in what they hold',
       [
-        { flags: { name: 'a.png', url: 'u' } },
-        { flags: { name: 'a.png', url: 'v' } },
-        { flags: { name: 'a.png', url: 'v', size: 1 } },
-        { flags: { name: 'a.png', url: 'v', size: '1' } },
-        { flags: { name: { first: 'a' } } },
-        { flags: { name: { first: 'b' } } },
-        { flags: { name: 'a.png', url: 'u' } },
+        { objectId: 'a', flags: { name: 'a.png', url: 'u' } },
+        { objectId: 'b', flags: { name: 'a.png', url: 'v' } },
+        { objectId: 'c', flags: { name: 'a.png', url: 'v', size: 1 } },
+        { objectId: 'd', flags: { name: 'a.png', url: 'v', size: '1' } },
+        { objectId: 'e', flags: { name: { first: 'a' } } },
+        { objectId: 'f', flags: { name: { first: 'b' } } },
+        { objectId: 'g', flags: { name: 'a.png', url: 'u' } },
       ],
     ],
     ['a catalogue of 2,000 servers', catalogue(2000)],
@@ -86,6 +86,11 @@ describe('the stored form of the kept catalogue', () => {
   });
 
   const good = { field: 'objectId', values: ['a', 'b'] };
+  /** An id column of `count` records. */
+  const ids = (count: number) => ({
+    field: 'objectId',
+    values: Array.from({ length: count }, (_, i) => `id${i}`),
+  });
   it.each([
     ['not an object', 'columns'],
     ['the form before columns', { servers: [{ objectId: 'a' }] }],
@@ -109,9 +114,24 @@ describe('the stored form of the kept catalogue', () => {
     ],
     [
       'a field that would set the prototype',
-      { count: 1, columns: [{ field: '__proto__', values: [{}] }] },
+      { count: 1, columns: [ids(1), { field: '__proto__', values: [{}] }] },
+    ],
+    // Decoding this would make two thousand million empty records.
+    ['a huge count without columns', { count: 2 ** 31, columns: [] }],
+    [
+      'records without an id column',
+      { count: 2, columns: [{ field: 'city', values: ['a', 'b'] }] },
+    ],
+    [
+      'more records than the bound, each with its id',
+      { count: MAX_KEPT_RECORDS + 1, columns: [ids(MAX_KEPT_RECORDS + 1)] },
     ],
   ])('rejects %s', (_, stored: unknown) => {
     expect(decodeKeptRecords(stored)).toBeUndefined();
+  });
+
+  it('reads as many records as the bound', () => {
+    const stored = { count: MAX_KEPT_RECORDS, columns: [ids(MAX_KEPT_RECORDS)] };
+    expect(decodeKeptRecords(stored)).toHaveLength(MAX_KEPT_RECORDS);
   });
 });

@@ -136,13 +136,23 @@ function decodeColumn(column: unknown, count: number): ReadColumn | undefined {
 }
 
 /**
+ * The most records a stored form may claim. Far above any catalogue the store can hold (see
+ * `KEPT_CATALOGUE_MAX_CHARS`), and far below a count whose records alone would exhaust memory.
+ */
+export const MAX_KEPT_RECORDS = 1_000_000;
+
+/**
  * The records of a stored form made by `encodeKeptRecords`, or undefined for anything that does
  * not fit it (a damaged or older stored form). Records sharing a value share the one object.
+ * Every kept record is a server: a form of records without an "objectId" column is refused, as
+ * is one claiming more than `MAX_KEPT_RECORDS` records.
  */
 export function decodeKeptRecords(stored: unknown): Record<string, unknown>[] | undefined {
   if (!isRecord(stored) || !Array.isArray(stored.columns)) return undefined;
   const count = stored.count;
-  if (!Number.isInteger(count) || (count as number) < 0) return undefined;
+  if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > MAX_KEPT_RECORDS) {
+    return undefined;
+  }
   const columns: ReadColumn[] = [];
   const fields = new Set<string>();
   for (const column of stored.columns) {
@@ -151,6 +161,7 @@ export function decodeKeptRecords(stored: unknown): Record<string, unknown>[] | 
     fields.add(decoded.field);
     columns.push(decoded);
   }
+  if ((count as number) > 0 && !fields.has('objectId')) return undefined;
   return Array.from({ length: count as number }, (_, i) => {
     const record: Record<string, unknown> = {};
     for (const column of columns) if (column.has(i)) record[column.field] = column.at(i);

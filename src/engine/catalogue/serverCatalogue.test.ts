@@ -1,10 +1,12 @@
-import { jsonResponse } from '../../platform/http/fake';
+import { FakeHttp, jsonResponse } from '../../platform/http/fake';
+import { FakePreferencesStore } from '../../platform/preferencesStore/fake';
 import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
-import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
 import * as serverRecord from './server';
-import { initializeBackend } from './backendClient';
+import { BackendClient } from './backendClient';
+import { SHARED_ANSWER_MS } from './catalogueReads';
 import { setDebugLogging } from '../../lib/log';
-import { UnusableServerError, serverCatalogue } from './serverCatalogue';
+import { Preferences } from '../settings/preferences';
+import { type RandomSource, ServerCatalogue, UnusableServerError } from './serverCatalogue';
 
 const CATALOGUE = [
   {
@@ -35,26 +37,40 @@ const CATALOGUE = [
   },
 ];
 
-let fakes: FakePorts;
+let http: FakeHttp;
+let backend: BackendClient;
+let preferences: Preferences;
+let catalogue: ServerCatalogue;
 let logSpy: jest.SpyInstance;
-const reader = () => serverCatalogue;
+const reader = () => catalogue;
 const logLines = () => logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
 
+/** A catalogue of this test's back-end and preferences, drawing with `random`. */
+function catalogueWith(random?: RandomSource): ServerCatalogue {
+  catalogue.dispose();
+  catalogue = new ServerCatalogue(backend, preferences, random);
+  return catalogue;
+}
+
 beforeEach(async () => {
-  fakes = installFakePorts();
-  await initializeBackend({
-    baseUrl: 'http://127.0.0.1:1337/parse',
-    applicationId: 'app',
-    clientKey: 'key',
-  });
+  http = new FakeHttp();
+  backend = new BackendClient(
+    { baseUrl: 'http://127.0.0.1:1337/parse', applicationId: 'app', clientKey: 'key' },
+    http,
+  );
+  preferences = await Preferences.open(new FakePreferencesStore());
+  catalogue = new ServerCatalogue(backend, preferences);
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => logSpy.mockRestore());
+afterEach(() => {
+  catalogue.dispose();
+  logSpy.mockRestore();
+});
 
 describe('log lines', () => {
   beforeEach(() => {
-    fakes.http.onAny(serveServerClass(() => CATALOGUE));
+    http.onAny(serveServerClass(() => CATALOGUE));
   });
 
   it('writes the count, the premium list and the random choice without profile or login', async () => {
@@ -95,10 +111,10 @@ describe('log lines', () => {
   it('lists the list fields only, and reads one whole record in one request for its detail', async () => {
     const [listed] = await reader().servers();
     expect(listed?.ovpn).toBeUndefined();
-    const before = fakes.http.requests.length;
+    const before = http.requests.length;
     const detail = await reader().serverDetail(listed!);
     expect(detail).toMatchObject({ objectId: 'a1', ovpn: 'PROFILE-A', vpnPassword: 'PW-A' });
-    expect(fakes.http.requests.slice(before).map((r) => new URL(r.url).pathname)).toEqual([
+    expect(http.requests.slice(before).map((r) => new URL(r.url).pathname)).toEqual([
       '/parse/classes/Server/a1',
     ]);
     expect(logLines().at(-1)).toBe(
@@ -110,7 +126,7 @@ describe('log lines', () => {
 describe('a server the back-end no longer has', () => {
   it('fails its detail read and is no longer listed', async () => {
     let servers = CATALOGUE;
-    fakes.http.onAny(serveServerClass(() => servers));
+    http.onAny(serveServerClass(() => servers));
     const [austria] = await reader().servers();
     servers = CATALOGUE.slice(1);
     await expect(reader().serverDetail(austria!)).rejects.toMatchObject({ status: 404 });
@@ -119,13 +135,13 @@ describe('a server the back-end no longer has', () => {
 });
 
 it('fails an empty catalogue before the count line', async () => {
-  fakes.http.onAny(jsonResponse(200, { results: [] }));
-  await expect(serverCatalogue.servers()).rejects.toThrow('empty');
+  http.onAny(jsonResponse(200, { results: [] }));
+  await expect(catalogue.servers()).rejects.toThrow('empty');
   expect(logLines()).toEqual([]);
 });
 
 it('keeps a record whose "isFree" is not a boolean out of the free list, in the premium one', async () => {
-  fakes.http.onAny(
+  http.onAny(
     serveServerClass(() => [...CATALOGUE, { objectId: 'odd', countryName: 'Zed', isFree: 'true' }]),
   );
   expect((await reader().freeServers()).map((s) => s.objectId)).toEqual(['g1']);
@@ -133,20 +149,20 @@ it('keeps a record whose "isFree" is not a boolean out of the free list, in the 
 });
 
 describe('reads of the catalogue', () => {
-  beforeEach(() => fakes.http.onAny(serveServerClass(() => CATALOGUE)));
+  beforeEach(() => http.onAny(serveServerClass(() => CATALOGUE)));
 
   it('share one request across operations that follow each other closely', async () => {
     await reader().servers();
     await reader().freeServers();
     await reader().randomFreeServer();
-    expect(fakes.http.requests).toHaveLength(1);
+    expect(http.requests).toHaveLength(1);
   });
 
   it('read afresh when asked to, whatever was read a moment ago', async () => {
     await reader().freeServers();
     await reader().freeServers({ fresh: true });
     await reader().premiumServers({ fresh: true });
-    expect(fakes.http.requests).toHaveLength(3);
+    expect(http.requests).toHaveLength(3);
   });
 });
 
@@ -169,7 +185,7 @@ describe('servers that cannot be started', () => {
   ])('%s: chosen from the list it is %s; seen from the %s', async (_n, change, chosen, seen) => {
     const broken = { ...usable, objectId: 'broken', ...change };
     let servers = [broken];
-    fakes.http.onAny(serveServerClass(() => servers));
+    http.onAny(serveServerClass(() => servers));
     if (seen === 'list') {
       await expect(reader().randomFreeServer()).rejects.toThrow(
         'no free server that can be started',
@@ -190,10 +206,78 @@ describe('servers that cannot be started', () => {
 
   it('a server without city or login can still be started', async () => {
     const bare = { objectId: 'b', isFree: true, ip: '10.1.1.1', ovpn: 'client\n' };
-    fakes.http.onAny(serveServerClass(() => [bare]));
+    http.onAny(serveServerClass(() => [bare]));
     const random = await reader().randomFreeServer();
     expect(random.objectId).toBe('b');
     await expect(reader().startableServer(random)).resolves.toMatchObject({ ovpn: 'client\n' });
-    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
+    expect(http.requests.filter(isDetailRead)).toHaveLength(1);
   });
+});
+
+describe('the held copy', () => {
+  beforeEach(() => http.onAny(serveServerClass(() => CATALOGUE)));
+
+  it('is none before the first read, then gives the free and premium servers without a request', async () => {
+    expect([
+      reader().holdsCopy(),
+      reader().heldFreeServers(),
+      reader().heldPremiumServers(),
+    ]).toEqual([false, undefined, undefined]);
+    await reader().servers();
+    const requests = http.requests.length;
+    expect(reader().holdsCopy()).toBe(true);
+    expect(
+      reader()
+        .heldFreeServers()
+        ?.map((s) => s.objectId),
+    ).toEqual(['g1']);
+    expect(
+      reader()
+        .heldPremiumServers()
+        ?.map((s) => s.objectId),
+    ).toEqual(['a1', 'x1']);
+    expect(http.requests).toHaveLength(requests);
+  });
+
+  it('tells its subscribers of a server dropped, and not of a revalidation that changed nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      // Made after the clock is faked: the catalogue reads its time from the clock it is made with.
+      catalogueWith();
+      let servers = CATALOGUE;
+      http.reset();
+      http.onAny(serveServerClass(() => servers));
+      const [austria] = await reader().servers();
+      const heard = jest.fn();
+      const unsubscribe = reader().subscribe(heard);
+      servers = CATALOGUE.slice(1);
+      await expect(reader().serverDetail(austria!)).rejects.toMatchObject({ status: 404 });
+      expect(heard).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(SHARED_ANSWER_MS);
+      const requests = http.requests.length;
+      await reader().servers();
+      await reader().revalidated();
+      unsubscribe();
+      // The copy was asked after: the back-end confirmed it as it is.
+      expect(http.requests.length).toBeGreaterThan(requests);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+it.each([
+  [0, 'f0'],
+  [0.5, 'f1'],
+  [0.999_999, 'f2'],
+])('draws the random free server by the source given (%p gives %s)', async (value, id) => {
+  const free = ['f0', 'f1', 'f2'].map((objectId, i) => ({
+    objectId,
+    countryName: `C${i}`,
+    isFree: true,
+    ip: `10.0.0.${i}`,
+  }));
+  http.onAny(serveServerClass(() => free));
+  expect((await catalogueWith(() => value).randomFreeServer()).objectId).toBe(id);
 });

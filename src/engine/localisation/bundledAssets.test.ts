@@ -2,6 +2,7 @@ import { ANDROID_MENU_KEYS, BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
 import { decodeLanguageList } from './languageStore';
 import { decodeTable } from './tables';
 import { createAssets } from '../../platform/assets';
+import { BUNDLED_TABLES } from '../../platform/assets/bundledTables';
 
 /** Every key the screens look up. */
 const SCREEN_KEYS = [
@@ -61,6 +62,15 @@ it('bundles an English text for every key the screens use', async () => {
   expect(missing).toEqual([]);
   expect(table.privacypolicy_subtitle).toContain('$appname');
   expect(table.killswitch_step2).toContain('$appname');
+});
+
+it('bundles a readable table for every language of the list, and no other', async () => {
+  const languages = decodeLanguageList(await assets.loadText('assets/languages/languages.json'));
+  const codes = languages.map((l) => l.languageCode ?? '');
+  for (const code of codes) {
+    expect(decodeTable(await assets.loadText(`assets/languages/${code}.json`))).toBeDefined();
+  }
+  expect(Object.keys(BUNDLED_TABLES).sort()).toEqual([...codes].sort());
 });
 
 it('refuses a path it does not bundle', async () => {

@@ -1,9 +1,10 @@
 import { createInstance, type i18n } from 'i18next';
 import { debugLog } from '../../lib/log';
-import { Preferences } from '../settings/preferences';
-import { Notifier } from '../../lib/notifier';
+import type { Preferences } from '../settings/preferences';
+import { Store } from '../../lib/store';
 import { type AppLocale, canonicalLocale, parseLocaleTag, sameLocale } from './locale';
-import { ports } from '../../platform/ports';
+import type { AssetsPort } from '../../platform/assets/types';
+import type { DevicePort } from '../../platform/device/types';
 import { deviceStartLocale } from './deviceStartLocale';
 import { decodeTable, ENGLISH, tablePath, type TranslationTable } from './tables';
 
@@ -23,7 +24,18 @@ const NAMESPACE = 'translation';
  * as the key itself. A language without a table (or with an unreadable one) shows the English
  * texts, so the user sees words rather than keys; its locale is still the current one.
  */
-export class Localisation extends Notifier {
+/** What the localisation reads: the stored choice, the device's locales and the bundled tables. */
+export interface LocalisationSources {
+  readonly preferences: Preferences;
+  readonly device: Pick<DevicePort, 'preferredLocales'>;
+  readonly assets: AssetsPort;
+}
+
+/**
+ * The value of the store is a count of the changes that redraw texts (a locale switched, the
+ * supported locales changed), so readers of `t` know when to draw again.
+ */
+export class Localisation extends Store<number> {
   private readonly i18n: i18n;
   private readonly tables = new Map<string, TranslationTable>();
   private _currentLocale: AppLocale | undefined;
@@ -35,8 +47,8 @@ export class Localisation extends Notifier {
   private switchRequest = 0;
   private requestedLocale: AppLocale | undefined;
 
-  constructor() {
-    super();
+  constructor(private readonly sources: LocalisationSources) {
+    super(0);
     this.i18n = createInstance();
     void this.i18n.init({
       resources: {},
@@ -72,13 +84,13 @@ export class Localisation extends Notifier {
 
   /** Reads the saved and the device locale and preloads the tables likely needed first. */
   async initialize(): Promise<void> {
-    const preferences = await Preferences.init();
+    const { preferences, device } = this.sources;
     // The language choice is stored once, by the language list; older phones may hold only
     // the tag this facility kept before.
     const tag = preferences.get('localisationLocale');
     this._savedLocale = preferences.locale ?? (tag === undefined ? undefined : parseLocaleTag(tag));
-    this._deviceLocale = ports()
-      .device.preferredLocales()
+    this._deviceLocale = device
+      .preferredLocales()
       .map(parseLocaleTag)
       .find((locale) => locale !== undefined);
     await this.loadTable(ENGLISH);
@@ -105,7 +117,7 @@ export class Localisation extends Notifier {
           : deviceStartLocale([this._deviceLocale], supported);
       return this.switchTo(this._savedLocale ?? device ?? canonicalLocale(settings.startLocale));
     }
-    if (changed) this.notifyListeners();
+    if (changed) this.update((changes) => changes + 1);
     return Promise.resolve();
   }
 
@@ -142,7 +154,7 @@ export class Localisation extends Notifier {
     if (request !== this.switchRequest) return;
     this.requestedLocale = undefined;
     this._currentLocale = locale;
-    this.notifyListeners();
+    this.update((changes) => changes + 1);
   }
 
   /** Loads a language's table once; false when the asset is missing or unreadable. */
@@ -152,7 +164,7 @@ export class Localisation extends Notifier {
     if (path === undefined) return false;
     let table: TranslationTable;
     try {
-      table = decodeTable(await ports().assets.loadText(path));
+      table = decodeTable(await this.sources.assets.loadText(path));
     } catch {
       return false;
     }

@@ -1,9 +1,15 @@
 import { BUILT_IN_LOCALE_TAGS } from '../testing/fixtures';
-import { setPorts } from '../../platform/ports';
-import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { createScreenContext, type ScreenContext } from '../appContext';
+import { FakeAssets } from '../../platform/assets/fake';
+import { FakeDevice } from '../../platform/device/fake';
+import { FakePreferencesStore } from '../../platform/preferencesStore/fake';
 import { Preferences } from '../settings/preferences';
-import { BUILT_IN_LOCALES, LANGUAGE_LIST_PATH } from './languageStore';
+import { Localisation } from '.';
+import {
+  BUILT_IN_LOCALES,
+  LANGUAGE_LIST_PATH,
+  type LanguageState,
+  LanguageStore,
+} from './languageStore';
 
 const LANGUAGE_LIST = [
   { label: 'English', language_code: 'en', country_code: 'US' },
@@ -11,44 +17,54 @@ const LANGUAGE_LIST = [
   { label: 'Português', language_code: 'pt' },
 ];
 
-let fakes: FakePorts;
-let context: ScreenContext;
+/** What the language list works with: the preferences, the localisation and the store itself. */
+interface App {
+  readonly preferences: Preferences;
+  readonly localisation: Localisation;
+  readonly languages: LanguageStore;
+}
+
+let assets: FakeAssets;
+let store: FakePreferencesStore;
+let context: App;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Brings the app up as start-up does: the facility first, then the shell's settings. */
-async function startApp(): Promise<ScreenContext> {
-  const created = createScreenContext();
-  await created.localisation.initialize();
-  await created.localisation.configure({
-    startLocale: created.languages.getState().currentLocale ?? {
+/** Brings the app up on `store` as start-up does: the facility first, then the shell's settings. */
+async function startApp(): Promise<App> {
+  const preferences = await Preferences.open(store);
+  const localisation = new Localisation({ preferences, device: new FakeDevice(), assets });
+  const languages = new LanguageStore(localisation, preferences, assets);
+  await localisation.initialize();
+  await localisation.configure({
+    startLocale: languages.get().currentLocale ?? {
       languageCode: 'en',
       countryCode: 'US',
     },
-    supportedLocales: [...created.languages.getState().locales],
+    supportedLocales: [...languages.get().locales],
   });
-  return created;
+  return { preferences, localisation, languages };
 }
 
 function restart(): void {
-  fakes = { ...fakes, preferencesStore: fakes.preferencesStore.restarted() };
-  setPorts(fakes);
+  store = store.restarted();
 }
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  fakes = installFakePorts();
-  fakes.assets.setJson(LANGUAGE_LIST_PATH, LANGUAGE_LIST);
-  fakes.assets.setJson('assets/languages/en.json', { protected: 'Protected' });
-  fakes.assets.setJson('assets/languages/de.json', { protected: 'Geschützt' });
-  fakes.assets.setJson('assets/languages/pt.json', { protected: 'Protegido' });
+  assets = new FakeAssets();
+  store = new FakePreferencesStore();
+  assets.setJson(LANGUAGE_LIST_PATH, LANGUAGE_LIST);
+  assets.setJson('assets/languages/en.json', { protected: 'Protected' });
+  assets.setJson('assets/languages/de.json', { protected: 'Geschützt' });
+  assets.setJson('assets/languages/pt.json', { protected: 'Protegido' });
   context = await startApp();
 });
 
 it('begins with the eight built-in locales, no languages and no chosen locale', () => {
-  const ui = context.languages.getState();
+  const ui = context.languages.get();
   expect(ui.currentLocale).toBeUndefined();
   expect(ui.languages).toEqual([]);
   expect(ui.locales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(BUILT_IN_LOCALE_TAGS);
@@ -57,11 +73,12 @@ it('begins with the eight built-in locales, no languages and no chosen locale', 
 });
 
 describe('initializeLanguages', () => {
-  it('reads the list, derives the locales and notifies once', async () => {
-    const listener = jest.fn();
+  it('reads the list, derives the locales and tells its readers', async () => {
+    const told: LanguageState[] = [];
+    const listener = jest.fn(() => told.push(context.languages.get()));
     context.languages.subscribe(listener);
     await context.languages.initializeLanguages();
-    const ui = context.languages.getState();
+    const ui = context.languages.get();
     expect(ui.languages.map((l) => l.label)).toEqual(['English', 'Deutsch', 'Português']);
     expect(ui.locales).toEqual([
       { languageCode: 'en', countryCode: 'US' },
@@ -69,15 +86,17 @@ describe('initializeLanguages', () => {
       { languageCode: 'pt' },
     ]);
     await settle();
-    expect(listener).toHaveBeenCalledTimes(1);
+    // The languages first, then the locales derived from them: the last state told is the whole.
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.at(-1)).toBe(ui);
     expect(ui.currentLocale).toBeUndefined();
   });
 
   it('restores the stored locale', async () => {
-    await (await Preferences.init()).saveLocale({ languageCode: 'pt' });
+    await context.preferences.saveLocale({ languageCode: 'pt' });
     await context.languages.initializeLanguages();
     await settle();
-    expect(context.languages.getState().currentLocale).toEqual({ languageCode: 'pt' });
+    expect(context.languages.get().currentLocale).toEqual({ languageCode: 'pt' });
     expect(context.localisation.currentLocale).toEqual({ languageCode: 'pt' });
     expect(context.localisation.t('protected')).toBe('Protegido');
   });
@@ -88,33 +107,34 @@ describe('initializeLanguages', () => {
     ['a list that is no array', '{"label": "English"}'],
     ['a list with an element that is no object', '["en"]'],
   ])('after %s changes nothing and restores nothing', async (_name, text) => {
-    if (text === undefined) fakes.assets.remove(LANGUAGE_LIST_PATH);
-    else fakes.assets.setText(LANGUAGE_LIST_PATH, text);
-    await (await Preferences.init()).saveLocale({ languageCode: 'de', countryCode: 'DE' });
+    if (text === undefined) assets.remove(LANGUAGE_LIST_PATH);
+    else assets.setText(LANGUAGE_LIST_PATH, text);
+    await context.preferences.saveLocale({ languageCode: 'de', countryCode: 'DE' });
     const listener = jest.fn();
     context.languages.subscribe(listener);
     await expect(context.languages.initializeLanguages()).rejects.toThrow();
     await settle();
-    expect(context.languages.getState().languages).toEqual([]);
-    expect(context.languages.getState().locales).toEqual(BUILT_IN_LOCALES);
-    expect(context.languages.getState().currentLocale).toBeUndefined();
+    expect(context.languages.get().languages).toEqual([]);
+    expect(context.languages.get().locales).toEqual(BUILT_IN_LOCALES);
+    expect(context.languages.get().currentLocale).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('with an element lacking "language_code" sets the languages only', async () => {
-    fakes.assets.setJson(LANGUAGE_LIST_PATH, [
+  it('with an element lacking "language_code" sets the languages only, and tells of them', async () => {
+    assets.setJson(LANGUAGE_LIST_PATH, [
       { label: 'English', language_code: 'en', country_code: 'US' },
       { label: 'Nameless', country_code: 'XX' },
     ]);
-    await (await Preferences.init()).saveLocale({ languageCode: 'de', countryCode: 'DE' });
+    await context.preferences.saveLocale({ languageCode: 'de', countryCode: 'DE' });
     const listener = jest.fn();
     context.languages.subscribe(listener);
     await expect(context.languages.initializeLanguages()).rejects.toThrow('language_code');
     await settle();
-    expect(context.languages.getState().languages).toHaveLength(2);
-    expect(context.languages.getState().locales).toEqual(BUILT_IN_LOCALES);
-    expect(context.languages.getState().currentLocale).toBeUndefined();
-    expect(listener).not.toHaveBeenCalled();
+    expect(context.languages.get().languages).toHaveLength(2);
+    expect(context.languages.get().locales).toEqual(BUILT_IN_LOCALES);
+    expect(context.languages.get().currentLocale).toBeUndefined();
+    // A reader of the state never holds a value it was not told of.
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -124,21 +144,20 @@ describe('setLanguage', () => {
     context.languages.subscribe(listener);
     context.languages.setLanguage({ languageCode: 'de', countryCode: 'DE' });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(context.languages.getState().currentLocale).toEqual({
+    expect(context.languages.get().currentLocale).toEqual({
       languageCode: 'de',
       countryCode: 'DE',
     });
     await settle();
     expect(context.localisation.t('protected')).toBe('Geschützt');
-    const preferences = await Preferences.init();
-    expect(preferences.locale).toEqual({ languageCode: 'de', countryCode: 'DE' });
+    expect(context.preferences.locale).toEqual({ languageCode: 'de', countryCode: 'DE' });
 
     restart();
     const next = await startApp();
     expect(next.localisation.t('protected')).toBe('Geschützt');
     await next.languages.initializeLanguages();
     await settle();
-    expect(next.languages.getState().currentLocale).toEqual({
+    expect(next.languages.get().currentLocale).toEqual({
       languageCode: 'de',
       countryCode: 'DE',
     });
@@ -146,12 +165,12 @@ describe('setLanguage', () => {
 
   it('stores the chosen locale canonically', async () => {
     context.languages.setLanguage({ languageCode: 'in', countryCode: 'ID' });
-    expect(context.languages.getState().currentLocale).toEqual({
+    expect(context.languages.get().currentLocale).toEqual({
       languageCode: 'id',
       countryCode: 'ID',
     });
     await settle();
-    expect(fakes.preferencesStore.contents.get('lang_code')).toBe('"id"');
+    expect(store.contents.get('lang_code')).toBe('"id"');
     // Indonesian has no table here: its texts fall back to English.
     expect(context.localisation.t('protected')).toBe('Protected');
   });

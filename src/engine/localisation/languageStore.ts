@@ -1,24 +1,13 @@
-import { ports } from '../../platform/ports';
+import type { AssetsPort } from '../../platform/assets/types';
+import bundledLanguageList from '../../../assets/languages/languages.json';
 import { Language } from './language';
 import { type AppLocale, makeLocale } from './locale';
 import type { Localisation } from './index';
 import { debugLog } from '../../lib/log';
-import { Preferences } from '../settings/preferences';
-import { Notifier } from '../../lib/notifier';
+import type { Preferences } from '../settings/preferences';
+import { Store } from '../../lib/store';
 
 export const LANGUAGE_LIST_PATH = 'assets/languages/languages.json';
-
-/** The locales the app supports until the language list has been read. */
-export const BUILT_IN_LOCALES: readonly AppLocale[] = [
-  makeLocale('en', 'US'),
-  makeLocale('id', 'ID'),
-  makeLocale('zh', 'CN'),
-  makeLocale('vi', 'VN'),
-  makeLocale('de', 'DE'),
-  makeLocale('hi', 'IN'),
-  makeLocale('pt', 'PT'),
-  makeLocale('ru', 'RU'),
-];
 
 /** Decodes the language list: a JSON array of language objects. */
 export function decodeLanguageList(text: string): Language[] {
@@ -35,6 +24,14 @@ export function languageLocale(language: Language): AppLocale {
   return makeLocale(language.languageCode, language.countryCode);
 }
 
+/**
+ * The locales the app supports until the language list has been read at start: those of the
+ * bundled list itself, so that a language is added in one place.
+ */
+export const BUILT_IN_LOCALES: readonly AppLocale[] = decodeLanguageList(
+  JSON.stringify(bundledLanguageList),
+).map(languageLocale);
+
 /** What the language store knows; each change makes a new object. */
 export interface LanguageState {
   /** The locale the user chose (restored at start), if any. */
@@ -45,40 +42,34 @@ export interface LanguageState {
 }
 
 /** The language state: selectable languages, supported locales and the chosen locale. */
-export class LanguageStore extends Notifier {
-  private state: LanguageState = {
-    currentLocale: undefined,
-    languages: [],
-    locales: BUILT_IN_LOCALES,
-  };
-
-  constructor(private readonly localisation: Localisation) {
-    super();
+export class LanguageStore extends Store<LanguageState> {
+  constructor(
+    private readonly localisation: Localisation,
+    private readonly preferences: Preferences,
+    private readonly assets: AssetsPort,
+  ) {
+    super({ currentLocale: undefined, languages: [], locales: BUILT_IN_LOCALES });
   }
 
-  readonly getState = (): LanguageState => this.state;
-
-  private update(change: Partial<LanguageState>): void {
-    this.state = { ...this.state, ...change };
-    this.notifyListeners();
+  private change(change: Partial<LanguageState>): void {
+    this.update((state) => ({ ...state, ...change }));
   }
 
   /** Reads the language list, derives the supported locales and restores the stored choice. */
   async initializeLanguages(): Promise<void> {
-    const text = await ports().assets.loadText(LANGUAGE_LIST_PATH);
+    const text = await this.assets.loadText(LANGUAGE_LIST_PATH);
     const languages = decodeLanguageList(text);
-    // The languages stay even when a locale cannot be derived from one (nobody is told then).
-    this.state = { ...this.state, languages };
-    const locales = languages.map(languageLocale);
-    Preferences.init()
-      .then((preferences) => {
-        const stored = preferences.locale;
-        if (stored !== undefined) this.setLanguage(stored);
-      })
-      .catch((error: unknown) =>
-        debugLog(`The stored language could not be restored: ${String(error)}.`),
-      );
-    this.update({ locales });
+    let locales: AppLocale[];
+    try {
+      locales = languages.map(languageLocale);
+    } catch (error) {
+      // The languages stay even when a locale cannot be derived from one.
+      this.change({ languages });
+      throw error;
+    }
+    const stored = this.preferences.locale;
+    if (stored !== undefined) this.setLanguage(stored);
+    this.change({ languages, locales });
   }
 
   /** Switches the app to `locale` and stores the choice for the next start. */
@@ -86,9 +77,9 @@ export class LanguageStore extends Notifier {
     this.localisation
       .setLocale(locale)
       .catch((error: unknown) => debugLog(`The language could not be switched: ${String(error)}.`));
-    Preferences.init()
-      .then((preferences) => preferences.saveLocale(locale))
+    this.preferences
+      .saveLocale(locale)
       .catch((error: unknown) => debugLog(`The language could not be stored: ${String(error)}.`));
-    this.update({ currentLocale: makeLocale(locale.languageCode, locale.countryCode) });
+    this.change({ currentLocale: makeLocale(locale.languageCode, locale.countryCode) });
   }
 }

@@ -1,5 +1,7 @@
-import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { encodeStoredValue } from '../settings/preferences';
+import { FakeAssets } from '../../platform/assets/fake';
+import { FakeDevice } from '../../platform/device/fake';
+import { FakePreferencesStore } from '../../platform/preferencesStore/fake';
+import { encodeStoredValue, Preferences } from '../settings/preferences';
 import { Localisation } from '.';
 
 const EN_US = { languageCode: 'en', countryCode: 'US' };
@@ -16,23 +18,28 @@ const TABLES: Record<string, unknown> = {
   pt: { protected: 'Protegido' },
 };
 
-let fakes: FakePorts;
-
-function installTables(): void {
-  for (const [language, table] of Object.entries(TABLES)) {
-    fakes.assets.setJson(`assets/languages/${language}.json`, table);
-  }
-}
+let assets: FakeAssets;
+let device: FakeDevice;
+let store: FakePreferencesStore;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  fakes = installFakePorts();
-  installTables();
+  assets = new FakeAssets();
+  device = new FakeDevice();
+  store = new FakePreferencesStore();
+  for (const [language, table] of Object.entries(TABLES)) {
+    assets.setJson(`assets/languages/${language}.json`, table);
+  }
 });
+
+/** A localisation over this test's store (opened now), device and assets. */
+async function create(): Promise<Localisation> {
+  return new Localisation({ preferences: await Preferences.open(store), device, assets });
+}
 
 /** The facility as start-up brings it up: initialise, then apply the shell's settings. */
 async function start(startLocale = EN_US): Promise<Localisation> {
-  const localisation = new Localisation();
+  const localisation = await create();
   await localisation.initialize();
   await localisation.configure({ startLocale, supportedLocales: SUPPORTED });
   return localisation;
@@ -44,7 +51,7 @@ async function settle(): Promise<void> {
 
 describe('start', () => {
   it('with nothing saved begins in the device language when it is supported', async () => {
-    fakes.device.locales = ['de-AT', 'en-GB'];
+    device.locales = ['de-AT', 'en-GB'];
     const localisation = await start();
     expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
     expect(localisation.deviceLocale).toEqual({ languageCode: 'de', countryCode: 'AT' });
@@ -53,7 +60,7 @@ describe('start', () => {
   });
 
   it('with nothing saved and an unsupported device language begins in the start locale', async () => {
-    fakes.device.locales = ['fr-FR'];
+    device.locales = ['fr-FR'];
     const localisation = await start();
     expect(localisation.currentLocale).toEqual(EN_US);
     expect(localisation.t('protected')).toBe('Protected');
@@ -77,25 +84,30 @@ describe('start', () => {
       ],
     ],
   ])('prefers %s to the device language and the start locale', async (_case, stored) => {
-    fakes.device.locales = ['pt-BR'];
+    device.locales = ['pt-BR'];
     for (const [key, value] of stored) {
-      fakes.preferencesStore.contents.set(key!, encodeStoredValue(value!));
+      store.contents.set(key!, encodeStoredValue(value!));
     }
     const localisation = await start();
     expect(localisation.currentLocale).toEqual({ languageCode: 'de', countryCode: 'DE' });
     expect(localisation.t('protected')).toBe('Geschützt');
   });
 
-  it('shows keys before it has been configured', () => {
-    expect(new Localisation().t('protected')).toBe('protected');
+  it('shows keys before it has been configured', async () => {
+    expect((await create()).t('protected')).toBe('protected');
   });
 
   it('keeps the current locale when configured again', async () => {
     const localisation = await start();
     await localisation.setLocale({ languageCode: 'pt' });
+    const changes = localisation.get();
     await localisation.configure({ startLocale: EN_US, supportedLocales: SUPPORTED.slice(0, 2) });
     expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
     expect(localisation.supportedLocales).toHaveLength(2);
+    // Other supported locales are a change readers redraw for; the same ones again are none.
+    expect(localisation.get()).toBe(changes + 1);
+    await localisation.configure({ startLocale: EN_US, supportedLocales: SUPPORTED.slice(0, 2) });
+    expect(localisation.get()).toBe(changes + 1);
   });
 });
 
@@ -109,7 +121,7 @@ describe('setLocale', () => {
     expect(localisation.t('menu.title')).toBe('Menü');
 
     await settle();
-    expect(fakes.preferencesStore.writes).toEqual([]);
+    expect(store.writes).toEqual([]);
   });
 
   it('does nothing for the current locale', async () => {
@@ -127,7 +139,7 @@ describe('setLocale', () => {
     await localisation.setLocale({ languageCode: 'pt' });
     expect(localisation.currentLocale).toEqual({ languageCode: 'pt' });
     expect(localisation.t('protected')).toBe('Protegido');
-    expect(fakes.assets.loaded.filter((path) => path.endsWith('/pt.json'))).toHaveLength(1);
+    expect(assets.loaded.filter((path) => path.endsWith('/pt.json'))).toHaveLength(1);
   });
 
   it.each([
@@ -135,7 +147,7 @@ describe('setLocale', () => {
     ['a language with an unreadable table', 'vi', '{"protected": 1}'],
     ['a language with a malformed table', 'ru', '{"protected": '],
   ])('shows English texts for %s', async (_name, language, table) => {
-    if (table !== undefined) fakes.assets.setText(`assets/languages/${language}.json`, table);
+    if (table !== undefined) assets.setText(`assets/languages/${language}.json`, table);
     const localisation = await start();
     await localisation.setLocale({ languageCode: language, countryCode: 'XX' });
     expect(localisation.currentLocale).toEqual({ languageCode: language, countryCode: 'XX' });
@@ -147,8 +159,8 @@ describe('setLocale', () => {
     const localisation = await start();
     let releaseGerman: () => void = () => undefined;
     const germanHeldBack = new Promise<void>((resolve) => (releaseGerman = resolve));
-    const load = fakes.assets.loadText.bind(fakes.assets);
-    jest.spyOn(fakes.assets, 'loadText').mockImplementation(async (path) => {
+    const load = assets.loadText.bind(assets);
+    jest.spyOn(assets, 'loadText').mockImplementation(async (path) => {
       if (path.endsWith('/de.json')) await germanHeldBack;
       return load(path);
     });

@@ -1,7 +1,7 @@
-import { ports } from '../../platform/ports';
 import type { PreferencesStorePort } from '../../platform/preferencesStore/types';
 import { type AppLocale, makeLocale } from '../localisation/locale';
 import { debugLog } from '../../lib/log';
+import { Store } from '../../lib/store';
 import { type SettingName, type SettingRead, SETTINGS, type SettingValue } from './schema';
 
 /** The store key of the last started server, for tests that set up a phone's store. */
@@ -28,57 +28,20 @@ export function decodeStoredValue(raw: string): StoredValue | undefined {
   return typeof parsed === 'string' || typeof parsed === 'boolean' ? parsed : undefined;
 }
 
-/** The process-wide copy of one store, loaded once; writes land here at once and reach the disk later. */
-class PreferencesCache {
-  constructor(
-    private readonly store: PreferencesStorePort,
-    private readonly values: Map<string, StoredValue>,
-  ) {}
+/** The stored values by key, as decoded once at the opening and changed by each write. */
+export type StoredValues = ReadonlyMap<string, StoredValue>;
 
-  static async load(store: PreferencesStorePort): Promise<PreferencesCache> {
-    const values = new Map<string, StoredValue>();
-    for (const [key, raw] of await store.readAll()) {
-      const value = decodeStoredValue(raw);
-      if (value === undefined) {
-        debugLog(`Preference "${key}" has an unreadable value; ignored.`);
-      } else {
-        values.set(key, value);
-      }
+async function loadValues(store: PreferencesStorePort): Promise<Map<string, StoredValue>> {
+  const values = new Map<string, StoredValue>();
+  for (const [key, raw] of await store.readAll()) {
+    const value = decodeStoredValue(raw);
+    if (value === undefined) {
+      debugLog(`Preference "${key}" has an unreadable value; ignored.`);
+    } else {
+      values.set(key, value);
     }
-    return new PreferencesCache(store, values);
   }
-
-  get(key: string): StoredValue | undefined {
-    return this.values.get(key);
-  }
-
-  set(key: string, value: StoredValue): void {
-    this.write(key, value).catch((error: unknown) => {
-      debugLog(`Preference "${key}" could not be written: ${String(error)}.`);
-    });
-  }
-
-  /** Readable at once; the promise settles with the disk write. */
-  write(key: string, value: StoredValue): Promise<void> {
-    this.values.set(key, value);
-    return this.store.write(key, encodeStoredValue(value));
-  }
-}
-
-/** One load per store object: every `init()` of the process shares it (and its in-flight load). */
-const caches = new WeakMap<PreferencesStorePort, Promise<PreferencesCache>>();
-
-function openCache(store: PreferencesStorePort): Promise<PreferencesCache> {
-  let cache = caches.get(store);
-  if (cache === undefined) {
-    cache = PreferencesCache.load(store);
-    caches.set(store, cache);
-    // A failed load is not kept: the next `init()` tries the store again.
-    cache.catch(() => {
-      if (caches.get(store) === cache) caches.delete(store);
-    });
-  }
-  return cache;
+  return values;
 }
 
 /** What a server choice records: three texts, "" for a missing one. */
@@ -90,28 +53,40 @@ export interface ServerChoiceRecord {
 
 /**
  * The one reader and writer of the app's settings (see `SETTINGS` for the keys and defaults).
- * Every `init()` shares one copy of the store, loaded once: a value written is readable at once,
- * before it has reached the disk.
+ * The shell opens it once at start-up and hands it down. A value written is readable at once;
+ * the write's promise settles when the store has it, and rejects when the store failed.
+ * Readers follow changes through `values` (a store of the whole map).
  */
 export class Preferences {
-  private constructor(private readonly cache: PreferencesCache) {}
+  /** Every stored value; a write makes a new map, so readers can compare by identity. */
+  readonly values: Store<StoredValues>;
 
-  static async init(): Promise<Preferences> {
-    return new Preferences(await openCache(ports().preferencesStore));
+  private constructor(
+    private readonly store: PreferencesStorePort,
+    values: StoredValues,
+  ) {
+    this.values = new Store(values);
+  }
+
+  /** Reads the store once; fails when the store cannot be read. */
+  static async open(store: PreferencesStorePort): Promise<Preferences> {
+    return new Preferences(store, await loadValues(store));
   }
 
   /** The setting's stored value, or its default when none of its type is stored. */
   get<N extends SettingName>(name: N): SettingRead<N> {
     const definition: { storedAs: string; type: 'boolean' | 'text'; fallback?: boolean | string } =
       SETTINGS[name];
-    const value = this.cache.get(definition.storedAs);
+    const value = this.values.get().get(definition.storedAs);
     const typed = typeof value === (definition.type === 'boolean' ? 'boolean' : 'string');
     return (typed ? value : definition.fallback) as SettingRead<N>;
   }
 
-  /** Stores a setting; readable at once, written to disk without waiting. */
-  set<N extends SettingName>(name: N, value: SettingValue<N>): void {
-    this.cache.set(SETTINGS[name].storedAs, value);
+  /** Stores a setting: readable at once; the promise settles with the store's write. */
+  set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void> {
+    const key = SETTINGS[name].storedAs;
+    this.values.update((values) => new Map(values).set(key, value));
+    return this.store.write(key, encodeStoredValue(value));
   }
 
   /** Whether the user has accepted the privacy policy; false when never stored. */
@@ -120,16 +95,18 @@ export class Preferences {
   }
 
   acceptPrivacyPolicy(): Promise<void> {
-    this.set('privacyPolicyAccepted', true);
-    return Promise.resolve();
+    return this.set('privacyPolicyAccepted', true);
   }
 
   /** Stores the locale's canonical codes; a locale without a country leaves the stored country as it was. */
-  saveLocale(locale: AppLocale): Promise<void> {
+  async saveLocale(locale: AppLocale): Promise<void> {
     const canonical = makeLocale(locale.languageCode, locale.countryCode);
-    this.set('languageCode', canonical.languageCode);
-    if (canonical.countryCode !== undefined) this.set('countryCode', canonical.countryCode);
-    return Promise.resolve();
+    const language = this.set('languageCode', canonical.languageCode);
+    const country =
+      canonical.countryCode === undefined
+        ? undefined
+        : this.set('countryCode', canonical.countryCode);
+    await Promise.all([language, country]);
   }
 
   /** The stored language with the stored country (if any); undefined when no language is stored. */
@@ -145,8 +122,7 @@ export class Preferences {
   }
 
   recordStartedServer(objectId: string): Promise<void> {
-    this.set('startedServerId', objectId);
-    return Promise.resolve();
+    return this.set('startedServerId', objectId);
   }
 
   /**
@@ -154,8 +130,8 @@ export class Preferences {
    * write ends the recording (the failure is the caller's).
    */
   async recordServerChoice(choice: ServerChoiceRecord): Promise<void> {
-    await this.cache.write(SETTINGS.chosenCountryCode.storedAs, choice.countryCode);
-    await this.cache.write(SETTINGS.chosenCountryName.storedAs, choice.countryName);
-    await this.cache.write(SETTINGS.chosenFlagUrl.storedAs, choice.flagUrl);
+    await this.set('chosenCountryCode', choice.countryCode);
+    await this.set('chosenCountryName', choice.countryName);
+    await this.set('chosenFlagUrl', choice.flagUrl);
   }
 }

@@ -40,7 +40,8 @@ function matches(server: Readonly<Record<string, unknown>>, where: unknown): boo
  * The back-end's class "Server" as the catalogue client asks it, over the fake HTTP port: pages
  * (`limit`, `skip`) of the servers that meet the condition, with the asked `keys`; the count;
  * and one object by id (404 for one it does not hold). The servers are taken to be in the
- * catalogue's order already. `servers` is read at each request, so a test may change it.
+ * catalogue's order already; the order "-updatedAt" (the newest change first) sorts them.
+ * `servers` is read at each request, so a test may change it.
  */
 export function serveServerClass(
   servers: () => readonly Record<string, unknown>[],
@@ -60,6 +61,11 @@ export function serveServerClass(
     }
     const where = JSON.parse(url.searchParams.get('where') ?? '{}') as unknown;
     const matching = servers().filter((server) => matches(server, where));
+    // The one other order the client asks for: newest change first.
+    if (url.searchParams.get('order') === '-updatedAt') {
+      const at = (server: Readonly<Record<string, unknown>>) => String(server.updatedAt ?? '');
+      matching.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+    }
     const keys = url.searchParams.get('keys')?.split(',');
     const limit = Number(url.searchParams.get('limit') ?? '100');
     const skip = Number(url.searchParams.get('skip') ?? '0');

@@ -1,38 +1,22 @@
-import { type FakePorts, installFakePorts } from '../../platform/testing/fakePorts';
-import { UnusableServerError } from '../catalogue/startable';
+import { FakeEngineChannels } from '../../platform/engineChannels/fake';
 import { decodeServer } from '../catalogue/server';
-import { initializeBackend } from '../catalogue/backendClient';
-import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import type { VpnStatus } from './vpnStatus';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
-import { vpnEngine } from './vpnEngine';
+import { createVpnEngine, type VpnEngine } from './vpnEngine';
+import { placeOf, startArguments } from './startArguments';
 import {
   CONTROL_CHANNEL,
   STAGE_CHANNEL,
   STATUS_CHANNEL,
 } from '../../platform/engineChannels/protocol';
 
-let fakes: FakePorts;
-/** What the back-end's class "Server" holds. */
-let stored: Record<string, unknown>[] = [];
+let channels: FakeEngineChannels;
+let vpnEngine: VpnEngine;
 
-beforeEach(async () => {
-  fakes = installFakePorts();
-  stored = [];
-  fakes.http.onAny(serveServerClass(() => stored));
-  await initializeBackend({
-    baseUrl: 'http://127.0.0.1:1337/parse',
-    applicationId: 'a',
-    clientKey: 'k',
-  });
+beforeEach(() => {
+  channels = new FakeEngineChannels();
+  vpnEngine = createVpnEngine(channels);
 });
-
-/** The record as the list holds it: the list fields only, the rest stored on the back-end. */
-function listed(record: Record<string, unknown>) {
-  stored = [record];
-  const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = record;
-  return decodeServer(list);
-}
 
 const FULL_SERVER = {
   objectId: 'a1',
@@ -44,6 +28,9 @@ const FULL_SERVER = {
   vpnPassword: 'secret',
   isFree: true,
 };
+
+/** The "start" arguments of a whole record. */
+const argumentsOf = (record: Record<string, unknown>) => startArguments(decodeServer(record, true));
 
 describe('start', () => {
   it.each([
@@ -84,40 +71,23 @@ describe('start', () => {
     ],
   ])('sends "start" for %s', async (_name, record, args) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-    await vpnEngine.start(listed(json));
-    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
-    const [call] = fakes.engineChannels.callsOf('start');
+    await vpnEngine.start(argumentsOf(json));
+    const [call] = channels.callsOf('start');
     expect(call).toEqual({ channel: CONTROL_CHANNEL, method: 'start', args });
     expect(Object.keys(call?.args ?? {})).toEqual(['config', 'country', 'username', 'password']);
+    expect(channels.calls).toHaveLength(1);
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['without a profile', { ovpn: undefined }],
-    ['with a profile that is not a text', { ovpn: 42 }],
-    ['with a password that is not a text', { vpnPassword: { secret: true } }],
-  ])('refuses a server %s, sending nothing and recording nothing', async (_name, change) => {
-    const record = listed({ ...FULL_SERVER, ...change });
-    await expect(vpnEngine.start(record)).rejects.toBeInstanceOf(UnusableServerError);
-    expect(fakes.engineChannels.calls).toEqual([]);
-    expect(fakes.preferencesStore.writes).toEqual([]);
-  });
-
-  it('refuses a server the back-end no longer has, sending nothing', async () => {
-    const record = listed(FULL_SERVER);
-    stored = [];
-    await expect(vpnEngine.start(record)).rejects.toMatchObject({ status: 404 });
-    expect(fakes.engineChannels.calls).toEqual([]);
-  });
-
-  it('reads nothing for a record already read whole', async () => {
-    await vpnEngine.start(decodeServer(FULL_SERVER, true));
-    expect(fakes.http.requests).toEqual([]);
-    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  it('names the place of a start as the status events name it', () => {
+    expect(placeOf(decodeServer({ city: 'Tokyo', countryName: 'Japan' }))).toBe('Tokyo - Japan');
+    expect(placeOf(decodeServer({}))).toBe('null - null');
   });
 
   it('fails with the engine error answer', async () => {
-    fakes.engineChannels.fail('start', new Error('VPN permission missing'));
-    await expect(vpnEngine.start(listed(FULL_SERVER))).rejects.toThrow('VPN permission missing');
+    channels.fail('start', new Error('VPN permission missing'));
+    await expect(vpnEngine.start(argumentsOf(FULL_SERVER))).rejects.toThrow(
+      'VPN permission missing',
+    );
   });
 });
 
@@ -133,9 +103,9 @@ describe('stage', () => {
     ['denied', 'disconnected'],
     ['DENIED', 'disconnected'],
   ])('engine answer %j gives stage %j', async (answer, stage) => {
-    fakes.engineChannels.answer('stage', answer);
+    channels.answer('stage', answer);
     await expect(vpnEngine.stage()).resolves.toBe(stage);
-    expect(fakes.engineChannels.callsOf('stage')[0]).toEqual({
+    expect(channels.callsOf('stage')[0]).toEqual({
       channel: CONTROL_CHANNEL,
       method: 'stage',
       args: null,
@@ -145,13 +115,13 @@ describe('stage', () => {
   it.each([[1], [true], [{ stage: 'connected' }], [['connected']]])(
     'fails for the non-text answer %j',
     async (answer) => {
-      fakes.engineChannels.answer('stage', answer);
+      channels.answer('stage', answer);
       await expect(vpnEngine.stage()).rejects.toThrow(TypeError);
     },
   );
 
   it('passes an engine error on', async () => {
-    fakes.engineChannels.fail('stage', new Error('engine gone'));
+    channels.fail('stage', new Error('engine gone'));
     await expect(vpnEngine.stage()).rejects.toThrow('engine gone');
   });
 });
@@ -168,12 +138,12 @@ describe('reason', () => {
     ['out_of_cheese', 'unknown'],
     [42, 'unknown'],
   ])('engine answer %j reads %j', async (answer, reason) => {
-    fakes.engineChannels.answer('reason', answer);
+    channels.answer('reason', answer);
     await expect(vpnEngine.reason()).resolves.toBe(reason);
   });
 
   it('fails on an engine without the method', async () => {
-    fakes.engineChannels.fail('reason', new Error('notImplemented'));
+    channels.fail('reason', new Error('notImplemented'));
     await expect(vpnEngine.reason()).rejects.toThrow('notImplemented');
   });
 });
@@ -196,9 +166,9 @@ describe('the bound of an engine call', () => {
     ['stop', () => vpnEngine.stop()],
     ['kill_switch', () => vpnEngine.openKillSwitch()],
     ['initialize', () => vpnEngine.initialize({})],
-    ['start', () => vpnEngine.start(decodeServer(FULL_SERVER, true))],
+    ['start', () => vpnEngine.start(argumentsOf(FULL_SERVER))],
   ])('gives "%s" up once the engine has not answered in time', async (method, run) => {
-    fakes.engineChannels.deferAnswer(method);
+    channels.deferAnswer(method);
     const result = run();
     await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS - 1);
     let settled = false;
@@ -212,11 +182,11 @@ describe('the bound of an engine call', () => {
   });
 
   it('tells the engine channels that the call was given up', async () => {
-    fakes.engineChannels.deferAnswer('start');
-    expect(await outcome(vpnEngine.start(decodeServer(FULL_SERVER, true)))).toMatchObject({
+    channels.deferAnswer('start');
+    expect(await outcome(vpnEngine.start(argumentsOf(FULL_SERVER)))).toMatchObject({
       code: 'timeout',
     });
-    expect(fakes.engineChannels.givenUp).toEqual(['start']);
+    expect(channels.givenUp).toEqual(['start']);
   });
 });
 
@@ -225,7 +195,7 @@ it.each([
   ['openKillSwitch', 'kill_switch'],
 ] as const)('%s sends "%s" without arguments', async (operation, method) => {
   await vpnEngine[operation]();
-  expect(fakes.engineChannels.calls).toEqual([{ channel: CONTROL_CHANNEL, method, args: null }]);
+  expect(channels.calls).toEqual([{ channel: CONTROL_CHANNEL, method, args: null }]);
 });
 
 describe('stage stream', () => {
@@ -249,7 +219,7 @@ describe('stage stream', () => {
       'wait_connection',
       'TCP_CONNECT',
     ]) {
-      fakes.engineChannels.emit(STAGE_CHANNEL, event);
+      channels.emit(STAGE_CHANNEL, event);
     }
     expect(seen).toEqual([
       'connecting',
@@ -271,24 +241,24 @@ describe('stage stream', () => {
       (event) => seen.push(event.stage),
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emit(STAGE_CHANNEL, 3);
-    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
+    channels.emit(STAGE_CHANNEL, 3);
+    channels.emit(STAGE_CHANNEL, 'connected');
     expect(errors).toHaveLength(1);
     expect(seen).toEqual(['connected']);
   });
 
   it('starts the engine on listen and stops it on cancel, each time', () => {
     const stream = vpnEngine.stageEvents();
-    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(0);
+    expect(channels.listenCount(STAGE_CHANNEL)).toBe(0);
     const first = stream.listen(() => undefined);
-    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(1);
+    expect(channels.activeListeners(STAGE_CHANNEL)).toBe(1);
     first.cancel();
     first.cancel();
-    expect(fakes.engineChannels.cancelCount(STAGE_CHANNEL)).toBe(1);
+    expect(channels.cancelCount(STAGE_CHANNEL)).toBe(1);
     const seen: string[] = [];
     stream.listen((event) => seen.push(event.stage));
-    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
-    expect(fakes.engineChannels.listenCount(STAGE_CHANNEL)).toBe(2);
+    channels.emit(STAGE_CHANNEL, 'connected');
+    expect(channels.listenCount(STAGE_CHANNEL)).toBe(2);
     expect(seen).toEqual(['connected']);
   });
 });
@@ -302,19 +272,19 @@ describe('status stream', () => {
       (error) => errors.push(error),
     );
     const channel = STATUS_CHANNEL;
-    fakes.engineChannels.emit(channel, '{"duration":"1","byte_in":"1,0 kB - 1,0 kB/s"}');
-    fakes.engineChannels.emit(channel, '{"duration":"2","byte_in":2048}');
-    fakes.engineChannels.emit(channel, 12);
-    fakes.engineChannels.emit(channel, '[1,2]');
-    fakes.engineChannels.emit(channel, '{"duration":"3","byte_out":"2,0 kB - 0,1 kB/s"}');
+    channels.emit(channel, '{"duration":"1","byte_in":"1,0 kB - 1,0 kB/s"}');
+    channels.emit(channel, '{"duration":"2","byte_in":2048}');
+    channels.emit(channel, 12);
+    channels.emit(channel, '[1,2]');
+    channels.emit(channel, '{"duration":"3","byte_out":"2,0 kB - 0,1 kB/s"}');
     expect(seen.map((status) => status.duration)).toEqual(['1', '3']);
     expect(seen[1]?.byteOut).toBe('2,0 kB - 0,1 kB/s');
     expect(errors).toHaveLength(3);
 
     subscription.cancel();
-    fakes.engineChannels.emit(channel, '{"duration":"4"}');
+    channels.emit(channel, '{"duration":"4"}');
     expect(seen).toHaveLength(2);
-    expect(fakes.engineChannels.cancelCount(channel)).toBe(1);
+    expect(channels.cancelCount(channel)).toBe(1);
   });
 
   it('passes the engine error events on', () => {
@@ -323,7 +293,48 @@ describe('status stream', () => {
       () => undefined,
       (error) => errors.push(error),
     );
-    fakes.engineChannels.emitError(STATUS_CHANNEL, new Error('tunnel closed'));
+    channels.emitError(STATUS_CHANNEL, new Error('tunnel closed'));
     expect(errors.map((error) => error.message)).toEqual(['tunnel closed']);
+  });
+});
+
+describe('the way to the engine', () => {
+  it('tells each change of the link until cancelled', () => {
+    const heard: boolean[] = [];
+    const subscription = vpnEngine.linkEvents().listen((linked) => heard.push(linked));
+    channels.setLinked(false);
+    channels.setLinked(true);
+    subscription.cancel();
+    channels.setLinked(false);
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('tells nothing over channels that cannot watch it (a phone engine)', () => {
+    const phone = createVpnEngine({
+      invokeMethod: channels.invokeMethod.bind(channels),
+      listen: channels.listen.bind(channels),
+    });
+    const subscription = phone.linkEvents().listen(() => undefined);
+    expect(() => subscription.cancel()).not.toThrow();
+  });
+});
+
+describe('tunnel status stream', () => {
+  it('reads the named place out of each status event, beside the snapshot', () => {
+    const places: (string | undefined)[] = [];
+    const downloads: (string | undefined)[] = [];
+    const subscription = vpnEngine.tunnelStatusEvents().listen(({ status, place }) => {
+      places.push(place);
+      downloads.push(status.byteIn);
+    });
+    channels.emit(
+      STATUS_CHANNEL,
+      JSON.stringify({ byte_in: '1,0 kB - 1,0 kB/s', country: 'Tokyo - Japan' }),
+    );
+    channels.emit(STATUS_CHANNEL, JSON.stringify({ byte_in: '2,0 kB - 1,0 kB/s' }));
+    subscription.cancel();
+    expect(places).toEqual(['Tokyo - Japan', undefined]);
+    expect(downloads).toEqual(['1,0 kB - 1,0 kB/s', '2,0 kB - 1,0 kB/s']);
+    expect(channels.activeListeners(STATUS_CHANNEL)).toBe(0);
   });
 });

@@ -1,17 +1,11 @@
-import { canStartServer, UnusableServerError } from '../catalogue/startable';
-import type { Server } from '../catalogue/server';
-import { serverCatalogue } from '../catalogue/serverCatalogue';
 import { decodeTunnelPlace, decodeVpnStatus, type VpnStatus } from './vpnStatus';
-import { ports } from '../../platform/ports';
 import {
   CONTROL_CHANNEL,
   STAGE_CHANNEL,
   type StartArguments,
   STATUS_CHANNEL,
 } from '../../platform/engineChannels/protocol';
-import type { ChannelArguments } from '../../platform/engineChannels/types';
-import { debugLog } from '../../lib/log';
-import { Preferences } from '../settings/preferences';
+import type { ChannelArguments, EngineChannelsPort } from '../../platform/engineChannels/types';
 import { decodeStage, isDeniedWord, STAGE, type TunnelStage } from './tunnelStage';
 import { decodeReasonAnswer, type FailureReason } from './failureReason';
 import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
@@ -43,18 +37,11 @@ async function bounded<T>(method: string, run: (signal: AbortSignal) => Promise<
   }
 }
 
-/** One call on the control channel, within the bound. */
-function call(method: string, args: ChannelArguments = null): Promise<unknown> {
-  return bounded(method, (signal) =>
-    ports().engineChannels.invokeMethod(CONTROL_CHANNEL, method, args, signal),
-  );
-}
-
 /** The events of one event channel: subscribing starts the engine's events, cancelling stops them. */
-function subscribe(channel: string): Stream<unknown> {
+function subscribe(channels: EngineChannelsPort, channel: string): Stream<unknown> {
   return {
     listen(onData, onError): StreamSubscription {
-      const subscription = ports().engineChannels.listen(channel, {
+      const subscription = channels.listen(channel, {
         event: onData,
         error: (error) => onError?.(error),
       });
@@ -70,42 +57,10 @@ function subscribe(channel: string): Stream<unknown> {
   };
 }
 
-/**
- * The place text of a start to the server ("Tokyo - Japan"): a server without a city still
- * names its place; "null" stands in for either missing part.
- */
-export function placeOf(server: Server): string {
-  return `${server.city ?? 'null'} - ${server.countryName ?? 'null'}`;
-}
-
 /** One status event: the snapshot, and the place the engine names for its tunnel. */
 export interface TunnelStatus {
   readonly status: VpnStatus;
   readonly place: string | undefined;
-}
-
-/** The "start" arguments for a server, in the order the engine expects them. */
-export function startArguments(server: Server): StartArguments {
-  return {
-    config: server.ovpn ?? 'null',
-    country: placeOf(server),
-    username: server.vpnUsername ?? '',
-    password: server.vpnPassword ?? '',
-  };
-}
-
-/**
- * Remembers which server the tunnel is started to, so that after a restart of the app the
- * running tunnel is shown with its own server. A store failure never holds the start back.
- */
-async function recordStartedServer(server: Server): Promise<void> {
-  const objectId = server.objectId;
-  if (objectId === undefined) return;
-  try {
-    await (await Preferences.init()).recordStartedServer(objectId);
-  } catch (error) {
-    debugLog(`The started server could not be recorded: ${String(error)}.`);
-  }
 }
 
 /** One stage event: the decoded stage, and whether the engine said the VPN permission was refused. */
@@ -129,12 +84,13 @@ export function decodeStageAnswer(answer: unknown): TunnelStage {
 }
 
 /**
- * The VPN engine as the app sees it. Every call is bounded by `ENGINE_CALL_TIMEOUT_MS`: past
- * it the call fails with a "timeout" error and has no effect afterwards on the app's side.
+ * The VPN engine as the app sees it: each call encoded onto the control channel, each answer
+ * and event decoded, nothing more. Every call is bounded by `ENGINE_CALL_TIMEOUT_MS`: past it
+ * the call fails with a "timeout" error and has no effect afterwards on the app's side.
  */
 export interface VpnEngine {
-  /** Sends "start" for the server; a server no tunnel can be started to is refused first. */
-  start(server: Server): Promise<void>;
+  /** Sends "start" with the arguments of one server (see `startArguments`). */
+  start(args: StartArguments): Promise<void>;
   stop(): Promise<void>;
   /** Sends "initialize" with the tunnel identifiers, then asks the stage. */
   initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage>;
@@ -150,73 +106,66 @@ export interface VpnEngine {
   tunnelStatusEvents(): Stream<TunnelStatus>;
 }
 
-/** The native VPN engine, as the app drives it over the three channels. */
-export const vpnEngine: VpnEngine = {
-  /**
-   * Sends "start" for the server. A server no tunnel can be started to, or whose record cannot
-   * be read, is refused before anything is sent.
-   */
-  async start(chosen: Server): Promise<void> {
-    if (!canStartServer(chosen)) throw new UnusableServerError();
-    // The profile and the login are read now, for this server alone.
-    const server = await serverCatalogue.startableServer(chosen);
-    if (!canStartServer(server)) throw new UnusableServerError();
-    const args = startArguments(server);
-    await bounded('start', async (signal) => {
-      await recordStartedServer(server);
-      // A start given up while the record was written is not sent afterwards.
-      if (signal.aborted) return;
-      await ports().engineChannels.invokeMethod(CONTROL_CHANNEL, 'start', args, signal);
-    });
-  },
+/** The native VPN engine over the platform's engine channels. */
+export function createVpnEngine(channels: EngineChannelsPort): VpnEngine {
+  /** One call on the control channel, within the bound. */
+  const call = (method: string, args: ChannelArguments = null): Promise<unknown> =>
+    bounded(method, (signal) => channels.invokeMethod(CONTROL_CHANNEL, method, args, signal));
 
-  async stop(): Promise<void> {
-    await call('stop');
-  },
+  const engine: VpnEngine = {
+    async start(args: StartArguments): Promise<void> {
+      await call('start', args);
+    },
 
-  async initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage> {
-    await call('initialize', args);
-    return vpnEngine.stage();
-  },
+    async stop(): Promise<void> {
+      await call('stop');
+    },
 
-  async stage(): Promise<TunnelStage> {
-    return decodeStageAnswer(await call('stage'));
-  },
+    async initialize(args: Readonly<Record<string, string>>): Promise<TunnelStage> {
+      await call('initialize', args);
+      return engine.stage();
+    },
 
-  async reason(): Promise<FailureReason> {
-    return decodeReasonAnswer(await call('reason'));
-  },
+    async stage(): Promise<TunnelStage> {
+      return decodeStageAnswer(await call('stage'));
+    },
 
-  async openKillSwitch(): Promise<void> {
-    await call('kill_switch');
-  },
+    async reason(): Promise<FailureReason> {
+      return decodeReasonAnswer(await call('reason'));
+    },
 
-  stageEvents(): Stream<StageEvent> {
-    return mapStream(subscribe(STAGE_CHANNEL), decodeStageEvent);
-  },
+    async openKillSwitch(): Promise<void> {
+      await call('kill_switch');
+    },
 
-  linkEvents(): Stream<boolean> {
-    return {
-      listen(onData): StreamSubscription {
-        const subscription = ports().engineChannels.watchLink?.(onData);
-        return { cancel: () => subscription?.cancel() };
-      },
-    };
-  },
+    stageEvents(): Stream<StageEvent> {
+      return mapStream(subscribe(channels, STAGE_CHANNEL), decodeStageEvent);
+    },
 
-  statusEvents(): Stream<VpnStatus> {
-    return mapStream(subscribe(STATUS_CHANNEL), decodeVpnStatus);
-  },
+    linkEvents(): Stream<boolean> {
+      return {
+        listen(onData): StreamSubscription {
+          const subscription = channels.watchLink?.(onData);
+          return { cancel: () => subscription?.cancel() };
+        },
+      };
+    },
 
-  /**
-   * The status snapshots with the place each names for the running tunnel (undefined where an
-   * event names none): what the engine really runs, whoever started it. One subscription to
-   * the status channel, as `statusEvents`.
-   */
-  tunnelStatusEvents(): Stream<TunnelStatus> {
-    return mapStream(subscribe(STATUS_CHANNEL), (event) => ({
-      status: decodeVpnStatus(event),
-      place: decodeTunnelPlace(event),
-    }));
-  },
-};
+    statusEvents(): Stream<VpnStatus> {
+      return mapStream(subscribe(channels, STATUS_CHANNEL), decodeVpnStatus);
+    },
+
+    /**
+     * The status snapshots with the place each names for the running tunnel (undefined where an
+     * event names none): what the engine really runs, whoever started it. One subscription to
+     * the status channel, as `statusEvents`.
+     */
+    tunnelStatusEvents(): Stream<TunnelStatus> {
+      return mapStream(subscribe(channels, STATUS_CHANNEL), (event) => ({
+        status: decodeVpnStatus(event),
+        place: decodeTunnelPlace(event),
+      }));
+    },
+  };
+  return engine;
+}

@@ -1,12 +1,21 @@
-import { hangingAnswer, jsonResponse } from '../../platform/http/fake';
-import { type FakePorts, installFakePorts, TEST_CONFIG } from '../../platform/testing/fakePorts';
-import { initializeBackend } from '../catalogue/backendClient';
+import { FakeAppState } from '../../platform/appState/fake';
+import { FakeEngineChannels } from '../../platform/engineChannels/fake';
+import { FakeHttp, hangingAnswer, jsonResponse } from '../../platform/http/fake';
+import { FakePreferencesStore } from '../../platform/preferencesStore/fake';
+import { TEST_CONFIG } from '../../platform/testing/fakePorts';
+import { BackendClient } from '../catalogue/backendClient';
 import { decodeServer } from '../catalogue/server';
+import { ServerCatalogue, UnusableServerError } from '../catalogue/serverCatalogue';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
-import { vpnEngine } from './vpnEngine';
-import { CONTROL_CHANNEL, STATUS_CHANNEL } from '../../platform/engineChannels/protocol';
-import { encodeStoredValue, STARTED_SERVER_KEY } from '../settings/preferences';
+import { createVpnEngine } from './vpnEngine';
+import {
+  CONTROL_CHANNEL,
+  STAGE_CHANNEL,
+  STATUS_CHANNEL,
+} from '../../platform/engineChannels/protocol';
+import { encodeStoredValue, Preferences, STARTED_SERVER_KEY } from '../settings/preferences';
 import { RETRY_MAX_DELAY_MS } from '../catalogue/catalogueRetry';
+import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import { VpnSession } from './vpnSession';
 import { decodeStage } from './tunnelStage';
 import { EngineChannelError } from '../../platform/engineChannels/errors';
@@ -36,32 +45,88 @@ const AUSTRIA = server('at', 'Austria', false);
 const GERMANY = server('de', 'Germany', true);
 const JAPAN = server('jp', 'Japan', false);
 
-let fakes: FakePorts;
-let logs: jest.SpyInstance;
-let session: VpnSession;
+/** The fakes at the ports the session's services are made over. */
+interface Fakes {
+  readonly http: FakeHttp;
+  readonly engineChannels: FakeEngineChannels;
+  readonly appState: FakeAppState;
+  preferencesStore: FakePreferencesStore;
+}
 
-const state = () => session.getState();
+let fakes: Fakes;
+let logs: jest.SpyInstance;
+let preferences: Preferences;
+let serverCatalogue: ServerCatalogue;
+let session: VpnSession;
+/** Ends the session's following of the engine, once a test has started it. */
+let stopFollowing: (() => void) | undefined;
+
+const state = () => session.get();
+
+/** What the app is started on: the back-end's request timeout and what its store holds. */
+interface StartOptions {
+  readonly requestTimeoutMs?: number;
+  readonly stored?: readonly (readonly [string, string])[];
+}
+
+/** Makes the session's services as start-up does, each once, over the fakes. */
+async function startApp(options: StartOptions = {}): Promise<void> {
+  stopFollowing?.();
+  stopFollowing = undefined;
+  serverCatalogue?.dispose();
+  fakes.preferencesStore = new FakePreferencesStore(options.stored);
+  preferences = await Preferences.open(fakes.preferencesStore);
+  const backend = new BackendClient(
+    {
+      baseUrl: TEST_CONFIG.backendUrl,
+      applicationId: TEST_CONFIG.applicationId,
+      clientKey: TEST_CONFIG.clientKey,
+      requestTimeoutMs: options.requestTimeoutMs,
+    },
+    fakes.http,
+  );
+  serverCatalogue = new ServerCatalogue(backend, preferences);
+  session = new VpnSession({
+    engine: createVpnEngine(fakes.engineChannels),
+    catalogue: serverCatalogue,
+    preferences,
+    appState: fakes.appState,
+  });
+}
+
+/** The session hears the engine until the test ends. */
+function follow(): void {
+  stopFollowing = session.follow();
+}
 
 function catalogue(...servers: Record<string, unknown>[]): void {
   fakes.http.on(CATALOGUE_URL, jsonResponse(200, { results: servers }));
 }
 
+/** Lets every pending callback and zero-delay timer run (the clock is the test's). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 20; i += 1) await jest.advanceTimersByTimeAsync(0);
 }
 
 beforeEach(async () => {
+  // The clock is the test's throughout: a retry left waiting at a test's end never fires.
+  jest.useFakeTimers();
   logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  fakes = installFakePorts();
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-  });
-  session = new VpnSession();
+  fakes = {
+    http: new FakeHttp(),
+    engineChannels: new FakeEngineChannels(),
+    appState: new FakeAppState(),
+    preferencesStore: new FakePreferencesStore(),
+  };
+  await startApp();
 });
 
-afterEach(() => session.stopCatalogueRetry());
+afterEach(() => {
+  stopFollowing?.();
+  stopFollowing = undefined;
+  serverCatalogue.dispose();
+  jest.useRealTimers();
+});
 
 describe('the session', () => {
   it('starts empty', () => {
@@ -70,15 +135,24 @@ describe('the session', () => {
       connected: undefined,
       server: undefined,
       servers: undefined,
+      failure: undefined,
+      status: undefined,
+      connectsUp: 0,
+      catalogueUnavailable: false,
     });
   });
 
   it('notifies every listener synchronously, in registration order, with a new state each time', async () => {
+    catalogue(GERMANY);
+    fakes.engineChannels.answer('stage', 'connected');
+    follow();
+    await settle();
     const heard: string[] = [];
     const seen = new Set([state()]);
     session.subscribe(() => heard.push(`first:${state().stage}`));
     const unsubscribe = session.subscribe(() => heard.push(`second:${state().stage}`));
-    await session.engineLinkChanged(false);
+    // The engine out of reach: "disconnected" at once, before any question to it.
+    fakes.engineChannels.setLinked(false);
     expect(heard).toEqual(['first:disconnected', 'second:disconnected']);
     seen.add(state());
     unsubscribe();
@@ -241,9 +315,6 @@ describe('refresh', () => {
 });
 
 describe('a catalogue read that fails while no server is selected', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   const DOWN = new TypeError('Network request failed');
 
   async function refreshFailing(): Promise<void> {
@@ -262,11 +333,13 @@ describe('a catalogue read that fails while no server is selected', () => {
     await jest.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000 + 32000 + 60000 + 60000);
     expect(sentAt).toEqual([2000, 6000, 14000, 30000, 62000, 122000, 182000]);
     expect(state().server).toBeUndefined();
+    expect(state().catalogueUnavailable).toBe(true);
 
     catalogue(AUSTRIA, GERMANY);
     await jest.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
     expect(state().server?.objectId).toBe('de');
     expect(state().servers).toHaveLength(2);
+    expect(state().catalogueUnavailable).toBe(false);
     const requests = fakes.http.requests.length;
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
     expect(fakes.http.requests).toHaveLength(requests);
@@ -288,12 +361,7 @@ describe('a catalogue read that fails while no server is selected', () => {
   });
 
   it('gives up a hung read after the timeout and tries again', async () => {
-    await initializeBackend({
-      baseUrl: TEST_CONFIG.backendUrl,
-      applicationId: TEST_CONFIG.applicationId,
-      clientKey: TEST_CONFIG.clientKey,
-      requestTimeoutMs: 3000,
-    });
+    await startApp({ requestTimeoutMs: 3000 });
     fakes.http.on(CATALOGUE_URL, () => hangingAnswer());
     const refresh = session.refresh().catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(3000);
@@ -319,16 +387,36 @@ describe('a catalogue read that fails while no server is selected', () => {
     await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
     expect(fakes.http.requests).toHaveLength(requests);
   });
+
+  it('is not tried again once the session stops following the engine', async () => {
+    // The first refresh of the following fails with nobody waiting for it: an unhandled error.
+    const unhandled = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.engineChannels.answer('stage', 'disconnected');
+    fakes.http.on(CATALOGUE_URL, DOWN);
+    follow();
+    await settle();
+    expect(unhandled).toHaveBeenCalledTimes(1);
+    unhandled.mockRestore();
+    expect(fakes.appState.listenerCount).toBe(1);
+    const requests = fakes.http.requests.length;
+    stopFollowing?.();
+    stopFollowing = undefined;
+    await jest.advanceTimersByTimeAsync(10 * RETRY_MAX_DELAY_MS);
+    expect(fakes.http.requests).toHaveLength(requests);
+    expect(fakes.appState.listenerCount).toBe(0);
+  });
 });
 
 describe('restart while connected', () => {
-  function recordedStart(objectId: string): void {
-    fakes.preferencesStore.contents.set(STARTED_SERVER_KEY, encodeStoredValue(objectId));
+  /** The app started again on a store where an earlier run recorded a start to `objectId`. */
+  function recordedStart(objectId: string): Promise<void> {
+    return startApp({ stored: [[STARTED_SERVER_KEY, encodeStoredValue(objectId)]] });
   }
 
   it('a start records the server it goes to', async () => {
     fakes.engineChannels.answer('start', null);
-    await vpnEngine.start(decodeServer(JAPAN, true));
+    session.select(decodeServer(JAPAN, true));
+    await session.connect();
     expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
   });
 
@@ -336,7 +424,7 @@ describe('restart while connected', () => {
     ['connected', 'jp'],
     ['authenticating', 'jp'],
   ])('with the engine %s selects the server the tunnel was started to', async (stage, id) => {
-    recordedStart(id);
+    await recordedStart(id);
     fakes.engineChannels.answer('stage', stage);
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await session.refresh();
@@ -350,7 +438,7 @@ describe('restart while connected', () => {
     ['the engine is down', 'disconnected', 'jp'],
     ['no start was recorded', 'connected', undefined],
   ])('falls back to a random free server when %s', async (_name, stage, id) => {
-    if (id !== undefined) recordedStart(id);
+    if (id !== undefined) await recordedStart(id);
     fakes.engineChannels.answer('stage', stage);
     catalogue(AUSTRIA, GERMANY, JAPAN);
     await session.refresh();
@@ -382,7 +470,7 @@ describe('the tunnel the engine really runs', () => {
   ])('a status naming another place selects %s', async (_name, place, recorded, id) => {
     // Recorded before anything reads the store, as a start of an earlier run left it.
     if (recorded !== undefined) {
-      fakes.preferencesStore.contents.set(STARTED_SERVER_KEY, encodeStoredValue(recorded));
+      await startApp({ stored: [[STARTED_SERVER_KEY, encodeStoredValue(recorded)]] });
     }
     await selected(GERMANY);
     await session.tunnelReported(place);
@@ -400,22 +488,19 @@ describe('the tunnel the engine really runs', () => {
     expect(fakes.http.requests).toHaveLength(reads);
   });
 
-  it('reads the named place out of the status events, beside the snapshot', async () => {
+  it('follows the place named by the status events of the running tunnel', async () => {
     await selected(GERMANY);
-    const places: (string | undefined)[] = [];
-    const downloads: (string | undefined)[] = [];
-    const subscription = vpnEngine.tunnelStatusEvents().listen(({ status, place }) => {
-      places.push(place);
-      downloads.push(status.byteIn);
-    });
+    fakes.engineChannels.answer('stage', 'connected');
+    follow();
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
+    await settle();
     fakes.engineChannels.emit(
       STATUS_CHANNEL,
-      JSON.stringify({ byte_in: '1,0 kB - 1,0 kB/s', country: placeOf(JAPAN) }),
+      JSON.stringify({ byte_in: '1,0 kB - 1,0 kB/s', country: placeOf(AUSTRIA) }),
     );
-    fakes.engineChannels.emit(STATUS_CHANNEL, JSON.stringify({ byte_in: '2,0 kB - 1,0 kB/s' }));
-    subscription.cancel();
-    expect(places).toEqual([placeOf(JAPAN), undefined]);
-    expect(downloads).toEqual(['1,0 kB - 1,0 kB/s', '2,0 kB - 1,0 kB/s']);
+    await settle();
+    expect(state().server?.objectId).toBe('at');
+    expect(state().status?.byteIn).toBe('1,0 kB - 1,0 kB/s');
   });
 });
 
@@ -446,38 +531,136 @@ describe('select, connect and disconnect', () => {
   });
 
   it('gives up a refresh whose stage question hangs, and a late answer changes nothing', async () => {
-    jest.useFakeTimers();
-    try {
-      const answer = fakes.engineChannels.deferAnswer('stage');
-      const refresh = session.refresh().catch((error: unknown) => error);
-      await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
-      expect(await refresh).toMatchObject({ code: 'timeout' });
-      answer.resolve('connected');
-      await jest.advanceTimersByTimeAsync(0);
-      expect(state().stage).toBeUndefined();
-      expect(fakes.http.requests).toHaveLength(0);
-    } finally {
-      jest.useRealTimers();
-    }
+    const answer = fakes.engineChannels.deferAnswer('stage');
+    const refresh = session.refresh().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_TIMEOUT_MS);
+    expect(await refresh).toMatchObject({ code: 'timeout' });
+    answer.resolve('connected');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state().stage).toBeUndefined();
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+});
+
+describe('a connect', () => {
+  const FULL_SERVER = {
+    objectId: 'a1',
+    countryName: 'Germany',
+    city: 'Frankfurt',
+    ip: '10.0.0.1',
+    ovpn: 'client\nremote 10.0.0.1 1194\n',
+    vpnUsername: 'vpnuser',
+    vpnPassword: 'secret',
+    isFree: true,
+  };
+  /** What the back-end's class "Server" holds. */
+  let stored: Record<string, unknown>[];
+
+  /** The record as the list holds it: the list fields only, the rest stored on the back-end. */
+  function listed(record: Record<string, unknown>) {
+    stored = [record];
+    const { ovpn: _p, vpnUsername: _u, vpnPassword: _w, ...list } = record;
+    return decodeServer(list);
+  }
+
+  /** The started-server writes, leaving out the catalogue's own kept copy. */
+  const recorded = () =>
+    fakes.preferencesStore.writes.filter(([key]) => key !== 'server_catalogue');
+
+  beforeEach(() => {
+    stored = [];
+    fakes.http.onAny(serveServerClass(() => stored));
+  });
+
+  it("reads the listed server's profile and login in one request, records it, then starts", async () => {
+    const order: string[] = [];
+    jest.spyOn(fakes.preferencesStore, 'write').mockImplementation(async (key) => {
+      order.push(`write ${key}`);
+    });
+    const invoke = fakes.engineChannels.invokeMethod.bind(fakes.engineChannels);
+    jest.spyOn(fakes.engineChannels, 'invokeMethod').mockImplementation((...args) => {
+      order.push(`${args[1]}: ${preferences.startedServerId ?? 'none'}`);
+      return invoke(...args);
+    });
+    session.select(listed(FULL_SERVER));
+    await session.connect();
+    expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(1);
+    expect(order).toEqual([`write ${STARTED_SERVER_KEY}`, 'start: a1']);
+    expect(fakes.engineChannels.callsOf('start')[0]?.args).toEqual({
+      config: FULL_SERVER.ovpn,
+      country: 'Frankfurt - Germany',
+      username: 'vpnuser',
+      password: 'secret',
+    });
+  });
+
+  it('starts even when the started server cannot be recorded', async () => {
+    fakes.preferencesStore.failWritesWith(new Error('disk full'));
+    session.select(decodeServer(FULL_SERVER, true));
+    await session.connect();
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['without a profile', { ovpn: undefined }, 1],
+    ['with a profile that is not a text', { ovpn: 42 }, 1],
+    ['with a password that is not a text', { vpnPassword: { secret: true } }, 1],
+    // A fault the list shows is refused before any request.
+    ['with a city that is not a text', { city: ['Frankfurt'] }, 0],
+  ])(
+    'refuses a server %s, starting nothing and recording nothing',
+    async (_name, change, detailReads) => {
+      session.select(listed({ ...FULL_SERVER, ...change }));
+      await expect(session.connect()).rejects.toBeInstanceOf(UnusableServerError);
+      expect(fakes.http.requests.filter(isDetailRead)).toHaveLength(detailReads);
+      expect(fakes.engineChannels.calls).toEqual([]);
+      expect(recorded()).toEqual([]);
+    },
+  );
+
+  it('refuses a server the back-end no longer has, starting nothing', async () => {
+    const record = listed(FULL_SERVER);
+    stored = [];
+    session.select(record);
+    await expect(session.connect()).rejects.toMatchObject({ status: 404 });
+    expect(fakes.engineChannels.calls).toEqual([]);
+    expect(recorded()).toEqual([]);
+  });
+
+  it('reads nothing for a record already read whole', async () => {
+    session.select(decodeServer(FULL_SERVER, true));
+    await session.connect();
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  });
+
+  it('fails with the engine error answer', async () => {
+    fakes.engineChannels.fail('start', new Error('VPN permission missing'));
+    session.select(decodeServer(FULL_SERVER, true));
+    await expect(session.connect()).rejects.toThrow('VPN permission missing');
   });
 });
 
 describe('why an attempt the user started failed', () => {
-  const event = (word: string) => ({
-    stage: decodeStage(word),
-    permissionDenied: word === 'denied',
-  });
+  /** The engine's stage events, as the session hears them. */
+  async function emit(...words: readonly string[]): Promise<void> {
+    for (const word of words) fakes.engineChannels.emit(STAGE_CHANNEL, word);
+    await settle();
+  }
 
   async function attempt(words: readonly string[]): Promise<void> {
     session.select(decodeServer(GERMANY, true));
     await session.connect();
-    for (const word of words) await session.stageEvent(event(word));
-    await settle();
+    await emit(...words);
   }
 
-  beforeEach(() => catalogue(GERMANY));
+  beforeEach(async () => {
+    catalogue(GERMANY);
+    follow();
+    await settle();
+  });
 
-  it.each<[string, readonly string[], (f: FakePorts) => void, string | undefined]>([
+  it.each<[string, readonly string[], (f: Fakes) => void, string | undefined]>([
     [
       'the engine tells the login was refused',
       ['disconnected', 'connecting', 'authenticating', 'exiting', 'disconnected'],
@@ -522,10 +705,7 @@ describe('why an attempt the user started failed', () => {
     fakes.engineChannels.answer('reason', 'unreachable');
     await attempt(['connecting']);
     await session.disconnect();
-    await session.stageEvent(event('disconnected'));
-    await session.stageEvent(event('connecting'));
-    await session.stageEvent(event('disconnected'));
-    await settle();
+    await emit('disconnected', 'connecting', 'disconnected');
     expect(state().failure).toBeUndefined();
     expect(fakes.engineChannels.callsOf('reason')).toHaveLength(0);
   });
@@ -546,7 +726,7 @@ describe('why an attempt the user started failed', () => {
 
   it('tells the engine went out of reach during the attempt', async () => {
     await attempt(['connecting']);
-    await session.engineLinkChanged(false);
+    fakes.engineChannels.setLinked(false);
     expect(state().failure).toBe('engine_unavailable');
   });
 
@@ -556,7 +736,7 @@ describe('why an attempt the user started failed', () => {
   ])('keeps the reason until %s', async (_name, answer) => {
     fakes.engineChannels.answer('reason', 'unreachable');
     await attempt(['connecting', 'disconnected']);
-    await session.stageEvent(event('disconnected'));
+    await emit('disconnected');
     await session.refresh();
     expect(state().failure).toBe('unreachable');
     answer();
@@ -574,30 +754,112 @@ describe('why an attempt the user started failed', () => {
 });
 
 describe('a tunnel the user asked for coming up', () => {
-  const event = (word: string) => ({ stage: decodeStage(word), permissionDenied: false });
-  beforeEach(() => catalogue(GERMANY));
+  beforeEach(async () => {
+    catalogue(GERMANY);
+    follow();
+    await settle();
+    session.select(decodeServer(GERMANY, true));
+  });
+
+  /** The count of connects come up after each of the engine's stage events `words`. */
+  function countsAfter(words: readonly string[]): number[] {
+    return words.map((word) => {
+      fakes.engineChannels.emit(STAGE_CHANNEL, word);
+      return state().connectsUp;
+    });
+  }
 
   it.each([
-    ['the first "connected" after a tap', true, ['connecting', 'connected'], [false, true]],
+    ['the first "connected" after a tap', true, ['connecting', 'connected'], [0, 1]],
     [
       'only the first one: a reconnect by itself is not asked for',
       true,
       ['connecting', 'connected', 'reconnecting', 'connected'],
-      [false, true, false, false],
+      [0, 1, 1, 1],
     ],
-    ['none without a tap', false, ['connecting', 'connected'], [false, false]],
-  ])('%s', async (_name, tapped, words, asked) => {
-    session.select(decodeServer(GERMANY, true));
+    ['none without a tap', false, ['connecting', 'connected'], [0, 0]],
+    ['none for an attempt refused its permission', true, ['denied', 'connected'], [0, 0]],
+  ])('%s', async (_name, tapped, words, counts) => {
     if (tapped) await session.connect();
-    expect(words.map((word) => session.followAttempt(event(word)))).toEqual(asked);
+    expect(countsAfter(words)).toEqual(counts);
+  });
+
+  it('counts each tap that comes up once', async () => {
+    await session.connect();
+    countsAfter(['connecting', 'connected']);
+    await session.disconnect();
+    await session.connect();
+    expect(countsAfter(['disconnected', 'connecting', 'connected'])).toEqual([1, 1, 2]);
   });
 
   it('none once the user stopped the attempt', async () => {
-    session.select(decodeServer(GERMANY, true));
     await session.connect();
-    session.followAttempt(event('connecting'));
+    countsAfter(['connecting']);
     await session.disconnect();
-    expect(session.followAttempt(event('connected'))).toBe(false);
+    expect(countsAfter(['connected'])).toEqual([0]);
+  });
+
+  it('none once the session stopped following the engine', async () => {
+    await session.connect();
+    stopFollowing?.();
+    stopFollowing = undefined;
+    expect(countsAfter(['connecting', 'connected'])).toEqual([0, 0]);
+    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(0);
+  });
+});
+
+describe("the running tunnel's status", () => {
+  const snapshot = (duration: string) => JSON.stringify({ duration });
+
+  beforeEach(async () => {
+    catalogue(GERMANY);
+    follow();
+    await settle();
+  });
+
+  async function stage(word: string): Promise<void> {
+    fakes.engineChannels.answer('stage', word);
+    fakes.engineChannels.emit(STAGE_CHANNEL, word);
+    await settle();
+  }
+
+  it('follows the status events only while the tunnel is up, and keeps the last one after', async () => {
+    fakes.engineChannels.emit(STATUS_CHANNEL, snapshot('1'));
+    expect(state().status).toBeUndefined();
+    await stage('connecting');
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(0);
+    await stage('connected');
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(1);
+    fakes.engineChannels.emit(STATUS_CHANNEL, snapshot('2'));
+    fakes.engineChannels.emit(STATUS_CHANNEL, snapshot('3'));
+    expect(state().status?.duration).toBe('3');
+    await stage('disconnected');
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(0);
+    fakes.engineChannels.emit(STATUS_CHANNEL, snapshot('4'));
+    expect(state().status?.duration).toBe('3');
+  });
+
+  it('listens once however many stage events say the tunnel is up', async () => {
+    await stage('connected');
+    await stage('connected');
+    expect(fakes.engineChannels.listenCount(STATUS_CHANNEL)).toBe(1);
+  });
+
+  it('is cleared by an error of the status stream', async () => {
+    await stage('connected');
+    fakes.engineChannels.emit(STATUS_CHANNEL, snapshot('2'));
+    fakes.engineChannels.emitError(STATUS_CHANNEL, new Error('tunnel closed'));
+    expect(state().status).toBeUndefined();
+  });
+
+  it('stops with the following, with every stream the session listened to', async () => {
+    await stage('connected');
+    stopFollowing?.();
+    stopFollowing = undefined;
+    expect(fakes.engineChannels.activeListeners(STAGE_CHANNEL)).toBe(0);
+    expect(fakes.engineChannels.activeListeners(STATUS_CHANNEL)).toBe(0);
+    fakes.engineChannels.setLinked(false);
+    expect(state().stage).toBe('connected');
   });
 });
 

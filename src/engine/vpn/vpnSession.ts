@@ -1,14 +1,18 @@
-import { ports } from '../../platform/ports';
-import { canStartServer } from '../catalogue/startable';
-import { serverCatalogue } from '../catalogue/serverCatalogue';
-import type { Server } from '../catalogue/server';
-import { placeOf, type StageEvent, vpnEngine as channelEngine, type VpnEngine } from './vpnEngine';
-import { END_REASONS, type FailureReason } from './failureReason';
+import type { AppStatePort } from '../../platform/appState/types';
 import { EngineChannelError, ENGINE_ERROR_CODES } from '../../platform/engineChannels/errors';
-import { debugLog } from '../../lib/log';
-import { Preferences } from '../settings/preferences';
-import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
+import { debugLog, detach } from '../../lib/log';
+import { Store } from '../../lib/store';
 import { CatalogueRetry } from '../catalogue/catalogueRetry';
+import type { Server } from '../catalogue/server';
+import type { ServerCatalogue } from '../catalogue/serverCatalogue';
+import { canStartServer, UnusableServerError } from '../catalogue/startable';
+import type { Preferences } from '../settings/preferences';
+import { END_REASONS, type FailureReason } from './failureReason';
+import { placeOf, startArguments } from './startArguments';
+import type { StreamSubscription } from './stream';
+import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
+import type { StageEvent, TunnelStatus, VpnEngine } from './vpnEngine';
+import type { VpnStatus } from './vpnStatus';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
 export const INITIALIZE_ARGUMENTS: Readonly<Record<string, string>> = {
@@ -31,6 +35,18 @@ export interface SessionState {
    * the next tap or choice.
    */
   readonly failure: FailureReason | undefined;
+  /** The running tunnel's latest status snapshot; kept after it goes down, cleared by an error. */
+  readonly status: VpnStatus | undefined;
+  /**
+   * How many connects the user started have brought their tunnel up (a reconnect by itself is
+   * not counted): what the connect interstitial follows.
+   */
+  readonly connectsUp: number;
+  /**
+   * The catalogue could not be read while no server is selected: the card has nothing to show
+   * until a read succeeds (one is tried again by itself).
+   */
+  readonly catalogueUnavailable: boolean;
 }
 
 /** An attempt the user started, followed until it ends. */
@@ -39,6 +55,15 @@ interface Attempt {
   underWay: boolean;
   /** Whether the tunnel has come up since the start. */
   cameUp: boolean;
+}
+
+/** What the session is made of; the shell makes each once. */
+export interface SessionServices {
+  readonly engine: VpnEngine;
+  readonly catalogue: ServerCatalogue;
+  readonly preferences: Preferences;
+  /** Where a failed catalogue read learns that the app is back in the foreground. */
+  readonly appState?: AppStatePort;
 }
 
 /** The reason told when the "start" call itself failed. */
@@ -60,6 +85,9 @@ const EMPTY: SessionState = {
   server: undefined,
   servers: undefined,
   failure: undefined,
+  status: undefined,
+  connectsUp: 0,
+  catalogueUnavailable: false,
 };
 
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
@@ -67,41 +95,97 @@ function tunnelRunning(stage: TunnelStage | undefined): boolean {
   return stage !== undefined && !isDisconnected(stage);
 }
 
+function placeMatches(server: Server, place: string): boolean {
+  try {
+    return placeOf(server) === place;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The one VPN session of the app: the engine's stage, the selected server and the server list,
- * as a store that screens read through selector hooks. The shell makes it once and hands it down.
+ * as a store that screens read through selector hooks. The shell makes it once and hands it
+ * down; `follow` makes it hear the engine. Screens only read it and call its actions.
  */
-export class VpnSession {
-  private state: SessionState = EMPTY;
-  private listeners: (() => void)[] = [];
-  private retry: CatalogueRetry | undefined;
+export class VpnSession extends Store<SessionState> {
+  private readonly engine: VpnEngine;
+  private readonly catalogue: ServerCatalogue;
+  private readonly preferences: Preferences;
+  private readonly retry: CatalogueRetry;
   private attempt: Attempt | undefined;
+  /** The last attempt that ended by itself, while its reason may still be told. */
+  private ended: Attempt | undefined;
   /** A place the engine named that no server of the catalogue has; not looked up again. */
   private unknownPlace: string | undefined;
+  /** Whether the user wants a tunnel: from a connect until a stop. */
+  private wantsTunnel = false;
+  /** The tunnel the user wanted was running when the way to the engine broke. */
+  private resumeWhenLinked = false;
+  private disposed = false;
 
-  constructor(private readonly engine: VpnEngine = channelEngine) {}
+  constructor(services: SessionServices) {
+    super(EMPTY);
+    this.engine = services.engine;
+    this.catalogue = services.catalogue;
+    this.preferences = services.preferences;
+    this.retry = new CatalogueRetry(services.appState);
+  }
 
-  readonly getState = (): SessionState => this.state;
+  private change(change: Partial<SessionState>): void {
+    this.update((state) => ({ ...state, ...change }));
+  }
 
-  /** Registers `listener` for every change; the returned function removes it again. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this.listeners = [...this.listeners, entry];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== entry);
-    };
-  };
-
-  private update(change: Partial<SessionState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others from hearing of the change.
-        debugLog(`A state listener failed: ${String(error)}.`);
+  /**
+   * Hears the engine until the returned function is called: its stage events, the way to it,
+   * and while the tunnel is up its status snapshots. Each stage event is followed by one
+   * question for the stage and a refresh of the state; the first one is asked at once.
+   */
+  follow(): () => void {
+    const stages = this.engine.stageEvents().listen((event) => this.stageEvent(event));
+    // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
+    const link = this.engine.linkEvents().listen((linked) => {
+      detach(this.engineLinkChanged(linked));
+    });
+    let statuses: StreamSubscription | undefined;
+    const followStatus = (): void => {
+      const up = isConnected(this.get().stage);
+      if (up && statuses === undefined) {
+        statuses = this.engine.tunnelStatusEvents().listen(
+          (next) => this.statusEvent(next),
+          () => this.change({ status: undefined }),
+        );
+      } else if (!up && statuses !== undefined) {
+        statuses.cancel();
+        statuses = undefined;
       }
-    }
+    };
+    const stopStatus = this.subscribe(followStatus);
+    followStatus();
+    detach(this.refresh());
+    return () => {
+      stages.cancel();
+      link.cancel();
+      stopStatus();
+      statuses?.cancel();
+      statuses = undefined;
+      this.retry.succeeded();
+    };
+  }
+
+  /**
+   * Ends a waiting catalogue retry for good, and any a read still under way would start (the
+   * session lives for the process; tests end theirs).
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.retry.succeeded();
+  }
+
+  /** One status snapshot: the panel's figures, and the place the engine names for its tunnel. */
+  private statusEvent(next: TunnelStatus): void {
+    this.change({ status: next.status });
+    detach(this.tunnelReported(next.place));
   }
 
   /**
@@ -112,7 +196,7 @@ export class VpnSession {
   async refresh(stage?: TunnelStage): Promise<void> {
     // One question to the engine: the connected flag and the stage come from the same answer.
     const current = await this.engine.stage();
-    this.update({ connected: isConnected(current), stage: stage ?? current });
+    this.change({ connected: isConnected(current), stage: stage ?? current });
     await this.fillFromCatalogue();
   }
 
@@ -120,17 +204,19 @@ export class VpnSession {
    * One event of the engine's stage stream: follows the attempt the user started (an end in
    * "disconnected" without a stop asks the engine why), then refreshes with the event's stage.
    */
-  async stageEvent(event: StageEvent): Promise<void> {
-    this.followAttempt(event);
-    await this.refresh(event.stage);
+  private stageEvent(event: StageEvent): void {
+    if (this.followAttempt(event)) {
+      this.change({ connectsUp: this.get().connectsUp + 1 });
+    }
+    detach(this.refresh(event.stage));
   }
 
   /**
-   * Follows the attempt the user started through one stage event (an end in "disconnected"
-   * without a stop asks the engine why). True when the event is the tunnel of that attempt
-   * coming up for the first time: what the user asked for, not a reconnect by itself.
+   * Follows the attempt the user started through one stage event. True when the event is the
+   * tunnel of that attempt coming up for the first time: what the user asked for, not a
+   * reconnect by itself.
    */
-  followAttempt(event: StageEvent): boolean {
+  private followAttempt(event: StageEvent): boolean {
     const attempt = this.attempt;
     if (attempt === undefined) return false;
     if (event.permissionDenied) {
@@ -153,7 +239,7 @@ export class VpnSession {
     this.attempt = undefined;
     const told = (failure: FailureReason): void => {
       // A tap or a choice since then has cleared the line, or a new attempt has begun.
-      if (this.attempt === undefined && this.ended === attempt) this.update({ failure });
+      if (this.attempt === undefined && this.ended === attempt) this.change({ failure });
     };
     this.ended = attempt;
     if (known !== undefined) {
@@ -163,13 +249,10 @@ export class VpnSession {
     this.engine.reason().then(told, () => told('unknown'));
   }
 
-  /** The last attempt that ended by itself, while its reason may still be told. */
-  private ended: Attempt | undefined;
-
   /** A tap or a choice: the reason line of the last failure goes. */
   clearFailure(): void {
     this.ended = undefined;
-    if (this.state.failure !== undefined) this.update({ failure: undefined });
+    if (this.get().failure !== undefined) this.change({ failure: undefined });
   }
 
   /**
@@ -178,26 +261,28 @@ export class VpnSession {
    * a connect's stage events cost no catalogue reads.
    */
   private async fillFromCatalogue(): Promise<void> {
-    const { server, servers: list } = this.state;
+    const { server, servers: list } = this.get();
     const listMissing = list === undefined || list.length === 0;
     if (server !== undefined && !listMissing) {
-      this.retry?.succeeded();
+      this.retry.succeeded();
       return;
     }
     let servers: Server[];
     try {
-      servers = await serverCatalogue.servers();
+      servers = await this.catalogue.servers();
     } catch (error) {
-      if (this.state.server === undefined) {
-        this.catalogueRetry().failed(() => this.fillFromCatalogue());
+      if (this.get().server === undefined) {
+        this.change({ catalogueUnavailable: true });
+        if (!this.disposed) this.retry.failed(() => this.fillFromCatalogue());
       }
       throw error;
     }
-    this.retry?.succeeded();
-    if (this.state.server === undefined) {
-      Preferences.init()
-        .then((preferences) => this.chooseServer(servers, preferences.startedServerId))
-        .catch((error: unknown) => debugLog(`setRandom failed: ${String(error)}.`));
+    this.retry.succeeded();
+    if (this.get().catalogueUnavailable) this.change({ catalogueUnavailable: false });
+    if (this.get().server === undefined) {
+      this.chooseServer(servers).catch((error: unknown) =>
+        debugLog(`setRandom failed: ${String(error)}.`),
+      );
     }
     if (listMissing) {
       this.refreshServers().catch((error: unknown) =>
@@ -210,45 +295,96 @@ export class VpnSession {
    * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
    * the state reads "disconnected" at once. When it is back, the session is refreshed.
    */
-  async engineLinkChanged(linked: boolean): Promise<void> {
+  private async engineLinkChanged(linked: boolean): Promise<void> {
     if (!linked) {
+      this.resumeWhenLinked ||= this.wantsTunnel && tunnelRunning(this.get().stage);
       const attempt = this.attempt;
       if (attempt !== undefined) this.attemptEnded(attempt, END_REASONS.engineUnavailable);
-      this.update({ connected: false, stage: STAGE.disconnected });
+      this.change({ connected: false, stage: STAGE.disconnected });
       return;
     }
+    // The engine is back: its line goes, and a tunnel the user had up is brought back, as a
+    // dropped tunnel is, unless the user stopped it meanwhile.
+    if (this.get().failure === END_REASONS.engineUnavailable) this.clearFailure();
+    const resume = this.resumeWhenLinked;
+    this.resumeWhenLinked = false;
     await this.refresh();
+    if (resume && this.wantsTunnel && !tunnelRunning(this.get().stage)) {
+      debugLog('The engine is back: the tunnel the user had up is started again.');
+      await this.connect();
+    }
+  }
+
+  /** The user asked to read the catalogue again now (the home screen's line). */
+  retryCatalogue(): Promise<void> {
+    return this.fillFromCatalogue();
   }
 
   /** The user's choice of the server the next connection uses. */
   select(server: Server): void {
     this.clearFailure();
-    this.update({ server });
+    this.change({ server });
   }
 
   /**
-   * Starts a tunnel to the selected server, as the user asked; fails when none is selected. The
-   * attempt is followed: should it end in "disconnected" without a stop, the state tells why.
+   * Starts a tunnel to the selected server, as the user asked; fails when none is selected or
+   * it cannot be started. The server's profile and login are read for it alone, the server is
+   * recorded as the one started, then the engine is asked. The attempt is followed: should it
+   * end in "disconnected" without a stop, the state tells why.
    */
   async connect(): Promise<void> {
-    const { server } = this.state;
-    if (server === undefined) throw new Error('No server is selected');
+    const { server: chosen } = this.get();
+    if (chosen === undefined) throw new Error('No server is selected');
     this.clearFailure();
     const attempt: Attempt = { underWay: false, cameUp: false };
     this.attempt = attempt;
+    this.wantsTunnel = true;
     try {
-      await this.engine.start(server);
+      if (!canStartServer(chosen)) throw new UnusableServerError();
+      // The profile and the login are read now, for this server alone.
+      const server = await this.catalogue.startableServer(chosen);
+      if (!canStartServer(server)) throw new UnusableServerError();
+      if (this.attempt !== attempt) return;
+      this.recordStartedServer(server);
+      await this.engine.start(startArguments(server));
     } catch (error) {
       this.attemptEnded(attempt, reasonOfStartError(error));
       throw error;
     }
   }
 
+  /**
+   * Remembers which server the tunnel is started to, so that after a restart of the app the
+   * running tunnel is shown with its own server. The record is readable at once; the start
+   * never waits for the disk, and a failed write is logged.
+   */
+  private recordStartedServer(server: Server): void {
+    const objectId = server.objectId;
+    if (objectId === undefined) return;
+    this.preferences
+      .recordStartedServer(objectId)
+      .catch((error: unknown) =>
+        debugLog(`The started server could not be recorded: ${String(error)}.`),
+      );
+  }
+
   /** Stops the tunnel, as the user asked: whatever ends now is no failure. */
   async disconnect(): Promise<void> {
     this.attempt = undefined;
+    this.wantsTunnel = false;
+    this.resumeWhenLinked = false;
     this.clearFailure();
     await this.engine.stop();
+  }
+
+  /** Opens the system's VPN settings, where the kill switch is set. */
+  openKillSwitch(): Promise<void> {
+    return this.engine.openKillSwitch();
+  }
+
+  /** Sends "initialize" with the tunnel identifiers (on every platform), then asks the stage. */
+  prepareEngine(): Promise<TunnelStage> {
+    return this.engine.initialize(INITIALIZE_ARGUMENTS);
   }
 
   /**
@@ -258,78 +394,53 @@ export class VpnSession {
    * A place no server has leaves the selection as it is.
    */
   async tunnelReported(place: string | undefined): Promise<void> {
-    const selected = this.state.server;
+    const selected = this.get().server;
     if (place === undefined || place === this.unknownPlace) return;
-    if (selected !== undefined && VpnSession.placeMatches(selected, place)) return;
-    const known = this.state.servers;
+    if (selected !== undefined && placeMatches(selected, place)) return;
+    const known = this.get().servers;
     const servers =
-      known !== undefined && known.length > 0 ? known : await serverCatalogue.servers();
+      known !== undefined && known.length > 0 ? known : await this.catalogue.servers();
     const ofPlace = servers.filter(
-      (server) => canStartServer(server) && VpnSession.placeMatches(server, place),
+      (server) => canStartServer(server) && placeMatches(server, place),
     );
     if (ofPlace.length === 0) {
       this.unknownPlace = place;
       return;
     }
-    const startedServerId = (await Preferences.init()).startedServerId;
+    const startedServerId = this.preferences.startedServerId;
     const started = ofPlace.find((server) => server.objectId === startedServerId);
     debugLog(
       'The engine runs a tunnel to another place than the selected one: selection made anew.',
     );
-    this.update({ server: started ?? ofPlace[0] });
-  }
-
-  private static placeMatches(server: Server, place: string): boolean {
-    try {
-      return placeOf(server) === place;
-    } catch {
-      return false;
-    }
+    this.change({ server: started ?? ofPlace[0] });
   }
 
   /**
    * The selection when none is made: with a tunnel running, the server it was started to (after
    * a restart of the app) if the catalogue still has it; otherwise a random free server.
    */
-  private async chooseServer(
-    servers: readonly Server[],
-    startedServerId: string | undefined,
-  ): Promise<void> {
-    if (startedServerId !== undefined && tunnelRunning(this.state.stage)) {
+  private async chooseServer(servers: readonly Server[]): Promise<void> {
+    const startedServerId = this.preferences.startedServerId;
+    if (startedServerId !== undefined && tunnelRunning(this.get().stage)) {
       const started = servers.find(
         (server) => server.objectId === startedServerId && canStartServer(server),
       );
       if (started !== undefined) {
-        this.update({ server: started });
+        this.change({ server: started });
         return;
       }
     }
     await this.setRandom();
   }
 
-  private catalogueRetry(): CatalogueRetry {
-    this.retry ??= new CatalogueRetry(ports().appState);
-    return this.retry;
-  }
-
-  /** Ends a waiting catalogue retry (the session lives for the process; tests end theirs). */
-  stopCatalogueRetry(): void {
-    this.retry?.succeeded();
-  }
-
   async refreshServers(): Promise<void> {
-    const servers = await serverCatalogue.servers();
-    this.update({ servers });
+    const servers = await this.catalogue.servers();
+    this.change({ servers });
   }
 
   /** Selects one free server at random; a failure leaves the selection as it was. */
   async setRandom(): Promise<void> {
-    const server = await serverCatalogue.randomFreeServer();
-    this.update({ server });
-  }
-
-  /** Sends "initialize" with the tunnel identifiers (on every platform), then asks the stage. */
-  async prepareEngine(): Promise<TunnelStage> {
-    return this.engine.initialize(INITIALIZE_ARGUMENTS);
+    const server = await this.catalogue.randomFreeServer();
+    this.change({ server });
   }
 }

@@ -1,7 +1,9 @@
 // The ads port behind the user's consent: every request waits for the consent and asks for
 // non-personalised ads where the user did not agree to personalised ones. The consent itself
 // (gathering it, the privacy options) is the app's business; this only obeys it.
-import { createElement, type JSX, useSyncExternalStore } from 'react';
+import { createElement, type JSX } from 'react';
+import { Store } from '../../lib/store';
+import { useStore } from '../../lib/useStore';
 import { createAdError } from './adError';
 import type {
   AdConsent,
@@ -42,10 +44,8 @@ async function consentNow(source: ConsentSource): Promise<AdConsent> {
 type RequestGate = () => Promise<AdConsent>;
 
 /** A banner whose request waits for the consent; the inner port's banner exists from then on. */
-class GuardedBanner implements BannerAd {
-  private inner: BannerAd | undefined;
+class GuardedBanner extends Store<BannerAd | undefined> implements BannerAd {
   private disposed = false;
-  private readonly watchers = new Set<() => void>();
 
   constructor(
     readonly adUnitId: string,
@@ -53,16 +53,14 @@ class GuardedBanner implements BannerAd {
     private readonly listener: BannerAdListener,
     private readonly ads: AdsPort,
     private readonly gate: RequestGate,
-  ) {}
+  ) {
+    super(undefined);
+  }
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.watchers.add(onChange);
-    return () => {
-      this.watchers.delete(onChange);
-    };
-  };
-
-  readonly getInner = (): BannerAd | undefined => this.inner;
+  /** The inner port's banner, once the consent let it be requested. */
+  private get inner(): BannerAd | undefined {
+    return this.get();
+  }
 
   async load(): Promise<void> {
     if (this.inner !== undefined) return this.inner.load();
@@ -73,7 +71,7 @@ class GuardedBanner implements BannerAd {
       return;
     }
     const options: BannerRequestOptions = { nonPersonalised: !consent.personalisedAds };
-    this.inner = this.ads.createBanner(
+    const inner = this.ads.createBanner(
       this.adUnitId,
       this.size,
       {
@@ -82,8 +80,8 @@ class GuardedBanner implements BannerAd {
       },
       options,
     );
-    for (const notify of [...this.watchers]) notify();
-    await this.inner.load();
+    this.set(inner);
+    await inner.load();
   }
 
   async dispose(): Promise<void> {
@@ -92,8 +90,8 @@ class GuardedBanner implements BannerAd {
   }
 }
 
-const noSubscribe = (): (() => void) => () => undefined;
-const nothing = (): undefined => undefined;
+/** What a view of another port's banner reads: no guarded banner, never changed. */
+const NO_GUARDED_BANNER = new Store<BannerAd | undefined>(undefined);
 
 /** `ads` as the rest of the app must use it once the consent is in charge. */
 export function guardWithConsent(ads: AdsPort, source: ConsentSource): AdsPort {
@@ -111,10 +109,7 @@ class ConsentGuardedAds implements AdsPort {
     // Draws the inner port's banner once the consent let it be requested.
     this.BannerAdView = function GuardedBannerView(props: BannerAdViewProps) {
       const guarded = props.ad instanceof GuardedBanner ? props.ad : undefined;
-      const banner = useSyncExternalStore(
-        guarded?.subscribe ?? noSubscribe,
-        guarded?.getInner ?? nothing,
-      );
+      const banner = useStore(guarded ?? NO_GUARDED_BANNER, (inner) => inner);
       if (guarded === undefined) return createElement(InnerView, props);
       return banner === undefined ? null : createElement(InnerView, { ...props, ad: banner });
     };

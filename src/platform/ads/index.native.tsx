@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { Store } from '../../lib/store';
+import { useStore } from '../../lib/useStore';
 import mobileAds, {
   AdEventType,
   AdsConsent,
@@ -204,38 +205,27 @@ interface BannerSnapshot {
 }
 
 /** A banner: the SDK loads it inside its view, which is mounted once `load()` has been asked. */
-class PhoneBannerAd implements BannerAd {
-  private snapshot: BannerSnapshot = { loadRequested: false, disposed: false };
-  private readonly subscribers = new Set<() => void>();
-
+class PhoneBannerAd extends Store<BannerSnapshot> implements BannerAd {
   constructor(
     readonly adUnitId: string,
     readonly size: AdSize,
     readonly listener: BannerAdListener,
     readonly options: BannerRequestOptions,
-  ) {}
+  ) {
+    super({ loadRequested: false, disposed: false });
+  }
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.subscribers.add(onChange);
-    return () => {
-      this.subscribers.delete(onChange);
-    };
-  };
-
-  readonly getSnapshot = (): BannerSnapshot => this.snapshot;
-
-  private update(next: Partial<BannerSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...next };
-    for (const notify of [...this.subscribers]) notify();
+  private change(next: Partial<BannerSnapshot>): void {
+    this.update((snapshot) => ({ ...snapshot, ...next }));
   }
 
   async load(): Promise<void> {
-    if (!this.snapshot.disposed) this.update({ loadRequested: true });
+    if (!this.get().disposed) this.change({ loadRequested: true });
   }
 
   async dispose(): Promise<void> {
     // Unmounting the SDK's view releases the native banner.
-    if (!this.snapshot.disposed) this.update({ disposed: true });
+    if (!this.get().disposed) this.change({ disposed: true });
   }
 }
 
@@ -246,10 +236,7 @@ function sdkBannerSize(size: AdSize): string {
 
 function PhoneBannerAdView({ ad }: BannerAdViewProps): React.JSX.Element | null {
   const banner = ad instanceof PhoneBannerAd ? ad : undefined;
-  const snapshot = useSyncExternalStore(
-    banner?.subscribe ?? noSubscribe,
-    banner?.getSnapshot ?? noSnapshot,
-  );
+  const snapshot = useStore(banner ?? NO_BANNER, (state) => state);
   if (banner === undefined || !snapshot.loadRequested || snapshot.disposed) return null;
   return (
     <SdkBannerView
@@ -263,8 +250,8 @@ function PhoneBannerAdView({ ad }: BannerAdViewProps): React.JSX.Element | null 
 }
 
 const IDLE: BannerSnapshot = { loadRequested: false, disposed: true };
-const noSubscribe = (): (() => void) => () => undefined;
-const noSnapshot = (): BannerSnapshot => IDLE;
+/** What a view without a phone banner reads: never loaded, never changed. */
+const NO_BANNER = new Store<BannerSnapshot>(IDLE);
 
 /** The port's reading of the consent platform's answer. */
 async function consentFrom(info: AdsConsentInfo): Promise<AdConsent> {

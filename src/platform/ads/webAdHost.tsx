@@ -1,4 +1,5 @@
-import { type JSX, useSyncExternalStore } from 'react';
+import { type JSX } from 'react';
+import { useStore } from '../../lib/useStore';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import type { ConsentFormStore, FullScreenOverlay, WebFullScreenKind } from './webAdStores';
@@ -20,7 +21,7 @@ export function personalisationLabel(nonPersonalised: boolean): string {
  * the ad network (its text is set in the AdMob console); here it offers the same two answers.
  */
 function ConsentForm({ form }: { form: ConsentFormStore }): JSX.Element | null {
-  const prompt = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const prompt = useStore(form, (shown) => shown);
   const { sp } = useResponsive();
   if (prompt === undefined) return null;
   return (
@@ -84,7 +85,7 @@ function FullScreenTestAd({
   overlay: FullScreenOverlay;
   closeLabel: string;
 }): JSX.Element | null {
-  const ad = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
+  const ad = useStore(overlay, (shown) => shown);
   const { sp } = useResponsive();
   if (ad === undefined) return null;
   return (

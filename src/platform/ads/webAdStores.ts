@@ -1,28 +1,9 @@
+import { Store } from '../../lib/store';
 import type { FullScreenAdName } from './types';
 
 /** What the browser build's host draws and reads; the binding and the host share these stores. */
 
 export type WebFullScreenKind = FullScreenAdName;
-
-/** A tiny external store: a value and the listeners told of each change. */
-export class Store<T> {
-  private readonly subscribers = new Set<() => void>();
-  constructor(private value: T) {}
-
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.subscribers.add(onChange);
-    return () => {
-      this.subscribers.delete(onChange);
-    };
-  };
-
-  readonly getSnapshot = (): T => this.value;
-
-  set(value: T): void {
-    this.value = value;
-    for (const notify of [...this.subscribers]) notify();
-  }
-}
 
 /** A full-screen test ad as the host shows it: its kind, its personalisation and its close. */
 export interface ShownFullScreenAd {

@@ -242,7 +242,7 @@ describe('the browser consent form', () => {
       // The next start: the stored choice, no form.
       const next = new WebAds({ inEea: true, storage: choices });
       await expect(next.gatherConsent()).resolves.toEqual(consent);
-      expect(next.consentForm.getSnapshot()).toBeUndefined();
+      expect(next.consentForm.get()).toBeUndefined();
     },
   );
 

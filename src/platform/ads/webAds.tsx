@@ -1,4 +1,4 @@
-import { type JSX, useSyncExternalStore } from 'react';
+import { type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useResponsive } from '../../lib/responsive';
 import { createAdError } from './adError';
@@ -6,10 +6,11 @@ import { personalisationLabel, WebAdHost } from './webAdHost';
 import {
   ConsentFormStore,
   FullScreenOverlay,
-  Store,
   type WebConsentChoice,
   type WebFullScreenKind,
 } from './webAdStores';
+import { Store } from '../../lib/store';
+import { useStore } from '../../lib/useStore';
 
 import type {
   AdConsent,
@@ -65,7 +66,7 @@ export class WebFullScreenAd implements FullScreenAd {
     let reason: string | undefined;
     if (this.disposed) reason = 'The ad has been released.';
     else if (this.shown) reason = 'The ad has already been shown.';
-    else if (this.overlay.getSnapshot() !== undefined) reason = 'Another ad is showing.';
+    else if (this.overlay.get() !== undefined) reason = 'Another ad is showing.';
     if (reason !== undefined) {
       callback?.onAdFailedToShowFullScreenContent?.(this, createAdError('show-failed', reason));
       return;
@@ -77,7 +78,7 @@ export class WebFullScreenAd implements FullScreenAd {
 
   /** The close button of the overlay. */
   close(): void {
-    if (this.overlay.getSnapshot() !== this) return;
+    if (this.overlay.get() !== this) return;
     this.overlay.set(undefined);
     this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
   }
@@ -85,7 +86,7 @@ export class WebFullScreenAd implements FullScreenAd {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.overlay.getSnapshot() === this) this.overlay.set(undefined);
+    if (this.overlay.get() === this) this.overlay.set(undefined);
   }
 
   toString(): string {
@@ -112,11 +113,11 @@ class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   }
 
   async load(): Promise<void> {
-    const state = this.getSnapshot();
+    const state = this.get();
     if (state.disposed || state.loaded || this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      if (this.getSnapshot().disposed) return;
+      if (this.get().disposed) return;
       if (this.adUnitId === '') {
         this.listener.onAdFailedToLoad(this, emptyUnitError());
         return;
@@ -129,20 +130,17 @@ class WebBannerAd extends Store<BannerSnapshot> implements BannerAd {
   async dispose(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (!this.getSnapshot().disposed) this.set({ ...this.getSnapshot(), disposed: true });
+    if (!this.get().disposed) this.set({ ...this.get(), disposed: true });
   }
 }
 
 const RELEASED: BannerSnapshot = { loaded: false, disposed: true };
-const noSubscribe = (): (() => void) => () => undefined;
-const released = (): BannerSnapshot => RELEASED;
+/** What a view of another port's banner reads: released, never changed. */
+const NO_BANNER = new Store<BannerSnapshot>(RELEASED);
 
 function WebBannerAdView({ ad, width, height }: BannerAdViewProps): JSX.Element | null {
   const banner = ad instanceof WebBannerAd ? ad : undefined;
-  const state = useSyncExternalStore(
-    banner?.subscribe ?? noSubscribe,
-    banner?.getSnapshot ?? released,
-  );
+  const state = useStore(banner ?? NO_BANNER, (snapshot) => snapshot);
   const { sp } = useResponsive();
   if (!state.loaded || state.disposed) return null;
   return (
@@ -254,7 +252,7 @@ export class WebAds implements AdsPort {
 
   /** Shows the consent form until it is answered; a form already showing is answered too. */
   private ask(): Promise<AdConsent> {
-    const waiting = this.consentForm.getSnapshot();
+    const waiting = this.consentForm.get();
     return new Promise((resolve) => {
       this.consentForm.set({
         answer: (choice) => {

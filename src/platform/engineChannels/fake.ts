@@ -1,4 +1,10 @@
-import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
+import type {
+  ChannelArguments,
+  ChannelSubscription,
+  EngineChannelsPort,
+  EventSink,
+  LinkListener,
+} from './types';
 
 /** One scripted answer to a method call. */
 export type FakeAnswer =
@@ -40,7 +46,7 @@ export class FakeEngineChannels implements EngineChannelsPort {
   private readonly listeners = new Set<Listener>();
   private readonly listens = new Map<string, number>();
   private readonly cancels = new Map<string, number>();
-  private readonly linkListeners = new Set<(linked: boolean) => void>();
+  private readonly linkListeners = new Set<LinkListener>();
 
   /** Every later call of `method` answers `value`. */
   answer(method: string, value: unknown): void {
@@ -109,15 +115,18 @@ export class FakeEngineChannels implements EngineChannelsPort {
     };
   }
 
-  watchLink(listener: (linked: boolean) => void): ChannelSubscription {
-    const own = (linked: boolean) => listener(linked);
+  watchLink(listener: LinkListener): ChannelSubscription {
+    const own: LinkListener = (linked, displaced) => listener(linked, displaced);
     this.linkListeners.add(own);
     return { cancel: () => void this.linkListeners.delete(own) };
   }
 
-  /** Tells the link watchers that the engine went out of reach (false) or came back (true). */
-  setLinked(linked: boolean): void {
-    for (const listener of [...this.linkListeners]) listener(linked);
+  /**
+   * Tells the link watchers that the engine went out of reach (false) or came back (true);
+   * `displaced`: another window took control of it.
+   */
+  setLinked(linked: boolean, displaced = false): void {
+    for (const listener of [...this.linkListeners]) listener(linked, displaced);
   }
 
   /** Sends `value` to every current listener of `channel`. */

@@ -15,6 +15,9 @@ export interface EventSink {
   error(error: Error): void;
 }
 
+/** Hears the way to the engine: see `EngineChannelsPort.watchLink`. */
+export type LinkListener = (linked: boolean, displaced: boolean) => void;
+
 export interface EngineChannelsPort {
   /**
    * Calls `method` on the method channel `channel`; rejects with the engine's error answer. Once
@@ -32,7 +35,9 @@ export interface EngineChannelsPort {
   /**
    * Where the engine lives apart from the app and the way to it can break (the browser build's
    * engine host): reports false when the engine went out of reach, and true when it is reached
-   * again after that. A binding whose engine cannot go away leaves this out.
+   * again after that. `displaced` tells a loss that is no fault: another window of the app took
+   * control of the engine, which is still there; this window connects again at its next call.
+   * A binding whose engine cannot go away leaves this out.
    */
-  watchLink?(listener: (linked: boolean) => void): ChannelSubscription;
+  watchLink?(listener: LinkListener): ChannelSubscription;
 }

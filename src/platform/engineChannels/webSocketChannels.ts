@@ -6,7 +6,13 @@ import {
   encodeMessage,
   engineSubprotocols,
 } from './protocol';
-import type { ChannelArguments, ChannelSubscription, EngineChannelsPort, EventSink } from './types';
+import type {
+  ChannelArguments,
+  ChannelSubscription,
+  EngineChannelsPort,
+  EventSink,
+  LinkListener,
+} from './types';
 
 /** What the channels need from one WebSocket connection. */
 export interface SocketHandlers {
@@ -109,7 +115,7 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly subscriptions = new Map<number, Subscription>();
-  private readonly linkListeners = new Set<(linked: boolean) => void>();
+  private readonly linkListeners = new Set<LinkListener>();
   /** Undefined until the first connection opens or fails. */
   private linked: boolean | undefined;
 
@@ -186,8 +192,8 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     };
   }
 
-  watchLink(listener: (linked: boolean) => void): ChannelSubscription {
-    const own = (linked: boolean) => listener(linked);
+  watchLink(listener: LinkListener): ChannelSubscription {
+    const own: LinkListener = (linked, displaced) => listener(linked, displaced);
     this.linkListeners.add(own);
     return { cancel: () => void this.linkListeners.delete(own) };
   }
@@ -263,14 +269,14 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     const displaced = code === DISPLACED_CLOSE_CODE;
     if (displaced) this.log('Engine host: another window took control of the engine');
     if (this.subscriptions.size > 0 && !displaced) this.scheduleReconnect();
-    if (this.linked !== false) this.setLinked(false);
+    if (this.linked !== false) this.setLinked(false, displaced);
   }
 
-  private setLinked(linked: boolean): void {
+  private setLinked(linked: boolean, displaced = false): void {
     this.linked = linked;
     for (const listener of [...this.linkListeners]) {
       try {
-        listener(linked);
+        listener(linked, displaced);
       } catch (error) {
         this.log(
           `Engine link listener failed: ${error instanceof Error ? error.message : 'error'}`,

@@ -5,6 +5,7 @@ export type StoreUpdateCall =
 
 export class FakeStoreUpdate implements StoreUpdatePort {
   readonly calls: StoreUpdateCall[] = [];
+  canCheck = true;
   info: AppUpdateInfo = {
     updateAvailable: false,
     flexibleUpdateAllowed: false,

@@ -29,6 +29,7 @@ function createAndroidStoreUpdate(): StoreUpdatePort {
     require('sp-react-native-in-app-updates').default;
   const updates = new InAppUpdates(false);
   return {
+    canCheck: true,
     checkForUpdate: async () => {
       // The store's own availability and allowed kinds decide; the library's version comparison
       // is not used, so any current version will do.

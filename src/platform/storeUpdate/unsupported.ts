@@ -8,6 +8,7 @@ export function createUnsupportedStoreUpdate(): StoreUpdatePort {
     throw new Error(STORE_UPDATE_UNSUPPORTED);
   };
   return {
+    canCheck: false,
     checkForUpdate: unsupported,
     startFlexibleUpdate: unsupported,
     completeFlexibleUpdate: unsupported,

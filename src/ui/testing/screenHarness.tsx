@@ -2,13 +2,12 @@
 // client, a screen context in English (US), and the root element rendered inside that context.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { initializeBackend, type BackendSettings } from '../../engine/catalogue/backendClient';
 import {
   createScreenContext,
   ScreenContextProvider,
   type ScreenContext,
 } from '../../engine/appContext';
-import { TEST_CONFIG } from '../../platform/testing/fakePorts';
+import { ports, setPorts } from '../../platform/ports';
 
 /** Runs the fake timers `ms` ahead and lets the promises and renders they start settle. */
 export async function flush(ms = 0): Promise<void> {
@@ -18,19 +17,21 @@ export async function flush(ms = 0): Promise<void> {
 }
 
 /**
- * Points the back-end client at the test back-end and makes a screen context whose localisation
- * starts in English (US). The fakes must be installed, with the English table, before this.
+ * Makes the app's services over the installed fakes, as start-up does, with a screen context
+ * whose localisation starts in English (US). The fakes must be installed, with the English
+ * table, before this; `backend` changes the request timeout of the test back-end.
  */
 export async function startEnglishContext(
-  backend: Pick<BackendSettings, 'requestTimeoutMs'> = {},
+  backend: { readonly requestTimeoutMs?: number } = {},
 ): Promise<ScreenContext> {
-  await initializeBackend({
-    baseUrl: TEST_CONFIG.backendUrl,
-    applicationId: TEST_CONFIG.applicationId,
-    clientKey: TEST_CONFIG.clientKey,
-    ...backend,
-  });
-  const context = createScreenContext();
+  const installed = ports();
+  if (backend.requestTimeoutMs !== undefined) {
+    setPorts({
+      ...installed,
+      config: { ...installed.config, httpTimeoutMs: backend.requestTimeoutMs },
+    });
+  }
+  const context = await createScreenContext(ports());
   await context.localisation.initialize();
   await context.localisation.configure({
     startLocale: { languageCode: 'en', countryCode: 'US' },

@@ -2,11 +2,7 @@ import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import { memo, useEffect, useState, type JSX } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import type { VpnStatus } from '../../../engine/vpn/vpnStatus';
-import { useSessionState, useVpnSession } from '../../../engine/appContext';
-import type { VpnSession } from '../../../engine/vpn/vpnSession';
-import { detach } from '../../../lib/log';
-import { vpnEngine } from '../../../engine/vpn/vpnEngine';
+import { useSessionState } from '../../../engine/appContext';
 import { argb, GREEN, RED, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { trafficText } from './panelTexts';
@@ -16,32 +12,13 @@ const TRAFFIC_FADE_MS = 1000;
 const NATIVE_DRIVER = RENDERING.nativeDriver;
 
 /**
- * The latest snapshot of the engine's status stream. The stream is listened to while the tunnel
- * is up, one subscription per connected period; the last texts stay until the next snapshot,
- * and an error event clears them. The place each snapshot names for the tunnel goes to the VPN
- * state, so the selection shows the tunnel the engine really runs.
+ * The traffic panel: download and upload figures of the running tunnel, from the session's
+ * latest status snapshot (its last figures stay while the panel fades out).
  */
-function useLatestStatus(session: VpnSession, listening: boolean): VpnStatus | undefined {
-  const [status, setStatus] = useState<VpnStatus | undefined>(undefined);
-  useEffect(() => {
-    if (!listening) return undefined;
-    const subscription = vpnEngine.tunnelStatusEvents().listen(
-      (next) => {
-        setStatus(next.status);
-        detach(session.tunnelReported(next.place));
-      },
-      () => setStatus(undefined),
-    );
-    return () => subscription.cancel();
-  }, [session, listening]);
-  return status;
-}
-
-/** The traffic panel: download and upload figures of the running tunnel. */
 export const ConnectionInfo = memo(function ConnectionInfo(): JSX.Element {
   const { hp, sp } = useResponsive();
   const connected = useSessionState((state) => isConnected(state.stage));
-  const status = useLatestStatus(useVpnSession(), connected);
+  const status = useSessionState((state) => state.status);
   const [opacity] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {
     const fade = Animated.timing(opacity, {

@@ -1,6 +1,6 @@
 // The home screen over a catalogue that misbehaves or a tunnel left running by an earlier run:
 // what the user sees once the app is started again.
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ScreenContextProvider } from '../../../engine/appContext';
 import { encodeStoredValue, STARTED_SERVER_KEY } from '../../../engine/settings/preferences';
 import { hangingAnswer, jsonResponse } from '../../../platform/http/fake';
@@ -43,8 +43,9 @@ async function startHome(arrange: (fakes: FakePorts) => void): Promise<FakePorts
     </ScreenContextProvider>,
   );
   stops.push(() => {
-    context.session.stopCatalogueRetry();
     view.unmount();
+    context.session.dispose();
+    context.catalogue.dispose();
   });
   await flush();
   return fakes;
@@ -98,16 +99,34 @@ describe('a back-end that fails at start', () => {
     });
     expect(addressLine()).toBe('Load Ip..., Load City...');
     expect(screen.queryAllByText('Load Server...')).not.toHaveLength(0);
+    // Home says why it shows no server, instead of waiting in silence.
+    expect(screen.getByText(english.home_servers_unavailable!)).toBeOnTheScreen();
     await flush(2000 + 4000);
     expect(addressLine()).toBe('Load Ip..., Load City...');
     down = false;
     await flush(8000);
     expect(addressLine()).toMatch(/^10\.0\.0\.\d, \w/);
     expect(screen.queryAllByText('Load Server...')).toHaveLength(0);
+    expect(screen.queryByTestId('catalogue-unavailable')).toBeNull();
     expect(screen.queryAllByText(/ Land$/)).not.toHaveLength(0);
     const requests = fakes.http.requests.length;
     await flush(120_000);
     expect(fakes.http.requests).toHaveLength(requests);
+  });
+
+  it('down: a tap on the line tries again at once', async () => {
+    let down = true;
+    await startHome((f) => {
+      f.engineChannels.answer('stage', 'disconnected');
+      f.http.onAny(() => (down ? new TypeError('Network request failed') : CATALOGUE_ANSWER));
+    });
+    await flush(100);
+    down = false;
+    // Well before the first retry of its own (2 s).
+    await fireEvent.press(screen.getByRole('button', { name: english.home_servers_unavailable! }));
+    await flush(100);
+    expect(screen.queryByTestId('catalogue-unavailable')).toBeNull();
+    expect(addressLine()).toMatch(/^10\.0\.0\.\d, \w/);
   });
 
   it('hung: gives each read up after the timeout, never piles them, recovers when it answers', async () => {

@@ -160,7 +160,7 @@ describe('stage events', () => {
     const stageCalls = fakes.engineChannels.callsOf('stage').length;
     const catalogueReads = fakes.http.requests.length;
     await emitStage(fakes, 'authenticating');
-    expect(context.session.getState().stage).toBe('authenticating');
+    expect(context.session.get().stage).toBe('authenticating');
     // Only the connected flag is asked of the engine; with a server selected and the list
     // loaded the refresh has no use for the catalogue and reads none.
     expect(fakes.engineChannels.callsOf('stage').length - stageCalls).toBe(1);
@@ -189,7 +189,7 @@ describe('engine out of reach', () => {
     expect(statusLine()).toHaveTextContent('UNPROTECTED');
     expect(colorOf('status-line')).toBe(RED);
     expect(busy()).toBe(false);
-    expect(context.session.getState().connected).toBe(false);
+    expect(context.session.get().connected).toBe(false);
 
     // A fresh engine with no tunnel: the screen reads what the engine says, without a tap.
     fakes.engineChannels.answer('stage', null);

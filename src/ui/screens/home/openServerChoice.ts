@@ -1,26 +1,13 @@
 import { StackActions } from '@react-navigation/native';
-import type { Server } from '../../../engine/catalogue/server';
 import { ROUTES, type HomeNavigation, type SelectVpnTransition } from '../../routes';
-import { newResultKey, takeResult } from '../selectVpn/screenResult';
 
 /**
- * Pushes the server choice screen above the home screen and resolves once the home screen has
- * the focus again, that is when the pushed screen has closed: with the chosen server, or
- * undefined when the user went back.
+ * Pushes the server choice screen above the home screen. A choice made there reaches home
+ * through the VPN session, as every change of the selection does.
  */
 export function openServerChoice(
   navigation: HomeNavigation,
   transition: SelectVpnTransition,
-): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    let pushed = false;
-    const resultKey = newResultKey();
-    const unsubscribe = navigation.addListener('focus', () => {
-      if (!pushed) return;
-      unsubscribe();
-      resolve(takeResult(resultKey));
-    });
-    navigation.dispatch(StackActions.push(ROUTES.SelectVpnScreen, { transition, resultKey }));
-    pushed = true;
-  });
+): void {
+  navigation.dispatch(StackActions.push(ROUTES.SelectVpnScreen, { transition }));
 }

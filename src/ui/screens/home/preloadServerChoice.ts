@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
-import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import type { ServerCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import { isSettled } from '../../../engine/vpn/tunnelStage';
+import type { SessionState, VpnSession } from '../../../engine/vpn/vpnSession';
 import { ROUTES, type HomeNavigation, type SelectVpnScreenParams } from '../../routes';
 
 /**
- * How long home stays in front, holding the catalogue, before it makes the server choice screen
- * ready: a few frames past its own drawing and the card's, and well before a user who came to
- * change the server reaches for the card.
+ * How long home stays in front and settled, holding the catalogue, before it makes the server
+ * choice screen ready: a few frames past its own drawing and the card's, and well before a user
+ * who came to change the server reaches for the card.
  */
 export const SERVER_CHOICE_PRELOAD_DELAY_MS = 300;
 
@@ -13,33 +15,60 @@ export const SERVER_CHOICE_PRELOAD_DELAY_MS = 300;
 const PRELOAD_PARAMS: SelectVpnScreenParams = { transition: 'container' };
 
 /**
+ * Whether home is settled: its card shows a server (which comes first on a start still
+ * reading), and no tunnel is coming up or going down under its animation.
+ */
+export function homeSettled(state: SessionState): boolean {
+  return state.server !== undefined && state.stage !== undefined && isSettled(state.stage);
+}
+
+/**
  * Keeps the server choice screen made, hidden, while home is in front: a tap on the card then only
- * shows it, instead of drawing the screen and its first rows while the user waits. It waits for
- * the catalogue and for home to be settled (`homeSettled`: its card shows a server, which comes
- * first on a start still reading, and no tunnel is being brought up or down under its animation),
- * and it is made again each time home comes back to the front, since closing the screen ends it.
+ * shows it, instead of drawing the screen and its first rows while the user waits. It follows the
+ * session: once home is in front, settled and the catalogue held, for `SERVER_CHOICE_PRELOAD_DELAY_MS`
+ * together, the screen is made; it is made again each time home comes back to the front, since
+ * closing the screen ends it.
  */
 export function usePreloadedServerChoice(
   navigation: HomeNavigation,
-  homeSettled: () => boolean,
+  session: VpnSession,
+  catalogue: ServerCatalogue,
 ): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!serverCatalogue.holdsCopy() || !homeSettled()) schedule();
-        else navigation.preload(ROUTES.SelectVpnScreen, PRELOAD_PARAMS);
+    let focused = navigation.isFocused();
+    let made = false;
+    const follow = (): void => {
+      const ready = focused && !made && homeSettled(session.get()) && catalogue.holdsCopy();
+      if (!ready) {
+        clearTimeout(timer);
+        timer = undefined;
+        return;
+      }
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        made = true;
+        navigation.preload(ROUTES.SelectVpnScreen, PRELOAD_PARAMS);
       }, SERVER_CHOICE_PRELOAD_DELAY_MS);
     };
-    const cancel = (): void => clearTimeout(timer);
-    if (navigation.isFocused()) schedule();
-    const stopFocus = navigation.addListener('focus', schedule);
-    const stopBlur = navigation.addListener('blur', cancel);
+    const stopSession = session.subscribe(follow);
+    const stopCatalogue = catalogue.subscribe(follow);
+    const stopFocus = navigation.addListener('focus', () => {
+      focused = true;
+      made = false;
+      follow();
+    });
+    const stopBlur = navigation.addListener('blur', () => {
+      focused = false;
+      follow();
+    });
+    follow();
     return () => {
-      cancel();
+      clearTimeout(timer);
+      stopSession();
+      stopCatalogue();
       stopFocus();
       stopBlur();
     };
-  }, [navigation, homeSettled]);
+  }, [navigation, session, catalogue]);
 }

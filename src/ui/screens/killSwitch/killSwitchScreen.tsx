@@ -1,7 +1,6 @@
 import { type JSX } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../engine/appContext';
-import { vpnEngine } from '../../../engine/vpn/vpnEngine';
+import { useT, useVpnSession } from '../../../engine/appContext';
 import { argb, DEEP_PURPLE, WHITE } from '../../../lib/colors';
 import { ColumnDivider } from '../../components/customDivider';
 import { TitledScreen } from '../../components/titledScreen';
@@ -15,6 +14,7 @@ const RED_ACCENT_TINT = argb(0x33ff5252);
 /** How to turn on the system's kill switch, in three steps, and a button to the VPN settings. */
 export function KillSwitchScreen(): JSX.Element {
   const t = useT();
+  const session = useVpnSession();
   const { sp, hp } = useResponsive();
   const text = (value: string) => ({ fontSize: sp(10), fontFamily: fontFamilyFor(value) });
   const title = t('setting_killswitch');
@@ -40,7 +40,7 @@ export function KillSwitchScreen(): JSX.Element {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={button}
-            onPress={() => detach(vpnEngine.openKillSwitch())}
+            onPress={() => detach(session.openKillSwitch())}
             style={styles.button}
           >
             <Text style={[styles.white, styles.centred, text(button)]}>{button}</Text>

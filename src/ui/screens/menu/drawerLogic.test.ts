@@ -38,8 +38,8 @@ function recordingDialogs(): UpdateCheckDialogs & { readonly shown: string[] } {
       shown.push('progress');
       return () => shown.push('progress closed');
     },
-    showNoUpdate: async () => {
-      shown.push('no-update sheet');
+    showNoUpdate: async (reason) => {
+      shown.push(`no-update sheet: ${reason}`);
     },
   };
 }
@@ -53,7 +53,7 @@ const info = (overrides: Partial<AppUpdateInfo>): AppUpdateInfo => ({
 
 describe('update check', () => {
   it.each([
-    ['the check fails', undefined, 'noUpdate', ['checkForUpdate']],
+    ['the check fails', undefined, 'checkFailed', ['checkForUpdate']],
     ...[0, 1, 3].map(
       (availability) =>
         [
@@ -86,11 +86,21 @@ describe('update check', () => {
     const dialogs = recordingDialogs();
     await expect(checkUpdateClick(store, dialogs)).resolves.toBe(outcome);
     expect(store.calls).toEqual(calls);
+    const sheet = { noUpdate: 'upToDate', checkFailed: 'checkFailed' } as Record<string, string>;
     expect(dialogs.shown).toEqual(
-      outcome === 'noUpdate'
-        ? ['progress', 'progress closed', 'no-update sheet']
+      sheet[outcome] !== undefined
+        ? ['progress', 'progress closed', `no-update sheet: ${sheet[outcome]}`]
         : ['progress', 'progress closed'],
     );
+  });
+
+  it('says so without asking anything where the platform has no update check', async () => {
+    const store = new FakeStoreUpdate();
+    store.canCheck = false;
+    const dialogs = recordingDialogs();
+    await expect(checkUpdateClick(store, dialogs)).resolves.toBe('unsupported');
+    expect(store.calls).toEqual([]);
+    expect(dialogs.shown).toEqual(['no-update sheet: unsupported']);
   });
 
   it('completes a flexible update the user declined or that failed to download', async () => {
@@ -116,7 +126,7 @@ describe('update check', () => {
     expect(dialogs.shown).toEqual(['progress']);
     answer(info({ updateAvailable: false }));
     await expect(done).resolves.toBe('noUpdate');
-    expect(dialogs.shown).toEqual(['progress', 'progress closed', 'no-update sheet']);
+    expect(dialogs.shown).toEqual(['progress', 'progress closed', 'no-update sheet: upToDate']);
   });
 });
 

@@ -97,19 +97,27 @@ describe('side menu', () => {
   });
 
   it.each([
-    ['en', en],
-    ['de', de],
+    ['en', en, 'a failed check', 'update_check_failed'],
+    ['de', de, 'a failed check', 'update_check_failed'],
+    ['en', en, 'no update check on the platform', 'update_check_unsupported'],
+    ['de', de, 'no update check on the platform', 'update_check_unsupported'],
   ])(
-    'shows the no-update sheet after a failed check (%s); "Ok" closes it and the menu stays',
-    async (language, table) => {
+    '%s: the sheet after %s says so (%s); "Ok" closes it and the menu stays',
+    async (language, table, situation, key) => {
       const { fakes, context } = await renderApp();
       await act(() => context.localisation.setLocale({ languageCode: language }));
-      fakes.storeUpdate.failWith = new Error('In-app updates are not supported on this platform');
+      if (situation === 'a failed check') {
+        fakes.storeUpdate.failWith = new Error('In-app updates are not supported on this platform');
+      } else {
+        fakes.storeUpdate.canCheck = false;
+      }
       await openMenu();
       await tapEntry('setting_checkupdate');
       const sheet = screen.getByTestId('no-update-sheet');
-      expect(within(sheet).getByText(table.no_update!)).toBeTruthy();
-      expect(within(sheet).getByText(table.latest_version!)).toBeTruthy();
+      expect(within(sheet).getByText(table[`${key}_title`]!)).toBeTruthy();
+      expect(within(sheet).getByText(table[key]!)).toBeTruthy();
+      // Nothing was checked: the sheet never claims the app is up to date.
+      expect(within(sheet).queryByText(table.latest_version!)).toBeNull();
       await fireEvent.press(within(sheet).getByRole('button', { name: 'Ok' }));
       await flush();
       expect(screen.queryByTestId('no-update-sheet')).toBeNull();
@@ -185,7 +193,7 @@ describe('languages screen', () => {
     await flush();
     expect(marked()).toEqual(['Deutsch']);
     expect(screen.getByRole('header', { name: de.setting_language })).toBeTruthy();
-    expect(context.languages.getState().currentLocale).toEqual({
+    expect(context.languages.get().currentLocale).toEqual({
       languageCode: 'de',
       countryCode: 'DE',
     });

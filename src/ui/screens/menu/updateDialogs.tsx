@@ -1,4 +1,5 @@
 import { type JSX, useEffect } from 'react';
+import type { NoUpdateReason } from './checkUpdate';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../engine/appContext';
 import { argb, CYAN, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
@@ -37,13 +38,29 @@ export function UpdateProgressDialog({ onClose }: { onClose: () => void }): JSX.
   );
 }
 
-/** The sheet that says there is no update, at the bottom of the screen; "Ok" closes it. */
-export function NoUpdateSheet({ onClose }: { onClose: () => void }): JSX.Element {
+/** The texts of the sheet for each reason there is no update to make. */
+const NO_UPDATE_TEXTS: Readonly<Record<NoUpdateReason, { title: string; message: string }>> = {
+  upToDate: { title: 'no_update', message: 'latest_version' },
+  checkFailed: { title: 'update_check_failed_title', message: 'update_check_failed' },
+  unsupported: { title: 'update_check_unsupported_title', message: 'update_check_unsupported' },
+};
+
+/**
+ * The sheet that says there is no update to make, and why, at the bottom of the screen; "Ok"
+ * closes it.
+ */
+export function NoUpdateSheet({
+  reason,
+  onClose,
+}: {
+  reason: NoUpdateReason;
+  onClose: () => void;
+}): JSX.Element {
   const t = useT();
   const { sp } = useResponsive();
   useBackCloses(onClose);
-  const title = t('no_update');
-  const message = t('latest_version');
+  const title = t(NO_UPDATE_TEXTS[reason].title);
+  const message = t(NO_UPDATE_TEXTS[reason].message);
   return (
     <ModalOverlay
       testID="no-update-sheet"

@@ -1,26 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createScreenContext, ScreenContextProvider } from '../../../engine/appContext';
-import { Preferences } from '../../../engine/settings/preferences';
 import { EN_US } from '../../../engine/localisation/locale';
 import { installFakePorts, type FakePorts } from '../../../platform/testing/fakePorts';
 import { withAppName } from '../../../lib/appName';
-import { PrivacyPolicyIntroScreen, type RootState } from './privacyPolicyScreen';
+import { PrivacyPolicyIntroScreen } from './privacyPolicyScreen';
 
 const english: Record<string, string> = require('../../../../assets/languages/en.json');
 
-async function renderScreen(table: Record<string, string>, rootState: RootState) {
+async function renderScreen(table: Record<string, string>) {
   const fakes: FakePorts = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', table);
-  const context = createScreenContext();
+  const context = await createScreenContext(fakes);
   await context.localisation.initialize();
   await context.localisation.configure({ startLocale: EN_US, supportedLocales: [EN_US] });
   await render(
     <ScreenContextProvider value={context}>
-      <PrivacyPolicyIntroScreen rootState={rootState} />
+      <PrivacyPolicyIntroScreen />
     </ScreenContextProvider>,
   );
-  return fakes;
+  return { fakes, context };
 }
 
 describe('withAppName', () => {
@@ -33,55 +32,39 @@ describe('withAppName', () => {
 
 describe('PrivacyPolicyIntroScreen', () => {
   it('replaces "$appname" in the subtitle only and keeps the fixed English heading', async () => {
-    await renderScreen(
-      {
-        ...english,
-        privacypolicy_subtitle: '$appname and $appname',
-        privacypolicy_footer: 'footer of $appname',
-      },
-      { setState: (update) => update() },
-    );
+    await renderScreen({
+      ...english,
+      privacypolicy_subtitle: '$appname and $appname',
+      privacypolicy_footer: 'footer of $appname',
+    });
     expect(screen.getByText('Your privacy comes first')).toBeOnTheScreen();
     expect(screen.getByText('KORIMO and KORIMO')).toBeOnTheScreen();
     expect(screen.getByText('footer of $appname')).toBeOnTheScreen();
   });
 
-  it('records the acceptance inside a root rebuild, readable at once; a second tap changes nothing', async () => {
-    const rebuilds: boolean[] = [];
-    const fakes = await renderScreen(english, {
-      setState: (update) => {
-        update();
-        rebuilds.push(true);
-      },
-    });
+  it('records the acceptance, readable at once, and on disk once the write is done', async () => {
+    const { fakes, context } = await renderScreen(english);
     fakes.preferencesStore.holdWrites();
-    const accept = screen.getByRole('button', { name: english.accept_continue });
-    await fireEvent.press(accept);
-    await fireEvent.press(accept);
+    await fireEvent.press(screen.getByRole('button', { name: english.accept_continue }));
+    expect(context.preferences.privacyPolicy).toBe(true);
+    expect(fakes.preferencesStore.contents.has('privacy-policy')).toBe(false);
     await act(async () => {
+      fakes.preferencesStore.releaseWrites();
       await Promise.resolve();
     });
-    expect(rebuilds).toHaveLength(2);
-    // Not yet on disk, already readable.
-    expect(fakes.preferencesStore.contents.has('privacy-policy')).toBe(false);
-    expect((await Preferences.init()).privacyPolicy).toBe(true);
+    expect(fakes.preferencesStore.contents.get('privacy-policy')).toBe('true');
   });
 
-  it('stays as it is when the store cannot be opened', async () => {
-    const rebuilds: boolean[] = [];
-    const fakes = installFakePorts();
-    fakes.preferencesStore.failNextReadAll();
-    const context = createScreenContext();
-    await render(
-      <ScreenContextProvider value={context}>
-        <PrivacyPolicyIntroScreen rootState={{ setState: () => rebuilds.push(true) }} />
-      </ScreenContextProvider>,
-    );
-    await fireEvent.press(screen.getByRole('button'));
+  it('logs a write that failed, and the acceptance holds for this run', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { fakes, context } = await renderScreen(english);
+    fakes.preferencesStore.failWritesWith(new Error('disk full'));
+    await fireEvent.press(screen.getByRole('button', { name: english.accept_continue }));
     await act(async () => {
       await Promise.resolve();
     });
-    expect(rebuilds).toEqual([]);
-    expect(screen.getByText('Your privacy comes first')).toBeOnTheScreen();
+    expect(context.preferences.privacyPolicy).toBe(true);
+    expect(fakes.preferencesStore.contents.has('privacy-policy')).toBe(false);
+    expect(log.mock.calls.flat().join('\n')).toContain('disk full');
   });
 });

@@ -2,8 +2,7 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useT } from '../../../engine/appContext';
-import { Preferences } from '../../../engine/settings/preferences';
+import { useScreenContext, useT } from '../../../engine/appContext';
 import { ColumnDivider, RowDivider } from '../../components/customDivider';
 import {
   argb,
@@ -13,14 +12,9 @@ import {
   MENU_GREEN,
   WHITE,
 } from '../../../lib/colors';
-import { detach } from '../../../lib/log';
+import { debugLog } from '../../../lib/log';
 import { useResponsive } from '../../../lib/responsive';
 import { withAppName } from '../../../lib/appName';
-
-/** The root's handle for a rebuild: runs `update`, then redraws the root. */
-export interface RootState {
-  setState(update: () => void): void;
-}
 
 const GREY = argb(0xff9e9e9e);
 // Cyan's hue, dark enough for the white label to read (WCAG AA).
@@ -40,9 +34,13 @@ function PrivacyPoint({ title, description }: { title: string; description: stri
   );
 }
 
-/** First-run screen: the policy in three points and one button that records the acceptance. */
-export function PrivacyPolicyIntroScreen({ rootState }: { rootState: RootState }) {
+/**
+ * First-run screen: the policy in three points and one button that records the acceptance. The
+ * root follows the setting, so the home screen comes as soon as it is accepted.
+ */
+export function PrivacyPolicyIntroScreen() {
   const t = useT();
+  const { preferences } = useScreenContext();
   const { sp, wp, hp } = useResponsive();
   const acceptRef = useRef<View>(null);
 
@@ -52,16 +50,14 @@ export function PrivacyPolicyIntroScreen({ rootState }: { rootState: RootState }
     node?.focus?.();
   }, []);
 
-  const _accAndContinueClick = useCallback(() => {
-    Preferences.init()
-      .then((preferences) => {
-        rootState.setState(() => {
-          detach(preferences.acceptPrivacyPolicy());
-        });
-      })
-      // A store that cannot be opened leaves the screen as it is; the user may tap again.
-      .catch(() => undefined);
-  }, [rootState]);
+  const acceptAndContinue = useCallback(() => {
+    // Readable at once; a write that fails leaves the acceptance for this run only.
+    preferences
+      .acceptPrivacyPolicy()
+      .catch((error: unknown) =>
+        debugLog(`The privacy acceptance could not be stored: ${String(error)}.`),
+      );
+  }, [preferences]);
 
   const label = t('accept_continue');
   return (
@@ -90,7 +86,7 @@ export function PrivacyPolicyIntroScreen({ rootState }: { rootState: RootState }
           ref={acceptRef}
           accessibilityRole="button"
           accessibilityLabel={label}
-          onPress={_accAndContinueClick}
+          onPress={acceptAndContinue}
           android_ripple={{ color: argb(0x33ffffff) }}
           style={({ pressed }) => [styles.accept, { width: wp(55) }, pressed && styles.pressed]}
         >

@@ -5,6 +5,7 @@ import { LoadingDialog } from '../../components/loadingDialog';
 import { argb, FONT_NOTO_SERIF_BOLD, WHITE } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { ModalOverlay } from '../../components/modalOverlay';
+import type { ChoiceFailure } from './chooseServer';
 
 const BLACK = argb(0xff000000);
 
@@ -19,18 +20,34 @@ export function ProgressOverlay(): JSX.Element {
   );
 }
 
-/** The alert for a server that cannot be used; its one button closes it. */
-export function UnavailableAlert({ onClose }: { onClose: () => void }): JSX.Element {
+/** The texts of the alert for each way a choice fails. */
+const FAILURE_TEXTS: Readonly<Record<ChoiceFailure, { title: string; message: string }>> = {
+  server: { title: 'protocol_not_available_title', message: 'protocol_not_available' },
+  network: { title: 'network_unavailable_title', message: 'network_unavailable' },
+};
+
+/**
+ * The alert for a choice that failed: a server that cannot be used (choose another), or no way
+ * to the back-end (try again); its one button closes it.
+ */
+export function UnavailableAlert({
+  failure,
+  onClose,
+}: {
+  failure: ChoiceFailure;
+  onClose: () => void;
+}): JSX.Element {
   const t = useT();
+  const texts = FAILURE_TEXTS[failure];
   const { sp } = useResponsive();
   const understand = t('understand');
   return (
     <ModalOverlay testID="unavailable-alert">
       <View style={styles.alert} accessibilityRole="alert">
         <Text accessibilityRole="header" style={[styles.title, { fontSize: sp(11) }]}>
-          {t('protocol_not_available_title')}
+          {t(texts.title)}
         </Text>
-        <Text style={[styles.message, { fontSize: sp(9) }]}>{t('protocol_not_available')}</Text>
+        <Text style={[styles.message, { fontSize: sp(9) }]}>{t(texts.message)}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={understand}

@@ -1,16 +1,15 @@
-import { Notifier } from '../../../lib/notifier';
+import { Store } from '../../../lib/store';
 
 /** The "Refresh Complete" header: shown for a while after each refresh, then hidden again. */
-export class RefreshBanner extends Notifier {
-  private _shown = false;
+export class RefreshBanner extends Store<boolean> {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly durationMs: number) {
-    super();
+    super(false);
   }
 
   get shown(): boolean {
-    return this._shown;
+    return this.get();
   }
 
   /** Shows the header; a new refresh while it shows starts its time again. */
@@ -27,12 +26,6 @@ export class RefreshBanner extends Notifier {
   dispose(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this._shown = false;
-  }
-
-  private set(shown: boolean): void {
-    if (shown === this._shown) return;
-    this._shown = shown;
-    this.notifyListeners();
+    this.set(false);
   }
 }

@@ -1,18 +1,18 @@
-import { Notifier } from '../../../lib/notifier';
+import { Store } from '../../../lib/store';
 import type { ScreenContext } from '../../../engine/appContext';
 
 /** The one search text of the process that both server lists read; cleared when the screen closes. */
-export class SearchText extends Notifier {
-  private _text = '';
+export class SearchText extends Store<string> {
+  constructor() {
+    super('');
+  }
 
   get text(): string {
-    return this._text;
+    return this.get();
   }
 
   setText(value: string): void {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
+    this.set(value);
   }
 
   clear(): void {

@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { useScreenContext } from '../../../engine/appContext';
+import { useStore } from '../../../lib/useStore';
 import { searchTextOf, type SearchText } from './searchText';
 
 export function useSearchTextHolder(): SearchText {
@@ -9,9 +9,5 @@ export function useSearchTextHolder(): SearchText {
 /** The current search text; the caller redraws on each change. */
 export function useSearchText(): string {
   const holder = useSearchTextHolder();
-  return useSyncExternalStore(
-    holder.subscribe,
-    () => holder.text,
-    () => holder.text,
-  );
+  return useStore(holder, (text) => text);
 }

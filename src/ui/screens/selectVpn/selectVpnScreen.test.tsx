@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { ScreenContext } from '../../../engine/appContext';
 import { serveServerClass } from '../../../engine/testing/fakeBackend';
 import type { FakeHttpRequest } from '../../../platform/http/fake';
@@ -286,15 +285,18 @@ describe('server lists', () => {
     await openList();
     expect(screen.queryByTestId('server-list-loading')).toBeNull();
     expect(groupNames()).toHaveLength(4);
-    // A background revalidation: the changes since the newest one, then the count.
+    // A background revalidation: the back-end's newest change, the changes since the copy's
+    // newest one, then the count.
     const asked = harness.fakes.http.requests.slice(before).map((r) => new URL(r.url));
-    expect(asked.map((u) => u.searchParams.get('count') ?? u.searchParams.get('where'))).toEqual([
-      expect.stringContaining('updatedAt') as unknown,
-      '1',
-    ]);
+    expect(
+      asked.map(
+        (u) =>
+          u.searchParams.get('count') ?? u.searchParams.get('where') ?? u.searchParams.get('order'),
+      ),
+    ).toEqual(['-updatedAt', expect.stringContaining('updatedAt') as unknown, '1']);
     await showTab('Premium');
     await showTab('Free');
-    expect(harness.fakes.http.requests.length - before).toBe(2);
+    expect(harness.fakes.http.requests.length - before).toBe(3);
   });
 
   it('shows the loading animation while a pull-down reads afresh', async () => {
@@ -490,23 +492,24 @@ describe('choosing a server', () => {
       await showTab(tab);
       // The detail step answers at once today; held here to see the indicator while it runs.
       let answer: () => void = () => undefined;
-      const detail = serverCatalogue.serverDetail;
+      const catalogue = context.catalogue;
+      const detail = catalogue.serverDetail.bind(catalogue);
       jest
-        .spyOn(serverCatalogue, 'serverDetail')
+        .spyOn(catalogue, 'serverDetail')
         .mockImplementationOnce(
           (server) => new Promise((resolve) => (answer = () => resolve(detail(server)))),
         );
       // The start-up's random choice, which may be any free server.
-      const before = context.session.getState().server;
+      const before = context.session.get().server;
       await choose(name, city);
       expect(screen.getByTestId('choice-progress')).toBeOnTheScreen();
       expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-      expect(context.session.getState().server).toBe(before);
+      expect(context.session.get().server).toBe(before);
       await act(async () => answer());
       await flush(600);
       expect(screen.queryByTestId('choice-progress')).toBeNull();
       expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-      expect(context.session.getState().server?.objectId).toBe(id);
+      expect(context.session.get().server?.objectId).toBe(id);
       expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
       expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
       const record = CATALOGUE.find((s) => s.objectId === id)!;
@@ -577,17 +580,44 @@ describe('choosing a server', () => {
     await flush();
     expect(screen.queryByTestId('unavailable-alert')).toBeNull();
     expect(screen.getByTestId('select-vpn-screen')).toBeOnTheScreen();
-    expect(context.session.getState().server?.objectId).toBe('f5');
+    expect(context.session.get().server?.objectId).toBe('f5');
     expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
     expect(choiceWrites(fakes).length).toBe(writes);
   });
 
+  it.each([
+    ['no network', () => new TypeError('Network request failed')],
+    ['a back-end that fails', () => ({ status: 503, body: '{"error":"unavailable"}' })],
+  ])(
+    '%s while choosing says so and asks to try again, not to choose another',
+    async (_case, fault) => {
+      const harness = await renderApp();
+      await openList();
+      const served = harness.answer;
+      // The list is read; the detail read of the chosen server meets the fault.
+      harness.answer = (request) =>
+        request.url.includes('/classes/Server/') ? fault() : served(request);
+      await choose('Germany', 'Berlin');
+      await flush();
+      const alert = within(screen.getByTestId('unavailable-alert'));
+      expect(alert.getByText(english.network_unavailable!)).toBeOnTheScreen();
+      expect(alert.queryByText(english.protocol_not_available!)).toBeNull();
+      await fireEvent.press(alert.getByRole('button', { name: english.understand! }));
+      // Tried again, as the alert asks, the same server is chosen.
+      harness.answer = served;
+      await fireEvent.press(screen.getByRole('radio', { name: /^Germany, Berlin/ }));
+      await flush(600);
+      expect(harness.context.session.get().server?.city).toBe('Berlin');
+      expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
+    },
+  );
+
   it('going back returns no server and leaves the VPN state as it was', async () => {
     const { context, fakes } = await renderApp();
-    const before = context.session.getState().server;
+    const before = context.session.get().server;
     await openList();
     await back();
-    expect(context.session.getState().server).toBe(before);
+    expect(context.session.get().server).toBe(before);
     expect(choiceWrites(fakes)).toEqual([]);
   });
 });
@@ -674,7 +704,7 @@ describe('the screen made ready while home is in front', () => {
     await fireEvent.press(screen.getByRole('radio', { name: /^Zambia, Lusaka/ }));
     await flush(600);
     expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
-    expect(harness.context.session.getState().server?.city).toBe('Lusaka');
+    expect(harness.context.session.get().server?.city).toBe('Lusaka');
   });
 });
 

@@ -18,10 +18,9 @@ import { argb, BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colo
 import { detach } from '../../../lib/log';
 import { useResponsive } from '../../../lib/responsive';
 import { CONTAINER_TRANSITION_MS, useHomeNavigation, type HomeStackParamList } from '../../routes';
-import { chooseServer } from './chooseServer';
+import { type ChoiceFailure, chooseServer, type ProgressOutcome } from './chooseServer';
 import { ProgressOverlay, UnavailableAlert } from './overlays';
 import { pageAfterSwipe, startsSwipe } from './pullGesture';
-import { leaveResult } from './screenResult';
 import { useSearchText, useSearchTextHolder } from './searchTextHooks';
 import { serverChoiceAdsOf } from '../../../engine/ads/serverChoiceAds';
 import { ServerList } from './serverList';
@@ -78,7 +77,7 @@ export function SelectVpnScreen(): JSX.Element {
   const [tab, setTab] = useState(0);
   const [focused, setFocused] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [alertShown, setAlertShown] = useState(false);
+  const [alertShown, setAlertShown] = useState<ChoiceFailure | false>(false);
   const alive = useRef(true);
   const closing = useRef(false);
   const shown = useIsFocused();
@@ -102,25 +101,20 @@ export function SelectVpnScreen(): JSX.Element {
     return () => ads.close();
   }, [context, shown]);
 
-  const resultKey = route.params?.resultKey;
-  const close = useCallback(
-    (server?: Server): void => {
-      if (closing.current) return;
-      closing.current = true;
-      if (server !== undefined) leaveResult(resultKey, server);
-      if (!fadesItself) {
-        navigation.goBack();
-        return;
-      }
-      Animated.timing(opacity, {
-        toValue: 0,
-        duration: CONTAINER_TRANSITION_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: NATIVE_DRIVER,
-      }).start(() => navigation.goBack());
-    },
-    [fadesItself, navigation, opacity, resultKey],
-  );
+  const close = useCallback((): void => {
+    if (closing.current) return;
+    closing.current = true;
+    if (!fadesItself) {
+      navigation.goBack();
+      return;
+    }
+    Animated.timing(opacity, {
+      toValue: 0,
+      duration: CONTAINER_TRANSITION_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start(() => navigation.goBack());
+  }, [fadesItself, navigation, opacity]);
 
   // While a server is checked, the back key does nothing: the indicator cannot be dismissed.
   useEffect(() => {
@@ -133,16 +127,19 @@ export function SelectVpnScreen(): JSX.Element {
     return stopListening;
   }, [busy, alertShown]);
 
-  const withProgress = useCallback(async <T,>(operation: Promise<T>): Promise<T | undefined> => {
-    setBusy(true);
-    try {
-      return (await operation) ?? undefined;
-    } catch {
-      return undefined;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  }, []);
+  const withProgress = useCallback(
+    async <T,>(operation: Promise<T>): Promise<ProgressOutcome<T>> => {
+      setBusy(true);
+      try {
+        return { value: await operation };
+      } catch (error) {
+        return { error };
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [],
+  );
 
   // The lists keep one choice handler for the screen's life: the opening's own parameters,
   // which `close` follows, come when a screen made ready in advance is shown, and a new handler
@@ -154,12 +151,12 @@ export function SelectVpnScreen(): JSX.Element {
   const onChoose = useCallback(
     (server: Server): void => {
       detach(
-        chooseServer(context.session, server, {
+        chooseServer(context, server, {
           withProgress,
-          showUnavailable: () => {
-            if (alive.current) setAlertShown(true);
+          showUnavailable: (failure) => {
+            if (alive.current) setAlertShown(failure);
           },
-          close: (chosen) => latestClose.current(chosen),
+          close: () => latestClose.current(),
         }),
       );
     },
@@ -218,7 +215,9 @@ export function SelectVpnScreen(): JSX.Element {
         />
       </View>
       {busy ? <ProgressOverlay /> : null}
-      {alertShown ? <UnavailableAlert onClose={() => setAlertShown(false)} /> : null}
+      {alertShown !== false ? (
+        <UnavailableAlert failure={alertShown} onClose={() => setAlertShown(false)} />
+      ) : null}
     </Animated.View>
   );
 }

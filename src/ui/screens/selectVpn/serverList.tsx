@@ -1,17 +1,8 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type JSX,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type JSX } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { serverCatalogue } from '../../../engine/catalogue/serverCatalogue';
 import type { Server } from '../../../engine/catalogue/server';
-import type { Notifier } from '../../../lib/notifier';
-import { useT } from '../../../engine/appContext';
+import { useStore } from '../../../lib/useStore';
+import { useCatalogue, useT } from '../../../engine/appContext';
 import { debugLog, detach } from '../../../lib/log';
 import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
@@ -47,10 +38,6 @@ export const LOAD_FAILED_KEY = 'servers_load_failed';
 
 /** Which of the two lists a page shows. */
 export type ServerListKind = 'free' | 'premium';
-
-function useNotifierValue<T>(notifier: Notifier, read: () => T): T {
-  return useSyncExternalStore(notifier.subscribe, read, read);
-}
 
 function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
   const t = useT();
@@ -102,8 +89,9 @@ export const ServerList = memo(function ServerList({
   const fontUnit = units.sp(1);
   const heights = useMemo(() => listItemHeights({ sp: (size) => size * fontUnit }), [fontUnit]);
   const search = useSearchText();
+  const catalogue = useCatalogue();
   const [loader] = useState(() => {
-    const reader = serverCatalogue;
+    const reader = catalogue;
     const premium = kind === 'premium';
     return new ServerListLoader(
       (options) => (premium ? reader.premiumServers(options) : reader.freeServers(options)),
@@ -112,8 +100,8 @@ export const ServerList = memo(function ServerList({
     );
   });
   const [banner] = useState(() => new RefreshBanner(REFRESH_COMPLETE_MS));
-  const state = useNotifierValue(loader, () => loader.state);
-  const completeShown = useNotifierValue(banner, () => banner.shown);
+  const state = useStore(loader, (loaded) => loaded);
+  const completeShown = useStore(banner, (shown) => shown);
   const [open, setOpen] = useState<{ index: CountryIndex; names: ReadonlySet<string> }>();
 
   const onPull = useCallback(() => {
@@ -125,13 +113,13 @@ export const ServerList = memo(function ServerList({
   // catalogue redraws the list from the new copy, also while the page waits to be shown.
   useEffect(() => {
     const detachPage = loader.attach();
-    const unsubscribe = serverCatalogue.subscribe(() => detach(loader.update()));
+    const unsubscribe = catalogue.subscribe(() => detach(loader.takeUpNewerCopy()));
     return () => {
       unsubscribe();
       detachPage();
       banner.dispose();
     };
-  }, [loader, banner]);
+  }, [loader, banner, catalogue]);
 
   // The first read when the page is shown, saying "Refresh Complete" at once as a pull does;
   // it may take an answer just shared. A page that opened with the held copy reads it (and so

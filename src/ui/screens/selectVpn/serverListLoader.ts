@@ -1,5 +1,5 @@
 import type { Server } from '../../../engine/catalogue/server';
-import { Notifier } from '../../../lib/notifier';
+import { Store } from '../../../lib/store';
 import { buildCountryIndex, EMPTY_COUNTRY_INDEX, type CountryIndex } from './serverGroups';
 
 export type ServerListPhase = 'loading' | 'loaded' | 'empty' | 'failed';
@@ -32,8 +32,7 @@ function sameServers(shown: readonly Server[], answer: readonly Server[]): boole
  * The loads of one server list page. Only the newest load delivers: a result that a later start
  * has superseded, or one that arrives after the page is gone, changes nothing.
  */
-export class ServerListLoader extends Notifier {
-  private _state: ServerListState;
+export class ServerListLoader extends Store<ServerListState> {
   private generation = 0;
   private attached = false;
   /** Gives up the read of the newest load once nobody waits for its result. */
@@ -47,12 +46,11 @@ export class ServerListLoader extends Notifier {
     /** Servers at hand already (the catalogue's held copy): the page opens showing them. */
     initial?: readonly Server[],
   ) {
-    super();
-    this._state = initial !== undefined && initial.length > 0 ? loadedState(initial) : LOADING;
+    super(initial !== undefined && initial.length > 0 ? loadedState(initial) : LOADING);
   }
 
   get state(): ServerListState {
-    return this._state;
+    return this.get();
   }
 
   /**
@@ -62,7 +60,7 @@ export class ServerListLoader extends Notifier {
    */
   refresh(fresh = false): Promise<void> {
     if (!this.attached) return Promise.resolve();
-    if (!fresh && this._state.phase === 'loaded') return this.load(false, false);
+    if (!fresh && this.state.phase === 'loaded') return this.load(false, false);
     this.set(LOADING);
     return this.load(fresh, true);
   }
@@ -71,8 +69,8 @@ export class ServerListLoader extends Notifier {
    * Takes up the catalogue's newer copy (a background revalidation changed it) without showing
    * a load; a failure leaves the list as it is.
    */
-  update(): Promise<void> {
-    if (!this.attached || this._state.phase === 'loading') return Promise.resolve();
+  takeUpNewerCopy(): Promise<void> {
+    if (!this.attached || this.state.phase === 'loading') return Promise.resolve();
     return this.load(false, false);
   }
 
@@ -86,7 +84,7 @@ export class ServerListLoader extends Notifier {
         if (!this.current(generation)) return;
         const list = servers ?? [];
         // The same records again (a read of an unchanged copy) redraw nothing.
-        if (this._state.phase === 'loaded' && sameServers(this._state.servers, list)) return;
+        if (this.state.phase === 'loaded' && sameServers(this.state.servers, list)) return;
         this.set(
           list.length === 0
             ? { phase: 'empty', servers: [], index: EMPTY_COUNTRY_INDEX }
@@ -118,11 +116,5 @@ export class ServerListLoader extends Notifier {
 
   private current(generation: number): boolean {
     return this.attached && generation === this.generation;
-  }
-
-  private set(state: ServerListState): void {
-    if (this._state === state) return;
-    this._state = state;
-    this.notifyListeners();
   }
 }

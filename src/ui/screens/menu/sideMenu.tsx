@@ -2,15 +2,7 @@ import { RENDERING } from '../../../platform/rendering';
 import MaterialIcons from '../../components/materialIcons';
 import OutlinedMaterialIcons from '../../components/outlinedMaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import {
-  type JSX,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenContext, useT } from '../../../engine/appContext';
@@ -20,31 +12,27 @@ import { argb, BASE_COLOR, MENU_GREEN, WHITE, withOpacity } from '../../../lib/c
 import { fontFamilyFor } from '../../fonts';
 import { detach } from '../../../lib/log';
 import { useResponsive } from '../../../lib/responsive';
-import { checkUpdateClick, type UpdateCheckDialogs } from './checkUpdate';
+import { checkUpdateClick, type NoUpdateReason, type UpdateCheckDialogs } from './checkUpdate';
 import { menuEntries, type MenuEntry } from './menuEntries';
 import { NoUpdateSheet, UpdateProgressDialog } from './updateDialogs';
 import { DismissBackdrop } from '../../components/modalOverlay';
 import { launchPage, PRIVACY_PATH, TERMS_PATH, webSiteUrl } from './webPages';
 import { onBackKey } from '../../../platform/backKey';
+import { useStore } from '../../../lib/useStore';
 
 const PANEL = withOpacity(BASE_COLOR, 0.96);
 const DARKEN = argb(0x73000000);
 const SLIDE_MS = 250;
 
-let urlPrivacy: string | undefined;
-let urlTerms: string | undefined;
-
-/** The privacy and terms pages, made once, on first use, from the configured web site host. */
+/** The privacy and terms pages, on the configured web site host. */
 function privacyUrl(): string {
-  urlPrivacy ??= webSiteUrl(ports().config.webSiteHost, PRIVACY_PATH);
-  return urlPrivacy;
+  return webSiteUrl(ports().config.webSiteHost, PRIVACY_PATH);
 }
 function termsUrl(): string {
-  urlTerms ??= webSiteUrl(ports().config.webSiteHost, TERMS_PATH);
-  return urlTerms;
+  return webSiteUrl(ports().config.webSiteHost, TERMS_PATH);
 }
 
-type UpdateDialog = 'none' | 'progress' | 'noUpdate';
+type UpdateDialog = 'none' | 'progress' | NoUpdateReason;
 
 /**
  * The update check's dialogs, drawn over the whole screen by the side menu: the progress dialog,
@@ -77,12 +65,12 @@ function useUpdateDialogs() {
         if (alive.current) setDialog('progress');
         return closeProgress;
       },
-      showNoUpdate: () =>
+      showNoUpdate: (reason) =>
         new Promise<void>((resolve) => {
           if (!alive.current) return resolve();
           sheetClosed.current?.();
           sheetClosed.current = resolve;
-          setDialog('noUpdate');
+          setDialog(reason);
         }),
     }),
     [closeProgress],
@@ -90,8 +78,8 @@ function useUpdateDialogs() {
   const view =
     dialog === 'progress' ? (
       <UpdateProgressDialog onClose={closeProgress} />
-    ) : dialog === 'noUpdate' ? (
-      <NoUpdateSheet onClose={closeSheet} />
+    ) : dialog !== 'none' ? (
+      <NoUpdateSheet reason={dialog} onClose={closeSheet} />
     ) : null;
   return { dialogs, view };
 }
@@ -107,10 +95,7 @@ export function NavigationDrawer({
   const t = useT();
   const { sp, hp } = useResponsive();
   const { adConsent } = useScreenContext();
-  const privacyOptions = useSyncExternalStore(
-    adConsent.subscribe,
-    adConsent.getPrivacyOptionsRequired,
-  );
+  const privacyOptions = useStore(adConsent, (consent) => consent?.privacyOptionsRequired ?? false);
 
   const onEntry = useCallback(
     (entry: MenuEntry): void => {
