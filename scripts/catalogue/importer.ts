@@ -252,20 +252,24 @@ export interface ImportOptions {
   readonly progress?: (written: number, toWrite: number) => void | Promise<void>;
 }
 
+// Errors are read by their shape: fetch's come from another realm under a test runner, where
+// `instanceof Error` does not hold.
 function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
 }
 
 /** The error's message, with the network's own reason when fetch gives only "fetch failed". */
 function failureOf(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error ? `${reasonOf(error)} (${cause.message})` : reasonOf(error);
+  const cause = isRecord(error) ? error.cause : undefined;
+  return isRecord(cause) && typeof cause.message === 'string'
+    ? `${reasonOf(error)} (${cause.message})`
+    : reasonOf(error);
 }
 
 /** Whether a failed request certainly did nothing: the back-end answered, or was not there. */
 function notSent(error: unknown): boolean {
   if (error instanceof AdminError) return true;
-  const cause = error instanceof Error ? error.cause : undefined;
+  const cause = isRecord(error) ? error.cause : undefined;
   return isRecord(cause) && cause.code === 'ECONNREFUSED';
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { ParseAdmin } from '../../dev/admin';
 import { runCatalogue } from '../../scripts/catalogue';
+import { csv, profile, results, type Row } from './catalogueFixtures';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(HOOK_TIMEOUT);
@@ -37,42 +38,11 @@ function env(): Record<string, string> {
   };
 }
 
-function profile(host: string, extra: readonly string[] = []): string {
-  return [
-    'client',
-    'dev tun',
-    'proto udp',
-    `remote ${host} 1194`,
-    'remote-cert-tls server',
-    'auth-user-pass',
-    ...extra,
-    '<ca>',
-    '-----BEGIN CERTIFICATE-----',
-    'MIIBszCCAVmgAwIBAgIUZm9yLXRlc3RzLW9ubHk=',
-    '-----END CERTIFICATE-----',
-    '</ca>',
-    '',
-  ].join('\n');
-}
-
 function write(file: string, text: string | Buffer): string {
   const full = path.join(work, file);
   fs.mkdirSync(path.dirname(full), { recursive: true });
   fs.writeFileSync(full, text);
   return full;
-}
-
-interface Row {
-  readonly key?: string;
-  readonly profile?: string;
-  readonly countryName?: string;
-  readonly countryCode?: string;
-  readonly city?: string;
-  readonly tier?: string;
-  readonly username?: string;
-  readonly password?: string;
-  readonly credentials?: string;
-  readonly flag?: string;
 }
 
 function flag(code: string): string {
@@ -118,27 +88,6 @@ function ownRows(): Row[] {
   ];
 }
 
-function csv(rows: readonly Row[]): string {
-  const columns = [
-    'key',
-    'profile',
-    'countryName',
-    'countryCode',
-    'city',
-    'tier',
-    'username',
-    'password',
-    'credentials',
-    'flag',
-  ] as const;
-  const quote = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
-  return [
-    columns.join(','),
-    ...rows.map((row) => columns.map((c) => quote(row[c] ?? '')).join(',')),
-    '',
-  ].join('\n');
-}
-
 async function importRows(rows: readonly Row[], apply = true, extraEnv = {}) {
   const manifest = write('servers.csv', csv(rows));
   const args = ['import', manifest, ...(apply ? ['--apply'] : [])];
@@ -147,16 +96,6 @@ async function importRows(rows: readonly Row[], apply = true, extraEnv = {}) {
 
 async function stored(): Promise<Record<string, unknown>[]> {
   return test.admin.findAll('Server');
-}
-
-/** The result column of the import table, by key. */
-function results(out: string): Record<string, string> {
-  const table: Record<string, string> = {};
-  for (const line of out.split('\n').slice(1)) {
-    const match = /^(\S+)\s+(added|changed|unchanged|refused)\b\s*(.*)$/.exec(line);
-    if (match !== null) table[match[1] as string] = `${match[2]} ${match[3]}`.trim();
-  }
-  return table;
 }
 
 describe('catalogue import', () => {
