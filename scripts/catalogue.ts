@@ -5,9 +5,10 @@
 //   npm run catalogue -- export some/folder [--with-credentials]
 //
 // Every command takes --url and --app-id (or KORIMO_BACKEND_URL, KORIMO_APP_ID); for the local
-// stack's back-end the id defaults to its own. import and export take the master key from
-// --master-key-file or KORIMO_MASTER_KEY, never from the command line; check reads as the app
-// does, with the client key (--client-key or KORIMO_CLIENT_KEY). Exit codes: see USAGE.
+// stack's back-end the id (and check's client key) default to its own. import and export take
+// the master key from --master-key-file or KORIMO_MASTER_KEY, never from the command line; check
+// reads as the app does, with the client key (--client-key or KORIMO_CLIENT_KEY). Exit codes and
+// the rest: USAGE, which --help prints.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -118,7 +118,7 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
     if (capitalize(name) !== name) {
       found.push({
         severity: 'shown badly',
-        reason: `the list shows the country name as "${capitalize(name)}", the home screen as "${name}"`,
+        reason: `the list shows the country name as "${visible(capitalize(name))}", the home screen as "${visible(name)}"`,
       });
     }
   }

@@ -150,6 +150,7 @@ function textProblem(entry: ManifestEntry): string | undefined {
     storedTextProblem(entry.countryCode, 'the country code') ??
     shownTextProblem(entry.countryName, 'the country name') ??
     (entry.city === undefined ? undefined : shownTextProblem(entry.city, 'the city')) ??
+    (entry.flag === undefined ? undefined : storedTextProblem(entry.flag.source, 'the flag')) ??
     (entry.login === undefined
       ? undefined
       : loginProblem(entry.login.username, entry.login.password))

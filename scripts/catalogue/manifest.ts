@@ -192,7 +192,8 @@ function parseTier(text: string | undefined): Tier | undefined {
 
 function isInside(dir: string, full: string): boolean {
   const relative = path.relative(dir, full);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  const up = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative !== '' && !up && !path.isAbsolute(relative);
 }
 
 /**
