@@ -10,7 +10,9 @@ import {
   fitForRandomChoice,
   type ServerField,
 } from './appRecords';
+import { capitalize } from '../../src/lib/capitalize';
 import { countryCodeProblem } from './importer';
+import { loginProblem, shownTextProblem, visible } from './texts';
 
 export type Severity = 'refused' | 'shown badly';
 
@@ -59,7 +61,7 @@ function createdAt(server: AppServer): string {
 function place(server: AppServer): string {
   const name = text(server.countryName) ?? '(no country)';
   const city = text(server.city) ?? '(no city)';
-  return `${name} / ${city}`;
+  return visible(`${name} / ${city}`);
 }
 
 /** One record's own findings, without the comparisons among records. */
@@ -91,6 +93,11 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
       });
     }
   }
+  if (typeof server.vpnUsername === 'string' && typeof server.vpnPassword === 'string') {
+    // The engines refuse such a login before they start.
+    const login = loginProblem(server.vpnUsername, server.vpnPassword);
+    if (login !== undefined) found.push({ severity: 'refused', reason: `the login: ${login}` });
+  }
   if (!found.some((f) => f.severity === 'refused') && !canStartServer(server)) {
     found.push({ severity: 'refused', reason: 'the app cannot start it' });
   }
@@ -103,6 +110,21 @@ function recordFindings(server: AppServer): { severity: Severity; reason: string
       reason: 'no country: the list shows "Select server..."',
     });
   }
+  const name = text(server.countryName);
+  if (name !== undefined) {
+    const hidden = shownTextProblem(name, 'the country name');
+    if (hidden !== undefined) found.push({ severity: 'shown badly', reason: hidden });
+    // The list titles a country group with the name capitalised, the home card shows it as is.
+    if (capitalize(name) !== name) {
+      found.push({
+        severity: 'shown badly',
+        reason: `the list shows the country name as "${visible(capitalize(name))}", the home screen as "${visible(name)}"`,
+      });
+    }
+  }
+  const city = text(server.city);
+  const hiddenInCity = city === undefined ? undefined : shownTextProblem(city, 'the city');
+  if (hiddenInCity !== undefined) found.push({ severity: 'shown badly', reason: hiddenInCity });
   const code = server.countryCode;
   if (code === undefined) {
     if (!wrong('countryCode')) {

@@ -61,7 +61,8 @@ export async function exportCatalogue(
       countryName: textField(object, 'countryName'),
       countryCode: textField(object, 'countryCode'),
       city: textField(object, 'city'),
-      tier: object.isFree === true ? 'free' : 'premium',
+      // A record without a boolean "isFree" gets no tier: its import keeps it as it is.
+      tier: typeof object.isFree === 'boolean' ? (object.isFree ? 'free' : 'premium') : undefined,
       flag,
     };
     if (withCredentials) {

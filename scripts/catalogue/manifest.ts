@@ -20,12 +20,18 @@ export interface ManifestEntry {
   readonly countryName: string;
   readonly countryCode: string;
   readonly city: string | undefined;
-  readonly tier: Tier;
+  /** Absent: the row gives no tier (a stored one is kept; a new record needs one). */
+  readonly tier: Tier | undefined;
   /** Absent: the row gives no login (a stored one is kept). */
   readonly login: { readonly username: string; readonly password: string } | undefined;
-  /** The flag image: an http(s) address or a file beside the manifest; absent: none given. */
-  readonly flag: string | undefined;
+  /** The flag image: an http(s) address, or a file of the manifest's folder (its full path). */
+  readonly flag: FlagSource | undefined;
 }
+
+/** Where a row's flag image comes from; `source` is the text the row gives. */
+export type FlagSource =
+  | { readonly kind: 'address'; readonly source: string }
+  | { readonly kind: 'file'; readonly source: string; readonly path: string };
 
 export const COLUMNS = [
   'key',
@@ -184,14 +190,52 @@ function parseTier(text: string | undefined): Tier | undefined {
   return undefined;
 }
 
-/** Reads a file of the manifest's folder; a message when it is missing or too large. */
+function isInside(dir: string, full: string): boolean {
+  const relative = path.relative(dir, full);
+  const up = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative !== '' && !up && !path.isAbsolute(relative);
+}
+
+/**
+ * The full path of a file the manifest names, kept inside the manifest's folder: an absolute
+ * path, a ".." step or a symbolic link that leads out is refused, so that a manifest cannot
+ * publish a file from elsewhere on the machine. A missing file is a problem unless
+ * `mayBeMissing` (a flag image is read only when the record needs a new one).
+ */
+export function fileInFolder(
+  dir: string,
+  file: string,
+  what: string,
+  mayBeMissing = false,
+): { path: string } | { problem: string } {
+  const outside = { problem: `${what} ${file} is outside the manifest's folder` };
+  if (path.isAbsolute(file) || file.split(/[\\/]/).includes('..')) return outside;
+  const missing = { problem: `${what} ${file} does not exist` };
+  let realDir: string;
+  try {
+    realDir = fs.realpathSync(dir);
+  } catch {
+    return missing;
+  }
+  let realFile: string;
+  try {
+    realFile = fs.realpathSync(path.resolve(dir, file));
+  } catch {
+    return mayBeMissing ? { path: path.resolve(realDir, file) } : missing;
+  }
+  return isInside(realDir, realFile) ? { path: realFile } : outside;
+}
+
+/** Reads a file of the manifest's folder; a message when it is missing, outside or too large. */
 function readBeside(
   dir: string,
   file: string,
   what: string,
   maxBytes: number,
 ): { text: string } | { problem: string } {
-  const full = path.resolve(dir, file);
+  const found = fileInFolder(dir, file, what);
+  if ('problem' in found) return found;
+  const full = found.path;
   let size: number;
   try {
     const info = fs.statSync(full);
@@ -232,7 +276,9 @@ export function readManifest(manifestFile: string): ManifestEntry[] {
     if (raw.countryName === undefined) rowProblems.push('no countryName');
     if (raw.countryCode === undefined) rowProblems.push('no countryCode');
     const tier = parseTier(raw.tier);
-    if (tier === undefined) rowProblems.push('tier must be "free" or "premium"');
+    if (raw.tier !== undefined && tier === undefined) {
+      rowProblems.push('tier must be "free" or "premium"');
+    }
     const hasPair = raw.username !== undefined || raw.password !== undefined;
     if (hasPair && raw.credentials !== undefined) {
       rowProblems.push('both a login and a credentials file');
@@ -269,7 +315,15 @@ export function readManifest(manifestFile: string): ManifestEntry[] {
       rowProblems.push(`the same key "${key}" as ${isJson ? 'row' : 'line'} ${earlier}`);
     }
     keys.set(key, row);
-    if (rowProblems.length > 0 || profile === undefined || tier === undefined) {
+    let flag: FlagSource | undefined;
+    if (raw.flag !== undefined && /^https?:\/\//i.test(raw.flag)) {
+      flag = { kind: 'address', source: raw.flag };
+    } else if (raw.flag !== undefined) {
+      const found = fileInFolder(dir, raw.flag, 'the flag image', true);
+      if ('problem' in found) rowProblems.push(found.problem);
+      else flag = { kind: 'file', source: raw.flag, path: found.path };
+    }
+    if (rowProblems.length > 0 || profile === undefined) {
       problems.push(`${where}: ${rowProblems.join('; ')}.`);
       continue;
     }
@@ -283,7 +337,7 @@ export function readManifest(manifestFile: string): ManifestEntry[] {
       city: raw.city,
       tier,
       login,
-      flag: raw.flag,
+      flag,
     });
   }
   if (problems.length > 0) throw new ManifestError(problems);

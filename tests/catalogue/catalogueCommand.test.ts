@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { ParseAdmin } from '../../dev/admin';
 import { runCatalogue } from '../../scripts/catalogue';
+import { csv, profile, results, type Row } from './catalogueFixtures';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
 jest.setTimeout(HOOK_TIMEOUT);
@@ -37,42 +38,11 @@ function env(): Record<string, string> {
   };
 }
 
-function profile(host: string, extra: readonly string[] = []): string {
-  return [
-    'client',
-    'dev tun',
-    'proto udp',
-    `remote ${host} 1194`,
-    'remote-cert-tls server',
-    'auth-user-pass',
-    ...extra,
-    '<ca>',
-    '-----BEGIN CERTIFICATE-----',
-    'MIIBszCCAVmgAwIBAgIUZm9yLXRlc3RzLW9ubHk=',
-    '-----END CERTIFICATE-----',
-    '</ca>',
-    '',
-  ].join('\n');
-}
-
 function write(file: string, text: string | Buffer): string {
   const full = path.join(work, file);
   fs.mkdirSync(path.dirname(full), { recursive: true });
   fs.writeFileSync(full, text);
   return full;
-}
-
-interface Row {
-  readonly key?: string;
-  readonly profile?: string;
-  readonly countryName?: string;
-  readonly countryCode?: string;
-  readonly city?: string;
-  readonly tier?: string;
-  readonly username?: string;
-  readonly password?: string;
-  readonly credentials?: string;
-  readonly flag?: string;
 }
 
 function flag(code: string): string {
@@ -118,27 +88,6 @@ function ownRows(): Row[] {
   ];
 }
 
-function csv(rows: readonly Row[]): string {
-  const columns = [
-    'key',
-    'profile',
-    'countryName',
-    'countryCode',
-    'city',
-    'tier',
-    'username',
-    'password',
-    'credentials',
-    'flag',
-  ] as const;
-  const quote = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
-  return [
-    columns.join(','),
-    ...rows.map((row) => columns.map((c) => quote(row[c] ?? '')).join(',')),
-    '',
-  ].join('\n');
-}
-
 async function importRows(rows: readonly Row[], apply = true, extraEnv = {}) {
   const manifest = write('servers.csv', csv(rows));
   const args = ['import', manifest, ...(apply ? ['--apply'] : [])];
@@ -147,16 +96,6 @@ async function importRows(rows: readonly Row[], apply = true, extraEnv = {}) {
 
 async function stored(): Promise<Record<string, unknown>[]> {
   return test.admin.findAll('Server');
-}
-
-/** The result column of the import table, by key. */
-function results(out: string): Record<string, string> {
-  const table: Record<string, string> = {};
-  for (const line of out.split('\n').slice(1)) {
-    const match = /^(\S+)\s+(added|changed|unchanged|refused)\b\s*(.*)$/.exec(line);
-    if (match !== null) table[match[1] as string] = `${match[2]} ${match[3]}`.trim();
-  }
-  return table;
 }
 
 describe('catalogue import', () => {
@@ -187,6 +126,56 @@ describe('catalogue import', () => {
     expect(image.status).toBe(200);
     // Nothing of a login or a profile reaches the output.
     expect(applied.out).not.toMatch(/secret|BEGIN CERTIFICATE|de-user/);
+  });
+
+  it('gives every record it writes public read and nothing else', async () => {
+    // One record made by other means, with the back-end's default ACL, that the import changes.
+    const [id] = await test.admin.createServers([
+      server('Austria', { ACL: { '*': { read: true, write: true } } }),
+    ]);
+    write('at-1.ovpn', profile('at1.vpn.example.net'));
+    const rows: Row[] = [
+      ...ownRows(),
+      {
+        key: id,
+        profile: 'at-1.ovpn',
+        countryName: 'Austria',
+        countryCode: 'AT',
+        tier: 'free',
+        username: 'at-user',
+        password: 'at-secret',
+      },
+    ];
+    const result = await importRows(rows);
+    expect(result.code).toBe(0);
+    const acls = (await stored()).map((o) => [o.importKey ?? o.objectId, o.ACL]);
+    expect(acls).toHaveLength(4);
+    for (const [, acl] of acls) expect(acl).toEqual({ '*': { read: true } });
+    // So a client-key write is refused even if the class-level permissions allowed it.
+    const [record] = (await stored()).filter((o) => o.importKey === 'de-1');
+    await test.admin.setClassPermissions('Server', {
+      find: { '*': true },
+      get: { '*': true },
+      count: {},
+      create: {},
+      update: { '*': true },
+      delete: { '*': true },
+      addField: {},
+    });
+    const attempt = await fetch(
+      `${test.backend.serverUrl}/classes/Server/${String(record?.objectId)}`,
+      {
+        method: 'PUT',
+        headers: {
+          'X-Parse-Application-Id': test.backend.applicationId,
+          'X-Parse-Client-Key': test.backend.clientKey,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ city: 'Taken over' }),
+      },
+    );
+    expect(attempt.status).toBeGreaterThanOrEqual(400);
+    expect((await stored()).find((o) => o.importKey === 'de-1')?.city).toBe('Frankfurt');
   });
 
   it('writes many rows into a class that has none of their fields yet, each time', async () => {
@@ -287,7 +276,8 @@ describe('catalogue import', () => {
       { ...base, countryCode: 'Chile', profile: 'odd-code.ovpn' },
     ];
     const result = await importRows(rows);
-    expect(result.code).toBe(0);
+    // A refused row makes the exit code 1, though the others were written.
+    expect(result.code).toBe(1);
     expect(results(result.out)).toEqual({
       'de-1': 'added',
       'jp-1': 'added',
@@ -420,5 +410,81 @@ describe('the master key', () => {
     expect(result.code).toBe(2);
     expect(result.out).toContain('--master-key-file FILE or KORIMO_MASTER_KEY');
     expect(result.out).not.toMatch(/argv-key/);
+  });
+});
+
+describe('usage and exit codes', () => {
+  it('--help prints the usage with the exit codes, and exits 0', async () => {
+    for (const argv of [['--help'], ['import', '--help'], ['-h']]) {
+      const result = await runCatalogue(argv, {});
+      expect(result.code).toBe(0);
+      expect(result.out).toMatch(/^Usage:\n {2}npm run catalogue -- import MANIFEST \[--apply\]/);
+      expect(result.out).toContain('Exit codes:');
+    }
+  });
+
+  it.each([
+    ['an unknown option', ['import', 'servers.csv', '--force']],
+    ['an unknown command', ['publish-all']],
+    ['no command', []],
+    ['an extra argument', ['check', 'more']],
+  ])('exits 2 for bad usage: %s', async (_name, argv) => {
+    const result = await runCatalogue(argv, env());
+    expect(result.code).toBe(2);
+    expect(result.out).toContain('Usage:');
+  });
+
+  it('exits 0 when every row is added, changed or unchanged, 1 when one is refused, dry run or not', async () => {
+    write('bad.ovpn', profile('bad.vpn.example.net', ['plugin /tmp/x.so']));
+    const refused: Row = { ...ownRows()[0], key: 'bad', profile: 'bad.ovpn' };
+    expect((await importRows([...ownRows(), refused], false)).code).toBe(1);
+    expect((await importRows(ownRows(), false)).code).toBe(0);
+    expect((await importRows(ownRows())).code).toBe(0);
+    const rows = ownRows();
+    rows[0] = { ...rows[0], city: 'Berlin' };
+    expect((await importRows(rows)).code).toBe(0);
+    expect((await importRows([...rows, refused])).code).toBe(1);
+  });
+});
+
+describe('catalogue check of the local stack', () => {
+  it('takes the local stack its own application id and client key when --url is on this machine', async () => {
+    await reseed(test.admin, [server('Austria')]);
+    const local = await runCatalogue(['check', '--url', test.backend.serverUrl], {});
+    expect(local.out).toMatch(/^1 records: /m);
+    // Any other back-end still needs its id.
+    const remote = await runCatalogue(['check', '--url', 'https://parse.example.com/parse'], {});
+    expect(remote.code).toBe(2);
+    expect(remote.out).toMatch(/^Give the application id/);
+  });
+});
+
+describe('catalogue check of the names', () => {
+  it('flags a name the list shows otherwise than the home card, and hidden characters', async () => {
+    await reseed(test.admin, [
+      server('mexico', { isFree: true }),
+      server('Mexico', { isFree: true, ip: '127.0.0.2' }),
+      server('Mexico', { isFree: true, ip: '127.0.0.3' }),
+      server('\u00e9thiopie', { isFree: true, countryCode: 'ET' }),
+      server('Egypt\u202e', { isFree: true }),
+      server('Chile', { isFree: true, city: 'Santi\u200bago' }),
+      server('Peru', { isFree: true }),
+    ]);
+    const result = await runCatalogue(['check'], env());
+    const reasons = result.out
+      .split('\n')
+      .filter((line) => /country name|holds/.test(line))
+      .map((line) => line.replace(/ {2}\w{10} {2}/, '  '));
+    expect(reasons.sort()).toEqual(
+      [
+        'shown badly  mexico / mexico City: the list shows the country name as "Mexico", the home screen as "mexico"',
+        'shown badly  mexico / mexico City: the country name differs from "Mexico" only in case or blanks: the list shows two groups',
+        'shown badly  \u00e9thiopie / \u00e9thiopie City: the list shows the country name as "\u00c9thiopie", the home screen as "\u00e9thiopie"',
+        // The line itself shows the character by its number, so the terminal does not turn it.
+        'shown badly  Egypt<U+202E> / Egypt<U+202E> City: the country name holds an invisible or direction-changing character (U+202E)',
+        'shown badly  Egypt<U+202E> / Egypt<U+202E> City: the city holds an invisible or direction-changing character (U+202E)',
+        'shown badly  Chile / Santi<U+200B>ago: the city holds an invisible or direction-changing character (U+200B)',
+      ].sort(),
+    );
   });
 });

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { runCatalogue } from '../../scripts/catalogue';
 import { HOOK_TIMEOUT, startTestBackend, type TestBackend } from './support';
 
@@ -41,9 +45,41 @@ it("check of the demo catalogue lists exactly the demo's deliberate misfits", as
       ),
       // A second spelling of a country name.
       'shown badly kr-seoul-3: the country name differs from "South Korea" only in case or blanks: the list shows two groups',
+      // A lower-case name: the list capitalises it, the home card does not.
+      ...['mx-mexico-city-1', 'mx-mexico-city-2', 'mx-mexico-city-3'].map(
+        (key) =>
+          `shown badly ${key}: the list shows the country name as "Mexico", the home screen as "mexico"`,
+      ),
     ].sort(),
   );
-  expect(lines.at(-1)).toBe('163 records: 0 the app would refuse, 7 shown badly, 156 fine.');
+  expect(lines.at(-1)).toBe('163 records: 0 the app would refuse, 10 shown badly, 153 fine.');
   // Nothing the app refuses: an operator's CI passes.
   expect(result.code).toBe(0);
+});
+
+it('export then import of the whole demo catalogue changes nothing, with or without logins', async () => {
+  const env = {
+    KORIMO_BACKEND_URL: test.backend.serverUrl,
+    KORIMO_APP_ID: test.backend.applicationId,
+    KORIMO_MASTER_KEY: test.backend.masterKey,
+  };
+  const before = await test.admin.findAll('Server');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-demo-round-trip-'));
+  try {
+    for (const logins of [false, true]) {
+      const dir = path.join(work, logins ? 'with-logins' : 'without');
+      const exported = await runCatalogue(
+        ['export', dir, ...(logins ? ['--with-credentials'] : [])],
+        env,
+      );
+      expect(exported.code).toBe(0);
+      const again = await runCatalogue(['import', path.join(dir, 'manifest.json'), '--apply'], env);
+      expect(again.out).toContain('163 rows: 0 added, 0 changed, 163 unchanged, 0 refused.');
+      expect(again.code).toBe(0);
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  // The records without "isFree" are still without it.
+  expect(await test.admin.findAll('Server')).toEqual(before);
 });
