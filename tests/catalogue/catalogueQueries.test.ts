@@ -189,21 +189,35 @@ describe('the held copy against the real back-end', () => {
     await t.admin.request('PUT', `/classes/Server/${chile!.objectId!}`, { city: 'Arica' });
     await revalidateLater();
     expect((await reader().servers()).map((s) => s.city)).toEqual(['Arica', 'Peru City']);
-    const changes = new URL(urls[1]!).searchParams;
+    // The first read, the back-end's newest change, the changes since the copy's, the count.
+    expect(new URL(urls[1]!).searchParams.get('order')).toBe('-updatedAt');
+    const changes = new URL(urls[2]!).searchParams;
     expect(changes.get('where')).toContain('"updatedAt":{"$gte"');
-    expect(urls).toHaveLength(3);
+    expect(urls).toHaveLength(4);
   });
 
   it('drops a server deleted on the back-end after the count and an id-only read', async () => {
+    await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
+    const urls = await useCatalogueClient(clientSettings(t.backend));
+    // Chile was written first: the newest change, Peru's, stays on the back-end.
+    const [chile] = await reader().servers();
+    await t.admin.request('DELETE', `/classes/Server/${chile!.objectId!}`);
+    await revalidateLater();
+    expect(names(await reader().servers())).toEqual(['Peru']);
+    // The ids, and the country name each next page starts after.
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId,countryName');
+    await expect(reader().serverDetail(chile!)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('reads afresh when the back-end no longer has the copy\'s newest change', async () => {
     await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
     const urls = await useCatalogueClient(clientSettings(t.backend));
     const [, peru] = await reader().servers();
     await t.admin.request('DELETE', `/classes/Server/${peru!.objectId!}`);
     await revalidateLater();
     expect(names(await reader().servers())).toEqual(['Chile']);
-    // The ids, and the country name each next page starts after.
-    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toBe('objectId,countryName');
-    await expect(reader().serverDetail(peru!)).rejects.toMatchObject({ status: 404 });
+    // The whole list fields again, not a merge of changes.
+    expect(new URL(urls.at(-1)!).searchParams.get('keys')).toContain('countryCode');
   });
 });
 

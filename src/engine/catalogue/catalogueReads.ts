@@ -107,7 +107,7 @@ export class CatalogueReads extends Store<HeldCopy | undefined> {
   constructor(
     private readonly backend: BackendClient,
     private readonly preferences: Preferences,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super(undefined);
   }
