@@ -54,13 +54,17 @@ function admin(): ParseAdmin {
   });
 }
 
-type ReadKind = 'detail' | 'count' | 'ids' | 'changes' | 'full';
+type ReadKind = 'detail' | 'count' | 'newest' | 'ids' | 'changes' | 'full';
 
-/** What a catalogue request asks for: one record, the count, the ids, the changes or it all. */
+/**
+ * What a catalogue request asks for: one record, the count, the newest change, the ids, the
+ * changes or it all.
+ */
 function readKind(url: string): ReadKind {
   const { pathname, searchParams } = new URL(url);
   if (/\/classes\/Server\/[^/]+$/.test(pathname)) return 'detail';
   if (searchParams.get('count') === '1') return 'count';
+  if (searchParams.get('order') === '-updatedAt') return 'newest';
   // The ids, with the country name each next page starts after.
   if (searchParams.get('keys') === 'objectId,countryName') return 'ids';
   if ((searchParams.get('where') ?? '{}').includes('updatedAt')) return 'changes';

@@ -2,7 +2,7 @@ import { FakeEngineChannels } from '../../platform/engineChannels/fake';
 import { decodeServer } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
-import { createVpnEngine, type VpnEngine } from './vpnEngine';
+import { createVpnEngine, type EngineLink, type VpnEngine } from './vpnEngine';
 import { placeOf, startArguments } from './startArguments';
 import {
   CONTROL_CHANNEL,
@@ -299,14 +299,19 @@ describe('status stream', () => {
 });
 
 describe('the way to the engine', () => {
-  it('tells each change of the link until cancelled', () => {
-    const heard: boolean[] = [];
-    const subscription = vpnEngine.linkEvents().listen((linked) => heard.push(linked));
+  it('tells each change of the link until cancelled, and a loss to another window as such', () => {
+    const heard: EngineLink[] = [];
+    const subscription = vpnEngine.linkEvents().listen((link) => heard.push(link));
     channels.setLinked(false);
     channels.setLinked(true);
+    channels.setLinked(false, true);
     subscription.cancel();
     channels.setLinked(false);
-    expect(heard).toEqual([false, true]);
+    expect(heard).toEqual([
+      { linked: false, displaced: false },
+      { linked: true, displaced: false },
+      { linked: false, displaced: true },
+    ]);
   });
 
   it('tells nothing over channels that cannot watch it (a phone engine)', () => {

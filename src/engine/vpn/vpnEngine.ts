@@ -63,6 +63,15 @@ export interface TunnelStatus {
   readonly place: string | undefined;
 }
 
+/**
+ * One change of the way to the engine: `linked` false when it broke; `displaced` when that was
+ * another window of the app taking control of the engine (which is still there).
+ */
+export interface EngineLink {
+  readonly linked: boolean;
+  readonly displaced: boolean;
+}
+
 /** One stage event: the decoded stage, and whether the engine said the VPN permission was refused. */
 export interface StageEvent {
   readonly stage: TunnelStage;
@@ -99,8 +108,8 @@ export interface VpnEngine {
   reason(): Promise<FailureReason>;
   openKillSwitch(): Promise<void>;
   stageEvents(): Stream<StageEvent>;
-  /** False when the way to the engine broke, true when it is back (phone engines send nothing). */
-  linkEvents(): Stream<boolean>;
+  /** The way to the engine: broken, back, or taken by another window (phone engines send nothing). */
+  linkEvents(): Stream<EngineLink>;
   statusEvents(): Stream<VpnStatus>;
   /** The status events with the place each names for the running tunnel. */
   tunnelStatusEvents(): Stream<TunnelStatus>;
@@ -142,10 +151,12 @@ export function createVpnEngine(channels: EngineChannelsPort): VpnEngine {
       return mapStream(subscribe(channels, STAGE_CHANNEL), decodeStageEvent);
     },
 
-    linkEvents(): Stream<boolean> {
+    linkEvents(): Stream<EngineLink> {
       return {
         listen(onData): StreamSubscription {
-          const subscription = channels.watchLink?.(onData);
+          const subscription = channels.watchLink?.((linked, displaced) =>
+            onData({ linked, displaced: !linked && displaced }),
+          );
           return { cancel: () => subscription?.cancel() };
         },
       };

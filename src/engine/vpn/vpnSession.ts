@@ -11,7 +11,7 @@ import { END_REASONS, type FailureReason } from './failureReason';
 import { placeOf, startArguments } from './startArguments';
 import type { StreamSubscription } from './stream';
 import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
-import type { StageEvent, TunnelStatus, VpnEngine } from './vpnEngine';
+import type { EngineLink, StageEvent, TunnelStatus, VpnEngine } from './vpnEngine';
 import type { VpnStatus } from './vpnStatus';
 
 /** The identifiers the engine prepares its tunnel configuration under ("initialize"). */
@@ -47,6 +47,11 @@ export interface SessionState {
    * until a read succeeds (one is tried again by itself).
    */
   readonly catalogueUnavailable: boolean;
+  /**
+   * Another window of the app took control of the engine: what this one knows of the tunnel may
+   * be out of date, and it asks nothing until the user takes control back (`takeControl`).
+   */
+  readonly displaced: boolean;
 }
 
 /** An attempt the user started, followed until it ends. */
@@ -88,6 +93,7 @@ const EMPTY: SessionState = {
   status: undefined,
   connectsUp: 0,
   catalogueUnavailable: false,
+  displaced: false,
 };
 
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
@@ -144,8 +150,8 @@ export class VpnSession extends Store<SessionState> {
   follow(): () => void {
     const stages = this.engine.stageEvents().listen((event) => this.stageEvent(event));
     // While the engine is out of reach the tunnel cannot be claimed, nor a start awaited.
-    const link = this.engine.linkEvents().listen((linked) => {
-      detach(this.engineLinkChanged(linked));
+    const link = this.engine.linkEvents().listen((change) => {
+      detach(this.engineLinkChanged(change));
     });
     let statuses: StreamSubscription | undefined;
     const followStatus = (): void => {
@@ -295,7 +301,14 @@ export class VpnSession extends Store<SessionState> {
    * Follows the way to the engine. While the engine is out of reach no tunnel can be claimed:
    * the state reads "disconnected" at once. When it is back, the session is refreshed.
    */
-  private async engineLinkChanged(linked: boolean): Promise<void> {
+  private async engineLinkChanged({ linked, displaced }: EngineLink): Promise<void> {
+    if (displaced) {
+      // No fault and no news of the tunnel, which the other window now drives: nothing is
+      // claimed about it, and no attempt of this window fails for it.
+      this.attempt = undefined;
+      this.change({ displaced: true });
+      return;
+    }
     if (!linked) {
       this.resumeWhenLinked ||= this.wantsTunnel && tunnelRunning(this.get().stage);
       const attempt = this.attempt;
@@ -306,6 +319,7 @@ export class VpnSession extends Store<SessionState> {
     // The engine is back: its line goes, and a tunnel the user had up is brought back, as a
     // dropped tunnel is, unless the user stopped it meanwhile.
     if (this.get().failure === END_REASONS.engineUnavailable) this.clearFailure();
+    if (this.get().displaced) this.change({ displaced: false });
     const resume = this.resumeWhenLinked;
     this.resumeWhenLinked = false;
     await this.refresh();
@@ -313,6 +327,14 @@ export class VpnSession extends Store<SessionState> {
       debugLog('The engine is back: the tunnel the user had up is started again.');
       await this.connect();
     }
+  }
+
+  /**
+   * The user takes control of the engine back from another window: one question to the engine
+   * connects this window again (and displaces the other), and the state is read afresh.
+   */
+  takeControl(): Promise<void> {
+    return this.refresh();
   }
 
   /** The user asked to read the catalogue again now (the home screen's line). */

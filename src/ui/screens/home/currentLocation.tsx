@@ -85,6 +85,7 @@ export const CurrentLocation = memo(function CurrentLocation({
   const { hp, sp } = useResponsive();
   const label = t('current_location');
   const server = useSessionState((state) => state.server);
+  const disabled = useSessionState((state) => state.displaced);
   return (
     <View style={styles.column}>
       <View style={styles.tab}>
@@ -94,6 +95,8 @@ export const CurrentLocation = memo(function CurrentLocation({
         testID="server-card"
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${cardCountryName(server)}`}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
         onPress={onCardPress}
         android_ripple={{ color: argb(0x3300bcd4) }}
         style={[styles.card, { height: hp(6) }]}

@@ -208,6 +208,92 @@ describe('engine out of reach', () => {
   });
 });
 
+describe('engine back after a crash', () => {
+  it('clears its line and brings back the tunnel the user had up, without a tap', async () => {
+    const { fakes, context } = await renderHome();
+    await select(context, VIENNA);
+    fakes.engineChannels.answer('stage', 'connected');
+    await act(async () => context.session.connect());
+    await emitStage(fakes, 'connected');
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+
+    fakes.engineChannels.fail('stage', new Error('Engine host connection was lost'));
+    await act(async () => fakes.engineChannels.setLinked(false));
+    await flush();
+    expect(screen.getByTestId('failure-reason')).toHaveTextContent(
+      english.reason_engine_unavailable!,
+    );
+
+    // A fresh engine host, with no tunnel: the line goes and the tunnel is started again.
+    fakes.engineChannels.answer('stage', 'disconnected');
+    const starts = fakes.engineChannels.callsOf('start').length;
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(screen.queryByTestId('failure-reason')).toBeNull();
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(starts + 1);
+    expect(fakes.engineChannels.callsOf('start').at(-1)?.args).toMatchObject({
+      country: 'Vienna - Austria',
+    });
+  });
+
+  it('brings back nothing the user stopped, and nothing when the engine kept its tunnel', async () => {
+    const { fakes, context } = await renderHome();
+    await select(context, VIENNA);
+    fakes.engineChannels.answer('stage', 'connected');
+    await act(async () => context.session.connect());
+    await emitStage(fakes, 'connected');
+    // The engine kept its tunnel through a broken link.
+    await act(async () => fakes.engineChannels.setLinked(false));
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+    // Stopped by the user, then the engine dies and comes back.
+    await act(async () => context.session.disconnect());
+    fakes.engineChannels.answer('stage', 'disconnected');
+    await emitStage(fakes, 'disconnected');
+    await act(async () => fakes.engineChannels.setLinked(false));
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+  });
+});
+
+describe('a window another one took the engine from', () => {
+  it('claims no stage, ignores the power button and the card, and takes control back at one tap', async () => {
+    const { fakes, context } = await renderHome();
+    await select(context, VIENNA);
+    await engineSays(context, fakes, 'connected');
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+
+    await act(async () => fakes.engineChannels.setLinked(false, true));
+    await flush();
+    expect(statusLine()).toHaveTextContent(english.status_other_window!);
+    expect(screen.queryByText('UNPROTECTED')).toBeNull();
+    expect(screen.queryByTestId('failure-reason')).toBeNull();
+    const calls = fakes.engineChannels.calls.length;
+    await fireEvent.press(screen.getByTestId('power-disc'));
+    await fireEvent.press(screen.getByTestId('power-icon'));
+    await fireEvent.press(screen.getByTestId('server-card'));
+    await flush();
+    expect(fakes.engineChannels.calls).toHaveLength(calls);
+    expect(screen.queryByTestId('disconnect-dialog')).toBeNull();
+    expect(screen.getByTestId('power-disc').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+
+    // The deliberate tap asks the engine once, which connects this window again.
+    await fireEvent.press(screen.getByRole('button', { name: english.other_window_controls! }));
+    await flush();
+    expect(fakes.engineChannels.callsOf('stage').length).toBeGreaterThan(0);
+    expect(fakes.engineChannels.calls.length).toBe(calls + 1);
+    await act(async () => fakes.engineChannels.setLinked(true));
+    await flush();
+    expect(screen.queryByTestId('other-window')).toBeNull();
+    expect(statusLine()).toHaveTextContent('PROTECTED');
+  });
+});
+
 describe('power button', () => {
   async function press(target: 'disc' | 'icon'): Promise<void> {
     await fireEvent.press(screen.getByTestId(target === 'disc' ? 'power-disc' : 'power-icon'));

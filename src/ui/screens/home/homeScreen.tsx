@@ -14,6 +14,7 @@ import { ConnectionInfo } from './connectionInfo';
 import { CurrentLocation } from './currentLocation';
 import { ChangeLocationConfirmation, DisconnectConfirmation, UnknownServerAlert } from './dialogs';
 import { TopBar, TOP_BAR_HEIGHT } from './topBar';
+import { OtherWindowLine } from './otherWindowLine';
 import { PowerButton } from './powerButton';
 import { ReasonLine } from './reasonLine';
 import { StatusLine } from './statusLine';
@@ -58,6 +59,7 @@ export function HomeScreen(): JSX.Element {
       >
         <ColumnDivider height={hp(2)} />
         <StatusLine />
+        <OtherWindowLine />
         <ReasonLine />
         <ColumnDivider height={hp(2)} />
         <IpAddressLine />

@@ -25,6 +25,7 @@ export interface PowerButtonProps {
 /** The round power button: a disc and, inside its ring, the icon area. */
 export const PowerButton = memo(function PowerButton(props: PowerButtonProps): JSX.Element {
   const stage = useSessionState((state) => state.stage);
+  const disabled = useSessionState((state) => state.displaced);
   const { hp, wp } = useResponsive();
   const t = useT();
   const look = powerButtonLook(stage, props.inProgress);
@@ -44,6 +45,8 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
         testID="power-disc"
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
         onPress={props.onDiscPress}
         android_ripple={{ color: argb(0x3300bcd4), borderless: false }}
         style={[
@@ -58,6 +61,8 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps): J
           testID="power-icon"
           accessibilityRole="button"
           accessibilityLabel={label}
+          accessibilityState={{ disabled }}
+          disabled={disabled}
           onPress={props.onIconPress}
           onPressIn={props.onIconPressIn}
           onPressOut={props.onIconPressOut}

@@ -27,6 +27,13 @@ export const STATUS_AMBER = 0xffffc107;
 
 const UNPROTECTED: StatusMessage = { kind: 'key', key: 'unprotected', color: STATUS_RED };
 
+/** The status line of a window another one took the engine from: no stage is claimed. */
+export const OTHER_WINDOW_STATUS: StatusMessage = {
+  kind: 'key',
+  key: 'status_other_window',
+  color: 0xff9e9e9e,
+};
+
 /** Known stages in the order they are tested; the first match wins. */
 const KNOWN: readonly (readonly [string, StatusMessage])[] = [
   [STAGE.connected, { kind: 'key', key: 'protected', color: STATUS_GREEN }],

@@ -89,6 +89,8 @@ export function useHomeActions(
   usePreloadedServerChoice(navigation, session, catalogue);
 
   const connectClick = useCallback(async (): Promise<void> => {
+    // Another window drives the tunnel: only the line's deliberate tap takes it back.
+    if (session.get().displaced) return;
     // Any tap on the button answers the reason line of the last failure.
     session.clearFailure();
     const { stage, server } = session.get();
@@ -145,6 +147,7 @@ export function useHomeActions(
   const onDismissUnknownServer = useCallback(() => closeDialog(false), [closeDialog]);
 
   const onCardPress = useCallback((): void => {
+    if (session.get().displaced) return;
     session.clearFailure();
     if (isConnected(session.get().stage)) {
       void openDialog('changeLocation');
@@ -160,6 +163,7 @@ export function useHomeActions(
   }, [connectClick]);
 
   const onIconPress = useCallback((): void => {
+    if (session.get().displaced) return;
     detach(session.prepareEngine());
     selectionClick();
     detach(connectClick());
