@@ -12,9 +12,9 @@ import {
   saysRetriesRanOut,
   stageOfState,
 } from '../openvpn/management';
-import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
+import { END_REASONS, type EndReason } from '../../src/platform/engineChannels/protocol';
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
-import { checkProfile } from '../profile';
+import { checkProfile } from '../../src/engine/vpn/profile/profile';
 import { formatDuration, formatTraffic } from '../traffic';
 import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } from './types';
 

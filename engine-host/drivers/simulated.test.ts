@@ -1,4 +1,4 @@
-import { HOSTILE_FAMILIES } from '../testing/profileCases';
+import { HOSTILE_FAMILIES } from '../../src/engine/vpn/profile/testing/profileCases';
 import {
   ACCOUNTS,
   PASSWORD,

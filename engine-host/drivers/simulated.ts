@@ -1,6 +1,6 @@
 import type { DemoAccount } from '../accounts';
-import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
-import { checkProfile, type ProfileRemote } from '../profile';
+import { END_REASONS, type EndReason } from '../../src/platform/engineChannels/protocol';
+import { checkProfile, type ProfileRemote } from '../../src/engine/vpn/profile/profile';
 import { createTrafficCounter, type TrafficCounter } from '../traffic';
 import type { ServerOutages } from './serverOutages';
 import type { DriverContext, EngineDriver, StartRequest } from './types';

@@ -1,6 +1,6 @@
 import type { StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
-import type { EndReason } from '../../src/engine/vpn/failureReason';
+import type { EndReason } from '../../src/platform/engineChannels/protocol';
 import type { ServerOutages } from './serverOutages';
 
 /** What "start" hands to the engine: the arguments as the app sends them. */

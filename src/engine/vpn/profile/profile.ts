@@ -14,7 +14,7 @@ import {
   isSafeName,
   type ProfileProto,
   RETRY_TIMING,
-} from './profileAllowlist';
+} from './allowlist';
 import { remoteHostVerdict } from './remoteAddress';
 
 export interface ProfileRemote {
@@ -125,6 +125,16 @@ export function tokenize(line: string): readonly string[] | undefined {
   return tokens;
 }
 
+/** The length of a text in UTF-8 bytes (a lone surrogate counts as the 3 of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 /** Splits the text into lines: LF or CRLF ends a line; any other break was refused before. */
 function splitLines(text: string): Result<string[]> {
   if (text.length > MAX_PROFILE_BYTES) return fail('a profile that is far too long');
@@ -137,7 +147,7 @@ function splitLines(text: string): Result<string[]> {
       const code = (bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
       return fail(`a hidden or line-breaking character U+${code}`);
     }
-    if (Buffer.byteLength(line, 'utf8') > MAX_LINE_BYTES) return fail('a line that is too long');
+    if (utf8Length(line) > MAX_LINE_BYTES) return fail('a line that is too long');
   }
   return done(lines);
 }

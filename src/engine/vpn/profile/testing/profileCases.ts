@@ -2,7 +2,7 @@
 // that would pass but for the one thing it tries, and harmless profiles in the shapes that VPN
 // services hand out for download.
 import type { ProfileRemote } from '../profile';
-import { profile } from './fixtures';
+import { profile } from './sampleProfile';
 
 export interface HostileFamily {
   readonly family: string;

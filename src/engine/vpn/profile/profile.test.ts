@@ -1,5 +1,6 @@
+import { checkBeforeStart } from './checkBeforeStart';
 import { checkProfile, tokenize } from './profile';
-import { profile } from './testing/fixtures';
+import { profile } from './testing/sampleProfile';
 import { HOSTILE_FAMILIES, HARMLESS_PROFILES } from './testing/profileCases';
 
 describe('checkProfile', () => {
@@ -202,5 +203,29 @@ describe('tokenize', () => {
     ['an escaped quote', 'x "a\\"b"'],
   ])('gives no reading for %s', (_name, line) => {
     expect(tokenize(line)).toBeUndefined();
+  });
+});
+
+describe('the check before start', () => {
+  it('refuses every hostile variant with the reason profile_refused', () => {
+    const answers = HOSTILE_FAMILIES.flatMap((f) => f.variants).map(([, text]) => {
+      const checked = checkBeforeStart(text);
+      return checked.ok ? 'accepted' : checked.reason;
+    });
+    expect(new Set(answers)).toEqual(new Set(['profile_refused']));
+  });
+
+  it('gives back the checked text of a good profile, and allows a lab only when told', () => {
+    const lab = profile('remote 10.213.0.11 1194');
+    expect(checkBeforeStart(lab)).toEqual({
+      ok: false,
+      reason: 'profile_refused',
+      why: 'a remote at a private address',
+    });
+    const checked = checkBeforeStart(lab, { labNetworks: ['10.213.0.0/24'] });
+    expect(checked.ok && checked.profile.remotes).toEqual([
+      { host: '10.213.0.11', port: 1194, proto: 'udp' },
+    ]);
+    expect(checked.ok && checkProfile(checked.profile.text).ok).toBe(false);
   });
 });
