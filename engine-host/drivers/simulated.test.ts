@@ -140,6 +140,18 @@ describe('SimulatedDriver', () => {
     expect(driver.reason).toBe('profile_refused');
   });
 
+  it.each([
+    ['a newline in the password', startArgs(profile(), 'pass\nword')],
+    ['a password of 1 KB', startArgs(profile(), 'x'.repeat(1024))],
+    ['a NUL in the user name', startArgs(profile(), PASSWORD, 'de\0mo')],
+  ])('refuses a login no engine can pass on (%s), telling why', async (_name, args) => {
+    const { driver, stages } = driverUnderTest();
+    driver.start(args);
+    await stages.untilIncludes('disconnected');
+    expect(stages.items).toEqual(['connecting', 'disconnected']);
+    expect(driver.reason).toBe('profile_refused');
+  });
+
   it.each(['connecting', 'wait_connection', 'authenticating', 'get_config', 'connected'])(
     'stops in stage %s and ends in disconnected',
     async (stage) => {

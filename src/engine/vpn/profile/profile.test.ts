@@ -207,16 +207,22 @@ describe('tokenize', () => {
 });
 
 describe('the check before start', () => {
+  const login = (config: string, password = 'S3cret-pass!', username = 'demo') => ({
+    config,
+    username,
+    password,
+  });
+
   it('refuses every hostile variant with the reason profile_refused', () => {
     const answers = HOSTILE_FAMILIES.flatMap((f) => f.variants).map(([, text]) => {
-      const checked = checkBeforeStart(text);
+      const checked = checkBeforeStart(login(text));
       return checked.ok ? 'accepted' : checked.reason;
     });
     expect(new Set(answers)).toEqual(new Set(['profile_refused']));
   });
 
   it('gives back the checked text of a good profile, and allows a lab only when told', () => {
-    const lab = profile('remote 10.213.0.11 1194');
+    const lab = login(profile('remote 10.213.0.11 1194'));
     expect(checkBeforeStart(lab)).toEqual({
       ok: false,
       reason: 'profile_refused',
@@ -227,5 +233,25 @@ describe('the check before start', () => {
       { host: '10.213.0.11', port: 1194, proto: 'udp' },
     ]);
     expect(checked.ok && checkProfile(checked.profile.text).ok).toBe(false);
+  });
+
+  it.each([
+    [
+      'a password with a newline',
+      login(profile(), 'pass\nsignal SIGTERM'),
+      'a password with a control character',
+    ],
+    [
+      'a password of 257 bytes',
+      login(profile(), 'p'.repeat(257)),
+      'a password longer than 256 bytes',
+    ],
+    [
+      'a user name with a NUL',
+      login(profile(), 'x', 'de\u0000mo'),
+      'a user name with a control character',
+    ],
+  ])('refuses %s, without quoting it', (_name, start, why) => {
+    expect(checkBeforeStart(start)).toEqual({ ok: false, reason: 'profile_refused', why });
   });
 });

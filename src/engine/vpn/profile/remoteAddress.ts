@@ -71,7 +71,10 @@ function ipv6Verdict(groups: readonly number[], labNetworks: readonly string[]):
 }
 
 /** Why one numeric address may not be a remote; undefined when it may. */
-export function addressVerdict(address: string, labNetworks: readonly string[] = []): RemoteVerdict {
+export function addressVerdict(
+  address: string,
+  labNetworks: readonly string[] = [],
+): RemoteVerdict {
   const ipv6 = parseIpv6(address);
   if (ipv6 !== undefined) return ipv6Verdict(ipv6, labNetworks);
   const ipv4 = parseInetAton(address);
