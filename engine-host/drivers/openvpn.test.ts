@@ -262,7 +262,9 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
   it.each([['vm'], ['runsc'], ['localhost']])(
     'refuses a remote named %s when it resolves to this machine, without running anything',
     async (name) => {
-      const resolvesHome = (await systemResolve(name).catch((): readonly string[] => [])).includes('127.0.0.1');
+      const resolvesHome = (await systemResolve(name).catch((): readonly string[] => [])).includes(
+        '127.0.0.1',
+      );
       const { driver, stages } = setup();
       const good = server('udp');
       start(driver, labProfile(good, lab.caCert).replace(`remote ${good.host}`, `remote ${name}`));
