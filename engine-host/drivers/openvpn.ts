@@ -269,6 +269,7 @@ class Attempt {
         this.removeProfile();
         if (event.realm !== 'Auth') {
           this.log(`openvpn: the profile needs a ${event.realm} password; none is known`);
+          this.because(END_REASONS.profileRefused);
           this.giveUp();
           return;
         }
