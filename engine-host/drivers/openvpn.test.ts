@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { UNREACHABLE_BOUND_MS } from '../../src/platform/engineChannels/protocol';
 import { startVpnLab, type VpnLab } from '../lab/vpnLab';
 import {
   describeWithOpenvpn,
@@ -15,7 +16,6 @@ import {
 } from '../testing/openvpn';
 import {
   clientArguments,
-  OPENVPN_DEFAULTS,
   OpenvpnDriver,
   type OpenvpnDriverOptions,
   PRIVATE_DIR_PREFIX,
@@ -335,7 +335,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       labProfile({ host: '10.213.0.250', port: 1194, proto: 'udp' }, lab.caCert),
     );
     await recorded.stages.untilIncludes('disconnected');
-    expect(Date.now() - started).toBeLessThan(OPENVPN_DEFAULTS.connectTimeoutMs + SLACK_MS);
+    expect(Date.now() - started).toBeLessThan(UNREACHABLE_BOUND_MS + SLACK_MS);
     expect(recorded.driver.reason).toBe('unreachable');
     await recorded.driver.settled();
   }, 60_000);

@@ -12,7 +12,11 @@ import {
   saysRetriesRanOut,
   stageOfState,
 } from '../openvpn/management';
-import { END_REASONS, type EndReason } from '../../src/platform/engineChannels/protocol';
+import {
+  END_REASONS,
+  type EndReason,
+  UNREACHABLE_BOUND_MS,
+} from '../../src/platform/engineChannels/protocol';
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
 import { loginProblem } from '../../src/engine/vpn/profile/checkBeforeStart';
 import { checkProfile } from '../../src/engine/vpn/profile/profile';
@@ -27,7 +31,8 @@ import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } 
 export type { OpenvpnDriverOptions } from './types';
 
 export const OPENVPN_DEFAULTS = {
-  connectTimeoutMs: 30_000,
+  /** The contract's bound on a first attempt at a server that does not answer. */
+  connectTimeoutMs: UNREACHABLE_BOUND_MS,
   serverPollTimeoutS: 10,
   connectRetryMax: 3,
   reconnectMaxPauseS: 30,

@@ -7,6 +7,7 @@ import {
   startArgs,
   SUCCESS_STAGES,
 } from '../testing/fixtures';
+import { UNREACHABLE_BOUND_MS } from '../../src/platform/engineChannels/protocol';
 import { ServerOutages } from './serverOutages';
 import { SimulatedDriver } from './simulated';
 
@@ -111,6 +112,23 @@ describe('SimulatedDriver', () => {
     expect(statuses.items).toEqual([]);
     expect(driver.stage).toBe('disconnected');
     expect(told).toEqual([reason]);
+  });
+
+  it("ends a first attempt at an unreachable server within the contract's bound", async () => {
+    const timeScale = 0.01;
+    const stages = new Recorder<string>();
+    const driver = new SimulatedDriver({
+      accounts: ACCOUNTS,
+      timeScale,
+      listener: { stage: stages.push, status: () => undefined },
+      log: () => undefined,
+    });
+    const started = Date.now();
+    driver.start(startArgs(profile('remote gone.demo.test 1194 udp')));
+    await stages.untilIncludes('disconnected');
+    expect((Date.now() - started) / timeScale).toBeLessThan(UNREACHABLE_BOUND_MS);
+    expect(driver.reason).toBe('unreachable');
+    await driver.dispose();
   });
 
   it('tells no reason while an attempt runs, after it came up, and after a stop', async () => {

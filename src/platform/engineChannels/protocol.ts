@@ -52,6 +52,12 @@ export const END_REASONS = {
 export type EndReason = (typeof END_REASONS)[keyof typeof END_REASONS];
 
 /**
+ * A first attempt at a server that does not answer ends in "disconnected", with the reason
+ * "unreachable", within this time of its "start" (resolving a remote name may add up to 5 s).
+ */
+export const UNREACHABLE_BOUND_MS = 30_000;
+
+/**
  * The WebSocket subprotocols the app offers: the channel protocol itself, which the host selects,
  * and the per-run token behind a prefix. The token travels in the handshake's
  * Sec-WebSocket-Protocol header, never in the address, which browsers write to their console

@@ -255,3 +255,23 @@ describe('the check before start', () => {
     expect(checkBeforeStart(start)).toEqual({ ok: false, reason: 'profile_refused', why });
   });
 });
+
+describe('the one check, for a phone and the web as for the engine host', () => {
+  // The engine host runs it under Node; the app bundles it for Hermes and the browser, where no
+  // Node module and no Buffer exist.
+  const { readdirSync, readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const lib = `${__dirname}/../../../lib`;
+  const files = [
+    ...readdirSync(__dirname)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => `${__dirname}/${name}`),
+    `${lib}/privateAddress.ts`,
+    `${lib}/credentials.ts`,
+  ];
+  const sources = files.map((file) => [file.split('/').pop(), readFileSync(file, 'utf8')] as const);
+
+  it.each(sources)('%s uses nothing of Node', (_name, text) => {
+    expect(text).not.toMatch(/from '(node:|fs'|path'|os'|dns|net'|crypto')/);
+    expect(text).not.toMatch(/\bBuffer\b|\bprocess\.|\brequire\(/);
+  });
+});
