@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { UNREACHABLE_BOUND_MS } from '../../src/platform/engineChannels/protocol';
+import { ensureVpnPki } from '../lab/vpnPki';
 import { startVpnLab, type VpnLab } from '../lab/vpnLab';
+import { probeRequirements } from '../openvpn/system';
 import {
   describeWithOpenvpn,
   filesContaining,
@@ -325,6 +327,25 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     await driver.settled();
     expect(namespacePids(lab.clientNamespace)).toEqual([]);
   }, 20_000);
+
+  it.each([
+    ['the rounds', {}],
+    ['the time', { connectTimeoutMs: 2_500, connectRetryMax: 1_000 }],
+  ])(
+    'tells a timeout, not an unreachable server, when a server answered but %s ran out without a tunnel',
+    async (_bound, bounds) => {
+      // A server whose certificate another authority signed: it answers, the handshake fails.
+      const openssl = probeRequirements().openssl as string;
+      const other = await ensureVpnPki(openssl, path.join(pkiDir, 'other'));
+      const { driver, stages } = setup(bounds);
+      start(driver, labProfile(server('udp'), other.caCert));
+      await stages.untilIncludes('disconnected');
+      expect(stages.items).toContain('authenticating');
+      expect(driver.reason).toBe('timeout');
+      await driver.settled();
+    },
+    20_000,
+  );
 
   it("ends a first attempt at an unreachable server within the contract's bound, on the default settings", async () => {
     const recorded = recordingDriver({ namespace: lab.clientNamespace });

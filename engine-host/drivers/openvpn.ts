@@ -351,10 +351,13 @@ class Attempt {
     if (!this.hasConnected) {
       // The first hold is the start itself; each further one begins a retry.
       if (this.holds - 1 >= this.opts.connectRetryMax * this.remoteCount) {
+        const rounds = `${this.opts.connectRetryMax} round(s) over the remotes`;
         this.log(
-          `openvpn: no server answered in ${this.opts.connectRetryMax} round(s) over the remotes; giving up`,
+          this.serverAnswered
+            ? `openvpn: a server answered, but no tunnel came up in ${rounds}; giving up`
+            : `openvpn: no server answered in ${rounds}; giving up`,
         );
-        this.because(END_REASONS.unreachable);
+        this.because(this.firstAttemptRanOut());
         this.giveUp();
         return;
       }
@@ -399,14 +402,21 @@ class Attempt {
     }, waitS * 1000);
   }
 
+  /**
+   * Why a first attempt that ran out of rounds or time ended. One cause, one reason, whichever
+   * bound came first: no server answered at all is an unreachable server; one that answered
+   * without a tunnel coming up (a failed handshake) is a timeout.
+   */
+  private firstAttemptRanOut(): EndReason {
+    return this.serverAnswered ? END_REASONS.timedOut : END_REASONS.unreachable;
+  }
+
   private armBound(): void {
     if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
     this.boundTimer = setTimeout(() => {
       this.boundTimer = undefined;
       this.log(`openvpn: not connected within ${this.opts.connectTimeoutMs / 1000} s; giving up`);
-      // One cause, one reason: no server answered at all is an unreachable server, whether the
-      // rounds or the time ran out first.
-      this.because(this.serverAnswered ? END_REASONS.timedOut : END_REASONS.unreachable);
+      this.because(this.firstAttemptRanOut());
       this.giveUp();
     }, this.opts.connectTimeoutMs);
   }
