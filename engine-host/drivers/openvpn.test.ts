@@ -281,6 +281,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
   );
 
   it('resolves a remote name itself and hands openvpn the address', async () => {
+    // The name exists nowhere: openvpn can only connect if it was handed the number.
     const asked: string[] = [];
     const good = server('udp');
     const { driver, stages } = setup({
