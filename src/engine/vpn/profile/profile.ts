@@ -126,7 +126,7 @@ export function tokenize(line: string): readonly string[] | undefined {
 }
 
 /** The length of a text in UTF-8 bytes (a lone surrogate counts as the 3 of U+FFFD). */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = 0;
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
