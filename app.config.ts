@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
+import { loadModuleSync } from '@expo/require-utils';
+import type * as PrivateAddress from './src/lib/privateAddress';
 
 // Every deployment value comes from the environment at build time; the defaults point at the
 // local stack that `npm start` runs (see README). Nothing else in the app reads the environment.
@@ -111,33 +113,11 @@ export function isRelease(value: string | undefined): boolean {
   );
 }
 
-/** Whether an IPv4 address (dotted quad) is on this machine, a private network or link-local. */
-function isPrivateIPv4(host: string): boolean {
-  const parts = host.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p))) return false;
-  const [a = -1, b = -1] = parts;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
-  );
-}
-
-/** Whether an IPv6 address (without brackets, as URL writes it) is local or private. */
-function isPrivateIPv6(host: string): boolean {
-  return (
-    host === '::' ||
-    host === '::1' ||
-    // IPv4-mapped addresses: whatever they map to, a public server is named by its IPv4 form.
-    host.startsWith('::ffff:') ||
-    /^f[cd][0-9a-f]{0,2}:/.test(host) ||
-    /^fe[89ab][0-9a-f]?:/.test(host)
-  );
-}
+// Expo evaluates this file on its own, without a loader for the TypeScript files it imports; the
+// address classifier the app shares is loaded the way Expo loads this file.
+const { addressKind, isPrivateIPv4, isPrivateIPv6 } = loadModuleSync(
+  join(__dirname, 'src', 'lib', 'privateAddress.ts'),
+) as typeof PrivateAddress;
 
 // Names that resolve only inside a home or office network, never from a phone on the street.
 const LOCAL_SUFFIXES = ['.local', '.localhost', '.internal', '.lan', '.home.arpa'];
@@ -146,36 +126,38 @@ const LOCAL = 'a local address a phone cannot reach (this machine or a private n
 const NOT_UNICAST = 'an address a phone cannot reach (multicast, broadcast or reserved)';
 
 /**
- * Whether an IPv4 address (dotted quad) is multicast, reserved or the broadcast address, or in a
- * range kept for documentation (192.0.2/24, 198.51.100/24, 203.0.113/24) or benchmarks
- * (198.18/15): none is a server on the internet.
+ * Kinds of IPv4 address that are no server on the internet besides the local ones: multicast,
+ * reserved, broadcast, protocol assignments, documentation and benchmark ranges.
  */
-function isNotUnicastIPv4(host: string): boolean {
-  const [a = -1, b = -1, c = -1] = host.split('.').map(Number);
-  return (
-    a >= 224 ||
-    (a === 192 && b === 0 && (c === 0 || c === 2)) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    (a === 198 && b === 51 && c === 100) ||
-    (a === 203 && b === 0 && c === 113)
-  );
-}
+const NOT_UNICAST_KINDS: ReadonlySet<string> = new Set([
+  'multicast',
+  'reserved',
+  'broadcast',
+  'protocol',
+  'documentation',
+  'benchmark',
+]);
 
 /** Why a phone on the internet cannot reach `host`; undefined when it can. */
 function unreachableHost(hostname: string): string | undefined {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host.startsWith('[')) {
     const address = host.slice(1, -1);
+    // IPv4-mapped addresses: whatever they map to, a public server is named by its IPv4 form.
     // IPv4-compatible forms (::a.b.c.d, as URL writes them ::xxxx:xxxx) are deprecated and
     // never a public server's; ff00::/8 is multicast.
-    if (isPrivateIPv6(address) || /^::[0-9a-f]{1,4}(:[0-9a-f]{1,4})?$/.test(address)) {
+    if (
+      isPrivateIPv6(address) ||
+      address.startsWith('::ffff:') ||
+      /^::[0-9a-f]{1,4}(:[0-9a-f]{1,4})?$/.test(address)
+    ) {
       return LOCAL;
     }
     return address.startsWith('ff') ? NOT_UNICAST : undefined;
   }
   if (/^[\d.]+$/.test(host)) {
     if (isPrivateIPv4(host)) return LOCAL;
-    return isNotUnicastIPv4(host) ? NOT_UNICAST : undefined;
+    return NOT_UNICAST_KINDS.has(addressKind(host) ?? '') ? NOT_UNICAST : undefined;
   }
   if (host === 'localhost' || LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix))) {
     return 'a local address a phone cannot reach (a name only a local network knows)';

@@ -77,7 +77,7 @@ describe('the layer rules of the lint configuration', () => {
 
   it.each([
     ['engine-host/probe.ts', "export { isRecord } from '../src/lib/records';"],
-    ['dev/probe.ts', "export { checkProfile } from '../engine-host/profile';"],
+    ['dev/probe.ts', "export { formatTraffic } from '../engine-host/traffic';"],
     ['e2e/probe.ts', "export { startStack } from '../scripts/stack';"],
     ['bench/probe.ts', "export { startApp } from '../e2e/harness';"],
     ['tests/probe.test.ts', "export { benchTunnel } from '../bench/tunnel';"],

@@ -511,11 +511,11 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'tells why a start failed: the login, the server, the profile check',
     async run(engine, fixtures, timing) {
       await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
-      // Whether the retries or the engine's own bound end it first is the engine's affair.
+      // One cause, one word: whether the rounds or the time ran out first.
       await tellsWhy(
         engine,
         fixtures.unreachable,
-        ['unreachable', 'timeout'],
+        ['unreachable'],
         'an unreachable server',
         timing,
       );

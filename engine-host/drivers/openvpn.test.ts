@@ -1,7 +1,10 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { UNREACHABLE_BOUND_MS } from '../../src/platform/engineChannels/protocol';
+import { ensureVpnPki } from '../lab/vpnPki';
 import { startVpnLab, type VpnLab } from '../lab/vpnLab';
+import { probeRequirements } from '../openvpn/system';
 import {
   describeWithOpenvpn,
   filesContaining,
@@ -13,7 +16,13 @@ import {
   recordingDriver,
   tcpRequest,
 } from '../testing/openvpn';
-import { clientArguments, OpenvpnDriver, PRIVATE_DIR_PREFIX } from './openvpn';
+import {
+  clientArguments,
+  OpenvpnDriver,
+  type OpenvpnDriverOptions,
+  PRIVATE_DIR_PREFIX,
+  systemResolve,
+} from './openvpn';
 
 const USER = 'tester';
 // Quote and backslash on purpose: both must travel escaped over the management socket.
@@ -80,7 +89,7 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     rmSync(pkiDir, { recursive: true, force: true });
   }, 30_000);
 
-  function setup(bounds: { connectTimeoutMs?: number; serverPollTimeoutS?: number } = {}) {
+  function setup(bounds: Partial<OpenvpnDriverOptions> = {}) {
     const recorded = recordingDriver({
       namespace: lab.clientNamespace,
       connectTimeoutMs: BOUND_MS,
@@ -222,14 +231,85 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     20_000,
   );
 
-  it('refuses a login that cannot travel on one line without running anything', async () => {
-    const { driver, stages } = setup();
-    start(driver, labProfile(server('udp'), lab.caCert), 'two\nlines');
+  it('counts every remote of a lab profile in its rounds: with one round, the second remote is tried', async () => {
+    const { driver, stages } = setup({ serverPollTimeoutS: 1 });
+    const good = server('udp');
+    const config = labProfile(good, lab.caCert).replace(
+      `remote ${good.host} ${good.port}`,
+      `remote 10.213.0.250 ${good.port}\nremote ${good.host} ${good.port}`,
+    );
+    start(driver, config);
+    await stages.until((items) => items.includes('connected') || items.includes('disconnected'));
+    expect(driver.reason).toBeNull();
+    expect(stages.items).toContain('connected');
+    driver.stop();
+    await driver.settled();
+  }, 20_000);
+
+  it.each([
+    ['a newline in the password', 'two\nlines'],
+    // 1 KB: openvpn read it in pieces and ran the tail as a command of its own.
+    ['a 1 KB password carrying a command', `${'x'.repeat(1000)}";signal SIGTERM;"`],
+    ['a password of 257 bytes', 'p'.repeat(257)],
+  ])('refuses %s without running anything, telling why', async (_name, password) => {
+    const { driver, stages, logs } = setup();
+    start(driver, labProfile(server('udp'), lab.caCert), password);
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(driver.clientPid).toBeUndefined();
-    expect(driver.reason).toBeNull();
+    expect(driver.reason).toBe('profile_refused');
+    expect(logs.join('\n')).not.toContain(password.slice(0, 12));
   });
+
+  it.each([['vm'], ['runsc'], ['localhost']])(
+    'refuses a remote named %s when it resolves to this machine, without running anything',
+    async (name) => {
+      const resolvesHome = (await systemResolve(name).catch((): readonly string[] => [])).includes(
+        '127.0.0.1',
+      );
+      const { driver, stages } = setup();
+      const good = server('udp');
+      start(driver, labProfile(good, lab.caCert).replace(`remote ${good.host}`, `remote ${name}`));
+      await stages.untilIncludes('disconnected');
+      expect(stages.items).toEqual(['connecting', 'disconnected']);
+      expect(driver.clientPid).toBeUndefined();
+      // A name this machine does not know cannot be reached at all.
+      expect(driver.reason).toBe(
+        resolvesHome || name === 'localhost' ? 'profile_refused' : 'unreachable',
+      );
+    },
+  );
+
+  it('resolves a remote name itself and hands openvpn the address', async () => {
+    // The name exists nowhere: openvpn can only connect if it was handed the number.
+    const asked: string[] = [];
+    const good = server('udp');
+    const { driver, stages } = setup({
+      resolve: (host) => {
+        asked.push(host);
+        return Promise.resolve([good.host]);
+      },
+    });
+    start(
+      driver,
+      labProfile(good, lab.caCert).replace(`remote ${good.host}`, 'remote Lab-Server.example.net'),
+    );
+    await stages.untilIncludes('connected');
+    expect(asked).toEqual(['lab-server.example.net']);
+    driver.stop();
+    await driver.settled();
+  }, 20_000);
+
+  it('ends with the reason engine_unavailable when openvpn is killed under the tunnel', async () => {
+    const { driver, stages } = setup();
+    start(driver, labProfile(server('udp'), lab.caCert));
+    await stages.untilIncludes('connected');
+    process.kill(driver.clientPid as number, 'SIGKILL');
+    await stages.until((items) => items.at(-1) === 'disconnected');
+    expect(driver.reason).toBe('engine_unavailable');
+    await driver.settled();
+    expect(namespacePids(lab.clientNamespace)).toEqual([]);
+  }, 20_000);
 
   it('tells a profile refused by the profile check, without running anything', async () => {
     const { driver, stages } = setup();
@@ -240,14 +320,47 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
     expect(driver.reason).toBe('profile_refused');
   });
 
-  it('tells the bound ran out when openvpn would have waited longer by itself', async () => {
+  it('tells an unreachable server, not a timeout, when the time ran out before the rounds', async () => {
     const { driver, stages } = setup({ connectTimeoutMs: 1_500, serverPollTimeoutS: 30 });
     start(driver, labProfile({ host: '10.213.0.250', port: 1194, proto: 'udp' }, lab.caCert));
     await stages.untilIncludes('disconnected');
-    expect(driver.reason).toBe('timeout');
+    expect(driver.reason).toBe('unreachable');
     await driver.settled();
     expect(namespacePids(lab.clientNamespace)).toEqual([]);
   }, 20_000);
+
+  it.each([
+    ['the rounds', {}],
+    ['the time', { connectTimeoutMs: 2_500, connectRetryMax: 1_000 }],
+  ])(
+    'tells a timeout, not an unreachable server, when a server answered but %s ran out without a tunnel',
+    async (_bound, bounds) => {
+      // A server whose certificate another authority signed: it answers, the handshake fails.
+      const openssl = probeRequirements().openssl as string;
+      const other = await ensureVpnPki(openssl, path.join(pkiDir, 'other'));
+      const { driver, stages } = setup(bounds);
+      start(driver, labProfile(server('udp'), other.caCert));
+      await stages.untilIncludes('disconnected');
+      expect(stages.items).toContain('authenticating');
+      expect(driver.reason).toBe('timeout');
+      await driver.settled();
+    },
+    20_000,
+  );
+
+  it("ends a first attempt at an unreachable server within the contract's bound, on the default settings", async () => {
+    const recorded = recordingDriver({ namespace: lab.clientNamespace });
+    drivers.push(recorded.driver);
+    const started = Date.now();
+    start(
+      recorded.driver,
+      labProfile({ host: '10.213.0.250', port: 1194, proto: 'udp' }, lab.caCert),
+    );
+    await recorded.stages.untilIncludes('disconnected');
+    expect(Date.now() - started).toBeLessThan(UNREACHABLE_BOUND_MS + SLACK_MS);
+    expect(recorded.driver.reason).toBe('unreachable');
+    await recorded.driver.settled();
+  }, 60_000);
 
   it('forgets the reason on the next start and on a stop', async () => {
     const { driver, stages } = setup();

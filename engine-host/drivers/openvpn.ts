@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  fitsOneLine,
   lineSplitter,
   type ManagementEvent,
   parseManagementLine,
@@ -12,22 +12,50 @@ import {
   saysRetriesRanOut,
   stageOfState,
 } from '../openvpn/management';
-import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
+import {
+  END_REASONS,
+  type EndReason,
+  UNREACHABLE_BOUND_MS,
+} from '../../src/platform/engineChannels/protocol';
 import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
-import { checkProfile } from '../profile';
+import { loginProblem } from '../../src/engine/vpn/profile/checkBeforeStart';
+import { checkProfile } from '../../src/engine/vpn/profile/profile';
+import {
+  remoteNames,
+  resolvedVerdict,
+  withResolvedRemotes,
+} from '../../src/engine/vpn/profile/resolvedRemotes';
 import { formatDuration, formatTraffic } from '../traffic';
 import type { DriverContext, EngineDriver, OpenvpnDriverOptions, StartRequest } from './types';
 
 export type { OpenvpnDriverOptions } from './types';
 
 export const OPENVPN_DEFAULTS = {
-  connectTimeoutMs: 30_000,
+  /** The contract's bound on a first attempt at a server that does not answer. */
+  connectTimeoutMs: UNREACHABLE_BOUND_MS,
   serverPollTimeoutS: 10,
   connectRetryMax: 3,
   reconnectMaxPauseS: 30,
   stopGraceMs: 1_000,
   statusIntervalMs: 1_000,
+  /** A name server that has not answered by then counts as no answer. */
+  resolveTimeoutMs: 5_000,
 } as const;
+
+/** Every address of a name, as the system's resolver gives them (hosts file, DNS). */
+export async function systemResolve(host: string): Promise<readonly string[]> {
+  const found = await lookup(host, { all: true, verbatim: true });
+  return found.map((entry) => entry.address);
+}
+
+/** Stages that only come once a server has answered: before them, no server was reached. */
+const ANSWERED_STAGES: ReadonlySet<string> = new Set([
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'add_routes',
+  'connected',
+]);
 
 /** Who the client runs as once its tunnel is set up. */
 export const UNPRIVILEGED_USER = 'nobody';
@@ -111,8 +139,8 @@ class Attempt {
   private lastReceiveAt = 0;
   /** Holds (one before each try) since the start or since the tunnel was last up. */
   private holds = 0;
-  /** The number of remotes in the profile: one round of tries is one try at each. */
-  private readonly remoteCount: number;
+  /** Whether a server has answered in this attempt: until one has, nothing was reached. */
+  private serverAnswered = false;
   private readonly tail: string[] = [];
   /** Set once the attempt has reported its end; nothing of it is reported afterwards. */
   private over = false;
@@ -123,6 +151,8 @@ class Attempt {
     private readonly request: StartRequest,
     /** The checked profile's canonical text: openvpn reads exactly what was checked. */
     private readonly config: string,
+    /** The number of remotes in the profile: one round of tries is one try at each. */
+    private readonly remoteCount: number,
     private readonly found: Requirements,
     private readonly opts: Required<OpenvpnDriverOptions>,
     private readonly log: (line: string) => void,
@@ -136,8 +166,6 @@ class Attempt {
     this.dir = mkdtempSync(path.join(tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
     this.configPath = path.join(this.dir, 'profile.conf');
     this.exited = new Promise((resolve) => (this.markExited = resolve));
-    const profile = checkProfile(request.config);
-    this.remoteCount = profile.ok ? Math.max(1, profile.remotes.length) : 1;
   }
 
   /** Whether the tunnel has been up: from then on no bound ends it, only a stop. */
@@ -206,6 +234,9 @@ class Attempt {
       this.markExited();
       this.log(`openvpn: client exited (${signal ?? `code ${String(code)}`})`);
       if (process.env.KORIMO_OPENVPN_DEBUG === '1') this.log(this.tail.join('\n'));
+      // Not asked to stop and nothing else told why: the engine itself ended under the attempt
+      // (killed, or a fatal error of its own).
+      this.because(END_REASONS.engineUnavailable);
       this.clearTimers();
       this.report(DISCONNECTED);
       void this.cleanUp();
@@ -243,11 +274,20 @@ class Attempt {
         this.removeProfile();
         if (event.realm !== 'Auth') {
           this.log(`openvpn: the profile needs a ${event.realm} password; none is known`);
+          this.because(END_REASONS.profileRefused);
           this.giveUp();
           return;
         }
-        this.send(`username "Auth" ${quoteManagement(this.request.username)}`);
-        this.send(`password "Auth" ${quoteManagement(this.request.password)}`);
+        try {
+          const username = quoteManagement(this.request.username);
+          const password = quoteManagement(this.request.password);
+          this.send(`username "Auth" ${username}`);
+          this.send(`password "Auth" ${password}`);
+        } catch {
+          // The start's check refuses such a login first; nothing of it is sent in any case.
+          this.because(END_REASONS.profileRefused);
+          this.giveUp();
+        }
         return;
       case 'verificationFailed':
         this.log('openvpn: the server refused the login');
@@ -277,6 +317,7 @@ class Attempt {
 
   private onState(state: string): void {
     const stage = stageOfState(state);
+    if (ANSWERED_STAGES.has(stage)) this.serverAnswered = true;
     if (stage === 'connected') {
       if (this.over) return;
       this.clearTimers();
@@ -310,10 +351,13 @@ class Attempt {
     if (!this.hasConnected) {
       // The first hold is the start itself; each further one begins a retry.
       if (this.holds - 1 >= this.opts.connectRetryMax * this.remoteCount) {
+        const rounds = `${this.opts.connectRetryMax} round(s) over the remotes`;
         this.log(
-          `openvpn: no server answered in ${this.opts.connectRetryMax} round(s) over the remotes; giving up`,
+          this.serverAnswered
+            ? `openvpn: a server answered, but no tunnel came up in ${rounds}; giving up`
+            : `openvpn: no server answered in ${rounds}; giving up`,
         );
-        this.because(END_REASONS.unreachable);
+        this.because(this.firstAttemptRanOut());
         this.giveUp();
         return;
       }
@@ -358,12 +402,21 @@ class Attempt {
     }, waitS * 1000);
   }
 
+  /**
+   * Why a first attempt that ran out of rounds or time ended. One cause, one reason, whichever
+   * bound came first: no server answered at all is an unreachable server; one that answered
+   * without a tunnel coming up (a failed handshake) is a timeout.
+   */
+  private firstAttemptRanOut(): EndReason {
+    return this.serverAnswered ? END_REASONS.timedOut : END_REASONS.unreachable;
+  }
+
   private armBound(): void {
     if (this.boundTimer !== undefined) clearTimeout(this.boundTimer);
     this.boundTimer = setTimeout(() => {
       this.boundTimer = undefined;
       this.log(`openvpn: not connected within ${this.opts.connectTimeoutMs / 1000} s; giving up`);
-      this.because(END_REASONS.timedOut);
+      this.because(this.firstAttemptRanOut());
       this.giveUp();
     }, this.opts.connectTimeoutMs);
   }
@@ -448,6 +501,36 @@ export function removeStaleClientDirs(dir: string = tmpdir()): number {
   return removed;
 }
 
+interface Refusal {
+  readonly why: string;
+  readonly reason: EndReason;
+}
+
+interface Checked {
+  /** The text openvpn reads. */
+  readonly config: string;
+  /** How many remotes it lists: a round of tries is one try at each. */
+  readonly remoteCount: number;
+  /** Remote names still to resolve before openvpn may read it. */
+  readonly names: readonly string[];
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /**
  * The engine on the system's openvpn. Each attempt runs one client process inside the given
  * network namespace, driven over a management socket in a private directory; the profile sits
@@ -456,6 +539,8 @@ export function removeStaleClientDirs(dir: string = tmpdir()): number {
 export class OpenvpnDriver implements EngineDriver {
   private current: string | null = null;
   private ended: EndReason | null = null;
+  /** Counts starts and stops: a start whose names resolve after a later one is dropped. */
+  private generation = 0;
   private attempt: Attempt | undefined;
   private readonly running = new Set<Promise<void>>();
   private disposed = false;
@@ -474,6 +559,8 @@ export class OpenvpnDriver implements EngineDriver {
       reconnectMaxPauseS: options.reconnectMaxPauseS ?? OPENVPN_DEFAULTS.reconnectMaxPauseS,
       stopGraceMs: options.stopGraceMs ?? OPENVPN_DEFAULTS.stopGraceMs,
       labNetworks: options.labNetworks ?? [],
+      resolve: options.resolve ?? systemResolve,
+      resolveTimeoutMs: options.resolveTimeoutMs ?? OPENVPN_DEFAULTS.resolveTimeoutMs,
     };
     this.found = probeRequirements();
     // A host that was killed may have left a profile behind before its client had read it.
@@ -495,21 +582,71 @@ export class OpenvpnDriver implements EngineDriver {
 
   start(request: StartRequest): void {
     if (this.disposed) return;
+    const generation = ++this.generation;
     this.endAttempt();
     this.ended = null;
     if (this.current !== null && this.current !== DISCONNECTED) this.report(DISCONNECTED);
     this.report('connecting');
     const checked = this.check(request);
     if ('why' in checked) {
-      this.context.log(`openvpn: start refused: ${checked.why}`);
-      this.fail(checked.reason);
+      this.refuse(checked.why, checked.reason);
       return;
     }
+    if (checked.names.length === 0) {
+      this.run(request, checked);
+      return;
+    }
+    void this.resolveNames(checked).then((resolved) => {
+      // A stop or a newer start came while the names were resolved: this start is over.
+      if (generation !== this.generation || this.disposed) return;
+      if ('why' in resolved) this.refuse(resolved.why, resolved.reason);
+      else this.run(request, resolved);
+    });
+  }
+
+  private refuse(why: string, reason: EndReason): void {
+    this.context.log(`openvpn: start refused: ${why}`);
+    this.fail(reason);
+  }
+
+  /**
+   * The profile with each remote name replaced by the addresses it resolves to, each checked as
+   * a numeric remote is; or why not. openvpn resolves nothing itself then.
+   */
+  private async resolveNames(checked: Checked): Promise<Refusal | Checked> {
+    const addresses = new Map<string, readonly string[]>();
+    for (const name of checked.names) {
+      let found: readonly string[];
+      try {
+        found = await withTimeout(this.opts.resolve(name), this.opts.resolveTimeoutMs);
+      } catch {
+        return { why: 'a remote name that does not resolve', reason: END_REASONS.unreachable };
+      }
+      const verdict = resolvedVerdict(found, this.opts.labNetworks);
+      if (verdict !== undefined) {
+        return {
+          why: `profile refused: a remote at ${verdict}`,
+          reason: END_REASONS.profileRefused,
+        };
+      }
+      addresses.set(name, [...new Set(found)]);
+    }
+    const config = withResolvedRemotes(checked.config, addresses);
+    // The text openvpn gets is checked once more, as a whole: every remote is a number now.
+    const again = checkProfile(config, { labNetworks: this.opts.labNetworks });
+    if (!again.ok) {
+      return { why: `profile refused: ${again.reason}`, reason: END_REASONS.profileRefused };
+    }
+    return { config: again.profile.text, remoteCount: again.remotes.length, names: [] };
+  }
+
+  private run(request: StartRequest, checked: Checked): void {
     let attempt: Attempt | undefined;
     try {
       attempt = new Attempt(
         request,
         checked.config,
+        checked.remoteCount,
         this.found,
         this.opts,
         this.context.log,
@@ -544,6 +681,7 @@ export class OpenvpnDriver implements EngineDriver {
 
   stop(): void {
     if (this.disposed) return;
+    this.generation++;
     this.endAttempt();
     this.ended = null;
     this.report(DISCONNECTED);
@@ -552,6 +690,7 @@ export class OpenvpnDriver implements EngineDriver {
   /** Stops the client and reports nothing more; resolves when no process is left. */
   dispose(): Promise<void> {
     this.disposed = true;
+    this.generation++;
     this.endAttempt();
     return this.settled();
   }
@@ -565,12 +704,10 @@ export class OpenvpnDriver implements EngineDriver {
   }
 
   /**
-   * The checked profile's canonical text, or why a start cannot even begin: for the log, and
-   * for "reason".
+   * The checked profile's canonical text and its remote names still to resolve, or why a start
+   * cannot even begin: for the log, and for "reason".
    */
-  private check(
-    request: StartRequest,
-  ): { readonly why: string; readonly reason: EndReason | null } | { readonly config: string } {
+  private check(request: StartRequest): Refusal | Checked {
     if (this.found.openvpn === undefined) {
       return { why: 'openvpn is not installed', reason: END_REASONS.engineUnavailable };
     }
@@ -581,14 +718,18 @@ export class OpenvpnDriver implements EngineDriver {
     if (!profile.ok) {
       return { why: `profile refused: ${profile.reason}`, reason: END_REASONS.profileRefused };
     }
-    if (!fitsOneLine(request.username) || !fitsOneLine(request.password)) {
-      return { why: 'a user name or password with a line break', reason: null };
-    }
-    return { config: profile.profile.text };
+    // A login openvpn's management interface cannot take as one short line never goes there.
+    const login = loginProblem(request.username, request.password);
+    if (login !== undefined) return { why: login, reason: END_REASONS.profileRefused };
+    return {
+      config: profile.profile.text,
+      remoteCount: Math.max(1, profile.remotes.length),
+      names: remoteNames(profile.remotes),
+    };
   }
 
   /** Ends a start that could not run: its reason first, then "disconnected". */
-  private fail(reason: EndReason | null): void {
+  private fail(reason: EndReason): void {
     this.ended = reason;
     this.report(DISCONNECTED);
   }

@@ -1,4 +1,4 @@
-import { HOSTILE_FAMILIES } from '../testing/profileCases';
+import { HOSTILE_FAMILIES } from '../../src/engine/vpn/profile/testing/profileCases';
 import {
   ACCOUNTS,
   PASSWORD,
@@ -7,6 +7,7 @@ import {
   startArgs,
   SUCCESS_STAGES,
 } from '../testing/fixtures';
+import { UNREACHABLE_BOUND_MS } from '../../src/platform/engineChannels/protocol';
 import { ServerOutages } from './serverOutages';
 import { SimulatedDriver } from './simulated';
 
@@ -113,6 +114,23 @@ describe('SimulatedDriver', () => {
     expect(told).toEqual([reason]);
   });
 
+  it("ends a first attempt at an unreachable server within the contract's bound", async () => {
+    const timeScale = 0.01;
+    const stages = new Recorder<string>();
+    const driver = new SimulatedDriver({
+      accounts: ACCOUNTS,
+      timeScale,
+      listener: { stage: stages.push, status: () => undefined },
+      log: () => undefined,
+    });
+    const started = Date.now();
+    driver.start(startArgs(profile('remote gone.demo.test 1194 udp')));
+    await stages.untilIncludes('disconnected');
+    expect((Date.now() - started) / timeScale).toBeLessThan(UNREACHABLE_BOUND_MS);
+    expect(driver.reason).toBe('unreachable');
+    await driver.dispose();
+  });
+
   it('tells no reason while an attempt runs, after it came up, and after a stop', async () => {
     const { driver, stages } = driverUnderTest();
     expect(driver.reason).toBeNull();
@@ -137,6 +155,18 @@ describe('SimulatedDriver', () => {
     await stages.untilIncludes('disconnected');
     expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(logs.join('\n')).toContain('profile refused');
+    expect(driver.reason).toBe('profile_refused');
+  });
+
+  it.each([
+    ['a newline in the password', startArgs(profile(), 'pass\nword')],
+    ['a password of 1 KB', startArgs(profile(), 'x'.repeat(1024))],
+    ['a NUL in the user name', startArgs(profile(), PASSWORD, 'de\0mo')],
+  ])('refuses a login no engine can pass on (%s), telling why', async (_name, args) => {
+    const { driver, stages } = driverUnderTest();
+    driver.start(args);
+    await stages.untilIncludes('disconnected');
+    expect(stages.items).toEqual(['connecting', 'disconnected']);
     expect(driver.reason).toBe('profile_refused');
   });
 

@@ -1,6 +1,7 @@
 import type { DemoAccount } from '../accounts';
-import { END_REASONS, type EndReason } from '../../src/engine/vpn/failureReason';
-import { checkProfile, type ProfileRemote } from '../profile';
+import { END_REASONS, type EndReason } from '../../src/platform/engineChannels/protocol';
+import { loginProblem } from '../../src/engine/vpn/profile/checkBeforeStart';
+import { checkProfile, type ProfileRemote } from '../../src/engine/vpn/profile/profile';
 import { createTrafficCounter, type TrafficCounter } from '../traffic';
 import type { ServerOutages } from './serverOutages';
 import type { DriverContext, EngineDriver, StartRequest } from './types';
@@ -59,6 +60,9 @@ export function decideOutcome(
 ): Outcome {
   const profile = checkProfile(request.config);
   if (!profile.ok) return { kind: 'refused', reason: profile.reason };
+  // A real engine cannot hand such a login to its library: refused as the profile is.
+  const login = loginProblem(request.username, request.password);
+  if (login !== undefined) return { kind: 'refused', reason: login };
   for (const remote of profile.remotes) {
     if (outages?.isDown(remote.host) === true) continue;
     const account = accounts.find(

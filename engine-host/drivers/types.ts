@@ -1,6 +1,5 @@
-import type { StartArguments } from '../../src/platform/engineChannels/protocol';
+import type { EndReason, StartArguments } from '../../src/platform/engineChannels/protocol';
 import type { DemoAccount } from '../accounts';
-import type { EndReason } from '../../src/engine/vpn/failureReason';
 import type { ServerOutages } from './serverOutages';
 
 /** What "start" hands to the engine: the arguments as the app sends them. */
@@ -71,4 +70,8 @@ export interface OpenvpnDriverOptions {
   readonly stopGraceMs?: number;
   /** Networks (IPv4 CIDR) of the stack's own lab, whose private addresses a profile may name. */
   readonly labNetworks?: readonly string[];
+  /** Every address of a remote name; the system's resolver unless a test gives its own. */
+  readonly resolve?: (host: string) => Promise<readonly string[]>;
+  /** How long a name may take to resolve before the start ends as unreachable. */
+  readonly resolveTimeoutMs?: number;
 }

@@ -1,10 +1,4 @@
-import {
-  fitsOneLine,
-  lineSplitter,
-  parseManagementLine,
-  quoteManagement,
-  stageOfState,
-} from './management';
+import { lineSplitter, parseManagementLine, quoteManagement, stageOfState } from './management';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -42,12 +36,15 @@ describe('quoteManagement', () => {
   });
 
   it.each([
-    ['a password', true],
-    ['two\nlines', false],
-    ['carriage\rreturn', false],
-    ['nul\0byte', false],
-  ])('tells whether %j fits one command line', (value, fits) => {
-    expect(fitsOneLine(value)).toBe(fits);
+    ['two\nlines'],
+    ['carriage\rreturn'],
+    ['nul\0byte'],
+    ['a\ttab'],
+    ['del\u007f'],
+    ['x'.repeat(257)],
+    [`${'"'.repeat(100)};signal SIGTERM;${'x'.repeat(200)}`],
+  ])('refuses to quote %j: it could end the command or spill into another', (value) => {
+    expect(() => quoteManagement(value)).toThrow('cannot travel in one management command');
   });
 });
 

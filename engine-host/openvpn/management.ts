@@ -2,6 +2,7 @@
  * The OpenVPN management protocol as the client driver and the local servers use it: lines in,
  * typed events out, and the quoting of values sent back.
  */
+import { credentialProblem } from '../../src/lib/credentials';
 
 export type ManagementEvent =
   | { readonly kind: 'state'; readonly state: string }
@@ -57,14 +58,17 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { kind: 'other' };
 }
 
-/** A value in double quotes for a management command: backslash and quote escaped. */
+/**
+ * A value in double quotes for a management command, as openvpn's command parser reads it:
+ * backslash and double quote escaped with a backslash. A control character (a line break above
+ * all) or a value past the login bound could end the command early or spill into a command of
+ * its own: such a value is refused, never sent.
+ */
 export function quoteManagement(value: string): string {
+  if (credentialProblem(value) !== undefined) {
+    throw new Error('a value that cannot travel in one management command');
+  }
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-/** Whether a text can travel in one management command line at all. */
-export function fitsOneLine(value: string): boolean {
-  return !/[\r\n\0]/.test(value);
 }
 
 /** openvpn's words when every round over the remotes failed (--connect-retry-max). */

@@ -1,7 +1,11 @@
 // The one place where the catalogue command meets the app's and the engines' own code: it reads
 // and judges records exactly as they do. Everything the command needs from them passes through
 // here, so a move of the app's catalogue code changes only these imports.
-import { checkProfile, MAX_PROFILE_BYTES, type ProfileCheck } from '../../engine-host/profile';
+import {
+  checkProfile,
+  MAX_PROFILE_BYTES,
+  type ProfileCheck,
+} from '../../src/engine/vpn/profile/profile';
 import { BackendClient } from '../../src/engine/catalogue/backendClient';
 import { serverRowFlagUrl } from '../../src/engine/catalogue/flags';
 import { canStartServer, fitForRandomChoice } from '../../src/engine/catalogue/startable';

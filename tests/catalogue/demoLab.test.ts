@@ -6,7 +6,7 @@ import {
   demoServersOnLab,
 } from '../../dev/demoCatalogue';
 import { LAB_NETWORK } from '../../engine-host/lab/vpnLab';
-import { checkProfile } from '../../engine-host/profile';
+import { checkProfile } from '../../src/engine/vpn/profile/profile';
 
 const CA = '-----BEGIN CERTIFICATE-----\nMIIBreal\n-----END CERTIFICATE-----\n';
 const LAB = {

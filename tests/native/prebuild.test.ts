@@ -22,7 +22,15 @@ import { RELEASE_VALUES } from './releaseValues';
 
 const ROOT = resolve(__dirname, '../..');
 const FIXTURES = join(__dirname, 'fixtures');
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'plugins', 'native', 'assets'];
+// app.config.ts loads the address classifier it shares with the app.
+const PROJECT_FILES = [
+  'package.json',
+  'app.config.ts',
+  'src/lib/privateAddress.ts',
+  'plugins',
+  'native',
+  'assets',
+];
 const EXTENSION = 'VPNExtension';
 const APP_GROUP = 'group.free.vpn.unblock.proxy.didozeziz';
 const EXTENSION_ID = 'free.vpn.unblock.proxy.didozeziz.VPNExtension';

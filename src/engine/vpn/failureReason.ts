@@ -1,23 +1,16 @@
 /**
- * Why an attempt ended without the user stopping it. The engine answers the control method
- * "reason" with one of these words (or null when it knows none); an engine without the method
- * answers "notImplemented", and the app then tells the generic reason.
+ * Why an attempt ended without the user stopping it, as the home screen tells it. The engine
+ * answers the control method "reason" with one of the wire words (END_REASONS) or null; an
+ * engine without the method answers "notImplemented", and the app then tells the generic reason.
  */
-export const END_REASONS = {
-  loginRefused: 'auth_failed',
-  unreachable: 'unreachable',
-  timedOut: 'timeout',
-  profileRefused: 'profile_refused',
-  permissionDenied: 'permission_denied',
-  engineUnavailable: 'engine_unavailable',
-} as const;
+import { END_REASONS, type EndReason } from '../../platform/engineChannels/protocol';
 
-export type EndReason = (typeof END_REASONS)[keyof typeof END_REASONS];
+export { END_REASONS, type EndReason };
 
 /** What the home screen tells about a failed attempt: a known reason or the generic one. */
 export type FailureReason = EndReason | 'unknown';
 
-const KNOWN = new Set<string>(Object.values(END_REASONS));
+const KNOWN: ReadonlySet<string> = new Set<string>(Object.values(END_REASONS));
 
 /** The answer to "reason": a known word (case-blind), anything else the generic reason. */
 export function decodeReasonAnswer(answer: unknown): FailureReason {

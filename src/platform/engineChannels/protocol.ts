@@ -32,6 +32,32 @@ export const START_KEYS = ['config', 'country', 'username', 'password'] as const
 export type StartArguments = Readonly<Record<(typeof START_KEYS)[number], string>>;
 
 /**
+ * Why an attempt ended without the user stopping it: the words an engine answers to the control
+ * method "reason" (or null when it knows none). Every engine speaks these, in lower case;
+ * docs/engine-contract.md lists them with their meaning.
+ */
+export const END_REASONS = {
+  loginRefused: 'auth_failed',
+  unreachable: 'unreachable',
+  timedOut: 'timeout',
+  profileRefused: 'profile_refused',
+  permissionDenied: 'permission_denied',
+  engineUnavailable: 'engine_unavailable',
+  /** The system gave the tunnel to another VPN app or configuration. */
+  revoked: 'revoked',
+  /** Android refused to run the engine's service in the foreground. */
+  foregroundRefused: 'foreground_refused',
+} as const;
+
+export type EndReason = (typeof END_REASONS)[keyof typeof END_REASONS];
+
+/**
+ * A first attempt at a server that does not answer ends in "disconnected", with the reason
+ * "unreachable", within this time of its "start" (resolving a remote name may add up to 5 s).
+ */
+export const UNREACHABLE_BOUND_MS = 30_000;
+
+/**
  * The WebSocket subprotocols the app offers: the channel protocol itself, which the host selects,
  * and the per-run token behind a prefix. The token travels in the handshake's
  * Sec-WebSocket-Protocol header, never in the address, which browsers write to their console

@@ -13,6 +13,8 @@ export const REASON_LINES: Readonly<Record<FailureReason, { readonly key: string
   profile_refused: { key: 'reason_profile_refused' },
   permission_denied: { key: 'reason_permission_denied' },
   engine_unavailable: { key: 'reason_engine_unavailable' },
+  revoked: { key: 'reason_revoked' },
+  foreground_refused: { key: 'reason_foreground_refused' },
   unknown: { key: 'reason_unknown' },
 };
 

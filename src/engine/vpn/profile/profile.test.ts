@@ -1,5 +1,6 @@
+import { checkBeforeStart } from './checkBeforeStart';
 import { checkProfile, tokenize } from './profile';
-import { profile } from './testing/fixtures';
+import { profile } from './testing/sampleProfile';
 import { HOSTILE_FAMILIES, HARMLESS_PROFILES } from './testing/profileCases';
 
 describe('checkProfile', () => {
@@ -202,5 +203,75 @@ describe('tokenize', () => {
     ['an escaped quote', 'x "a\\"b"'],
   ])('gives no reading for %s', (_name, line) => {
     expect(tokenize(line)).toBeUndefined();
+  });
+});
+
+describe('the check before start', () => {
+  const login = (config: string, password = 'S3cret-pass!', username = 'demo') => ({
+    config,
+    username,
+    password,
+  });
+
+  it('refuses every hostile variant with the reason profile_refused', () => {
+    const answers = HOSTILE_FAMILIES.flatMap((f) => f.variants).map(([, text]) => {
+      const checked = checkBeforeStart(login(text));
+      return checked.ok ? 'accepted' : checked.reason;
+    });
+    expect(new Set(answers)).toEqual(new Set(['profile_refused']));
+  });
+
+  it('gives back the checked text of a good profile, and allows a lab only when told', () => {
+    const lab = login(profile('remote 10.213.0.11 1194'));
+    expect(checkBeforeStart(lab)).toEqual({
+      ok: false,
+      reason: 'profile_refused',
+      why: 'a remote at a private address',
+    });
+    const checked = checkBeforeStart(lab, { labNetworks: ['10.213.0.0/24'] });
+    expect(checked.ok && checked.profile.remotes).toEqual([
+      { host: '10.213.0.11', port: 1194, proto: 'udp' },
+    ]);
+    expect(checked.ok && checkProfile(checked.profile.text).ok).toBe(false);
+  });
+
+  it.each([
+    [
+      'a password with a newline',
+      login(profile(), 'pass\nsignal SIGTERM'),
+      'a password with a control character',
+    ],
+    [
+      'a password of 257 bytes',
+      login(profile(), 'p'.repeat(257)),
+      'a password longer than 256 bytes',
+    ],
+    [
+      'a user name with a NUL',
+      login(profile(), 'x', 'de\u0000mo'),
+      'a user name with a control character',
+    ],
+  ])('refuses %s, without quoting it', (_name, start, why) => {
+    expect(checkBeforeStart(start)).toEqual({ ok: false, reason: 'profile_refused', why });
+  });
+});
+
+describe('the one check, for a phone and the web as for the engine host', () => {
+  // The engine host runs it under Node; the app bundles it for Hermes and the browser, where no
+  // Node module and no Buffer exist.
+  const { readdirSync, readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const lib = `${__dirname}/../../../lib`;
+  const files = [
+    ...readdirSync(__dirname)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => `${__dirname}/${name}`),
+    `${lib}/privateAddress.ts`,
+    `${lib}/credentials.ts`,
+  ];
+  const sources = files.map((file) => [file.split('/').pop(), readFileSync(file, 'utf8')] as const);
+
+  it.each(sources)('%s uses nothing of Node', (_name, text) => {
+    expect(text).not.toMatch(/from '(node:|fs'|path'|os'|dns|net'|crypto')/);
+    expect(text).not.toMatch(/\bBuffer\b|\bprocess\.|\brequire\(/);
   });
 });

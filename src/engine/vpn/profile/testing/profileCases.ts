@@ -2,7 +2,7 @@
 // that would pass but for the one thing it tries, and harmless profiles in the shapes that VPN
 // services hand out for download.
 import type { ProfileRemote } from '../profile';
-import { profile } from './fixtures';
+import { profile } from './sampleProfile';
 
 export interface HostileFamily {
   readonly family: string;
@@ -416,6 +416,54 @@ const WEAK_SETTINGS: HostileFamily = {
   ],
 };
 
+/** A suite list of `length` characters with a "!" in it: 255 bytes on its line, 257 quoted. */
+function suiteListOf(length: number): string {
+  const head = ['!aNULL', ...new Array<string>(15).fill('ECDHE-RSA-AES1')].join(':');
+  return `${head}:${'A'.repeat(length - head.length - 1)}`;
+}
+
+/** The same weak settings under other names OpenSSL knows them by, and lines openvpn would cut. */
+const WEAK_BY_ANOTHER_NAME: HostileFamily = {
+  family: 'weak settings by another name',
+  variants: [
+    ...lines(
+      'cipher des3',
+      'cipher DES3',
+      'cipher des-ede3',
+      'cipher bf',
+      'cipher blowfish',
+      'cipher cast5-cbc',
+      'cipher rc2-40-cbc',
+      'data-ciphers AES-256-GCM:des3',
+      'data-ciphers-fallback desx-cbc',
+      'auth md5WithRSAEncryption',
+      'auth md5-sha1',
+      'auth MD5-SHA1',
+      'auth RSA-MD5',
+      'auth ssl3-md5',
+      'auth md4',
+      'auth md2',
+      'tls-cipher ECDHE-ECDSA-AES128-CCM8',
+      'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-128-CCM-8',
+      'tls-ciphersuites TLS_AES_128_CCM_8_SHA256',
+      'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_AES_128_CCM_8_SHA256',
+      'tls-cipher DES-CBC3-SHA',
+      'tls-cipher TLS-RSA-WITH-NULL-SHA256',
+      'tls-cipher TLS-RSA-WITH-RC4-128-SHA',
+      'tls-cipher TLS-DH-anon-WITH-AES-128-CBC-SHA',
+      'tls-cipher EXP-RC4-MD5',
+    ),
+    [
+      'verify-x509-name name-prefix as the only server check',
+      profile().replace('remote-cert-tls server\n', 'verify-x509-name vpn name-prefix\n'),
+    ],
+    [
+      'a tls-cipher line that grows past 255 bytes once quoted for openvpn',
+      adding(`tls-cipher ${suiteListOf(244)}`),
+    ],
+  ],
+};
+
 export const HOSTILE_FAMILIES: readonly HostileFamily[] = [
   SCRIPT_HOOKS,
   SETENV_AND_IGNORE,
@@ -429,6 +477,7 @@ export const HOSTILE_FAMILIES: readonly HostileFamily[] = [
   PROXIES_AT_HOME,
   MANY_REMOTES,
   WEAK_SETTINGS,
+  WEAK_BY_ANOTHER_NAME,
 ];
 
 function block(name: string, body: readonly string[]): string[] {

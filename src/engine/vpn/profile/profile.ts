@@ -14,7 +14,7 @@ import {
   isSafeName,
   type ProfileProto,
   RETRY_TIMING,
-} from './profileAllowlist';
+} from './allowlist';
 import { remoteHostVerdict } from './remoteAddress';
 
 export interface ProfileRemote {
@@ -125,6 +125,16 @@ export function tokenize(line: string): readonly string[] | undefined {
   return tokens;
 }
 
+/** The length of a text in UTF-8 bytes (a lone surrogate counts as the 3 of U+FFFD). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 /** Splits the text into lines: LF or CRLF ends a line; any other break was refused before. */
 function splitLines(text: string): Result<string[]> {
   if (text.length > MAX_PROFILE_BYTES) return fail('a profile that is far too long');
@@ -137,7 +147,7 @@ function splitLines(text: string): Result<string[]> {
       const code = (bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
       return fail(`a hidden or line-breaking character U+${code}`);
     }
-    if (Buffer.byteLength(line, 'utf8') > MAX_LINE_BYTES) return fail('a line that is too long');
+    if (utf8Length(line) > MAX_LINE_BYTES) return fail('a line that is too long');
   }
   return done(lines);
 }
@@ -292,20 +302,79 @@ function renderSection(section: Section): string[] {
 
 /** TLS versions below 1.2 are broken; a profile may not allow them. */
 const WEAK_TLS_VERSIONS = new Set(['1.0', '1.1']);
-/** Digests that no longer authenticate anything. */
-const WEAK_DIGEST = /^(md4|md5|rsa-md5|ssl3-md5)$/i;
-/** 64-bit block and broken data ciphers (Sweet32, RC4, single DES). */
-const WEAK_CIPHER = /^(bf|des|rc2|rc4|cast5?|idea|seed|desx)(-|$)|^des-ede/i;
+
+/**
+ * A cipher or digest name as OpenSSL matches it: case-blind, and with its dashes and
+ * underscores left out, so that `DES-EDE3-CBC`, `des_ede3_cbc` and `des3` all read as 3DES.
+ */
+function algorithmName(name: string): string {
+  return name.toLowerCase().replace(/[-_]/g, '');
+}
+
+/**
+ * Digests that no longer authenticate anything, by any of their names: MD2, MD4, MD5 and what is
+ * built on them (`md5WithRSAEncryption`, `md5-sha1`, `ssl3-md5`, `RSA-MD5`).
+ */
+function weakDigest(name: string): boolean {
+  return /md[245]/.test(algorithmName(name));
+}
+
+/**
+ * 64-bit block and broken data ciphers (Sweet32, RC4, single and triple DES, by every alias
+ * OpenSSL has for them: `des3`, `des-ede3`, `desx`, `bf`, `blowfish`, `cast5`).
+ */
+function weakCipher(name: string): boolean {
+  const n = algorithmName(name);
+  return /des|^3des|^bf|^blowfish|^rc[245]|^cast|^idea|^seed|^null/.test(n);
+}
+
 /** OpenSSL's levels 0 and 1 let 1024-bit keys, SHA-1 signatures and more through. */
 const LOW_SECURITY_LEVEL = /@SECLEVEL=[01](?![0-9])/i;
-/** Cipher suite words that switch encryption or authentication off, unless negated. */
-const WEAK_SUITE = /^(NULL|eNULL|aNULL|EXPORT|EXP|LOW|RC4|DES|3DES|MD5|ADH|AECDH)$/i;
+
+/**
+ * Parts of a cipher suite name (OpenSSL's `ECDHE-RSA-AES128-CCM8`, the IANA form OpenVPN also
+ * takes, `TLS-DH-anon-WITH-…`, and TLS 1.3's `TLS_AES_128_CCM_8_SHA256`) that switch encryption
+ * or authentication off or weaken them: no cipher, export grades, anonymous key exchange, RC4,
+ * DES and 3DES, MD5 and the 8-byte tags of CCM_8.
+ */
+const WEAK_SUITE_PARTS = new Set([
+  'NULL',
+  'ENULL',
+  'ANULL',
+  'EXPORT',
+  'EXPORT40',
+  'EXPORT56',
+  'EXPORT1024',
+  'EXP',
+  'EXP1024',
+  'LOW',
+  'RC2',
+  'RC4',
+  'DES',
+  'DES40',
+  '3DES',
+  'DES3',
+  'CBC3',
+  'EDE',
+  'IDEA',
+  'SEED',
+  'MD5',
+  'ADH',
+  'AECDH',
+  'ANON',
+  'CCM8',
+]);
+
+function weakSuite(word: string): boolean {
+  const parts = word.replace(/^\+/, '').toUpperCase().split(/[-_]/);
+  if (parts.some((part) => WEAK_SUITE_PARTS.has(part))) return true;
+  // "CCM-8" and "CCM_8" spell CCM8 across two parts.
+  return parts.some((part, i) => part === 'CCM' && parts[i + 1] === '8');
+}
 
 function weakTlsCipher(list: string): boolean {
   if (LOW_SECURITY_LEVEL.test(list)) return true;
-  return list
-    .split(':')
-    .some((word) => !/^[!-]/.test(word) && WEAK_SUITE.test(word.replace(/^\+/, '')));
+  return list.split(':').some((word) => !/^[!-]/.test(word) && weakSuite(word));
 }
 
 /** Why a setting of the profile weakens the tunnel; undefined when none does. */
@@ -322,15 +391,15 @@ function weakness(section: Section): string | undefined {
         if (weakTlsCipher(first ?? '')) return `${d.name} with a weak suite or security level`;
         break;
       case 'auth':
-        if (WEAK_DIGEST.test(first ?? '')) return 'auth with a broken digest';
+        if (weakDigest(first ?? '')) return 'auth with a broken digest';
         break;
       case 'cipher':
       case 'data-ciphers-fallback':
-        if (WEAK_CIPHER.test(first ?? '')) return `${d.name} with a weak cipher`;
+        if (weakCipher(first ?? '')) return `${d.name} with a weak cipher`;
         break;
       case 'data-ciphers':
       case 'ncp-ciphers':
-        if ((first ?? '').split(':').some((c) => WEAK_CIPHER.test(c))) {
+        if ((first ?? '').split(':').some(weakCipher)) {
           return `${d.name} with a weak cipher`;
         }
         break;
@@ -339,12 +408,16 @@ function weakness(section: Section): string | undefined {
   return undefined;
 }
 
-/** Whether the profile makes the client check that the peer is a server of this service. */
+/**
+ * Whether the profile makes the client check that the peer is a server of this service. A
+ * `verify-x509-name … name-prefix` does not: any certificate of the same CA whose name starts
+ * that way passes, a client's as well.
+ */
 function checksServerIdentity(root: Section): boolean {
   return root.directives.some(
     (d) =>
       ((d.name === 'remote-cert-tls' || d.name === 'ns-cert-type') && d.args[0] === 'server') ||
-      d.name === 'verify-x509-name',
+      (d.name === 'verify-x509-name' && d.args[1] !== 'name-prefix'),
   );
 }
 
@@ -388,10 +461,11 @@ export function checkProfile(text: string, options: ProfileCheckOptions = {}): P
     };
   }
   const authUserPass = has(root, 'auth-user-pass');
-  const profile: CheckedProfile = {
-    remotes,
-    authUserPass,
-    text: `${renderSection(root).join('\n')}\n`,
-  };
+  const rendered = renderSection(root);
+  // Quotes added in writing can take a line past what openvpn reads as one.
+  if (rendered.some((line) => utf8Length(line) > MAX_LINE_BYTES)) {
+    return { ok: false, reason: 'a line that is too long once written for openvpn' };
+  }
+  const profile: CheckedProfile = { remotes, authUserPass, text: `${rendered.join('\n')}\n` };
   return { ok: true, remotes, authUserPass, profile };
 }
