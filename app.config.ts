@@ -103,6 +103,9 @@ function reader(environment: Environment) {
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['', '0', 'false', 'no', 'off'];
 
+/** The local VPN lab's network (engine-host/lab/vpnLab.ts), whose servers the demo names. */
+const LOCAL_LAB_NETWORK = '10.213.0.0/24';
+
 /** Whether KORIMO_RELEASE asks for a release; a word that is neither yes nor no is refused. */
 export function isRelease(value: string | undefined): boolean {
   const word = (value ?? '').trim().toLowerCase();
@@ -214,6 +217,8 @@ interface ReleaseInput {
   readonly versions: Readonly<Record<string, string | undefined>>;
   /** KORIMO_HTTP_TIMEOUT_MS as given: the app refuses to start on one it cannot read. */
   readonly httpTimeoutMs: string;
+  /** KORIMO_LAB_NETWORKS as given, if it was. */
+  readonly labNetworks?: string;
 }
 
 // The app's own reading of the back-end timeout (src/config.ts): whole milliseconds to 10 minutes.
@@ -256,6 +261,11 @@ export function releaseProblems(input: ReleaseInput): string[] {
   }
   for (const [name, value] of Object.entries(input.versions)) {
     if (value === undefined) problems.push(`${name} is not set: a release carries its own version`);
+  }
+  if (input.labNetworks !== undefined && input.labNetworks !== '') {
+    problems.push(
+      'KORIMO_LAB_NETWORKS is set: a release never lets a profile name a server on a private network',
+    );
   }
   if (!isTimeout(input.httpTimeoutMs)) {
     problems.push(
@@ -545,6 +555,7 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
       },
       versions,
       httpTimeoutMs,
+      labNetworks: environment.KORIMO_LAB_NETWORKS,
     });
     if (problems.length === 1) throw new Error(`Release build refused: ${problems[0]}`);
     if (problems.length > 1) {
@@ -590,6 +601,14 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
     // How long a back-end request may go without a sign of its answer before it is given up.
     httpTimeoutMs,
+    // The private networks (CIDR, comma-separated) whose test servers a profile may name: the
+    // local VPN lab's by default in a development build, none ever in a release.
+    labNetworks: release
+      ? []
+      : env('KORIMO_LAB_NETWORKS', LOCAL_LAB_NETWORK)
+          .split(',')
+          .map((network) => network.trim())
+          .filter((network) => network !== ''),
     // The about screen's open-source notices: what this build carries, read as it is built.
     openSourceNotices: (options.notices ?? (() => shippedPackages(__dirname)))(),
   };

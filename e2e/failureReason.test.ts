@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
 import hiTable from '../assets/languages/hi.json';
 import zhTable from '../assets/languages/zh.json';
-import { type DemoOutcome } from '../dev/demoCatalogue';
+import { ParseAdmin } from '../dev/admin';
+import { DEMO_SERVERS, type DemoOutcome } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withOwnStack, type OwnStackApp } from './harness';
 import { freshHome, onlyFree, recordStatusLine } from './journeys';
 
@@ -78,6 +79,47 @@ describe('the reason line under the status', () => {
       }
     },
   );
+
+  it('refuses a hostile profile in the app: no start reaches the engine, and the line says why', async () => {
+    const target = DEMO_SERVERS.find((s) => s.outcome === 'connects')!;
+    await onlyFree(app(), (s) => s.seedKey === target.seedKey);
+    const backend = app().stack.backend;
+    const admin = new ParseAdmin({
+      serverUrl: backend.serverUrl,
+      applicationId: backend.applicationId,
+      masterKey: backend.masterKey,
+    });
+    const [record] = (await admin.findAll('Server', ['seedKey'])).filter(
+      (object) => object.seedKey === target.seedKey,
+    );
+    const original = (await admin.request(
+      'GET',
+      `/classes/Server/${String(record!.objectId)}`,
+    )) as { ovpn?: unknown };
+    const hostile = `${String(original.ovpn)}\nscript-security 2\nup /bin/sh\n`;
+    await admin.request('PUT', `/classes/Server/${String(record!.objectId)}`, { ovpn: hostile });
+    const page = await freshHome(app());
+    try {
+      // Every frame this window sends to the engine host, from a new load on.
+      const sent: string[] = [];
+      page.on('websocket', (socket) =>
+        socket.on('framesent', (frame) => sent.push(String(frame.payload))),
+      );
+      await page.reload();
+      await page.getByTestId('address-line').waitFor({ timeout: 30_000 });
+      await page.getByTestId('power-icon').click();
+      await reasonLine(page).waitFor({ timeout: 10_000 });
+      expect(await reasonLine(page).textContent()).toBe((enTable as Table).reason_profile_refused);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.filter((frame) => frame.includes('"start"'))).toEqual([]);
+      expect(await page.getByTestId('status-line').textContent()).toBe('UNPROTECTED');
+    } finally {
+      await page.context().close();
+      await admin.request('PUT', `/classes/Server/${String(record!.objectId)}`, {
+        ovpn: original.ovpn,
+      });
+    }
+  });
 
   it('shows no line after the user stops an attempt', async () => {
     const page = await homeOn(app(), 'unreachable');

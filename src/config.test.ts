@@ -27,6 +27,8 @@ describe('decodeAppConfig', () => {
       'adUnits.appOpen must be a text',
     ],
     ['no HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: undefined }, 'httpTimeoutMs must be'],
+    ['lab networks as one text', { ...TEST_CONFIG, labNetworks: '10.0.0.0/8' }, 'labNetworks must'],
+    ['a lab network that is a number', { ...TEST_CONFIG, labNetworks: [10] }, 'labNetworks must'],
     ['a zero HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '0' }, 'httpTimeoutMs must be'],
     ['a fractional HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: 2.5 }, 'httpTimeoutMs must be'],
     ['a worded HTTP timeout', { ...TEST_CONFIG, httpTimeoutMs: '5s' }, 'httpTimeoutMs must be'],

@@ -22,6 +22,11 @@ export interface AppConfig {
   readonly webPlatform: string;
   /** How long an HTTP request may wait without a sign of its answer, in milliseconds. */
   readonly httpTimeoutMs: number;
+  /**
+   * Private networks (CIDR) whose test servers a profile may name: a development build's lab;
+   * none in a release.
+   */
+  readonly labNetworks: readonly string[];
   /** The packages this build carries, for the about screen's open-source notices. */
   readonly openSourceNotices: readonly OpenSourceNotice[];
 }
@@ -31,6 +36,16 @@ export interface OpenSourceNotice {
   readonly name: string;
   readonly version: string;
   readonly license: string;
+}
+
+/** A list of texts; a build made before the value existed has none. */
+function texts(source: Record<string, unknown>, key: string): readonly string[] {
+  const value = source[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new Error(`Configuration value ${key} must be a list of texts`);
+  }
+  return value as string[];
 }
 
 /** The notices of the build; a build made before they existed has none. */
@@ -100,6 +115,7 @@ export function decodeAppConfig(raw: unknown): AppConfig {
     engineHostToken: text(raw, 'engineHostToken', ''),
     webPlatform: text(raw, 'webPlatform', ''),
     httpTimeoutMs: milliseconds(raw, 'httpTimeoutMs'),
+    labNetworks: texts(raw, 'labNetworks'),
     openSourceNotices: notices(raw),
   };
 }

@@ -53,6 +53,7 @@ export async function createScreenContext(ports: Ports): Promise<ScreenContext> 
       catalogue,
       preferences,
       appState: ports.appState,
+      labNetworks: ports.config.labNetworks,
     }),
     catalogue,
     preferences,

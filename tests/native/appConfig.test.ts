@@ -121,11 +121,25 @@ describe('app configuration', () => {
     );
   });
 
+  it('lets a development build name the local lab, or the networks given, and a release none', () => {
+    expect(createConfig({}, files).extra?.labNetworks).toEqual(['10.213.0.0/24']);
+    expect(
+      createConfig({ KORIMO_LAB_NETWORKS: '192.168.7.0/24, 10.9.0.0/16' }, files).extra
+        ?.labNetworks,
+    ).toEqual(['192.168.7.0/24', '10.9.0.0/16']);
+    expect(createConfig(RELEASE, files).extra?.labNetworks).toEqual([]);
+  });
+
   // Every release check, each case one change to a release fit to ship: a RegExp is the one line
   // of the refusal, `null` a change the release accepts.
   const ACCEPTED = null;
   it.each<[string, Readonly<Record<string, string>>, RegExp | null]>([
     ['KORIMO_RELEASE=true', { KORIMO_RELEASE: 'true' }, ACCEPTED],
+    [
+      'a lab network',
+      { KORIMO_LAB_NETWORKS: '192.168.1.0/24' },
+      /KORIMO_LAB_NETWORKS is set: a release never lets a profile name a server on a private network$/,
+    ],
     ['KORIMO_RELEASE=YES', { KORIMO_RELEASE: 'YES' }, ACCEPTED],
     ['KORIMO_RELEASE=on', { KORIMO_RELEASE: 'on' }, ACCEPTED],
     [

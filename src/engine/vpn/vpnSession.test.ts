@@ -19,6 +19,10 @@ import { isDetailRead, serveServerClass } from '../testing/fakeBackend';
 import { VpnSession } from './vpnSession';
 import { decodeStage } from './tunnelStage';
 import { EngineChannelError } from '../../platform/engineChannels/errors';
+import { profile } from './profile/testing/sampleProfile';
+
+/** A profile the app's check lets through, naming a public test address. */
+const SAMPLE_PROFILE = profile('remote 198.18.0.1 1194 udp');
 
 const CATALOGUE_URL = `${TEST_CONFIG.backendUrl}/classes/Server`;
 
@@ -29,7 +33,7 @@ function server(objectId: string, countryName: string, isFree: boolean): Record<
     countryCode: countryName.slice(0, 2).toUpperCase(),
     city: `${countryName} City`,
     ip: `10.0.0.${objectId.length}`,
-    ovpn: 'client\n',
+    ovpn: SAMPLE_PROFILE,
     vpnUsername: 'user',
     vpnPassword: 'pass',
     isFree,
@@ -67,6 +71,8 @@ const state = () => session.get();
 interface StartOptions {
   readonly requestTimeoutMs?: number;
   readonly stored?: readonly (readonly [string, string])[];
+  /** The private networks of a lab the build lets profiles name. */
+  readonly labNetworks?: readonly string[];
 }
 
 /** Makes the session's services as start-up does, each once, over the fakes. */
@@ -91,6 +97,7 @@ async function startApp(options: StartOptions = {}): Promise<void> {
     catalogue: serverCatalogue,
     preferences,
     appState: fakes.appState,
+    labNetworks: options.labNetworks,
   });
 }
 
@@ -139,6 +146,7 @@ describe('the session', () => {
       status: undefined,
       connectsUp: 0,
       catalogueUnavailable: false,
+      displaced: false,
     });
   });
 
@@ -548,7 +556,7 @@ describe('a connect', () => {
     countryName: 'Germany',
     city: 'Frankfurt',
     ip: '10.0.0.1',
-    ovpn: 'client\nremote 10.0.0.1 1194\n',
+    ovpn: SAMPLE_PROFILE,
     vpnUsername: 'vpnuser',
     vpnPassword: 'secret',
     isFree: true,
@@ -625,6 +633,34 @@ describe('a connect', () => {
     await expect(session.connect()).rejects.toMatchObject({ status: 404 });
     expect(fakes.engineChannels.calls).toEqual([]);
     expect(recorded()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, readonly string[]]>([
+    ['a profile that runs a command', { ovpn: profile(undefined, 'up /bin/sh') }, []],
+    ['a profile that points at this machine', { ovpn: profile('remote 127.0.0.1 1194') }, []],
+    ['a lab server of a build without the lab', { ovpn: profile('remote 10.213.0.11 1194') }, []],
+    ['a password with a newline', { vpnPassword: 'x\nsignal SIGTERM' }, []],
+    ['a user name of 257 bytes', { vpnUsername: 'u'.repeat(257) }, []],
+  ])(
+    'refuses %s before any start reaches the engine, with the reason line',
+    async (_name, change, labNetworks) => {
+      await startApp({ labNetworks });
+      session.select(decodeServer({ ...FULL_SERVER, ...change }, true));
+      await session.connect();
+      expect(fakes.engineChannels.callsOf('start')).toEqual([]);
+      expect(state().failure).toBe('profile_refused');
+      expect(recorded()).toEqual([]);
+    },
+  );
+
+  it('starts a lab server where the build lets profiles name the lab', async () => {
+    await startApp({ labNetworks: ['10.213.0.0/24'] });
+    session.select(
+      decodeServer({ ...FULL_SERVER, ovpn: profile('remote 10.213.0.11 1194') }, true),
+    );
+    await session.connect();
+    expect(fakes.engineChannels.callsOf('start')).toHaveLength(1);
+    expect(state().failure).toBeUndefined();
   });
 
   it('reads nothing for a record already read whole', async () => {

@@ -8,6 +8,7 @@ import type { ServerCatalogue } from '../catalogue/serverCatalogue';
 import { canStartServer, UnusableServerError } from '../catalogue/startable';
 import type { Preferences } from '../settings/preferences';
 import { END_REASONS, type FailureReason } from './failureReason';
+import { checkBeforeStart } from './profile/checkBeforeStart';
 import { placeOf, startArguments } from './startArguments';
 import type { StreamSubscription } from './stream';
 import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
@@ -69,6 +70,8 @@ export interface SessionServices {
   readonly preferences: Preferences;
   /** Where a failed catalogue read learns that the app is back in the foreground. */
   readonly appState?: AppStatePort;
+  /** The private networks whose test servers a profile may name (a development build's lab). */
+  readonly labNetworks?: readonly string[];
 }
 
 /** The reason told when the "start" call itself failed. */
@@ -119,6 +122,7 @@ export class VpnSession extends Store<SessionState> {
   private readonly catalogue: ServerCatalogue;
   private readonly preferences: Preferences;
   private readonly retry: CatalogueRetry;
+  private readonly labNetworks: readonly string[];
   private attempt: Attempt | undefined;
   /** The last attempt that ended by itself, while its reason may still be told. */
   private ended: Attempt | undefined;
@@ -136,6 +140,7 @@ export class VpnSession extends Store<SessionState> {
     this.catalogue = services.catalogue;
     this.preferences = services.preferences;
     this.retry = new CatalogueRetry(services.appState);
+    this.labNetworks = services.labNetworks ?? [];
   }
 
   private change(change: Partial<SessionState>): void {
@@ -367,8 +372,16 @@ export class VpnSession extends Store<SessionState> {
       const server = await this.catalogue.startableServer(chosen);
       if (!canStartServer(server)) throw new UnusableServerError();
       if (this.attempt !== attempt) return;
+      const args = startArguments(server);
+      // A profile or login the check refuses never reaches the engine.
+      const checked = checkBeforeStart(args, { labNetworks: this.labNetworks });
+      if (!checked.ok) {
+        debugLog(`The profile was refused before the start: ${checked.why}.`);
+        this.attemptEnded(attempt, checked.reason);
+        return;
+      }
       this.recordStartedServer(server);
-      await this.engine.start(startArguments(server));
+      await this.engine.start(args);
     } catch (error) {
       this.attemptEnded(attempt, reasonOfStartError(error));
       throw error;

@@ -31,6 +31,7 @@ export const TEST_CONFIG: AppConfig = {
   engineHostToken: 'test-token',
   webPlatform: 'android',
   httpTimeoutMs: 8000,
+  labNetworks: [],
   openSourceNotices: [
     { name: 'react', version: '19.2.3', license: 'MIT' },
     { name: 'i18next', version: '26.7.2', license: 'MIT' },

@@ -8,6 +8,10 @@ import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform
 import { argb } from '../../../lib/colors';
 import { HomeStack } from '../../../shell/homeStack';
 import { flush, renderInContext, startEnglishContext } from '../../testing/screenHarness';
+import { profile } from '../../../engine/vpn/profile/testing/sampleProfile';
+
+/** Vienna's profile: one the app's check lets through, at a public test address. */
+const VIENNA_PROFILE = profile('remote 198.18.8.1 1194 udp');
 
 const english: Record<string, string> = require('../../../../assets/languages/en.json');
 
@@ -85,7 +89,7 @@ const VIENNA = server({
   city: 'Vienna',
   countryName: 'Austria',
   countryCode: 'AT',
-  ovpn: 'client\nremote 10.8.0.1 1194',
+  ovpn: VIENNA_PROFILE,
   vpnUsername: 'demo',
   vpnPassword: 'secret',
   flags: { __type: 'File', name: 'at.png', url: 'https://flags.example/at.png' },
@@ -310,13 +314,13 @@ describe('power button', () => {
     [
       'a record with neither address nor id',
       'disconnected',
-      server({ city: 'Oslo', ovpn: 'client\n' }),
+      server({ city: 'Oslo', ovpn: VIENNA_PROFILE }),
       ['start'],
     ],
     [
       'a record with an id but no address',
       'disconnected',
-      server({ objectId: 'x', city: 'Oslo', ovpn: 'client\n' }),
+      server({ objectId: 'x', city: 'Oslo', ovpn: VIENNA_PROFILE }),
       ['start'],
     ],
     // No profile: nothing could be started; the tap sends nothing (the failure is logged).
@@ -361,7 +365,7 @@ describe('power button', () => {
     await select(context, VIENNA);
     await press('disc');
     expect(fakes.engineChannels.callsOf('start')[0]?.args).toEqual({
-      config: 'client\nremote 10.8.0.1 1194',
+      config: VIENNA_PROFILE,
       country: 'Vienna - Austria',
       username: 'demo',
       password: 'secret',
@@ -379,7 +383,7 @@ describe('power button', () => {
       `${TEST_CONFIG.backendUrl}/classes/Server/v1`,
     ]);
     expect(fakes.engineChannels.callsOf('start')[0]?.args).toMatchObject({
-      config: 'client\nremote 10.8.0.1 1194',
+      config: VIENNA_PROFILE,
     });
   });
 
@@ -723,7 +727,7 @@ describe('traffic panel', () => {
       city: 'Osaka',
       countryName: 'Japan',
       countryCode: 'JP',
-      ovpn: 'client\nremote 10.8.0.7 1194',
+      ovpn: profile('remote 198.18.8.7 1194 udp'),
     };
     const { fakes, context } = await renderHome((f) => {
       f.engineChannels.answer('stage', 'connected');
