@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import type { DemoAccount } from './accounts';
-import type { DriverName, OpenvpnDriverOptions } from './drivers';
+import { type DriverName, isDriverName, type OpenvpnDriverOptions } from './drivers';
 import { startEngineHost } from './server';
 import { isRecord, parseRecord } from '../src/lib/records';
 
@@ -72,7 +72,7 @@ export function decodeEngineChildOptions(line: string): EngineChildOptions | und
   }
   if (!Array.isArray(accounts) || !accounts.every(isAccount)) return undefined;
   if (typeof timeScale !== 'number' || typeof verbose !== 'boolean') return undefined;
-  if (driver !== undefined && driver !== 'simulated' && driver !== 'openvpn') return undefined;
+  if (driver !== undefined && !isDriverName(driver)) return undefined;
   const openvpn = value.openvpn === undefined ? undefined : decodeOpenvpnOptions(value.openvpn);
   if (value.openvpn !== undefined && openvpn === undefined) return undefined;
   if (driver === 'openvpn' && openvpn === undefined) return undefined;

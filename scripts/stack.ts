@@ -4,7 +4,12 @@ import type { RunningBackend } from '../dev/backend';
 import { DEMO_ACCOUNTS } from '../dev/demoCatalogue';
 import { LAB_NETWORK, startVpnLab, type VpnLab } from '../engine-host/lab/vpnLab';
 import type { DemoAccount } from '../engine-host/accounts';
-import type { OpenvpnDriverOptions } from '../engine-host/drivers';
+import {
+  DRIVER_NAMES,
+  type DriverName,
+  isDriverName,
+  type OpenvpnDriverOptions,
+} from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
 import { type BackendProcess, startBackendProcess } from './stack/backendProcess';
 import { type RunningDashboard, startDashboard } from './stack/dashboard';
@@ -22,8 +27,8 @@ import {
 
 export { PortInUseError } from './stack/ports';
 
-/** The engines the stack can run: simulated (the default) or the system's openvpn. */
-export type EngineName = 'simulated' | 'openvpn';
+/** The engines the stack can run: the engine host's drivers, simulated the default. */
+export type EngineName = DriverName;
 
 /** The openvpn engine cannot run on this machine; the message says what is missing. */
 export class EngineUnavailableError extends Error {}
@@ -40,8 +45,8 @@ export interface OpenvpnStackOptions {
 /** Reads an engine name from a flag or KORIMO_ENGINE; throws on an unknown one. */
 export function parseEngineName(text: string | undefined): EngineName | undefined {
   if (text === undefined || text === '') return undefined;
-  if (text === 'simulated' || text === 'openvpn') return text;
-  throw new Error(`Unknown engine "${text}": choose simulated or openvpn`);
+  if (isDriverName(text)) return text;
+  throw new Error(`Unknown engine "${text}": choose ${DRIVER_NAMES.join(' or ')}`);
 }
 
 /**

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DRIVER_NAMES, type DriverName, isDriverName } from '../drivers';
 import { openvpnSkipReason } from '../testing/openvpn';
 import type { ConformanceFixtures, ConformanceTiming, EngineFactory } from './harness';
 import { startOpenvpnTarget } from './openvpnTarget';
@@ -26,31 +27,37 @@ interface HostTarget {
   stop(): Promise<void>;
 }
 
-async function openTarget(driver: string): Promise<HostTarget | string> {
-  switch (driver) {
-    case 'simulated':
-      return {
-        createEngine: simulatedEngine(),
-        fixtures: SIMULATED_FIXTURES,
-        timing: SIMULATED_TIMING,
-        stop: async () => undefined,
-      };
-    case 'openvpn': {
-      const missing = openvpnSkipReason();
-      if (missing !== undefined) return `the openvpn driver cannot run here: ${missing}`;
-      const work = mkdtempSync(path.join(tmpdir(), 'korimo-conformance-'));
-      const target = await startOpenvpnTarget(work);
-      return {
-        ...target,
-        async stop() {
-          await target.stop();
-          rmSync(work, { recursive: true, force: true });
-        },
-      };
-    }
-    default:
-      return `no driver "${driver}" (simulated, openvpn)`;
+/**
+ * The conformance target of each driver the host can run (a new driver must bring one); a text
+ * says why a target cannot run here.
+ */
+const TARGETS: Readonly<Record<DriverName, () => Promise<HostTarget | string>>> = {
+  simulated: async () => ({
+    createEngine: simulatedEngine(),
+    fixtures: SIMULATED_FIXTURES,
+    timing: SIMULATED_TIMING,
+    stop: async () => undefined,
+  }),
+  openvpn: async () => {
+    const missing = openvpnSkipReason();
+    if (missing !== undefined) return `the openvpn driver cannot run here: ${missing}`;
+    const work = mkdtempSync(path.join(tmpdir(), 'korimo-conformance-'));
+    const target = await startOpenvpnTarget(work);
+    return {
+      ...target,
+      async stop() {
+        await target.stop();
+        rmSync(work, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function openTarget(driver: string): Promise<HostTarget | string> {
+  if (!isDriverName(driver)) {
+    return Promise.resolve(`no driver "${driver}" (${DRIVER_NAMES.join(', ')})`);
   }
+  return TARGETS[driver]();
 }
 
 async function main(): Promise<ConformanceReport> {

@@ -2,6 +2,7 @@ import { OpenvpnDriver } from './openvpn';
 import { SimulatedDriver } from './simulated';
 import type { DriverContext, DriverName, EngineDriver } from './types';
 
+export { DRIVER_NAMES, isDriverName } from './types';
 export type {
   DriverContext,
   DriverFactory,

@@ -47,7 +47,18 @@ export interface EngineDriver {
   dispose(): void | Promise<void>;
 }
 
-export type DriverName = 'simulated' | 'openvpn';
+/**
+ * The drivers the engine host can run, the first the default. The one list of them: the host's
+ * settings, `npm start --engine` and the conformance targets all derive from it.
+ */
+export const DRIVER_NAMES = ['simulated', 'openvpn'] as const;
+
+export type DriverName = (typeof DRIVER_NAMES)[number];
+
+/** Whether `name` is one of `DRIVER_NAMES`. */
+export function isDriverName(name: unknown): name is DriverName {
+  return (DRIVER_NAMES as readonly unknown[]).includes(name);
+}
 
 export type DriverFactory = (context: DriverContext) => EngineDriver;
 
