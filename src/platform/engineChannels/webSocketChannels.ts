@@ -1,3 +1,4 @@
+import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
 import {
   type ClientMessage,
@@ -41,7 +42,7 @@ export interface WebSocketChannelsOptions {
   readonly token: string;
   /** Opens a connection; the browser's WebSocket unless a test gives another. */
   readonly createSocket?: SocketFactory;
-  /** How long a method call may wait for its answer. */
+  /** How long a method call may wait for its answer; the app's call bound unless given. */
   readonly callTimeoutMs?: number;
   /** First and longest wait before reconnecting after the host went away. */
   readonly reconnectInitialMs?: number;
@@ -123,7 +124,8 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
     this.url = options.url;
     this.protocols = engineSubprotocols(options.token);
     this.createSocket = options.createSocket ?? browserSocketFactory;
-    this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    // The app's own bound of a call: a caller without a signal of its own gives up as one with.
+    this.callTimeoutMs = options.callTimeoutMs ?? ENGINE_CALL_TIMEOUT_MS;
     this.reconnectInitialMs = options.reconnectInitialMs ?? 250;
     this.reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
     this.reconnectDelayMs = this.reconnectInitialMs;
