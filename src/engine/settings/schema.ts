@@ -20,6 +20,14 @@ export const SETTINGS = {
   chosenCountryCode: { storedAs: 'getCountryCode', type: 'text' },
   chosenCountryName: { storedAs: 'getCountryName', type: 'text' },
   chosenFlagUrl: { storedAs: 'getFlags', type: 'text' },
+  /** The objectId of the server the user last chose: it stays on the card across restarts. */
+  chosenServerId: { storedAs: 'chosen_server_id', type: 'text' },
+  /** The objectIds of the servers the user marked as favourites, as a JSON list, in order. */
+  favouriteServerIds: { storedAs: 'favourite_server_ids', type: 'text' },
+  /** The objectIds of the last servers the user connected to, newest first, as a JSON list. */
+  recentServerIds: { storedAs: 'recent_server_ids', type: 'text' },
+  /** When the running tunnel reached "connected" (ms since the epoch, as text). */
+  connectedSince: { storedAs: 'connected_since', type: 'text' },
   /** The catalogue's list fields as last read, with the back-end's address and the read time. */
   keptCatalogue: { storedAs: 'server_catalogue', type: 'text' },
 } as const satisfies Record<string, SettingDefinition>;

@@ -20,6 +20,7 @@ import { VpnSession } from './vpnSession';
 import { decodeStage } from './tunnelStage';
 import { EngineChannelError } from '../../platform/engineChannels/errors';
 import { profile } from './profile/testing/sampleProfile';
+import { decodeIdList } from '../catalogue/serverIdLists';
 
 /** A profile the app's check lets through, naming a public test address. */
 const SAMPLE_PROFILE = profile('remote 198.18.0.1 1194 udp');
@@ -73,6 +74,7 @@ interface StartOptions {
   readonly stored?: readonly (readonly [string, string])[];
   /** The private networks of a lab the build lets profiles name. */
   readonly labNetworks?: readonly string[];
+  readonly now?: () => number;
 }
 
 /** Makes the session's services as start-up does, each once, over the fakes. */
@@ -98,6 +100,7 @@ async function startApp(options: StartOptions = {}): Promise<void> {
     preferences,
     appState: fakes.appState,
     labNetworks: options.labNetworks,
+    now: options.now,
   });
 }
 
@@ -147,6 +150,7 @@ describe('the session', () => {
       connectsUp: 0,
       catalogueUnavailable: false,
       displaced: false,
+      connectedSince: undefined,
     });
   });
 
@@ -415,6 +419,86 @@ describe('a catalogue read that fails while no server is selected', () => {
   });
 });
 
+describe("the user's own servers", () => {
+  const stored = (name: string, value: string): readonly [string, string] => [
+    name,
+    encodeStoredValue(value),
+  ];
+
+  it.each<[string, string | undefined, string]>([
+    ['the server the user chose last', 'at', 'at'],
+    ['a random free server when the chosen one left the catalogue', 'gone', 'de'],
+    ['a random free server when none was ever chosen', undefined, 'de'],
+  ])('a start selects %s', async (_name, chosen, expected) => {
+    await startApp({
+      stored: chosen === undefined ? [] : [stored('chosen_server_id', chosen)],
+    });
+    fakes.engineChannels.answer('stage', 'disconnected');
+    catalogue(AUSTRIA, GERMANY, JAPAN);
+    await session.refresh();
+    await settle();
+    expect(state().server?.objectId).toBe(expected);
+  });
+
+  it("keeps the user's choice, and the tunnel's own server still wins while it is up", async () => {
+    session.select(decodeServer(AUSTRIA));
+    expect(preferences.get('chosenServerId')).toBe('at');
+    await startApp({
+      stored: [stored('chosen_server_id', 'at'), [STARTED_SERVER_KEY, encodeStoredValue('jp')]],
+    });
+    fakes.engineChannels.answer('stage', 'connected');
+    catalogue(AUSTRIA, GERMANY, JAPAN);
+    await session.refresh();
+    await settle();
+    expect(state().server?.objectId).toBe('jp');
+  });
+
+  it('keeps the last servers connected to, newest first, and toggles favourites', async () => {
+    fakes.engineChannels.answer('start', null);
+    for (const record of [JAPAN, AUSTRIA, JAPAN]) {
+      session.select(decodeServer(record, true));
+      await session.connect();
+    }
+    expect(decodeIdList(preferences.get('recentServerIds'))).toEqual(['jp', 'at']);
+    session.toggleFavourite(decodeServer(GERMANY));
+    session.toggleFavourite(decodeServer(JAPAN));
+    session.toggleFavourite(decodeServer(GERMANY));
+    expect(decodeIdList(preferences.get('favouriteServerIds'))).toEqual(['jp']);
+  });
+});
+
+describe('the time connected', () => {
+  it('starts when the tunnel reaches "connected", survives a restart while up, and goes with a stop', async () => {
+    let now = 1_000_000;
+    await startApp({ now: () => now });
+    catalogue(AUSTRIA, GERMANY, JAPAN);
+    follow();
+    fakes.engineChannels.answer('stage', 'connecting');
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connecting');
+    await settle();
+    expect(state().connectedSince).toBeUndefined();
+    now = 1_005_000;
+    fakes.engineChannels.answer('stage', 'connected');
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'connected');
+    await settle();
+    expect(state().connectedSince).toBe(1_005_000);
+
+    // The app starts again on the same store while the tunnel is up: the time goes on.
+    now = 1_090_000;
+    await startApp({ now: () => now, stored: [...fakes.preferencesStore.contents] });
+    fakes.engineChannels.answer('stage', 'connected');
+    await session.refresh().catch(() => undefined);
+    expect(state().connectedSince).toBe(1_005_000);
+
+    follow();
+    fakes.engineChannels.answer('stage', 'disconnected');
+    fakes.engineChannels.emit(STAGE_CHANNEL, 'disconnected');
+    await settle();
+    expect(state().connectedSince).toBeUndefined();
+    expect(preferences.get('connectedSince')).toBe('');
+  });
+});
+
 describe('restart while connected', () => {
   /** The app started again on a store where an earlier run recorded a start to `objectId`. */
   function recordedStart(objectId: string): Promise<void> {
@@ -425,7 +509,9 @@ describe('restart while connected', () => {
     fakes.engineChannels.answer('start', null);
     session.select(decodeServer(JAPAN, true));
     await session.connect();
-    expect(fakes.preferencesStore.writes).toEqual([[STARTED_SERVER_KEY, '"jp"']]);
+    expect(fakes.preferencesStore.writes.filter(([key]) => key === STARTED_SERVER_KEY)).toEqual([
+      [STARTED_SERVER_KEY, '"jp"'],
+    ]);
   });
 
   it.each([
@@ -571,9 +657,9 @@ describe('a connect', () => {
     return decodeServer(list);
   }
 
-  /** The started-server writes, leaving out the catalogue's own kept copy. */
+  /** The started-server writes. */
   const recorded = () =>
-    fakes.preferencesStore.writes.filter(([key]) => key !== 'server_catalogue');
+    fakes.preferencesStore.writes.filter(([key]) => key === STARTED_SERVER_KEY);
 
   beforeEach(() => {
     stored = [];
@@ -583,7 +669,7 @@ describe('a connect', () => {
   it("reads the listed server's profile and login in one request, records it, then starts", async () => {
     const order: string[] = [];
     jest.spyOn(fakes.preferencesStore, 'write').mockImplementation(async (key) => {
-      order.push(`write ${key}`);
+      if (key === STARTED_SERVER_KEY) order.push(`write ${key}`);
     });
     const invoke = fakes.engineChannels.invokeMethod.bind(fakes.engineChannels);
     jest.spyOn(fakes.engineChannels, 'invokeMethod').mockImplementation((...args) => {

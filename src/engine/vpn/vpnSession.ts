@@ -10,6 +10,7 @@ import type { Preferences } from '../settings/preferences';
 import { END_REASONS, type FailureReason } from './failureReason';
 import { checkBeforeStart } from './profile/checkBeforeStart';
 import { placeOf, startArguments } from './startArguments';
+import { decodeIdList, encodeIdList, toggledId, withRecent } from '../catalogue/serverIdLists';
 import type { StreamSubscription } from './stream';
 import { isConnected, isDisconnected, STAGE, type TunnelStage } from './tunnelStage';
 import type { EngineLink, StageEvent, TunnelStatus, VpnEngine } from './vpnEngine';
@@ -53,6 +54,11 @@ export interface SessionState {
    * be out of date, and it asks nothing until the user takes control back (`takeControl`).
    */
   readonly displaced: boolean;
+  /**
+   * When the tunnel reached "connected" (this device's clock, ms): kept across a restart of the
+   * app while the tunnel stays up, gone once it is down.
+   */
+  readonly connectedSince: number | undefined;
 }
 
 /** An attempt the user started, followed until it ends. */
@@ -72,6 +78,8 @@ export interface SessionServices {
   readonly appState?: AppStatePort;
   /** The private networks whose test servers a profile may name (a development build's lab). */
   readonly labNetworks?: readonly string[];
+  /** This device's clock (ms since the epoch). */
+  readonly now?: () => number;
 }
 
 /** The reason told when the "start" call itself failed. */
@@ -97,6 +105,7 @@ const EMPTY: SessionState = {
   connectsUp: 0,
   catalogueUnavailable: false,
   displaced: false,
+  connectedSince: undefined,
 };
 
 /** Whether a stage says a tunnel is up or on its way (anything but down or unknown). */
@@ -123,6 +132,7 @@ export class VpnSession extends Store<SessionState> {
   private readonly preferences: Preferences;
   private readonly retry: CatalogueRetry;
   private readonly labNetworks: readonly string[];
+  private readonly now: () => number;
   private attempt: Attempt | undefined;
   /** The last attempt that ended by itself, while its reason may still be told. */
   private ended: Attempt | undefined;
@@ -141,10 +151,54 @@ export class VpnSession extends Store<SessionState> {
     this.preferences = services.preferences;
     this.retry = new CatalogueRetry(services.appState);
     this.labNetworks = services.labNetworks ?? [];
+    this.now = services.now ?? (() => Date.now());
   }
 
-  private change(change: Partial<SessionState>): void {
-    this.update((state) => ({ ...state, ...change }));
+  private change(change: Partial<SessionState>, keepConnectedTime = false): void {
+    this.update((state) => {
+      const next = { ...state, ...change };
+      if (next.stage === state.stage) return next;
+      return { ...next, connectedSince: this.connectedTime(state, next, keepConnectedTime) };
+    });
+  }
+
+  /**
+   * When the tunnel of `next` came up: the moment it reached "connected", the stored moment when
+   * the app finds it already up at its start, and nothing once it is down (but for a lost way to
+   * the engine, which says nothing of the tunnel).
+   */
+  private connectedTime(
+    previous: SessionState,
+    next: SessionState,
+    keep: boolean,
+  ): number | undefined {
+    if (isConnected(next.stage) && !isConnected(previous.stage)) {
+      if (previous.connectedSince !== undefined) return previous.connectedSince;
+      const stored = Number(this.preferences.get('connectedSince'));
+      if (previous.stage === undefined && Number.isFinite(stored) && stored > 0) return stored;
+      const now = this.now();
+      this.storeSetting('connectedSince', String(now));
+      return now;
+    }
+    if (next.stage !== undefined && isDisconnected(next.stage) && !keep) {
+      if (previous.connectedSince !== undefined || this.preferences.get('connectedSince')) {
+        this.storeSetting('connectedSince', '');
+      }
+      return undefined;
+    }
+    return previous.connectedSince;
+  }
+
+  /** Stores a setting without holding anything back: a failed write is logged. */
+  private storeSetting(
+    name: 'connectedSince' | 'chosenServerId' | 'recentServerIds' | 'favouriteServerIds',
+    value: string,
+  ): void {
+    this.preferences
+      .set(name, value)
+      .catch((error: unknown) =>
+        debugLog(`The setting ${name} could not be stored: ${String(error)}.`),
+      );
   }
 
   /**
@@ -318,7 +372,7 @@ export class VpnSession extends Store<SessionState> {
       this.resumeWhenLinked ||= this.wantsTunnel && tunnelRunning(this.get().stage);
       const attempt = this.attempt;
       if (attempt !== undefined) this.attemptEnded(attempt, END_REASONS.engineUnavailable);
-      this.change({ connected: false, stage: STAGE.disconnected });
+      this.change({ connected: false, stage: STAGE.disconnected }, true);
       return;
     }
     // The engine is back: its line goes, and a tunnel the user had up is brought back, as a
@@ -351,6 +405,16 @@ export class VpnSession extends Store<SessionState> {
   select(server: Server): void {
     this.clearFailure();
     this.change({ server });
+    // Kept for the next start: the card shows the user's own choice again.
+    if (server.objectId !== undefined) this.storeSetting('chosenServerId', server.objectId);
+  }
+
+  /** Marks the server as a favourite, or takes the mark away. */
+  toggleFavourite(server: Server): void {
+    const id = server.objectId;
+    if (id === undefined) return;
+    const ids = decodeIdList(this.preferences.get('favouriteServerIds'));
+    this.storeSetting('favouriteServerIds', encodeIdList(toggledId(ids, id)));
   }
 
   /**
@@ -382,6 +446,10 @@ export class VpnSession extends Store<SessionState> {
       }
       this.recordStartedServer(server);
       await this.engine.start(args);
+      if (server.objectId !== undefined) {
+        const recent = decodeIdList(this.preferences.get('recentServerIds'));
+        this.storeSetting('recentServerIds', encodeIdList(withRecent(recent, server.objectId)));
+      }
     } catch (error) {
       this.attemptEnded(attempt, reasonOfStartError(error));
       throw error;
@@ -464,6 +532,13 @@ export class VpnSession extends Store<SessionState> {
         this.change({ server: started });
         return;
       }
+    }
+    // The server the user chose last, while the catalogue still has it and it can be started.
+    const chosenId = this.preferences.get('chosenServerId');
+    const chosen = servers.find((server) => server.objectId === chosenId && canStartServer(server));
+    if (chosenId !== undefined && chosen !== undefined) {
+      this.change({ server: chosen });
+      return;
     }
     await this.setRandom();
   }

@@ -513,7 +513,9 @@ describe('choosing a server', () => {
       expect(screen.getByTestId('card-country')).toHaveProp('accessibilityLabel', name);
       expect(fakes.engineChannels.callsOf('stop')).toHaveLength(0);
       const record = CATALOGUE.find((s) => s.objectId === id)!;
+      // The choice is kept for the next start, then the three texts it records.
       expect(choiceWrites(fakes)).toEqual([
+        ['chosen_server_id', JSON.stringify(id)],
         ['getCountryCode', JSON.stringify(record.countryCode)],
         ['getCountryName', JSON.stringify(name)],
         ['getFlags', JSON.stringify((record.flags as { url: string }).url)],
