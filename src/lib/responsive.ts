@@ -9,13 +9,18 @@ export interface ResponsiveUnits {
   sp(size: number): number;
 }
 
-function responsiveUnits(width: number, height: number): ResponsiveUnits {
+/**
+ * The units of a window. Font sizes follow its shorter side, so that a phone turned to landscape
+ * keeps the texts of its portrait instead of growing them with the width off the screen.
+ */
+export function responsiveUnits(width: number, height: number): ResponsiveUnits {
+  const shorter = Math.min(width, height);
   return {
     width,
     height,
     hp: (percent) => (height * percent) / 100,
     wp: (percent) => (width * percent) / 100,
-    sp: (size) => (size * width) / 300,
+    sp: (size) => (size * shorter) / 300,
   };
 }
 

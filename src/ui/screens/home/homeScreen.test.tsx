@@ -263,6 +263,24 @@ describe('engine back after a crash', () => {
   });
 });
 
+describe('the time connected', () => {
+  it('counts up from "connected" and goes after a stop', async () => {
+    const { fakes, context } = await renderHome();
+    await select(context, VIENNA);
+    expect(screen.queryByTestId('connected-time')).toBeNull();
+    fakes.engineChannels.answer('stage', 'connected');
+    await emitStage(fakes, 'connected');
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('00:00');
+    await flush(65_000);
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('01:05');
+    await flush(3_600_000);
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('1:01:05');
+    fakes.engineChannels.answer('stage', 'disconnected');
+    await emitStage(fakes, 'disconnected');
+    expect(screen.queryByTestId('connected-time')).toBeNull();
+  });
+});
+
 describe('a window another one took the engine from', () => {
   it('claims no stage, ignores the power button and the card, and takes control back at one tap', async () => {
     const { fakes, context } = await renderHome();

@@ -10,6 +10,7 @@ import { useHomeNavigation } from '../../routes';
 import { useResponsive } from '../../../lib/responsive';
 import { IpAddressLine } from './ipAddressLine';
 import { CatalogueLine } from './catalogueLine';
+import { ConnectedTime } from './connectedTime';
 import { ConnectionInfo } from './connectionInfo';
 import { CurrentLocation } from './currentLocation';
 import { ChangeLocationConfirmation, DisconnectConfirmation, UnknownServerAlert } from './dialogs';
@@ -59,6 +60,7 @@ export function HomeScreen(): JSX.Element {
       >
         <ColumnDivider height={hp(2)} />
         <StatusLine />
+        <ConnectedTime />
         <OtherWindowLine />
         <ReasonLine />
         <ColumnDivider height={hp(2)} />

@@ -37,6 +37,13 @@ describe('address line and country name', () => {
       'Load Server...',
     ],
     ['a city but no address', server({ city: 'Oslo' }), 'Load Ip..., Oslo', 'Load Server...'],
+    // The card spells a country as the server list does.
+    [
+      'a country name in lower case',
+      server({ ip: '10.0.0.8', city: 'Monterrey', countryName: 'mexico' }),
+      '10.0.0.8, Monterrey',
+      'Mexico',
+    ],
     // A field of the wrong type reads as missing instead of failing the whole screen.
     [
       'fields of the wrong type',

@@ -1,3 +1,4 @@
+import { capitalize } from '../../../lib/capitalize';
 import { serverCardFlagUrl } from '../../../engine/catalogue/flags';
 import type { Server } from '../../../engine/catalogue/server';
 
@@ -23,7 +24,9 @@ export function addressLineText(server: Server | undefined): string {
 
 /** The country name on the server card. */
 export function cardCountryName(server: Server | undefined): string {
-  return server?.countryName ?? SERVER_PLACEHOLDER;
+  // Spelled as the server list spells it (its group heads capitalise the name).
+  const name = server?.countryName;
+  return name === undefined ? SERVER_PLACEHOLDER : capitalize(name);
 }
 
 export type CardFlag =

@@ -1,3 +1,4 @@
+import { capitalize } from '../../../lib/capitalize';
 import { serverRowFlagUrl } from '../../../engine/catalogue/flags';
 import type { Server } from '../../../engine/catalogue/server';
 import type { ServerChoiceRecord } from '../../../engine/settings/preferences';
@@ -6,8 +7,9 @@ import type { ServerChoiceRecord } from '../../../engine/settings/preferences';
 
 export const MISSING_NAME = 'Select server...';
 
+/** The country as the group heads and the home card spell it: capitalised. */
 export function rowName(server: Server): string {
-  return server.countryName ?? MISSING_NAME;
+  return server.countryName === undefined ? MISSING_NAME : capitalize(server.countryName);
 }
 
 /** The second line: the city; a server without one shows an empty line, so rows keep one height. */
