@@ -6,16 +6,14 @@ import { argb, FONT_NOTO_SERIF_BOLD } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { connectedTimeText } from './connectedTimeText';
 
-/** The clock now, read again every second while `running`. */
-function useSecondClock(running: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
+/** Redraws the caller every second while `running`, so that it reads the clock anew. */
+function useEverySecond(running: boolean): void {
+  const [, setTicks] = useState(0);
   useEffect(() => {
     if (!running) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setTicks((ticks) => ticks + 1), 1000);
     return () => clearInterval(timer);
   }, [running]);
-  return now;
 }
 
 /** Under the status line while the tunnel is up: how long it has been up. */
@@ -23,11 +21,11 @@ export const ConnectedTime = memo(function ConnectedTime(): JSX.Element | null {
   const since = useSessionState((state) => state.connectedSince);
   const connected = useSessionState((state) => isConnected(state.stage) && !state.displaced);
   const shown = connected && since !== undefined;
-  const now = useSecondClock(shown);
+  useEverySecond(shown);
   const t = useT();
   const { sp } = useResponsive();
   if (!shown) return null;
-  const text = connectedTimeText(now - since);
+  const text = connectedTimeText(Date.now() - since);
   return (
     <Text
       testID="connected-time"
