@@ -6,14 +6,20 @@ import { argb, FONT_NOTO_SERIF_BOLD } from '../../../lib/colors';
 import { useResponsive } from '../../../lib/responsive';
 import { connectedTimeText } from './connectedTimeText';
 
-/** Redraws the caller every second while `running`, so that it reads the clock anew. */
-function useEverySecond(running: boolean): void {
-  const [, setTicks] = useState(0);
+/** The clock, read at once and again every second while `running`. */
+function useSecondClock(running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return undefined;
-    const timer = setInterval(() => setTicks((ticks) => ticks + 1), 1000);
-    return () => clearInterval(timer);
+    const read = (): void => setNow(Date.now());
+    const first = setTimeout(read, 0);
+    const timer = setInterval(read, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
   }, [running]);
+  return now;
 }
 
 /** Under the status line while the tunnel is up: how long it has been up. */
@@ -21,11 +27,11 @@ export const ConnectedTime = memo(function ConnectedTime(): JSX.Element | null {
   const since = useSessionState((state) => state.connectedSince);
   const connected = useSessionState((state) => isConnected(state.stage) && !state.displaced);
   const shown = connected && since !== undefined;
-  useEverySecond(shown);
+  const now = useSecondClock(shown);
   const t = useT();
   const { sp } = useResponsive();
   if (!shown) return null;
-  const text = connectedTimeText(Date.now() - since);
+  const text = connectedTimeText(now - since);
   return (
     <Text
       testID="connected-time"
