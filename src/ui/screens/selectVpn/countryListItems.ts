@@ -2,6 +2,7 @@ import type { Server } from '../../../engine/catalogue/server';
 import { lookAlikeNumbers } from './lookAlikeMarks';
 import { rowCity } from './serverRowTexts';
 import type { CountryIndex } from './serverGroups';
+import type { OwnServerSection } from './ownServerSections';
 
 /**
  * The rows of one server list as a flat, virtualised list: a head per visible country and, under
@@ -10,6 +11,8 @@ import type { CountryIndex } from './serverGroups';
  */
 export type CountryListItem =
   | { readonly kind: 'group'; readonly key: string; readonly name: string; readonly open: boolean }
+  /** The head of a section of the user's own servers (favourites, recent), always open. */
+  | { readonly kind: 'section'; readonly key: string; readonly titleKey: string }
   | {
       readonly kind: 'server';
       readonly key: string;
@@ -35,6 +38,7 @@ export interface CountryListLayout {
 
 /** The height an item takes in the list, its trailing gap included. */
 export function itemHeight(item: CountryListItem, heights: ItemHeights): number {
+  if (item.kind === 'section') return heights.group;
   if (item.kind === 'group') return heights.group + (item.open ? 0 : heights.gap);
   return heights.server + (item.last ? heights.gap : 0);
 }
@@ -46,8 +50,23 @@ export function layoutCountryList(
   heights: ItemHeights,
   /** Space above the first item (the list's top padding), so offsets match the content. */
   top = 0,
+  /** The user's own servers, drawn above the country groups. */
+  sections: readonly OwnServerSection[] = [],
 ): CountryListLayout {
   const items: CountryListItem[] = [];
+  for (const section of sections) {
+    items.push({ kind: 'section', key: `h:${section.id}`, titleKey: section.titleKey });
+    const marks = lookAlikeNumbers(section.servers.map(rowCity));
+    section.servers.forEach((server, i) => {
+      items.push({
+        kind: 'server',
+        key: `${section.id}:${server.objectId ?? i}`,
+        server,
+        last: i === section.servers.length - 1,
+        mark: marks[i],
+      });
+    });
+  }
   for (const name of visible) {
     const isOpen = open.has(name);
     items.push({ kind: 'group', key: `g:${name}`, name, open: isOpen });

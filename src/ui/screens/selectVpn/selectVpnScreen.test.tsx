@@ -8,6 +8,7 @@ import { installFakePorts, TEST_CONFIG, type FakePorts } from '../../../platform
 import { HomeStack } from '../../../shell/homeStack';
 import { argb } from '../../../lib/colors';
 import { SHARED_ANSWER_MS } from '../../../engine/catalogue/catalogueReads';
+import { decodeServer } from '../../../engine/catalogue/server';
 import { LOADER_DELAY_MS } from './listLoader';
 import { HELD_LIST_READ_DELAY_MS, REFRESH_COMPLETE_MS } from './serverList';
 import { SERVER_CHOICE_PRELOAD_DELAY_MS } from '../home/preloadServerChoice';
@@ -251,6 +252,8 @@ describe('server lists', () => {
     await flush();
     expect(groupNames()).toEqual([]);
     expect(screen.queryByTestId('no-server-available')).toBeNull();
+    // It says so, in the user's language, instead of a blank page.
+    expect(screen.getByTestId('search-no-match')).toHaveTextContent(english.search_no_match!);
   });
 
   it('discards the hidden page and makes it anew, loading again, when it is shown', async () => {
@@ -621,6 +624,47 @@ describe('choosing a server', () => {
     await back();
     expect(context.session.get().server).toBe(before);
     expect(choiceWrites(fakes)).toEqual([]);
+  });
+});
+
+describe("the user's own servers", () => {
+  const star = (name: RegExp) =>
+    screen.getByRole('checkbox', {
+      name: new RegExp(`${english.a11y_favourite!}: ${name.source}`),
+    });
+
+  it('a star marks a favourite without moving the list; it shows in its section at the next opening', async () => {
+    const { context } = await renderApp();
+    await openList();
+    await openGroup('Germany');
+    const before = screen.getAllByTestId('server-row').map((row) => row.props.accessibilityLabel);
+    await fireEvent.press(star(/Germany, Munich/));
+    await flush();
+    expect(star(/Germany, Munich/).props.accessibilityState).toMatchObject({ checked: true });
+    // Nothing moved under the finger: the same rows, in the same places.
+    expect(screen.getAllByTestId('server-row').map((row) => row.props.accessibilityLabel)).toEqual(
+      before,
+    );
+    expect(screen.queryByTestId('section-section_favourites')).toBeNull();
+    expect(context.preferences.get('favouriteServerIds')).toBe(JSON.stringify(['f2']));
+
+    await back();
+    await openList();
+    expect(screen.getByTestId('section-section_favourites')).toBeOnTheScreen();
+    const [first] = screen.getAllByTestId('server-row');
+    expect(first!.props.accessibilityLabel).toMatch(/^Germany, Munich/);
+  });
+
+  it('a favourite that left the catalogue drops out without an error', async () => {
+    const harness = await renderApp();
+    harness.context.session.toggleFavourite(decodeServer({ objectId: 'f2' }));
+    harness.answer = serve(CATALOGUE.filter((s) => s.objectId !== 'f2'));
+    await flush(SHARED_ANSWER_MS);
+    await openList();
+    await flush(REFRESH_COMPLETE_MS);
+    expect(screen.queryByTestId('section-section_favourites')).toBeNull();
+    expect(screen.queryByTestId('servers-load-failed')).toBeNull();
+    expect(groupNames()).toContain('Germany');
   });
 });
 

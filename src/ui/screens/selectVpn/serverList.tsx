@@ -2,7 +2,9 @@ import { memo, useCallback, useEffect, useMemo, useState, type JSX } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useStore } from '../../../lib/useStore';
-import { useCatalogue, useT } from '../../../engine/appContext';
+import { useScreenContext, useT } from '../../../engine/appContext';
+import { decodeIdList } from '../../../engine/catalogue/serverIdLists';
+import { ownServerSections, type OwnServerIds } from './ownServerSections';
 import { debugLog, detach } from '../../../lib/log';
 import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
@@ -35,9 +37,37 @@ export const REFRESH_COMPLETE_MS = 600;
 export const REFRESH_COMPLETE_TEXT = 'Refresh Complete';
 /** Localisation key of the line shown when the catalogue could not be read. */
 export const LOAD_FAILED_KEY = 'servers_load_failed';
+/** Localisation key of the line shown when a search matches no server. */
+export const NO_MATCH_KEY = 'search_no_match';
 
 /** Which of the two lists a page shows. */
 export type ServerListKind = 'free' | 'premium';
+
+/** What a search that matches no server says, instead of a blank page. */
+function NoMatch(): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  return (
+    <View testID="search-no-match" style={[styles.message, { height: 100 }]}>
+      <Text accessibilityRole="text" style={[styles.messageText, { fontSize: sp(9) }]}>
+        {t(NO_MATCH_KEY)}
+      </Text>
+    </View>
+  );
+}
+
+/** The head of a section of the user's own servers. */
+function SectionHead({ titleKey, height }: { titleKey: string; height: number }): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  return (
+    <View testID={`section-${titleKey}`} style={[styles.sectionHead, { height }]}>
+      <Text accessibilityRole="header" style={[styles.sectionTitle, { fontSize: sp(9) }]}>
+        {t(titleKey)}
+      </Text>
+    </View>
+  );
+}
 
 function ListMessage({ phase }: { phase: ServerListPhase }): JSX.Element {
   const t = useT();
@@ -89,7 +119,13 @@ export const ServerList = memo(function ServerList({
   const fontUnit = units.sp(1);
   const heights = useMemo(() => listItemHeights({ sp: (size) => size * fontUnit }), [fontUnit]);
   const search = useSearchText();
-  const catalogue = useCatalogue();
+  const { catalogue, preferences } = useScreenContext();
+  // The user's own servers as the page opened: a favourite marked now shows in its section at
+  // the next opening, so that no mark ever moves the list under the finger.
+  const [ownIds] = useState<OwnServerIds>(() => ({
+    favourites: decodeIdList(preferences.get('favouriteServerIds')),
+    recent: decodeIdList(preferences.get('recentServerIds')),
+  }));
   const [loader] = useState(() => {
     const reader = catalogue;
     const premium = kind === 'premium';
@@ -152,9 +188,14 @@ export const ServerList = memo(function ServerList({
 
   // Per keystroke only the sorted names are filtered; grouping and sorting ran once per result.
   const visible = useMemo(() => visibleCountries(index, search), [index, search]);
+  const sections = useMemo(
+    () => ownServerSections(state.servers, ownIds, search),
+    [state.servers, ownIds, search],
+  );
   const layout = useMemo(
-    () => layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights, LIST_TOP),
-    [index, visible, openNames, heights],
+    () =>
+      layoutCountryList(index, visible, openNames ?? NO_OPEN_GROUPS, heights, LIST_TOP, sections),
+    [index, visible, openNames, heights, sections],
   );
 
   const renderItem = useCallback(
@@ -186,7 +227,13 @@ export const ServerList = memo(function ServerList({
         offsets={phase === 'loaded' ? layout.offsets : NO_OFFSETS}
         keyOf={keyOf}
         renderItem={renderItem}
-        empty={phase === 'loaded' ? null : <ListMessage phase={phase} />}
+        empty={
+          phase !== 'loaded' ? (
+            <ListMessage phase={phase} />
+          ) : search.trim() !== '' ? (
+            <NoMatch />
+          ) : null
+        }
         onPull={onPull}
         contentContainerStyle={styles.content}
       />
@@ -207,6 +254,8 @@ function ListItem({
   onToggle: (name: string) => void;
   onChoose: (server: Server) => void;
 }): JSX.Element {
+  if (item.kind === 'section')
+    return <SectionHead titleKey={item.titleKey} height={heights.group} />;
   if (item.kind === 'group') {
     return (
       <CountryGroupHead
@@ -253,6 +302,8 @@ const styles = StyleSheet.create({
     backgroundColor: BASE,
   },
   headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  sectionHead: { justifyContent: 'flex-end', paddingHorizontal: 20, paddingBottom: 6 },
+  sectionTitle: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD },
   message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   messageText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },
   failedText: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD, textAlign: 'center' },

@@ -2,7 +2,9 @@ import MaterialIcons from '../../components/materialIcons';
 import { memo, type JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
-import { useSessionState } from '../../../engine/appContext';
+import { useScreenContext, useSessionState, useT } from '../../../engine/appContext';
+import { decodeIdList } from '../../../engine/catalogue/serverIdLists';
+import { useStore } from '../../../lib/useStore';
 import {
   argb,
   CYAN,
@@ -52,6 +54,49 @@ function RowFlagView({ server }: { server: Server }): JSX.Element | null {
   }
 }
 
+/** Whether the server is one of the user's favourites; redraws the caller when that changes. */
+function useIsFavourite(server: Server): boolean {
+  const { preferences } = useScreenContext();
+  const id = server.objectId;
+  return useStore(
+    preferences.values,
+    () => id !== undefined && decodeIdList(preferences.get('favouriteServerIds')).includes(id),
+  );
+}
+
+/** The star beside a row: marks the server as a favourite, or takes the mark away. */
+const FavouriteStar = memo(function FavouriteStar({
+  server,
+  label,
+}: {
+  server: Server;
+  /** The row's own label, which the star's names. */
+  label: string;
+}): JSX.Element | null {
+  const { session } = useScreenContext();
+  const favourite = useIsFavourite(server);
+  const t = useT();
+  if (server.objectId === undefined) return null;
+  return (
+    <Pressable
+      testID="favourite-star"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: favourite }}
+      aria-checked={favourite}
+      accessibilityLabel={`${t('a11y_favourite')}: ${label}`}
+      hitSlop={8}
+      onPress={() => session.toggleFavourite(server)}
+      style={styles.star}
+    >
+      <MaterialIcons
+        name={favourite ? 'star' : 'star-border'}
+        size={22}
+        color={favourite ? YELLOW : FAINT_RADIO}
+      />
+    </Pressable>
+  );
+});
+
 /**
  * One server of an open country group: radio mark, flag, name and city, premium mark. It reads
  * the selected server when drawn; a choice closes the screen, so it needs no listening.
@@ -83,55 +128,77 @@ export const ServerRow = memo(function ServerRow({
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
   return (
-    <Pressable
-      testID="server-row"
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      accessibilityLabel={label}
-      onPress={() => onChoose(server)}
-      android_ripple={{ color: argb(0x3300bcd4) }}
-      style={[styles.row, { height: height - 6 }, selected ? styles.selectedRow : styles.plainRow]}
-    >
-      <MaterialIcons
-        testID={selected ? 'radio-checked' : 'radio-unchecked'}
-        name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
-        size={22}
-        color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
-        style={{ marginRight: space }}
-      />
-      <RowFlagView server={server} />
-      <View style={[styles.texts, { marginLeft: space }]}>
-        <Text
-          numberOfLines={1}
-          style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
-        >
-          {name}
-        </Text>
-        <Text numberOfLines={1} style={[styles.city, { fontSize: sp(8) }]}>
-          {city}
-        </Text>
-      </View>
-      {premium ? (
-        <Picture
-          testID="premium-mark"
-          source={PREMIUM_MARK}
-          fit="contain"
-          style={styles.premium}
-          accessibilityLabel=""
+    <View style={styles.wrap}>
+      <Pressable
+        testID="server-row"
+        accessibilityRole="radio"
+        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
+        accessibilityLabel={label}
+        onPress={() => onChoose(server)}
+        android_ripple={{ color: argb(0x3300bcd4) }}
+        style={[
+          styles.row,
+          { height: height - 6 },
+          selected ? styles.selectedRow : styles.plainRow,
+        ]}
+      >
+        <MaterialIcons
+          testID={selected ? 'radio-checked' : 'radio-unchecked'}
+          name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+          size={22}
+          color={selected ? DEEP_PURPLE_TEXT : FAINT_RADIO}
+          style={{ marginRight: space }}
         />
-      ) : null}
-    </Pressable>
+        <RowFlagView server={server} />
+        <View style={[styles.texts, { marginLeft: space }]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.name, { fontSize: sp(10), color: selected ? DEEP_PURPLE_TEXT : WHITE }]}
+          >
+            {name}
+          </Text>
+          <Text numberOfLines={1} style={[styles.city, { fontSize: sp(8) }]}>
+            {city}
+          </Text>
+        </View>
+        {premium ? (
+          <Picture
+            testID="premium-mark"
+            source={PREMIUM_MARK}
+            fit="contain"
+            style={styles.premium}
+            accessibilityLabel=""
+          />
+        ) : null}
+      </Pressable>
+      {/* Beside the row's own control, not inside it: one control in another reads badly. */}
+      <FavouriteStar server={server} label={label} />
+    </View>
   );
 });
 
+const STAR_SPACE = 40;
+
 const styles = StyleSheet.create({
+  wrap: { position: 'relative' },
+  star: {
+    position: 'absolute',
+    right: 14,
+    top: 6,
+    bottom: 0,
+    width: STAR_SPACE - 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 10,
     marginTop: 6,
-    paddingHorizontal: 10,
+    paddingLeft: 10,
+    // Room for the star, which lies over the row's end.
+    paddingRight: STAR_SPACE,
     borderRadius: 10,
     borderWidth: 1,
   },
