@@ -130,3 +130,43 @@ export function withScratch<T>(prefix: string, body: (dir: string) => T): T {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export const SHELL_DIR = path.join(REPO, 'native', 'android', 'shell');
+export const STANDINS_DIR = path.join(REPO, 'native', 'android', 'standins');
+
+/** The `.java` files below `dir`, sorted. */
+function javaSources(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at).sort()) {
+      const full = path.join(at, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.java')) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/**
+ * Compiles the Android shell with the core against the compile-only stand-ins (Android's in
+ * Java, as the platform declares them; Expo's in Kotlin); gives the shell's class folder.
+ */
+export function buildShell(scratch: string): string {
+  const android = path.join(scratch, 'standins-android');
+  const expo = path.join(scratch, 'standins-expo');
+  const shell = path.join(scratch, 'shell');
+  const javac = spawnSync(
+    'javac',
+    ['--release', '17', '-d', android, ...javaSources(path.join(STANDINS_DIR, 'java'))],
+    { encoding: 'utf8' },
+  );
+  if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
+  compileKotlin(kotlinSources(path.join(STANDINS_DIR, 'kotlin')), expo, [android]);
+  compileKotlin(
+    kotlinSources(path.join(CORE_DIR, 'src', 'main', 'kotlin'), path.join(SHELL_DIR, 'src')),
+    shell,
+    [android, expo],
+  );
+  return shell;
+}

@@ -31,3 +31,12 @@ interface TunnelSession {
 fun interface TunnelBackend {
     fun open(config: SessionConfig, events: SessionEvents): TunnelSession
 }
+
+/** The platform's tunnel device, as the library's binding needs it. */
+interface TunDevice {
+    /** Opens the device with `settings`; its file descriptor, or -1 when the platform refused. */
+    fun establish(settings: TunSettings): Int
+
+    /** Keeps the library's own transport socket out of the tunnel. */
+    fun protect(socket: Int): Boolean
+}

@@ -150,3 +150,36 @@ class LabAllowanceTest {
         org.junit.jupiter.api.Assertions.assertThrows(IllegalArgumentException::class.java) { LabAllowance.of(setting, debugBuild = true) }
     }
 }
+
+class TunPlanTest {
+    @Test
+    fun `an IPv4-only push still routes all IPv6 into the tunnel, with Quad9 and the MTU held`() {
+        val plan = TunPlan()
+        plan.addAddress("10.8.0.2", 24)
+        plan.addRoute("192.168.0.0", 16)
+        plan.setMtu(9000)
+        assertEquals(
+            TunSettings(
+                mtu = 1500,
+                addresses = listOf(Prefix("10.8.0.2", 24), Prefix("fd00::2", 64)),
+                routes = listOf(Prefix("0.0.0.0", 0), Prefix("::", 0)),
+                dnsServers = listOf("9.9.9.9", "149.112.112.112"),
+            ),
+            plan.settings(),
+        )
+    }
+
+    @Test
+    fun `pushed IPv6 and DNS are used, and a small MTU is raised to what IPv6 needs`() {
+        val plan = TunPlan()
+        plan.addAddress("10.8.0.2", 24)
+        plan.addAddress("2001:db8::2", 64)
+        plan.addDnsServer("10.8.0.1")
+        plan.addDnsServer("10.8.0.1")
+        plan.setMtu(1000)
+        val settings = plan.settings()
+        assertEquals(listOf(Prefix("10.8.0.2", 24), Prefix("2001:db8::2", 64)), settings.addresses)
+        assertEquals(listOf("10.8.0.1"), settings.dnsServers)
+        assertEquals(1280, settings.mtu)
+    }
+}
