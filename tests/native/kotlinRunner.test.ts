@@ -19,3 +19,16 @@ it.each([
 ])('gives no summary for %s', (_, output) => {
   expect(readSummary(output)).toBeUndefined();
 });
+
+it('is part of the test command, which CI runs', () => {
+  const pkg = JSON.parse(
+    require('node:fs').readFileSync(
+      require('node:path').join(__dirname, '../../package.json'),
+      'utf8',
+    ),
+  ) as { scripts: Record<string, string>; devDependencies: Record<string, string> };
+  expect(pkg.scripts.test?.split(' && ')).toContain('npm run test:kotlin');
+  expect(pkg.scripts['test:kotlin']).toBe('tsx tests/native/kotlin/run.ts');
+  // Pinned: React Native's own Kotlin.
+  expect(pkg.devDependencies['kotlin-compiler']).toBe('2.1.20');
+});

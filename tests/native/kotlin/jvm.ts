@@ -1,7 +1,7 @@
 // Compiles the Kotlin engine core and its tests with the pinned kotlin-compiler and runs them on
 // Debian's JUnit 5 console launcher. Nothing here skips: a machine without a JDK, the compiler
 // or JUnit fails, so that a test run cannot pass without the Kotlin tests having run.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,13 +77,10 @@ export function readSummary(output: string): { passed: number; failed: number } 
   return passed === undefined || failed === undefined ? undefined : { passed, failed };
 }
 
-/** Runs the compiled tests of `classDirs` with JUnit, with `tag` included or excluded. */
-export function runJunit(
-  classDirs: readonly string[],
-  tags: { readonly include?: string; readonly exclude?: string },
-  env: Readonly<Record<string, string>> = {},
-): JunitOutcome {
-  const args = [
+type Tags = { readonly include?: string; readonly exclude?: string };
+
+function junitArguments(classDirs: readonly string[], tags: Tags): string[] {
+  return [
     `-Dkorimo.repo=${REPO}`,
     '-jar',
     JUNIT_CONSOLE,
@@ -96,17 +93,51 @@ export function runJunit(
     ...(tags.include === undefined ? [] : ['--include-tag', tags.include]),
     ...(tags.exclude === undefined ? [] : ['--exclude-tag', tags.exclude]),
   ];
-  const run = spawnSync('java', args, {
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, ...env },
-  });
-  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+}
+
+function outcomeOf(output: string, status: number | null): JunitOutcome {
   const summary = readSummary(output);
   if (summary === undefined) {
-    throw new Error(`the JUnit launcher gave no summary (exit ${run.status}):\n${output}`);
+    throw new Error(`the JUnit launcher gave no summary (exit ${status}):\n${output}`);
   }
   return { ...summary, output };
+}
+
+/** Runs the compiled tests of `classDirs` with JUnit, with `tag` included or excluded. */
+export function runJunit(classDirs: readonly string[], tags: Tags): JunitOutcome {
+  const run = spawnSync('java', junitArguments(classDirs, tags), {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return outcomeOf(`${run.stdout ?? ''}${run.stderr ?? ''}`, run.status);
+}
+
+/**
+ * The same without blocking this process: the live tests call back into it (the lab's
+ * control server) while they run.
+ */
+export function runJunitAsync(
+  classDirs: readonly string[],
+  tags: Tags,
+  env: Readonly<Record<string, string>>,
+): Promise<JunitOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('java', junitArguments(classDirs, tags), {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (status) => {
+      try {
+        resolve(outcomeOf(output, status));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 /** Compiles the core and its tests into a scratch folder; gives the class folders. */
