@@ -120,10 +120,16 @@ class KorimoVpnService : VpnService(), TunDevice {
                 else -> "vpn_notification_connecting"
             }
         if (key == null) {
-            closeTunnel()
-            stopForeground(STOP_FOREGROUND_REMOVE)
-            foreground = false
-            stopSelf()
+            // A new start sends "disconnected" for the tunnel it replaces, then "connecting",
+            // within one task of the core: the service ends only if it is still down after it.
+            EngineHolder.post { core ->
+                if (core.stage == Stages.DISCONNECTED || core.stage == Stages.DENIED) {
+                    closeTunnel()
+                    stopForeground(STOP_FOREGROUND_REMOVE)
+                    foreground = false
+                    stopSelf()
+                }
+            }
             return
         }
         if (foreground) manager().notify(NOTIFICATION_ID, notification(texts.get(key, country)))
