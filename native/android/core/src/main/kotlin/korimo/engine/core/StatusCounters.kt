@@ -72,7 +72,8 @@ class StatusCounters(private val startedAtMs: Long) {
         fun formatAmount(bytes: Long): String {
             var value = maxOf(0L, bytes) / 1000.0
             var unit = 0
-            while (value >= 1000 && unit < UNITS.size - 1) {
+            // By the rounded value: 999 999 bytes are "1,0 MB", not "1000,0 kB".
+            while (Math.round(value * 10) >= 10_000 && unit < UNITS.size - 1) {
                 value /= 1000
                 unit++
             }

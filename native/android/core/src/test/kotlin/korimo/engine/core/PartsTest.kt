@@ -28,7 +28,7 @@ class StatusCountersTest {
     @ParameterizedTest
     @CsvSource(
         delimiter = '|',
-        value = ["0|0,0 kB", "999|1,0 kB", "1234567|1,2 MB", "3400000000|3,4 GB", "-5|0,0 kB"],
+        value = ["0|0,0 kB", "999|1,0 kB", "1234567|1,2 MB", "999999|1,0 MB", "999949|999,9 kB", "3400000000|3,4 GB", "-5|0,0 kB"],
     )
     fun `amounts have one decimal, a decimal comma and kB MB GB`(bytes: Long, text: String) {
         assertEquals(text, StatusCounters.formatAmount(bytes))
