@@ -16,57 +16,6 @@ const BUNDLE_ID = 'free.vpn.unblock.proxy.didozeziz';
 const APP_GROUP = `group.${BUNDLE_ID}`;
 const EXTENSION_BUNDLE_ID = `${BUNDLE_ID}.VPNExtension`;
 
-/** The question iOS shows before the ads may use the advertising identifier. */
-export const TRACKING_USAGE_DESCRIPTION =
-  'Korimo ZORU uses this to show you ads that fit you better. If you do not allow it, you still see ads, only less relevant ones.';
-
-/**
- * The ad networks that may attribute an install to an ad shown in the app: Google's own first,
- * then the buyers of Google's list of third-party SKAdNetwork identifiers
- * (developers.google.com/admob/ios/3p-skadnetworks; refresh from there).
- */
-export const SK_AD_NETWORK_ITEMS: readonly string[] = [
-  'cstr6suwn9.skadnetwork',
-  '4fzdc2evr5.skadnetwork',
-  '2fnua5tdw4.skadnetwork',
-  'ydx93a7ass.skadnetwork',
-  'p78axxw29g.skadnetwork',
-  'v72qych5uu.skadnetwork',
-  'ludvb6z3bs.skadnetwork',
-  'cp8zw746q7.skadnetwork',
-  '3sh42y64q3.skadnetwork',
-  'c6k4g5qg8m.skadnetwork',
-  's39g8k73mm.skadnetwork',
-  '3qy4746246.skadnetwork',
-  'f38h382jlk.skadnetwork',
-  'hs6bdukanm.skadnetwork',
-  'mlmmfzh3r3.skadnetwork',
-  'v4nxqhlyqp.skadnetwork',
-  'wzmmz9fp6w.skadnetwork',
-  'su67r6k2v3.skadnetwork',
-  'yclnxrl5pm.skadnetwork',
-  't38b2kh725.skadnetwork',
-  '7ug5zh24hu.skadnetwork',
-  'gta9lk7p23.skadnetwork',
-  'vutu7akeur.skadnetwork',
-  'y5ghdn5j9k.skadnetwork',
-  'v9wttpbfk9.skadnetwork',
-  'n38lu8286q.skadnetwork',
-  '47vhws6wlr.skadnetwork',
-  'kbd757ywx3.skadnetwork',
-  '9t245vhmpl.skadnetwork',
-  'a2p9lx4jpn.skadnetwork',
-  '22mmun2rn5.skadnetwork',
-  '44jx6755aq.skadnetwork',
-  'k674qkevps.skadnetwork',
-  '4468km3ulz.skadnetwork',
-  '2u9pt9hc89.skadnetwork',
-  '8s468mfl3y.skadnetwork',
-  'klf5c3l5u5.skadnetwork',
-  'ppxm28t8ap.skadnetwork',
-  'kbmxgpxpgc.skadnetwork',
-];
-
 // Permissions the template and the libraries bring that this app never uses: drawing over other
 // apps and shared storage. The store asks for a reason for each.
 const BLOCKED_PERMISSIONS = [
@@ -619,11 +568,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
       {
         androidAppId: adMobAppIds.KORIMO_ADMOB_ANDROID_APP_ID,
         iosAppId: adMobAppIds.KORIMO_ADMOB_IOS_APP_ID,
-        // iOS asks with this text before the ads may use the advertising identifier (App
-        // Tracking Transparency); the consent message of the ads' User Messaging Platform
-        // brings the question up.
-        userTrackingUsageDescription: TRACKING_USAGE_DESCRIPTION,
-        skAdNetworkItems: [...SK_AD_NETWORK_ITEMS],
+        // iOS shows no ads (src/platform/ads/index.ios.tsx; the SDK is left out of its
+        // autolinking in package.json): no tracking question, no ad networks to attribute to.
       },
     ],
     [
@@ -633,6 +579,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     // The store configurations refuse to build without checked values; signing from the
     // environment.
     './plugins/withReleaseBuild',
+    // Export compliance, the privacy manifest, App Transport Security of a store build.
+    './plugins/withStoreDeclarations',
   ];
   if (withFirebase) {
     plugins.push(

@@ -123,6 +123,52 @@ function prebuiltProblem(platform, exp, projectRoot) {
   return undefined;
 }
 
+/** The four Android ABIs the OpenVPN 3 binding is built for. */
+const ANDROID_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86_64', 'x86'];
+
+/**
+ * Where the OpenVPN 3 binding lives once a native engineer has built it (README, "For the
+ * native engineer"). Without it the engine refuses every start: no store build may ship that.
+ */
+const ENGINE_BINDING = {
+  android: [
+    [
+      'native',
+      'android',
+      'openvpn3',
+      'src',
+      'main',
+      'kotlin',
+      'korimo',
+      'engine',
+      'openvpn3',
+      'Openvpn3Backend.kt',
+    ],
+    ...ANDROID_ABIS.map((abi) => [
+      'native',
+      'android',
+      'openvpn3',
+      'jniLibs',
+      abi,
+      'libovpncli.so',
+    ]),
+  ],
+  ios: [['native', 'ios', 'Frameworks', 'OpenVPN3.xcframework', 'Info.plist']],
+};
+
+/**
+ * Why the engine of `platform` cannot ship; undefined when its OpenVPN 3 binding is there.
+ * @param {'android' | 'ios'} platform
+ * @param {string} projectRoot
+ */
+function engineBindingProblem(platform, projectRoot) {
+  const missing = ENGINE_BINDING[platform]
+    .map((parts) => parts.join('/'))
+    .filter((file) => !fs.existsSync(path.join(projectRoot, file)));
+  if (missing.length === 0) return undefined;
+  return `the OpenVPN 3 binding is missing (${missing.join(', ')}): the engine would refuse every start (README, "For the native engineer")`;
+}
+
 /**
  * Why a store build for `platform` must not go on; undefined when it may. The config is read
  * from process.env, as expo-constants reads it in the same build; `env` is that environment.
@@ -162,10 +208,22 @@ function releaseRefusal(platform, env, projectRoot = PROJECT_ROOT) {
   } else if (env.DEVELOPMENT_TEAM === undefined || env.DEVELOPMENT_TEAM === '') {
     return 'Release build refused: no signing team (DEVELOPMENT_TEAM); set KORIMO_APPLE_TEAM_ID before the prebuild';
   }
+  // The device conformance run's allowance for a test server on a LAN is for debug builds only.
+  if (env.KORIMO_LAB_NETWORKS !== undefined && env.KORIMO_LAB_NETWORKS !== '') {
+    return 'Release build refused: KORIMO_LAB_NETWORKS is set; a store build allows no lab network (unset it)';
+  }
+  const binding = engineBindingProblem(platform, projectRoot);
+  if (binding !== undefined) return `Release build refused: ${binding}`;
   return undefined;
 }
 
-module.exports = { releaseRefusal, prebuiltValues, PREBUILT_FILES };
+module.exports = {
+  releaseRefusal,
+  prebuiltValues,
+  engineBindingProblem,
+  ENGINE_BINDING,
+  PREBUILT_FILES,
+};
 
 if (require.main === module) {
   const platform = process.argv[2];

@@ -1,6 +1,7 @@
 // Native project settings the VPN engine needs, applied on every `expo prebuild`.
 //
-// Android: the VpnService declaration and the permissions to run it as a foreground service.
+// Android: the VpnService declaration, the permissions to run it as a foreground service, and
+// the foreground notification's texts (from the app's translation tables) and icon.
 // iOS: the packet-tunnel and app-group entitlements on the app, and a packet-tunnel extension
 // target with its own Info.plist and entitlements. The extension's Swift sources live in the repo
 // (native/ios/<target name>/) because ios/ is generated and `prebuild --clean` wipes it.
@@ -35,9 +36,52 @@ const ANDROID_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   // Android 13+: the service's ongoing notification is shown only with this permission.
   'android.permission.POST_NOTIFICATIONS',
+  // The default network, for the tunnel's underlying networks and for a reconnect at once
+  // after a change of network.
+  'android.permission.ACCESS_NETWORK_STATE',
 ];
 
+/** The service class of the engine's Android shell (native/android/shell). */
+const SHELL_SERVICE_CLASS = 'korimo.engine.android.KorimoVpnService';
+
+/** The keys of the translation tables the engine's notification shows. */
+const NOTIFICATION_TEXT_KEYS = [
+  'vpn_notification_channel',
+  'vpn_notification_channel_description',
+  'vpn_notification_connecting',
+  'vpn_notification_connected',
+  'vpn_notification_reconnecting',
+  'vpn_notification_no_profile',
+  'disconnect',
+];
+
+// Android's resource folder of each table's language; English is the default. Android reads
+// Indonesian as "in" on every version.
+const RESOURCE_QUALIFIERS = {
+  en: 'values',
+  de: 'values-de',
+  hi: 'values-hi',
+  id: 'values-in',
+  pt: 'values-pt',
+  ru: 'values-ru',
+  vi: 'values-vi',
+  zh: 'values-zh',
+};
+
+const NOTIFICATION_STRINGS_FILE = 'korimo_engine_strings.xml';
+const NOTIFICATION_ICON = 'ic_stat_korimo_vpn';
+
+// A white shield on transparent: the status bar draws small icons as a mask.
+const NOTIFICATION_ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp" android:height="24dp" android:viewportWidth="24" android:viewportHeight="24">
+  <path android:fillColor="#FFFFFFFF"
+      android:pathData="M12,1L3,5v6c0,5.55 3.84,10.74 9,12 5.16,-1.26 9,-6.45 9,-12V5l-9,-4z"/>
+</vector>
+`;
+
 const NETWORK_EXTENSION_KEY = 'com.apple.developer.networking.networkextension';
+const KEYCHAIN_GROUPS_KEY = 'keychain-access-groups';
 const APP_GROUPS_KEY = 'com.apple.security.application-groups';
 const PACKET_TUNNEL = 'packet-tunnel-provider';
 const PACKET_TUNNEL_EXTENSION_POINT = 'com.apple.networkextension.packet-tunnel';
@@ -70,7 +114,7 @@ function resolveOptions(options) {
     throw new Error('withVpnEngine: iosExtensionName must be a plain identifier');
   }
   return {
-    androidServiceClass: given.androidServiceClass ?? '.vpn.KorimoVpnService',
+    androidServiceClass: given.androidServiceClass ?? SHELL_SERVICE_CLASS,
     iosAppGroup: requireText(given.iosAppGroup, 'iosAppGroup'),
     iosExtensionBundleId: requireText(given.iosExtensionBundleId, 'iosExtensionBundleId'),
     iosExtensionName: name,
@@ -98,8 +142,61 @@ function addVpnService(manifest, serviceClass) {
   return manifest;
 }
 
+/** A text as an Android string resource: XML escapes and Android's own quote escapes. */
+function resourceText(text) {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/"/g, '\\"')
+    .replace(/^([@?])/, '\\$1');
+}
+
+/** The notification's string resources of one translation table. */
+function notificationStrings(table) {
+  const lines = NOTIFICATION_TEXT_KEYS.map((key) => {
+    const text = table[key];
+    if (typeof text !== 'string' || text === '') {
+      throw new Error(`withVpnEngine: the translation table lacks ${key}`);
+    }
+    return `  <string name="${key === 'disconnect' ? 'vpn_notification_disconnect' : key}">${resourceText(text)}</string>`;
+  });
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('\n')}\n</resources>\n`;
+}
+
+const withNotificationResources = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const { projectRoot, platformProjectRoot } = mod.modRequest;
+      const res = path.join(platformProjectRoot, 'app', 'src', 'main', 'res');
+      for (const [language, folder] of Object.entries(RESOURCE_QUALIFIERS)) {
+        const table = JSON.parse(
+          fs.readFileSync(
+            path.join(projectRoot, 'assets', 'languages', `${language}.json`),
+            'utf8',
+          ),
+        );
+        fs.mkdirSync(path.join(res, folder), { recursive: true });
+        fs.writeFileSync(
+          path.join(res, folder, NOTIFICATION_STRINGS_FILE),
+          notificationStrings(table),
+        );
+      }
+      fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
+      fs.writeFileSync(
+        path.join(res, 'drawable', `${NOTIFICATION_ICON}.xml`),
+        NOTIFICATION_ICON_XML,
+      );
+      return mod;
+    },
+  ]);
+
 const withAndroidVpnService = (config, options) => {
   config = AndroidConfig.Permissions.withPermissions(config, ANDROID_PERMISSIONS);
+  config = withNotificationResources(config);
   return withAndroidManifest(config, (mod) => {
     mod.modResults = addVpnService(mod.modResults, options.androidServiceClass);
     return mod;
@@ -115,10 +212,19 @@ function addToList(entitlements, key, value) {
   entitlements[key] = list;
 }
 
+/**
+ * The keychain group the app and the extension share: the last start's profile and login live
+ * there, never in a file of the app group (docs/engine-contract.md, "iOS").
+ */
+function keychainGroup(options) {
+  return `$(AppIdentifierPrefix)${options.iosAppGroup.replace(/^group\./, '')}.shared`;
+}
+
 const withAppEntitlements = (config, options) =>
   withEntitlementsPlist(config, (mod) => {
     addToList(mod.modResults, NETWORK_EXTENSION_KEY, PACKET_TUNNEL);
     addToList(mod.modResults, APP_GROUPS_KEY, options.iosAppGroup);
+    addToList(mod.modResults, KEYCHAIN_GROUPS_KEY, keychainGroup(options));
     return mod;
   });
 
@@ -148,7 +254,59 @@ function extensionEntitlements(options) {
   return {
     [NETWORK_EXTENSION_KEY]: [PACKET_TUNNEL],
     [APP_GROUPS_KEY]: [options.iosAppGroup],
+    [KEYCHAIN_GROUPS_KEY]: [keychainGroup(options)],
   };
+}
+
+const PRIVACY_INFO = 'PrivacyInfo.xcprivacy';
+
+/**
+ * The extension's privacy manifest: it tracks no one and collects nothing; it reads the app
+ * group's defaults (the shared state) and a monotonic clock (the core's timers).
+ */
+const EXTENSION_PRIVACY = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['1C8F.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+  ],
+};
+
+// The extension links the OpenVPN 3 XCFramework and nothing of React Native: a target of its
+// own, outside the app's, so that no pod of the app is linked into it.
+const PODFILE_BEGIN = '# korimo-vpn-extension begin';
+const PODFILE_END = '# korimo-vpn-extension end';
+
+function podfileBlock(options) {
+  return [
+    PODFILE_BEGIN,
+    `target '${options.iosExtensionName}' do`,
+    "  platform :ios, '16.4'",
+    '  # No pods: the OpenVPN 3 XCFramework (native/ios/Frameworks/OpenVPN3.xcframework) is linked',
+    '  # by the target itself once built (README, "For the native engineer").',
+    'end',
+    PODFILE_END,
+    '',
+  ].join('\n');
+}
+
+/** The Podfile with the extension's block once, wherever a previous prebuild left it. */
+function withPodfileBlock(podfile, options) {
+  const begin = podfile.indexOf(PODFILE_BEGIN);
+  const end = podfile.indexOf(PODFILE_END);
+  const without =
+    begin >= 0 && end > begin
+      ? podfile.slice(0, begin) + podfile.slice(end + PODFILE_END.length + 1)
+      : podfile;
+  return `${without.replace(/\n*$/, '\n\n')}${podfileBlock(options)}`;
 }
 
 /** The Swift files of the extension, as names inside the source folder. */
@@ -194,6 +352,11 @@ const withExtensionFiles = (config, options) =>
         path.join(target, entitlementsName(options)),
         plist.build(extensionEntitlements(options)),
       );
+      fs.writeFileSync(path.join(target, PRIVACY_INFO), plist.build(EXTENSION_PRIVACY));
+      const podfile = path.join(platformProjectRoot, 'Podfile');
+      if (fs.existsSync(podfile)) {
+        fs.writeFileSync(podfile, withPodfileBlock(fs.readFileSync(podfile, 'utf8'), options));
+      }
       return mod;
     },
   ]);
@@ -232,6 +395,19 @@ function removeBuildFilesOf(project, names) {
   }
 }
 
+/** Bundles the file `name` of `group` in the resources phase `phase`. */
+function addResourceOf(project, phase, group, name) {
+  const child = group.pbxGroup.children.find((c) => unquote(c.comment) === name);
+  if (child === undefined)
+    throw new Error(`withVpnEngine: ${name} is not in the extension's group`);
+  const uuid = project.generateUuid();
+  const comment = `${name} in Resources`;
+  const buildFiles = project.pbxBuildFileSection();
+  buildFiles[uuid] = { isa: 'PBXBuildFile', fileRef: child.value, fileRef_comment: name };
+  buildFiles[`${uuid}_comment`] = comment;
+  phase.buildPhase.files.push({ value: uuid, comment });
+}
+
 function unquote(text) {
   return typeof text === 'string' ? text.replace(/^"(.*)"$/, '$1') : text;
 }
@@ -247,18 +423,21 @@ function addExtensionTarget(project, config, options, sources) {
   objects.PBXContainerItemProxy ??= {};
 
   const group = project.addPbxGroup(
-    [...sources, infoPlistName(options), entitlementsName(options)],
+    [...sources, infoPlistName(options), entitlementsName(options), PRIVACY_INFO],
     name,
     name,
   );
   const mainGroup = project.getFirstProject().firstProject.mainGroup;
   project.addToPbxGroup(group.uuid, mainGroup);
   // The group made build files for the plist and the entitlements too; neither is built.
-  removeBuildFilesOf(project, [infoPlistName(options), entitlementsName(options)]);
+  removeBuildFilesOf(project, [infoPlistName(options), entitlementsName(options), PRIVACY_INFO]);
 
   const target = project.addTarget(name, 'app_extension', name, options.iosExtensionBundleId);
   project.addBuildPhase(sources, 'PBXSourcesBuildPhase', 'Sources', target.uuid);
-  project.addBuildPhase([], 'PBXResourcesBuildPhase', 'Resources', target.uuid);
+  const resources = project.addBuildPhase([], 'PBXResourcesBuildPhase', 'Resources', target.uuid);
+  // The privacy manifest is the extension's one resource: App Store Connect reads it there. Its
+  // build file names the group's own reference (a new one would point outside the folder).
+  addResourceOf(project, resources, group, PRIVACY_INFO);
   project.addBuildPhase([], 'PBXFrameworksBuildPhase', 'Frameworks', target.uuid);
 
   const configurations = project.pbxXCBuildConfigurationSection();
@@ -303,3 +482,6 @@ const withVpnEngine = (config, given) => {
 };
 
 module.exports = withVpnEngine;
+module.exports.SHELL_SERVICE_CLASS = SHELL_SERVICE_CLASS;
+module.exports.NOTIFICATION_TEXT_KEYS = NOTIFICATION_TEXT_KEYS;
+module.exports.EXTENSION_PRIVACY = EXTENSION_PRIVACY;

@@ -7,6 +7,7 @@ import { findChromium, type MachineFacts, planSetup } from './systemPackages';
 
 const UPDATE = ['apt-get', 'update'];
 const OPENVPN = ['openvpn', 'iproute2', 'util-linux', 'openssl'];
+const JVM = ['openjdk-17-jdk-headless', 'junit5', 'iputils-ping'];
 
 describe('planSetup', () => {
   const machine = (facts: Partial<MachineFacts>): MachineFacts => ({
@@ -14,6 +15,7 @@ describe('planSetup', () => {
     apt: true,
     chromium: 'found',
     openvpnTools: true,
+    jvmTools: true,
     ...facts,
   });
 
@@ -27,6 +29,16 @@ describe('planSetup', () => {
       'root, openvpn missing',
       { openvpnTools: false },
       [UPDATE, ['apt-get', 'install', '-y', ...OPENVPN]],
+    ],
+    [
+      'root, the JDK or JUnit missing',
+      { jvmTools: false },
+      [UPDATE, ['apt-get', 'install', '-y', ...JVM]],
+    ],
+    [
+      'root, everything missing: one install',
+      { chromium: 'missing', jvmTools: false, openvpnTools: false },
+      [UPDATE, ['apt-get', 'install', '-y', 'chromium', ...JVM, ...OPENVPN]],
     ],
     [
       'root, both missing: one install',
@@ -58,8 +70,16 @@ describe('planSetup', () => {
     expect(plan.notes).toEqual([expect.stringMatching(/openvpn is missing.*skip/)]);
   });
 
-  it('root without apt-get: stops for Chromium, goes on without openvpn', () => {
+  it('not root without the JDK or JUnit: stops, since the Kotlin tests never skip', () => {
+    const plan = planSetup(machine({ root: false, jvmTools: false }));
+    expect(plan.kind).toBe('stop');
+    if (plan.kind !== 'stop') return;
+    expect(plan.message).toContain(`sudo apt-get install -y ${JVM.join(' ')}\n`);
+  });
+
+  it('root without apt-get: stops for Chromium or the JDK, goes on without openvpn', () => {
     expect(planSetup(machine({ apt: false, chromium: 'missing' })).kind).toBe('stop');
+    expect(planSetup(machine({ apt: false, jvmTools: false })).kind).toBe('stop');
     expect(planSetup(machine({ apt: false, openvpnTools: false }))).toEqual({
       kind: 'ready',
       notes: [expect.stringMatching(/No apt-get.*skip/)],

@@ -1,5 +1,6 @@
-// The system programs the tests need beyond npm's packages: Chromium for the journeys, and
-// openvpn with its helpers for the real-tunnel tests. `npm test` runs this first. As root it
+// The system programs the tests need beyond npm's packages: Chromium for the journeys, a JDK
+// with JUnit 5 (and ping) for the Kotlin engine core's tests, and openvpn with its helpers for
+// the real-tunnel tests. `npm test` runs this first. As root it
 // installs what is missing from the system's packages (apt-get); otherwise, when Chromium is
 // missing, it stops at once with the one command to run.
 import { spawnSync } from 'node:child_process';
@@ -42,6 +43,15 @@ export const CHROMIUM_PACKAGES = ['chromium'] as const;
 /** The Debian packages of openvpn, ip, setpriv and openssl, which the real-tunnel tests run. */
 export const OPENVPN_PACKAGES = ['openvpn', 'iproute2', 'util-linux', 'openssl'] as const;
 
+/**
+ * The Debian packages of the Kotlin tests: the JDK that runs kotlinc and the tests, JUnit 5's
+ * console launcher, and ping for the live tests' traffic through a tunnel.
+ */
+export const JVM_PACKAGES = ['openjdk-17-jdk-headless', 'junit5', 'iputils-ping'] as const;
+
+/** The JUnit console launcher of Debian's junit5 package. */
+export const JUNIT_CONSOLE_JAR = '/usr/share/java/junit-platform-console-standalone.jar';
+
 /** What this machine has, as far as the tests care. */
 export interface MachineFacts {
   readonly root: boolean;
@@ -51,6 +61,8 @@ export interface MachineFacts {
   readonly chromium: 'found' | 'missing' | { readonly badPath: string };
   /** Whether openvpn, ip, setpriv and openssl are all there. */
   readonly openvpnTools: boolean;
+  /** Whether java, javac, JUnit's console launcher and ping are all there. */
+  readonly jvmTools: boolean;
 }
 
 export type SetupPlan =
@@ -74,26 +86,33 @@ export function planSetup(facts: MachineFacts): SetupPlan {
     };
   }
   const chromiumMissing = facts.chromium === 'missing';
+  // The Kotlin tests never skip (a run that passed without them would say nothing about the
+  // engine core), so a missing JDK or JUnit stops the run just as a missing Chromium does.
+  const required = [
+    ...(chromiumMissing ? CHROMIUM_PACKAGES : []),
+    ...(facts.jvmTools ? [] : JVM_PACKAGES),
+  ];
+  const what = [
+    ...(chromiumMissing ? ['Chromium (the browser journeys)'] : []),
+    ...(facts.jvmTools ? [] : ['a JDK, JUnit 5 or ping (the Kotlin tests)']),
+  ].join(' and ');
   if (!facts.root) {
     const notes = facts.openvpnTools
       ? []
       : ['openvpn is missing: the real-tunnel tests need root and skip here all the same.'];
-    if (!chromiumMissing) return { kind: 'ready', notes };
+    if (required.length === 0) return { kind: 'ready', notes };
     return {
       kind: 'stop',
       message:
-        'Chromium is missing; the browser journeys need it. Install it and run the tests again:\n' +
-        `  sudo apt-get update && sudo apt-get install -y ${CHROMIUM_PACKAGES.join(' ')}\n` +
-        '(or set CHROMIUM_PATH to a Chromium executable)',
+        `${what} missing. Install and run the tests again:\n` +
+        `  sudo apt-get update && sudo apt-get install -y ${required.join(' ')}\n` +
+        (chromiumMissing ? '(or set CHROMIUM_PATH to a Chromium executable)' : ''),
     };
   }
-  const packages = [
-    ...(chromiumMissing ? CHROMIUM_PACKAGES : []),
-    ...(facts.openvpnTools ? [] : OPENVPN_PACKAGES),
-  ];
+  const packages = [...required, ...(facts.openvpnTools ? [] : OPENVPN_PACKAGES)];
   if (packages.length === 0) return { kind: 'ready', notes: [] };
   if (!facts.apt) {
-    if (!chromiumMissing) {
+    if (required.length === 0) {
       return {
         kind: 'ready',
         notes: [`No apt-get to install ${packages.join(' ')}: the real-tunnel tests will skip.`],
@@ -102,8 +121,9 @@ export function planSetup(facts: MachineFacts): SetupPlan {
     return {
       kind: 'stop',
       message:
-        'Chromium is missing and there is no apt-get to install it: install Chromium with the ' +
-        "system's package manager, or set CHROMIUM_PATH to a Chromium executable.",
+        `${what} missing and there is no apt-get to install it: install ` +
+        `${required.join(' ')} with the system's package manager` +
+        (chromiumMissing ? ', or set CHROMIUM_PATH to a Chromium executable.' : '.'),
     };
   }
   return {
@@ -135,6 +155,9 @@ export function probeMachine(env: Env = process.env): MachineFacts {
     openvpnTools: ['openvpn', 'ip', 'setpriv', 'openssl'].every(
       (name) => findExecutable(name, env) !== undefined,
     ),
+    jvmTools:
+      ['java', 'javac', 'ping'].every((name) => findExecutable(name, env) !== undefined) &&
+      existsSync(JUNIT_CONSOLE_JAR),
   };
 }
 
@@ -161,6 +184,12 @@ function main(): number {
   const after = probeMachine();
   if (after.chromium !== 'found') {
     console.error('Chromium is still not found after installing it; set CHROMIUM_PATH.');
+    return 1;
+  }
+  if (!after.jvmTools) {
+    console.error(
+      `The JDK, JUnit 5 or ping is still missing after installing ${JVM_PACKAGES.join(' ')}.`,
+    );
     return 1;
   }
   return 0;

@@ -67,6 +67,7 @@ describe('app configuration', () => {
         'react-native-google-mobile-ads',
         './plugins/withVpnEngine',
         './plugins/withReleaseBuild',
+        './plugins/withStoreDeclarations',
       ]);
       expect(config.android?.googleServicesFile).toBeUndefined();
     }

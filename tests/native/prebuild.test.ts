@@ -16,9 +16,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
-import { SK_AD_NETWORK_ITEMS, TRACKING_USAGE_DESCRIPTION } from '../../app.config';
 import { packTemplate, runPrebuild } from '../../scripts/prebuild/run';
 import { RELEASE_VALUES } from './releaseValues';
+
+// Plain CommonJS plugins.
+const { SHELL_SERVICE_CLASS, EXTENSION_PRIVACY } = require('../../plugins/withVpnEngine') as {
+  SHELL_SERVICE_CLASS: string;
+  EXTENSION_PRIVACY: Record<string, unknown>;
+};
+const { APP_PRIVACY } = require('../../plugins/withStoreDeclarations') as {
+  APP_PRIVACY: Record<string, unknown>;
+};
+const { ENGINE_BINDING } = require('../../plugins/releaseGuard') as {
+  ENGINE_BINDING: Record<'android' | 'ios', string[][]>;
+};
 
 const ROOT = resolve(__dirname, '../..');
 const FIXTURES = join(__dirname, 'fixtures');
@@ -33,6 +44,18 @@ const PROJECT_FILES = [
 ];
 const EXTENSION = 'VPNExtension';
 const APP_GROUP = 'group.free.vpn.unblock.proxy.didozeziz';
+const KEYCHAIN_GROUP = '$(AppIdentifierPrefix)free.vpn.unblock.proxy.didozeziz.shared';
+// The eight translation tables and the Android resource folder each is written to.
+const NOTIFICATION_LANGUAGES: readonly [string, string][] = [
+  ['en', 'values'],
+  ['de', 'values-de'],
+  ['hi', 'values-hi'],
+  ['id', 'values-in'],
+  ['pt', 'values-pt'],
+  ['ru', 'values-ru'],
+  ['vi', 'values-vi'],
+  ['zh', 'values-zh'],
+];
 const EXTENSION_ID = 'free.vpn.unblock.proxy.didozeziz.VPNExtension';
 const FIXTURE_KEY = 'test-key-not-real';
 const STRAY_PERMISSIONS = [
@@ -58,6 +81,18 @@ jest.setTimeout(150_000);
 
 let scratch: string;
 let template: string;
+
+/**
+ * Stands in for the OpenVPN 3 binding a native engineer builds: empty files where the release
+ * guard looks for it.
+ */
+function placeBinding(dir: string): void {
+  for (const parts of [...ENGINE_BINDING.android, ...ENGINE_BINDING.ios]) {
+    const file = join(dir, ...parts);
+    mkdirSync(resolve(file, '..'), { recursive: true });
+    writeFileSync(file, '');
+  }
+}
 
 /** A copy of the project (sharing node_modules) to prebuild in. */
 function projectCopy(name: string): string {
@@ -225,13 +260,15 @@ describe('prebuild with the local defaults', () => {
         'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
         'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.ACCESS_NETWORK_STATE',
       ]),
     );
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const services = application.service ?? [];
     expect(services).toHaveLength(1);
     expect(services[0]?.$).toEqual({
-      'android:name': '.vpn.KorimoVpnService',
+      // The engine shell's own service (native/android/shell).
+      'android:name': SHELL_SERVICE_CLASS,
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
       'android:exported': 'false',
       // systemExempted where Android grants it, specialUse where it refuses it.
@@ -254,18 +291,86 @@ describe('prebuild with the local defaults', () => {
     expect(readPlist(dir, 'ios/KorimoZORU/KorimoZORU.entitlements')).toEqual({
       'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
       'com.apple.security.application-groups': [APP_GROUP],
+      'keychain-access-groups': [KEYCHAIN_GROUP],
     });
   });
 
-  it('gives the ads SDK the tracking question and the ad networks it attributes to', () => {
-    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
-    expect(app.NSUserTrackingUsageDescription).toBe(TRACKING_USAGE_DESCRIPTION);
-    expect(app.SKAdNetworkItems).toEqual(
-      SK_AD_NETWORK_ITEMS.map((id) => ({ SKAdNetworkIdentifier: id })),
+  it('writes the notification texts of all eight tables and its icon for the Android engine', () => {
+    for (const [language, folder] of NOTIFICATION_LANGUAGES) {
+      const table = JSON.parse(read(ROOT, `assets/languages/${language}.json`)) as Record<
+        string,
+        string
+      >;
+      const xml = read(dir, `android/app/src/main/res/${folder}/korimo_engine_strings.xml`);
+      const strings = Object.fromEntries(
+        [...xml.matchAll(/<string name="(\w+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]),
+      );
+      const unescape = (text = '') =>
+        text
+          .replace(/\\(['"@?\\])/g, '$1')
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&amp;/g, '&');
+      expect([language, unescape(strings.vpn_notification_connected)]).toEqual([
+        language,
+        table.vpn_notification_connected,
+      ]);
+      expect([language, unescape(strings.vpn_notification_disconnect)]).toEqual([
+        language,
+        table.disconnect,
+      ]);
+      expect([language, Object.keys(strings).length]).toEqual([language, 7]);
+    }
+    expect(read(dir, 'android/app/src/main/res/drawable/ic_stat_korimo_vpn.xml')).toContain(
+      '<vector',
     );
-    expect(app.SKAdNetworkItems).toContainEqual({
-      SKAdNetworkIdentifier: 'cstr6suwn9.skadnetwork',
+  });
+
+  it('asks for no tracking on iOS and lists no ad network: iOS shows no ads', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.NSUserTrackingUsageDescription).toBeUndefined();
+    expect(app.SKAdNetworkItems).toBeUndefined();
+    expect(read(dir, 'ios/Podfile')).not.toContain('google-mobile-ads');
+  });
+
+  it('answers export compliance and declares what the app and the extension collect', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.ITSAppUsesNonExemptEncryption).toBe(true);
+    expect(readPlist(dir, 'ios/KorimoZORU/PrivacyInfo.xcprivacy')).toEqual(APP_PRIVACY);
+    expect(APP_PRIVACY.NSPrivacyTracking).toBe(false);
+    expect(readPlist(dir, `ios/${EXTENSION}/PrivacyInfo.xcprivacy`)).toEqual(EXTENSION_PRIVACY);
+    // Each bundled as a resource of its own target, once.
+    const project = openProject(dir);
+    const extension =
+      project.pbxTargetByName(EXTENSION) ?? project.pbxTargetByName(`"${EXTENSION}"`);
+    for (const target of [project.getFirstTarget().firstTarget, extension]) {
+      if (target === null) throw new Error('no extension target');
+      const resources = phaseFiles(project, target, 'PBXResourcesBuildPhase').flatMap(
+        (r) => r.files,
+      );
+      expect(resources.filter((f) => String(f).endsWith('PrivacyInfo.xcprivacy'))).toHaveLength(1);
+    }
+  });
+
+  it('lets a development build reach the local stack in the clear, and only the local stack', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
     });
+  });
+
+  it('gives the extension a Podfile target of its own, once', () => {
+    const podfile = read(dir, 'ios/Podfile');
+    expect(podfile.match(/^target 'VPNExtension' do$/gm)).toHaveLength(1);
+    // Outside the app's target: no pod of the app is linked into the extension.
+    const block = podfile.slice(podfile.indexOf("target 'VPNExtension' do"));
+    expect(
+      block
+        .slice(0, block.indexOf('\nend'))
+        .split('\n')
+        .filter((l) => /^\s*pod /.test(l)),
+    ).toEqual([]);
   });
 
   it('writes the extension its own Info.plist, entitlements and sources', () => {
@@ -284,6 +389,7 @@ describe('prebuild with the local defaults', () => {
     expect(readPlist(dir, `ios/${EXTENSION}/${EXTENSION}.entitlements`)).toEqual({
       'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
       'com.apple.security.application-groups': [APP_GROUP],
+      'keychain-access-groups': [KEYCHAIN_GROUP],
     });
     expect(read(dir, `ios/${EXTENSION}/PacketTunnelProvider.swift`)).toBe(
       read(ROOT, `native/ios/${EXTENSION}/PacketTunnelProvider.swift`),
@@ -314,9 +420,10 @@ describe('prebuild with the local defaults', () => {
 
     const sources = phaseFiles(project, target, 'PBXSourcesBuildPhase');
     expect(sources.map((s) => s.files)).toEqual([['PacketTunnelProvider.swift']]);
-    // The plist and the entitlements are settings, never resources copied into the bundle.
+    // The plist and the entitlements are settings, never resources copied into the bundle; the
+    // privacy manifest is the one resource.
     const resources = phaseFiles(project, target, 'PBXResourcesBuildPhase');
-    expect(resources.flatMap((r) => r.files)).toEqual([]);
+    expect(resources.flatMap((r) => r.files)).toEqual(['PrivacyInfo.xcprivacy']);
 
     const app = project.getFirstTarget().firstTarget;
     const embed = phaseFiles(project, app, 'PBXCopyFilesBuildPhase');
@@ -336,6 +443,7 @@ describe('prebuild with the local defaults', () => {
     const files = [
       'ios/KorimoZORU.xcodeproj/project.pbxproj',
       'ios/KorimoZORU/KorimoZORU.entitlements',
+      'ios/Podfile',
       'android/app/src/main/AndroidManifest.xml',
     ];
     const before = files.map((f) => read(dir, f));
@@ -397,6 +505,7 @@ describe('prebuild of a store release', () => {
 
   beforeAll(async () => {
     dir = projectCopy('release');
+    placeBinding(dir);
     keys = join(scratch, 'release-keys');
     cpSync(FIXTURES, keys, { recursive: true });
     for (const file of ['google-services.json', 'GoogleService-Info.plist']) {
@@ -510,6 +619,17 @@ describe('prebuild of a store release', () => {
         KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
       }),
       null,
+    ],
+    [
+      "a device run's lab network",
+      (env) => ({
+        ...env,
+        KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+        KORIMO_ANDROID_KEY_ALIAS: 'upload',
+        KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
+        KORIMO_LAB_NETWORKS: '192.168.7.0/24',
+      }),
+      /^Release build refused: KORIMO_LAB_NETWORKS is set; a store build allows no lab network/,
     ],
   ])('Android release guard with %s', (_name, environment, refusal) => {
     const guard = run(process.execPath, ['plugins/releaseGuard.js', 'android'], dir, {
@@ -637,6 +757,43 @@ describe('prebuild of a store release', () => {
       expect(guard.output).toMatch(refusal);
     },
   );
+
+  it.each(['android', 'ios'] as const)(
+    '%s release guard refuses while the OpenVPN 3 binding is missing',
+    (platform) => {
+      const binding = join(
+        dir,
+        'native',
+        platform === 'android' ? 'android/openvpn3' : 'ios/Frameworks',
+      );
+      const away = `${binding}.away`;
+      cpSync(binding, away, { recursive: true });
+      rmSync(binding, { recursive: true, force: true });
+      try {
+        const guard = run(process.execPath, ['plugins/releaseGuard.js', platform], dir, {
+          ...freshShell(),
+          ...release,
+          KORIMO_ANDROID_KEYSTORE: join(keys, 'upload.jks'),
+          KORIMO_ANDROID_KEY_ALIAS: 'upload',
+          KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
+          DEVELOPMENT_TEAM: release.KORIMO_APPLE_TEAM_ID ?? '',
+        });
+        expect(guard.status).toBe(1);
+        expect(guard.output).toMatch(
+          /Release build refused: the OpenVPN 3 binding is missing \(native\/.*\): the engine would refuse every start/,
+        );
+      } finally {
+        cpSync(away, binding, { recursive: true });
+        rmSync(away, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('reaches no local network in the clear from a store build', () => {
+    const app = readPlist(dir, 'ios/KorimoZORU/Info.plist');
+    expect(app.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+    expect(app.ITSAppUsesNonExemptEncryption).toBe(true);
+  });
 
   it('signs the Android release from the environment, never with the debug keystore', () => {
     const gradle = read(dir, 'android/app/build.gradle');

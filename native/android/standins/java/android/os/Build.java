@@ -1,0 +1,14 @@
+// Compile-only stand-in, written for this project (not the platform's source): it declares just
+// the signatures the engine's Android shell uses, each with the API level it needs, so that the
+// shell compiles here without android.jar. It catches our own mistakes, not the platform's.
+// Nothing here runs: every body throws.
+package android.os;
+
+/** API 1. */
+public class Build {
+    /** API 4. */
+    public static class VERSION {
+        /** API 4. */
+        public static final int SDK_INT = 0;
+    }
+}

@@ -1,0 +1,12 @@
+// Compile-only stand-in, written for this project (not the platform's source): it declares just
+// the signatures the engine's Android shell uses, each with the API level it needs, so that the
+// shell compiles here without android.jar. It catches our own mistakes, not the platform's.
+// Nothing here runs: every body throws.
+package org.json;
+
+/** API 1. */
+public class JSONException extends Exception {
+    public JSONException(String message) {
+        super(message);
+    }
+}

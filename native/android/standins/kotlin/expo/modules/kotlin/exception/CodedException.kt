@@ -1,0 +1,6 @@
+// Compile-only stand-in, written for this project (not Expo's source): it declares just the parts
+// of the Expo Modules API (expo-modules-core, SDK 56) that the engine's Android shell uses, so
+// that the shell compiles here without Gradle. Nothing here runs.
+package expo.modules.kotlin.exception
+
+open class CodedException(val code: String, message: String?, cause: Throwable?) : Exception(message, cause)
