@@ -208,10 +208,6 @@ function releaseRefusal(platform, env, projectRoot = PROJECT_ROOT) {
   } else if (env.DEVELOPMENT_TEAM === undefined || env.DEVELOPMENT_TEAM === '') {
     return 'Release build refused: no signing team (DEVELOPMENT_TEAM); set KORIMO_APPLE_TEAM_ID before the prebuild';
   }
-  // The device conformance run's allowance for a test server on a LAN is for debug builds only.
-  if (env.KORIMO_LAB_NETWORKS !== undefined && env.KORIMO_LAB_NETWORKS !== '') {
-    return 'Release build refused: KORIMO_LAB_NETWORKS is set; a store build allows no lab network (unset it)';
-  }
   const binding = engineBindingProblem(platform, projectRoot);
   if (binding !== undefined) return `Release build refused: ${binding}`;
   return undefined;

@@ -629,7 +629,7 @@ describe('prebuild of a store release', () => {
         KORIMO_ANDROID_KEYSTORE_PASSWORD_FILE: join(keys, 'store-password'),
         KORIMO_LAB_NETWORKS: '192.168.7.0/24',
       }),
-      /^Release build refused: KORIMO_LAB_NETWORKS is set; a store build allows no lab network/,
+      /^Release build refused: KORIMO_LAB_NETWORKS is set: a release never lets a profile name a server on a private network/,
     ],
   ])('Android release guard with %s', (_name, environment, refusal) => {
     const guard = run(process.execPath, ['plugins/releaseGuard.js', 'android'], dir, {
