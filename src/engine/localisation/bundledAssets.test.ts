@@ -41,6 +41,8 @@ const SCREEN_KEYS = [
   'privacypolicy_title1',
   'privacypolicy_title2',
   'privacypolicy_title3',
+  'privacypolicy_title4',
+  'privacypolicy_desc4',
   'privacypolicy_desc1',
   'privacypolicy_desc2',
   'privacypolicy_desc3',

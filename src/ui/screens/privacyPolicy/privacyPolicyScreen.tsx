@@ -79,6 +79,8 @@ export function PrivacyPolicyIntroScreen() {
         <ColumnDivider />
         <PrivacyPoint title={t('privacypolicy_title3')} description={t('privacypolicy_desc3')} />
         <ColumnDivider />
+        <PrivacyPoint title={t('privacypolicy_title4')} description={t('privacypolicy_desc4')} />
+        <ColumnDivider />
         <Text style={[styles.footer, { fontSize: sp(8) }]}>{t('privacypolicy_footer')}</Text>
       </ScrollView>
       <View style={[styles.acceptArea, { bottom: hp(4) }]} pointerEvents="box-none">
