@@ -13,6 +13,9 @@ import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 import { ACCEPT } from './catalogueJourneys';
 import { ACCEPT_ALL, disconnect, freshHome, recordStatusLine } from './journeys';
+import enTable from '../assets/languages/en.json';
+
+const EN = enTable as Record<string, string>;
 
 jest.setTimeout(SETUP_TIMEOUT_MS);
 
@@ -48,7 +51,7 @@ function logFiles(dir: string): string[] {
 }
 
 describe('the engine host dies while the tunnel is up', () => {
-  it('stops showing "protected", comes back by itself, and connects again', async () => {
+  it('stops showing "protected"; once it is back the line goes and the tunnel comes back without a tap', async () => {
     const running = app();
     const page = await freshHome(running);
     const socketUrls: string[] = [];
@@ -68,11 +71,19 @@ describe('the engine host dies while the tunnel is up', () => {
     expect(site.status).toBe(303);
     await site.text();
 
-    // A fresh host has no tunnel: the app asked it and stays at "unprotected", then connects.
+    const reason = page.getByTestId('failure-reason');
+    await reason.waitFor({ timeout: 10_000 });
+    expect(await reason.textContent()).toBe(EN.reason_engine_unavailable);
+
+    // A fresh host has no tunnel: the app starts the one the user had up again, by itself, and
+    // the line about the engine goes.
     await running.stack.whenEngineRunning();
-    expect(await statusText(page)).toBe('UNPROTECTED');
-    await connect(page);
-    expect(await statusText(page)).toBe('PROTECTED');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="status-line"]')?.textContent === 'PROTECTED',
+      null,
+      { timeout: 30_000 },
+    );
+    expect(await reason.count()).toBe(0);
 
     expect(socketUrls.length).toBeGreaterThan(0);
     for (const url of socketUrls) expect(url).not.toContain(running.stack.engineToken);

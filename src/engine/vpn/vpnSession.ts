@@ -67,6 +67,8 @@ interface Attempt {
   underWay: boolean;
   /** Whether the tunnel has come up since the start. */
   cameUp: boolean;
+  /** Started by a tap, not brought back by the app itself: its coming up is counted. */
+  readonly byUser: boolean;
 }
 
 /** What the session is made of; the shell makes each once. */
@@ -290,7 +292,7 @@ export class VpnSession extends Store<SessionState> {
       attempt.underWay = true;
       if (isConnected(event.stage) && !attempt.cameUp) {
         attempt.cameUp = true;
-        return true;
+        return attempt.byUser;
       }
     } else if (attempt.underWay) {
       this.attemptEnded(attempt, undefined);
@@ -384,7 +386,8 @@ export class VpnSession extends Store<SessionState> {
     await this.refresh();
     if (resume && this.wantsTunnel && !tunnelRunning(this.get().stage)) {
       debugLog('The engine is back: the tunnel the user had up is started again.');
-      await this.connect();
+      // Brought back as a dropped tunnel is: no interstitial, no recent entry of its own.
+      await this.connect(false);
     }
   }
 
@@ -423,11 +426,11 @@ export class VpnSession extends Store<SessionState> {
    * recorded as the one started, then the engine is asked. The attempt is followed: should it
    * end in "disconnected" without a stop, the state tells why.
    */
-  async connect(): Promise<void> {
+  async connect(byUser = true): Promise<void> {
     const { server: chosen } = this.get();
     if (chosen === undefined) throw new Error('No server is selected');
     this.clearFailure();
-    const attempt: Attempt = { underWay: false, cameUp: false };
+    const attempt: Attempt = { underWay: false, cameUp: false, byUser };
     this.attempt = attempt;
     this.wantsTunnel = true;
     try {
@@ -446,7 +449,7 @@ export class VpnSession extends Store<SessionState> {
       }
       this.recordStartedServer(server);
       await this.engine.start(args);
-      if (server.objectId !== undefined) {
+      if (byUser && server.objectId !== undefined) {
         const recent = decodeIdList(this.preferences.get('recentServerIds'));
         this.storeSetting('recentServerIds', encodeIdList(withRecent(recent, server.objectId)));
       }

@@ -238,6 +238,11 @@ describe('engine back after a crash', () => {
     expect(fakes.engineChannels.callsOf('start').at(-1)?.args).toMatchObject({
       country: 'Vienna - Austria',
     });
+    // Brought back as a dropped tunnel is: its coming up offers no connect interstitial.
+    const connectsUp = context.session.get().connectsUp;
+    fakes.engineChannels.answer('stage', 'connected');
+    await emitStage(fakes, 'connected');
+    expect(context.session.get().connectsUp).toBe(connectsUp);
   });
 
   it('brings back nothing the user stopped, and nothing when the engine kept its tunnel', async () => {
