@@ -37,6 +37,7 @@ type ChildMessage =
       applicationId: string;
       clientKey: string;
       masterKey: string;
+      databaseUri?: string;
     }
   | { type: 'failed'; error: string };
 
@@ -50,7 +51,11 @@ function decodeMessage(line: string): ChildMessage | undefined {
     if (message.type === 'failed' && typeof message.error === 'string')
       return { type: 'failed', error: message.error };
     const texts = ['serverUrl', 'flagHost', 'applicationId', 'clientKey', 'masterKey'] as const;
-    if (message.type === 'ready' && texts.every((key) => typeof message[key] === 'string')) {
+    if (
+      message.type === 'ready' &&
+      texts.every((key) => typeof message[key] === 'string') &&
+      (message.databaseUri === undefined || typeof message.databaseUri === 'string')
+    ) {
       return message as ChildMessage;
     }
   } catch {
@@ -156,6 +161,7 @@ export async function launchBackendChild(
       applicationId: ready.applicationId,
       clientKey: ready.clientKey,
       masterKey: ready.masterKey,
+      ...(ready.databaseUri === undefined ? {} : { databaseUri: ready.databaseUri }),
       stop() {
         stopping ??= (async () => {
           // Closing its input asks the child to stop in order; signals only if it hangs.
@@ -182,6 +188,12 @@ export function backendChildOptions(opts: BackendOptions): BackendChildOptions {
     vpnLab: opts.vpnLab,
     allowedOrigins: opts.allowedOrigins,
     ...(opts.rateLimit === undefined ? {} : { rateLimit: opts.rateLimit }),
+    ...(opts.statementTimeoutMs === undefined
+      ? {}
+      : { statementTimeoutMs: opts.statementTimeoutMs }),
+    ...(opts.postgresPorts === undefined ? {} : { postgresPorts: opts.postgresPorts }),
+    ...(opts.database === undefined ? {} : { database: opts.database }),
+    ...(opts.publicUrl === undefined ? {} : { publicUrl: opts.publicUrl }),
   };
 }
 

@@ -77,10 +77,11 @@ describe('the "Server" class', () => {
   });
 
   it('refuses a client-key change of the class itself', async () => {
-    const { status } = await call('PUT', '/schemas/Server', {
+    const { status, json } = await call('PUT', '/schemas/Server', {
       classLevelPermissions: { create: { '*': true } },
     });
-    expect(status).toBe(403);
+    // Only the catalogue's routes are open without the master key.
+    expect([status, json?.code]).toEqual([400, 119]);
   });
 
   it('refuses a client-key file upload', async () => {
