@@ -23,11 +23,11 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(restart: { initial: number; max: number }): Promise<BackendProcess> {
+function start(restart: { initial: number; max: number }, seed = false): Promise<BackendProcess> {
   return startBackendProcess({
     port: 0,
     dataDir,
-    seed: false,
+    seed,
     log: (line) => lines.push({ at: Date.now(), line }),
     restartInitialMs: restart.initial,
     restartMaxMs: restart.max,
@@ -134,6 +134,28 @@ describe('the back-end process', () => {
         .map((l) => l.line)
         .join('\n'),
     ).not.toContain(running.backend.masterKey);
+  });
+
+  it("keeps an operator's changes to the seeded catalogue when it comes back", async () => {
+    running = await start({ initial: 100, max: 400 }, true);
+    const admin = new ParseAdmin(running.backend);
+    const [renamed, deleted] = await admin.findAll('Server');
+    await admin.request('PUT', `/classes/Server/${String(renamed?.objectId)}`, {
+      city: 'Renamed by the operator',
+    });
+    await admin.request('DELETE', `/classes/Server/${String(deleted?.objectId)}`);
+    const before = await admin.findAll('Server');
+
+    const firstPid = running.pid as number;
+    process.kill(firstPid, 'SIGKILL');
+    await until(() => lines.find((l) => l.line.startsWith('back-end: ended unexpectedly')));
+    await running.whenRunning();
+    expect(running.pid).not.toBe(firstPid);
+
+    expect(await admin.findAll('Server')).toEqual(before);
+    expect(lines.map((l) => l.line)).toContain(
+      'Demo catalogue: left as it is (it was changed since it was seeded)',
+    );
   });
 
   it('keeps the master key off its command line and environment', async () => {
