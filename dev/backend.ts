@@ -38,6 +38,7 @@ type ChildMessage =
       clientKey: string;
       masterKey: string;
       databaseUri?: string;
+      processUrl?: string;
     }
   | { type: 'failed'; error: string };
 
@@ -54,7 +55,8 @@ function decodeMessage(line: string): ChildMessage | undefined {
     if (
       message.type === 'ready' &&
       texts.every((key) => typeof message[key] === 'string') &&
-      (message.databaseUri === undefined || typeof message.databaseUri === 'string')
+      (message.databaseUri === undefined || typeof message.databaseUri === 'string') &&
+      (message.processUrl === undefined || typeof message.processUrl === 'string')
     ) {
       return message as ChildMessage;
     }
@@ -123,11 +125,14 @@ export async function launchBackendChild(
     child.once('exit', (code, signal) => resolve(String(code ?? signal))),
   );
   // A back-end killed outright leaves its Postgres running on the data folder; it is stopped
-  // in order, so that the next start finds the folder free and whole.
+  // in order, so that the next start finds the folder free and whole. (A process serving from
+  // another's database has none.)
   const exited = ended.then(async (how) => {
-    await stopLeftoverPostgres(path.join(path.resolve(opts.dataDir), 'postgres'), log).catch(
-      () => undefined,
-    );
+    if (opts.database === undefined) {
+      await stopLeftoverPostgres(path.join(path.resolve(opts.dataDir), 'postgres'), log).catch(
+        () => undefined,
+      );
+    }
     return how;
   });
   let stderr = '';
@@ -162,6 +167,7 @@ export async function launchBackendChild(
       clientKey: ready.clientKey,
       masterKey: ready.masterKey,
       ...(ready.databaseUri === undefined ? {} : { databaseUri: ready.databaseUri }),
+      ...(ready.processUrl === undefined ? {} : { processUrl: ready.processUrl }),
       stop() {
         stopping ??= (async () => {
           // Closing its input asks the child to stop in order; signals only if it hangs.

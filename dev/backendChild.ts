@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     clientKey: backend.clientKey,
     masterKey: backend.masterKey,
     ...(backend.databaseUri === undefined ? {} : { databaseUri: backend.databaseUri }),
+    ...(backend.processUrl === undefined ? {} : { processUrl: backend.processUrl }),
   });
 }
 

@@ -67,7 +67,9 @@ export function decodeBackendChildOptions(line: string): BackendChildOptions | u
     vpnLab: lab,
     allowedOrigins: allowedOrigins as string[] | undefined,
     ...(limits === undefined ? {} : { rateLimit: limits }),
-    ...(statementTimeoutMs === undefined ? {} : { statementTimeoutMs: statementTimeoutMs as number }),
+    ...(statementTimeoutMs === undefined
+      ? {}
+      : { statementTimeoutMs: statementTimeoutMs as number }),
     ...(ports === undefined ? {} : { postgresPorts: ports }),
     ...(uri === undefined ? {} : { database: { uri } }),
     ...(publicUrl === undefined ? {} : { publicUrl }),

@@ -470,6 +470,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     clientKey,
     masterKey,
     ...(database === undefined ? {} : { databaseUri: database.uri }),
+    ...(opts.publicUrl === undefined ? {} : { processUrl: `http://127.0.0.1:${port}` }),
     stop() {
       stopping ??= (async () => {
         database?.halt();

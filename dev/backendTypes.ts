@@ -54,6 +54,8 @@ export interface RunningBackend {
   readonly applicationId: string;
   readonly clientKey: string;
   readonly masterKey: string;
+  /** This process's own address (http://127.0.0.1:PORT), when clients reach it elsewhere. */
+  readonly processUrl?: string;
   /** The database the process serves from (postgres://…, password included): for more processes. */
   readonly databaseUri?: string;
   stop(): Promise<void>;

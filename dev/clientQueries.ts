@@ -210,8 +210,7 @@ export function clientQueryGuard(masterKey: string): express.Handler {
       next();
       return;
     }
-    const master =
-      req.headers['x-parse-master-key'] === masterKey || body._MasterKey === masterKey;
+    const master = req.headers['x-parse-master-key'] === masterKey || body._MasterKey === masterKey;
     const fromBody = req.method === 'POST';
     const parameters: RequestParameters = fromBody
       ? texts(body)

@@ -4,7 +4,10 @@
 /** A pg client, as far as its events and identity are used here. */
 export interface PgClient {
   readonly processID: number | null;
-  on(event: 'notification', listener: (message: { channel: string; payload?: string }) => void): unknown;
+  on(
+    event: 'notification',
+    listener: (message: { channel: string; payload?: string }) => void,
+  ): unknown;
   on(event: 'error' | 'end', listener: (error?: unknown) => void): unknown;
   _getActiveQuery?: () => { text?: string } | null | undefined;
 }

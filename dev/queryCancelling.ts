@@ -56,9 +56,7 @@ export function queryCancelling(log: (line: string) => void): QueryCancelling {
     void (async () => {
       const connection = await db.connect({ direct: true });
       try {
-        await connection.any('SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid', [
-          pids,
-        ]);
+        await connection.any('SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
       } finally {
         connection.done();
       }

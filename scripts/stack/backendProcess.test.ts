@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ParseAdmin } from '../../dev/admin';
 import { decodeBackendChildOptions } from '../../dev/backendChildOptions';
-import { type BackendProcess, startBackendProcess } from './backendProcess';
+import { type BackendProcess, startBackendProcess, startBackendProcesses } from './backendProcess';
 
 jest.setTimeout(90_000);
 
@@ -166,6 +166,38 @@ describe('the back-end process', () => {
         running.backend.masterKey,
       );
     }
+  });
+});
+
+describe('several back-end processes', () => {
+  it('answer on one port, each connection in turn, a write through any read by all', async () => {
+    running = await startBackendProcesses({
+      count: 3,
+      port: 0,
+      dataDir,
+      seed: false,
+      log: (line) => lines.push({ at: Date.now(), line }),
+    });
+    const admin = new ParseAdmin(running.backend);
+    await admin.createServers([{ countryName: 'Austria', isFree: true }]);
+    const { serverUrl, applicationId, clientKey } = running.backend;
+    const read = async () => {
+      const response = await fetch(`${serverUrl}/classes/Server?where=%7B%7D&order=countryName`, {
+        headers: {
+          'X-Parse-Application-Id': applicationId,
+          'X-Parse-Client-Key': clientKey,
+          Connection: 'close',
+        },
+      });
+      const json = (await response.json()) as { results: { countryName: string }[] };
+      return json.results.map((r) => r.countryName);
+    };
+    for (let i = 0; i < 6; i += 1) expect(await read()).toEqual(['Austria']);
+    await admin.createServers([{ countryName: 'Japan', isFree: true }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let i = 0; i < 6; i += 1) expect(await read()).toEqual(['Austria', 'Japan']);
+    // File addresses name the shared port, not a process's own.
+    expect(new URL(serverUrl).port).not.toBe('0');
   });
 });
 

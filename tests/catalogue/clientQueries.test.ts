@@ -103,7 +103,10 @@ describe('a read without the master key', () => {
     ['an $or of three', { where: { $or: [{ objectId: { $gt: 'a' } }, {}, {}] } }],
     ['an $and of its own', { where: { $and: [{ ovpn: { $exists: true } }, {}] } }],
     ['a $nor', { where: { $nor: [{ countryName: 'x' }] } }],
-    ['a $nearSphere', { where: { ip: { $nearSphere: { __type: 'GeoPoint', latitude: 0, longitude: 0 } } } }],
+    [
+      'a $nearSphere',
+      { where: { ip: { $nearSphere: { __type: 'GeoPoint', latitude: 0, longitude: 0 } } } },
+    ],
     ['a $within', { where: { ip: { $within: { $box: [] } } } }],
     ['a condition on the login', { where: { vpnUsername: 'user-of-austria' } }],
     ['a condition on the password', { where: { vpnPassword: { $exists: true } } }],
@@ -182,7 +185,10 @@ describe('for every key', () => {
   it.each([
     ['a negative limit', { limit: '-1' }],
     ['a negative skip', { skip: '-1' }],
-    ['a $nearSphere', { where: { ip: { $nearSphere: { __type: 'GeoPoint', latitude: 0, longitude: 0 } } } }],
+    [
+      'a $nearSphere',
+      { where: { ip: { $nearSphere: { __type: 'GeoPoint', latitude: 0, longitude: 0 } } } },
+    ],
   ])('%s is refused with 400, not 500', async (_what, parameters) => {
     expect((await find(parameters, true)).status).toBe(400);
   });

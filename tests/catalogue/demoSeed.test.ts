@@ -39,7 +39,6 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
     expect([...new Uint8Array(await response.arrayBuffer()).subarray(0, 4)]).toEqual([
       0x89, 0x50, 0x4e, 0x47,
     ]);
-
   } finally {
     await first.stop();
   }
