@@ -21,6 +21,7 @@ import {
   type RunningBackend,
 } from './backendTypes';
 import { type CatalogueChanges, followCatalogueChanges } from './catalogueChanges';
+import { SNAPSHOT_PATH, type SnapshotServing, snapshotServing } from './catalogueSnapshot';
 import { CLIENT_ROUTES, clientQueryGuard } from './clientQueries';
 import type { PgDatabase } from './databaseTypes';
 import { queryCancelling } from './queryCancelling';
@@ -319,6 +320,12 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
         ).handler
       : (_req, _res, next) => next();
   const cancelling = queryCancelling(log);
+  // The catalogue's list in one document (set up once the port is known).
+  let snapshot: SnapshotServing | undefined;
+  app.all(`${MOUNT}${SNAPSHOT_PATH}`, (req, res, next) => {
+    if (snapshot === undefined || !['GET', 'HEAD', 'OPTIONS'].includes(req.method)) next();
+    else snapshot.handler(req, res, next);
+  });
   app.use(
     MOUNT,
     statisticsAfterWrites(() => parse),
@@ -355,6 +362,21 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const flagHost = (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/$/, '');
   const serverUrl = `${flagHost}${MOUNT}`;
   const statementTimeout = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  snapshot = snapshotServing(
+    ownUrl,
+    async (url) => {
+      // The app's own reads through this process: kept answers serve them too.
+      const response = await fetch(url, {
+        headers: { 'X-Parse-Application-Id': applicationId, 'X-Parse-Client-Key': clientKey },
+      });
+      const body = await response.text();
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return body;
+    },
+    changeSource,
+    opts.allowedOrigins ?? DEFAULT_APP_ORIGINS,
+    log,
+  );
 
   const logger = new RedactingLoggerAdapter(
     (line) => log(line),

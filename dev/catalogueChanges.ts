@@ -23,7 +23,7 @@ const RECONNECT_MS = 250;
  */
 export async function installChangeTrigger(db: PgQueries): Promise<void> {
   await db.tx(async (t) => {
-    await t.none('SELECT pg_advisory_xact_lock($1)', [INSTALL_LOCK]);
+    await t.any('SELECT pg_advisory_xact_lock($1)', [INSTALL_LOCK]);
     await t.none(`CREATE SEQUENCE IF NOT EXISTS ${VERSION_SEQUENCE}`);
     await t.none(`
       CREATE OR REPLACE FUNCTION ${TRIGGER}() RETURNS trigger LANGUAGE plpgsql AS $body$

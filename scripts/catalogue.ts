@@ -19,6 +19,7 @@ import { checkCatalogue, checkReport } from './catalogue/check';
 import { exportCatalogue } from './catalogue/exporter';
 import { importCatalogue, importTable } from './catalogue/importer';
 import { ManifestError, readManifest } from './catalogue/manifest';
+import { publishSnapshot } from './catalogue/publish';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -32,9 +33,10 @@ const USAGE = [
   '  npm run catalogue -- import MANIFEST [--apply]',
   '  npm run catalogue -- check',
   '  npm run catalogue -- export FOLDER [--with-credentials]',
+  '  npm run catalogue -- publish FOLDER   (the catalogue snapshot, for a CDN)',
   'with --url https://host/parse --app-id ID (or KORIMO_BACKEND_URL, KORIMO_APP_ID),',
   'the master key in --master-key-file FILE or KORIMO_MASTER_KEY (import, export),',
-  'the client key in --client-key KEY or KORIMO_CLIENT_KEY (check).',
+  'the client key in --client-key KEY or KORIMO_CLIENT_KEY (check, publish).',
 ].join('\n');
 
 class InputError extends Error {}
@@ -159,6 +161,12 @@ export async function runCatalogue(argv: readonly string[], env: Env): Promise<C
         }
         return { code: 0, out: lines.join('\n') };
       }
+      case 'publish':
+        return await publishSnapshot(target, {
+          baseUrl: url,
+          applicationId,
+          clientKey: values['client-key'] ?? env.KORIMO_CLIENT_KEY ?? '',
+        });
       default:
         throw new InputError(
           command === undefined ? 'Name a command.' : `Unknown command "${command}".`,

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { ParseAdmin } from '../../dev/admin';
 import { type RunningBackend, startBackend } from '../../dev/backend';
+import { SNAPSHOT_PATH } from '../../dev/catalogueSnapshot';
 import { startRoundRobin, type RoundRobin } from '../../dev/roundRobin';
 import { HOOK_TIMEOUT, sqlConnection, type SqlConnection } from './support';
 
@@ -79,17 +80,35 @@ it('a write through one process reaches the reads of the others within a second'
     expect(await cities(backend)).toEqual(['Vienna', 'Tokyo']);
   }
   const through = new ParseAdmin(others[0]!);
-  const [austria] = await through.findAll('Server');
+  const austria = (await through.findAll('Server')).find((o) => o.countryName === 'Austria');
   await through.request('PUT', `/classes/Server/${String(austria?.objectId)}`, { city: 'Graz' });
   expect(await reachesAll(['Graz', 'Tokyo'])).toBeLessThan(1000);
 });
 
 it('a change in plain SQL reaches the reads of every process within a second', async () => {
   await reachesAll(['Graz', 'Tokyo']);
+  // With the triggers off, a change goes unannounced: each process still gives what it kept.
+  await sql.none(`SET session_replication_role = replica;
+    UPDATE "Server" SET "city" = 'Kyoto' WHERE "countryName" = 'Japan';
+    SET session_replication_role = DEFAULT`);
+  for (const backend of [owner, ...others])
+    expect(await cities(backend)).toEqual(['Graz', 'Tokyo']);
   await sql.none(`UPDATE "Server" SET "city" = 'Osaka' WHERE "countryName" = 'Japan'`);
   expect(await reachesAll(['Graz', 'Osaka'])).toBeLessThan(1000);
   await sql.none(`DELETE FROM "Server" WHERE "countryName" = 'Austria'`);
   expect(await reachesAll(['Osaka'])).toBeLessThan(1000);
+});
+
+it('every process gives the same snapshot under the same strong ETag', async () => {
+  const tags = await Promise.all(
+    [owner, ...others].map(async (backend) => {
+      const response = await fetch(`${backend.serverUrl}${SNAPSHOT_PATH}`);
+      await response.arrayBuffer();
+      return response.headers.get('etag');
+    }),
+  );
+  expect(new Set(tags).size).toBe(1);
+  expect(tags[0]).toMatch(/^"/);
 });
 
 describe('behind a round-robin', () => {
