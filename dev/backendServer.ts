@@ -406,8 +406,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
         // No statement runs for longer; one whose client went away is cancelled before.
         statement_timeout: statementTimeout,
         idle_in_transaction_session_timeout: 4 * statementTimeout,
-        // Each process learns of the others' schema changes (Parse's own LISTEN).
-        enableSchemaHooks: true,
+        // Each process reads the schema again after a while: others may have changed it.
+        schemaCacheTtl: 5,
         initOptions: { query: cancelling.onQuery },
         // Passed on to the driver; Parse's option types do not list them.
       } as ParseServerOptions['databaseOptions'],

@@ -152,12 +152,10 @@ function startServer(
         'unix_socket_directories=',
         '-c',
         'max_connections=50',
-        // Written to disk as it commits, so that a crash of the machine loses no more than the
-        // last moments (asynchronous commit) and never the database (fsync).
+        // Each commit is on disk before it is answered: neither a crash of Postgres nor one of
+        // the machine loses it (the operator's catalogue and the dashboard login live here).
         '-c',
         'fsync=on',
-        '-c',
-        'synchronous_commit=off',
         // A failed statement would be logged with its SQL, values included (a profile, a
         // login): keep statements and error details out of the log, errors reach the caller.
         '-c',
