@@ -321,10 +321,11 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       : (_req, _res, next) => next();
   const cancelling = queryCancelling(log);
   // The catalogue's list in one document (set up once the port is known).
-  let snapshot: SnapshotServing | undefined;
+  const snapshot: { serving?: SnapshotServing } = {};
   app.all(`${MOUNT}${SNAPSHOT_PATH}`, (req, res, next) => {
-    if (snapshot === undefined || !['GET', 'HEAD', 'OPTIONS'].includes(req.method)) next();
-    else snapshot.handler(req, res, next);
+    const serving = snapshot.serving;
+    if (serving === undefined || !['GET', 'HEAD', 'OPTIONS'].includes(req.method)) next();
+    else serving.handler(req, res, next);
   });
   app.use(
     MOUNT,
@@ -362,7 +363,7 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   const flagHost = (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/$/, '');
   const serverUrl = `${flagHost}${MOUNT}`;
   const statementTimeout = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
-  snapshot = snapshotServing(
+  snapshot.serving = snapshotServing(
     ownUrl,
     async (url) => {
       // The app's own reads through this process: kept answers serve them too.

@@ -49,9 +49,12 @@ export async function startRoundRobin(port: number): Promise<RoundRobin> {
       counts.set(target, (counts.get(target) ?? 0) + 1);
       sockets.add(upstream);
       upstream.on('close', () => sockets.delete(upstream));
+      // An end is passed on as an end (the pipes do), so that a client's keep-alive pool sees
+      // a process close an idle connection as it would see it directly; a failure as a reset.
       upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
       client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
+      upstream.on('close', () => client.end());
       upstream.setNoDelay(true);
       client.pipe(upstream);
       upstream.pipe(client);
