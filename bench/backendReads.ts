@@ -273,6 +273,8 @@ async function processScaling(): Promise<void> {
     const kept = () => readAll(through, LIST_QUERY, headers);
     const afresh = () => readAll(through, LIST_QUERY, fresh);
     const snapshotUrl = `${publicUrl}/parse${SNAPSHOT_PATH}`;
+    const ports = backends.map((backend) => Number(new URL(backend.processUrl ?? '').port));
+    front.setTargets(ports);
     const pages = await kept();
     const snapshotBody = await readSnapshot(snapshotUrl);
     const pagesStatic = await servePrecompressed(pages);
@@ -288,9 +290,7 @@ async function processScaling(): Promise<void> {
       );
       let single: number | undefined;
       for (const count of PROCESS_COUNTS) {
-        front.setTargets(
-          backends.slice(0, count).map((backend) => Number(new URL(backend.processUrl ?? '').port)),
-        );
+        front.setTargets(ports.slice(0, count));
         // Every process has its kept answers and snapshot before it is measured.
         for (let i = 0; i < 2 * count; i += 1) {
           await kept();
