@@ -291,6 +291,8 @@ async function processScaling(): Promise<void> {
       let single: number | undefined;
       for (const count of PROCESS_COUNTS) {
         front.setTargets(ports.slice(0, count));
+        // Kept-alive connections stay with the process they were handed to: new ones for each.
+        http.globalAgent.destroy();
         // Every process has its kept answers and snapshot before it is measured.
         for (let i = 0; i < 2 * count; i += 1) {
           await kept();
