@@ -77,7 +77,10 @@ function readOptions() {
 function quiet(line: string): boolean {
   if (/^engine-host: (ended unexpectedly|running again|could not start)/.test(line)) return false;
   return (
-    line.startsWith('[postgres]') || line.startsWith('expo: ') || line.startsWith('engine-host: ')
+    line.startsWith('[postgres]') ||
+    line.startsWith('expo: ') ||
+    line.startsWith('engine-host: ') ||
+    line.startsWith('Catalogue snapshot built')
   );
 }
 
