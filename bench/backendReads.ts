@@ -45,12 +45,14 @@ async function readAll(
   backend: RunningBackend,
   query: CatalogueQuery,
   headers: Record<string, string>,
+  urls: string[] = [],
 ): Promise<Buffer[]> {
   const bodies: Buffer[] = [];
   let start: PageStart | undefined;
   let read = 0;
   for (;;) {
     const url = catalogueRequestUrl(backend.serverUrl, query, CATALOGUE_PAGE_SIZE, start);
+    urls.push(url);
     const answer = await rawGet(url, headers);
     if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
     bodies.push(answer.body);
@@ -199,6 +201,17 @@ const STATIC_GOAL = 1.5;
 /** Afresh reads with 2 and 4 processes: at least this many times one process's. */
 const SCALING_GOALS: Readonly<Record<number, number>> = { 2: 1.8, 4: 3.5 };
 
+/**
+ * Reads the addresses one after the other as bytes, not decoded: the scaling part measures what
+ * serving costs, and one client process decoding every read would be the bound instead.
+ */
+async function fetchBytes(urls: readonly string[], headers: Record<string, string>) {
+  for (const url of urls) {
+    const answer = await rawGet(url, headers);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  }
+}
+
 /** One read of the snapshot as the app makes it: brotli, decoded. */
 async function readSnapshot(url: string): Promise<Buffer> {
   const answer = await rawGet(url, { 'Accept-Encoding': 'br' });
@@ -270,23 +283,30 @@ async function processScaling(): Promise<void> {
     const through = { ...owner, serverUrl: `${publicUrl}/parse` };
     const headers = headersOf(owner);
     const fresh = { ...headers, 'Cache-Control': 'no-cache' };
-    const kept = () => readAll(through, LIST_QUERY, headers);
-    const afresh = () => readAll(through, LIST_QUERY, fresh);
     const snapshotUrl = `${publicUrl}/parse${SNAPSHOT_PATH}`;
     const ports = backends.map((backend) => Number(new URL(backend.processUrl ?? '').port));
     front.setTargets(ports);
-    const pages = await kept();
+    // The app's page addresses, from one whole read; then read again as bytes.
+    const pageUrls: string[] = [];
+    const pages = await readAll(through, LIST_QUERY, headers, pageUrls);
+    const kept = () => fetchBytes(pageUrls, headers);
+    const afresh = () => fetchBytes(pageUrls, fresh);
+    const brotli = { 'Accept-Encoding': 'br' };
+    const snapshot = () => fetchBytes([snapshotUrl], brotli);
     const snapshotBody = await readSnapshot(snapshotUrl);
     const pagesStatic = await servePrecompressed(pages);
     const snapshotStatic = await serveStaticSnapshot(snapshotBody);
     try {
-      const staticPages = await readsPerSecond(SCALING_CLIENTS, () => readUrls(pagesStatic.urls));
+      const staticPages = await readsPerSecond(SCALING_CLIENTS, () =>
+        fetchBytes(pagesStatic.urls, {}),
+      );
       const staticSnapshot = await readsPerSecond(SCALING_CLIENTS, () =>
-        readSnapshot(snapshotStatic.url),
+        fetchBytes([snapshotStatic.url], {}),
       );
       process.stdout.write(
         `  whole reads/s, ${SCALING_CLIENTS} clients, by back-end processes on one Postgres ` +
-          `(snapshot ${snapshotBody.length} bytes brotli, pages ${pages.length} gzip)\n`,
+          `(snapshot ${snapshotBody.length} bytes brotli, pages ${pages.length} gzip; ` +
+          `read as bytes)\n`,
       );
       let single: number | undefined;
       for (const count of PROCESS_COUNTS) {
@@ -294,12 +314,12 @@ async function processScaling(): Promise<void> {
         // Kept-alive connections stay with the process they were handed to: new ones for each.
         http.globalAgent.destroy();
         // Every process has its kept answers and snapshot before it is measured.
-        for (let i = 0; i < 2 * count; i += 1) {
+        await readsPerSecond(SCALING_CLIENTS, async () => {
           await kept();
-          await readSnapshot(snapshotUrl);
-        }
+          await snapshot();
+        });
         const keptRate = await readsPerSecond(SCALING_CLIENTS, kept);
-        const snapshotRate = await readsPerSecond(SCALING_CLIENTS, () => readSnapshot(snapshotUrl));
+        const snapshotRate = await readsPerSecond(SCALING_CLIENTS, snapshot);
         const afreshRate = await readsPerSecond(SCALING_CLIENTS, afresh);
         single ??= afreshRate;
         const within = (rate: number, base: number) =>
