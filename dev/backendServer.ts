@@ -312,12 +312,19 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   };
   // The app's catalogue pages, kept as sent until the catalogue changes. Not with a rate limit:
   // a kept answer is given before Parse Server's limiter would count the request.
+  // Requests that come while the database is being asked share its answer: one question per
+  // round trip, however many kept answers are given meanwhile.
+  let asking: Promise<boolean> | undefined;
+  const answersNow = (): Promise<boolean> => {
+    if (parse === undefined) return Promise.resolve(false);
+    asking ??= databaseAnswers(parse).finally(() => {
+      asking = undefined;
+    });
+    return asking;
+  };
   const kept: express.Handler =
     opts.rateLimit === undefined
-      ? storedAnswers(
-          () => (parse === undefined ? Promise.resolve(false) : databaseAnswers(parse)),
-          changeSource,
-        ).handler
+      ? storedAnswers(answersNow, changeSource).handler
       : (_req, _res, next) => next();
   const cancelling = queryCancelling(log);
   // The catalogue's list in one document (set up once the port is known).
