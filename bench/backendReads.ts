@@ -3,6 +3,8 @@
 // precompressed from memory, and the back-end's CPU time per read next to a read of the whole
 // records; each with the answers the back-end keeps until the next write, and answered afresh
 // (`Cache-Control: no-cache`), as the first read after a change is. A real Parse Server on embedded Postgres holding the 10,000-server fixture.
+// Then the same read kept and afresh, and the catalogue snapshot, from 1, 2 and 4 back-end
+// processes on one database behind a round-robin, next to the same bytes served static.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +15,9 @@ import zlib from 'node:zlib';
 import { ParseAdmin } from '../dev/admin';
 import { startBackend } from '../dev/backend';
 import type { RunningBackend } from '../dev/backendTypes';
+import { SNAPSHOT_PATH } from '../dev/catalogueSnapshot';
 import { rawGet } from '../dev/rawGet';
+import { startRoundRobin } from '../dev/roundRobin';
 import {
   CATALOGUE_PAGE_SIZE,
   type CatalogueQuery,
@@ -41,12 +45,14 @@ async function readAll(
   backend: RunningBackend,
   query: CatalogueQuery,
   headers: Record<string, string>,
+  urls: string[] = [],
 ): Promise<Buffer[]> {
   const bodies: Buffer[] = [];
   let start: PageStart | undefined;
   let read = 0;
   for (;;) {
     const url = catalogueRequestUrl(backend.serverUrl, query, CATALOGUE_PAGE_SIZE, start);
+    urls.push(url);
     const answer = await rawGet(url, headers);
     if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
     bodies.push(answer.body);
@@ -187,6 +193,175 @@ async function cpuPerRead(read: () => Promise<unknown>): Promise<CpuSeconds> {
 
 const total = (cpu: CpuSeconds): number => cpu.postgres + cpu.parse;
 
+/** Back-end processes the scaling part runs, and the readers that drive them. */
+const PROCESS_COUNTS = [1, 2, 4] as const;
+const SCALING_CLIENTS = 16;
+/** Kept answers and the snapshot: this close to the same bytes served static. */
+const STATIC_GOAL = 1.5;
+/** Afresh reads with 2 and 4 processes: at least this many times one process's. */
+const SCALING_GOALS: Readonly<Record<number, number>> = { 2: 1.8, 4: 3.5 };
+
+/**
+ * Reads the addresses one after the other as bytes, not decoded: the scaling part measures what
+ * serving costs, and one client process decoding every read would be the bound instead.
+ */
+async function fetchBytes(urls: readonly string[], headers: Record<string, string>) {
+  for (const url of urls) {
+    const answer = await rawGet(url, headers);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  }
+}
+
+/** One read of the snapshot as the app makes it: brotli, decoded. */
+async function readSnapshot(url: string): Promise<Buffer> {
+  const answer = await rawGet(url, { 'Accept-Encoding': 'br' });
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  JSON.parse(zlib.brotliDecompressSync(answer.body).toString('utf8'));
+  return answer.body;
+}
+
+/** Serves one brotli body at /snapshot.json, as a CDN would. */
+async function serveStaticSnapshot(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Encoding': 'br',
+      'Content-Length': body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/snapshot.json`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function line(what: string, value: number, baseline: string, verdict: string): void {
+  process.stdout.write(
+    `  ${what.padEnd(52)} ${value.toFixed(1).padStart(7)}  ${baseline}  ${verdict}\n`,
+  );
+}
+
+/**
+ * Whole reads per second from 1, 2 and 4 back-end processes on one Postgres behind the
+ * round-robin of `npm start -- --backend-processes N`: kept answers, answered afresh, and the
+ * snapshot, next to the same bytes served static. Prints the goals beside the figures.
+ */
+async function processScaling(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-bench-processes-'));
+  const front = await startRoundRobin(0);
+  const publicUrl = `http://127.0.0.1:${front.port}`;
+  const backends: RunningBackend[] = [];
+  try {
+    const owner = await startBackend({ port: 0, dataDir, seed: false, inChild: true, publicUrl });
+    backends.push(owner);
+    const uri = owner.databaseUri ?? '';
+    const most = Math.max(...PROCESS_COUNTS);
+    backends.push(
+      ...(await Promise.all(
+        Array.from({ length: most - 1 }, () =>
+          startBackend({
+            port: 0,
+            dataDir,
+            seed: false,
+            inChild: true,
+            publicUrl,
+            database: { uri },
+          }),
+        ),
+      )),
+    );
+    const admin = new ParseAdmin({ ...owner, serverUrl: `${owner.processUrl ?? ''}/parse` });
+    await admin.resetServerClass();
+    await admin.createServers(fixtureRecords(false));
+    const through = { ...owner, serverUrl: `${publicUrl}/parse` };
+    const headers = headersOf(owner);
+    const fresh = { ...headers, 'Cache-Control': 'no-cache' };
+    const snapshotUrl = `${publicUrl}/parse${SNAPSHOT_PATH}`;
+    const ports = backends.map((backend) => Number(new URL(backend.processUrl ?? '').port));
+    front.setTargets(ports);
+    // The app's page addresses, from one whole read; then read again as bytes.
+    const pageUrls: string[] = [];
+    const pages = await readAll(through, LIST_QUERY, headers, pageUrls);
+    const kept = () => fetchBytes(pageUrls, headers);
+    const afresh = () => fetchBytes(pageUrls, fresh);
+    const brotli = { 'Accept-Encoding': 'br' };
+    const snapshot = () => fetchBytes([snapshotUrl], brotli);
+    const snapshotBody = await readSnapshot(snapshotUrl);
+    const pagesStatic = await servePrecompressed(pages);
+    const snapshotStatic = await serveStaticSnapshot(snapshotBody);
+    try {
+      const staticPages = await readsPerSecond(SCALING_CLIENTS, () =>
+        fetchBytes(pagesStatic.urls, {}),
+      );
+      const staticSnapshot = await readsPerSecond(SCALING_CLIENTS, () =>
+        fetchBytes([snapshotStatic.url], {}),
+      );
+      process.stdout.write(
+        `  whole reads/s, ${SCALING_CLIENTS} clients, by back-end processes on one Postgres ` +
+          `(snapshot ${snapshotBody.length} bytes brotli, pages ${pages.length} gzip; ` +
+          `read as bytes)\n`,
+      );
+      let single: number | undefined;
+      for (const count of PROCESS_COUNTS) {
+        front.setTargets(ports.slice(0, count));
+        // Kept-alive connections stay with the process they were handed to: new ones for each.
+        http.globalAgent.destroy();
+        // Every process has its kept answers and snapshot before it is measured.
+        await readsPerSecond(SCALING_CLIENTS, async () => {
+          await kept();
+          await snapshot();
+        });
+        const keptRate = await readsPerSecond(SCALING_CLIENTS, kept);
+        const snapshotRate = await readsPerSecond(SCALING_CLIENTS, snapshot);
+        const afreshRate = await readsPerSecond(SCALING_CLIENTS, afresh);
+        single ??= afreshRate;
+        const within = (rate: number, base: number) =>
+          `ratio ${(base / rate).toFixed(2)}× slower  goal <= ${STATIC_GOAL}×: ${
+            base / rate <= STATIC_GOAL ? 'met' : 'NOT met'
+          }`;
+        line(
+          `${count} process(es): kept list read`,
+          keptRate,
+          `static ${staticPages.toFixed(1)}`,
+          within(keptRate, staticPages),
+        );
+        line(
+          `${count} process(es): snapshot`,
+          snapshotRate,
+          `static ${staticSnapshot.toFixed(1)}`,
+          within(snapshotRate, staticSnapshot),
+        );
+        const goal = SCALING_GOALS[count];
+        line(
+          `${count} process(es): list read afresh`,
+          afreshRate,
+          `one process ${single.toFixed(1)}`,
+          goal === undefined
+            ? '(the base)'
+            : `ratio ${(afreshRate / single).toFixed(2)}×  goal >= ${goal}×: ${
+                afreshRate / single >= goal ? 'met' : 'NOT met'
+              }`,
+        );
+      }
+    } finally {
+      await pagesStatic.close();
+      await snapshotStatic.close();
+    }
+  } finally {
+    for (const backend of backends.slice(1)) await backend.stop().catch(() => undefined);
+    await backends[0]?.stop();
+    await front.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export const backendReads: BenchSection = {
   name: `back-end reads (${SERVER_COUNT.toLocaleString('en')} servers, list fields, gzip)`,
   async run() {
@@ -253,5 +428,6 @@ export const backendReads: BenchSection = {
       await backend.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+    await processScaling();
   },
 };

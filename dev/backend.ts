@@ -37,6 +37,8 @@ type ChildMessage =
       applicationId: string;
       clientKey: string;
       masterKey: string;
+      databaseUri?: string;
+      processUrl?: string;
     }
   | { type: 'failed'; error: string };
 
@@ -50,7 +52,12 @@ function decodeMessage(line: string): ChildMessage | undefined {
     if (message.type === 'failed' && typeof message.error === 'string')
       return { type: 'failed', error: message.error };
     const texts = ['serverUrl', 'flagHost', 'applicationId', 'clientKey', 'masterKey'] as const;
-    if (message.type === 'ready' && texts.every((key) => typeof message[key] === 'string')) {
+    if (
+      message.type === 'ready' &&
+      texts.every((key) => typeof message[key] === 'string') &&
+      (message.databaseUri === undefined || typeof message.databaseUri === 'string') &&
+      (message.processUrl === undefined || typeof message.processUrl === 'string')
+    ) {
       return message as ChildMessage;
     }
   } catch {
@@ -118,11 +125,14 @@ export async function launchBackendChild(
     child.once('exit', (code, signal) => resolve(String(code ?? signal))),
   );
   // A back-end killed outright leaves its Postgres running on the data folder; it is stopped
-  // in order, so that the next start finds the folder free and whole.
+  // in order, so that the next start finds the folder free and whole. (A process serving from
+  // another's database has none.)
   const exited = ended.then(async (how) => {
-    await stopLeftoverPostgres(path.join(path.resolve(opts.dataDir), 'postgres'), log).catch(
-      () => undefined,
-    );
+    if (opts.database === undefined) {
+      await stopLeftoverPostgres(path.join(path.resolve(opts.dataDir), 'postgres'), log).catch(
+        () => undefined,
+      );
+    }
     return how;
   });
   let stderr = '';
@@ -156,6 +166,8 @@ export async function launchBackendChild(
       applicationId: ready.applicationId,
       clientKey: ready.clientKey,
       masterKey: ready.masterKey,
+      ...(ready.databaseUri === undefined ? {} : { databaseUri: ready.databaseUri }),
+      ...(ready.processUrl === undefined ? {} : { processUrl: ready.processUrl }),
       stop() {
         stopping ??= (async () => {
           // Closing its input asks the child to stop in order; signals only if it hangs.
@@ -182,6 +194,12 @@ export function backendChildOptions(opts: BackendOptions): BackendChildOptions {
     vpnLab: opts.vpnLab,
     allowedOrigins: opts.allowedOrigins,
     ...(opts.rateLimit === undefined ? {} : { rateLimit: opts.rateLimit }),
+    ...(opts.statementTimeoutMs === undefined
+      ? {}
+      : { statementTimeoutMs: opts.statementTimeoutMs }),
+    ...(opts.postgresPorts === undefined ? {} : { postgresPorts: opts.postgresPorts }),
+    ...(opts.database === undefined ? {} : { database: opts.database }),
+    ...(opts.publicUrl === undefined ? {} : { publicUrl: opts.publicUrl }),
   };
 }
 

@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     applicationId: backend.applicationId,
     clientKey: backend.clientKey,
     masterKey: backend.masterKey,
+    ...(backend.databaseUri === undefined ? {} : { databaseUri: backend.databaseUri }),
+    ...(backend.processUrl === undefined ? {} : { processUrl: backend.processUrl }),
   });
 }
 

@@ -17,16 +17,21 @@ import { CLIENT_REQUEST_LIMITS } from './backendLimits';
 import {
   type BackendOptions,
   DEFAULT_APP_ORIGINS,
-  freePort,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   type RunningBackend,
 } from './backendTypes';
+import { type CatalogueChanges, followCatalogueChanges } from './catalogueChanges';
+import { SNAPSHOT_PATH, type SnapshotServing, snapshotServing } from './catalogueSnapshot';
+import { CLIENT_ROUTES, clientQueryGuard } from './clientQueries';
+import type { PgDatabase } from './databaseTypes';
+import { queryCancelling } from './queryCancelling';
 import { FolderFilesAdapter } from './filesAdapter';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { flagImageMiddleware } from './flagImages';
-import { type PostgresHandle, startPostgres } from './postgres';
+import { defaultPostgresPorts, type PostgresHandle, startPostgres } from './postgres';
 import { storedAnswers } from './storedAnswers';
 import { demoServersOnLab } from './demoCatalogue';
-import { seedDemoCatalogue } from './seed';
+import { seedUntouchedCatalogue } from './seed';
 import { devApplicationId, devClientKey, devMasterKey } from './settings';
 
 // The local object back-end: Parse Server on an embedded Postgres, both owned by this Node
@@ -99,14 +104,7 @@ interface PoolInternals {
 
 interface PostgresAdapterInternals {
   _stream?: { done(): unknown };
-  _client?: {
-    $pool?: PoolInternals;
-    one?: (query: string) => Promise<unknown>;
-    none?: (query: string) => Promise<unknown>;
-    tx?: (
-      work: (t: { none(query: string): Promise<unknown> }) => Promise<unknown>,
-    ) => Promise<unknown>;
-  };
+  _client?: Partial<Omit<PgDatabase, '$pool'>> & { $pool?: PoolInternals };
   handleShutdown?: () => unknown;
 }
 
@@ -245,6 +243,29 @@ async function drainDatabase(parse: ParseServer): Promise<void> {
   await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 3000))]);
 }
 
+/**
+ * Parses a JSON body of a POST before Parse Server does (it reads what is parsed already), so
+ * that the query guard sees a read sent as a POST with "_method" and the master key sent in a
+ * body. Files and forms are left to Parse Server.
+ */
+const parseJsonBody = express.json({ type: () => true, limit: '20mb' });
+const readBody: express.Handler = (req, res, next) => {
+  const type = String(req.headers['content-type'] ?? '');
+  if (
+    req.method !== 'POST' ||
+    req.path.startsWith('/files/') ||
+    /^(application\/x-www-form-urlencoded|multipart\/)/i.test(type)
+  ) {
+    next();
+    return;
+  }
+  parseJsonBody(req, res, (error?: unknown) => {
+    if (error === undefined) next();
+    // Parse's own answer to a body it cannot read.
+    else res.status(400).json({ code: 107, error: 'Invalid JSON' });
+  });
+};
+
 /** Runs the back-end inside this process (a plain Node process: Parse Server needs `import()`). */
 export async function startBackendHere(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? (() => undefined);
@@ -282,19 +303,46 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
       else res.status(503).json({ status: 'error', error: 'The database does not answer' });
     });
   });
-  // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
-  // accepts it (browsers and the phones' fetch do, and decode it themselves).
-  // The app's catalogue pages, kept as sent until the next write. Not with a rate limit: a kept
-  // answer is given before Parse Server's limiter would count the request.
+  // Catalogue changes, once the database is there: until then nothing is kept.
+  let changes: CatalogueChanges | undefined;
+  const changeListeners = new Set<() => void>();
+  const changeSource = {
+    generation: () => changes?.generation(),
+    onChange: (listener: () => void) => changeListeners.add(listener),
+  };
+  // The app's catalogue pages, kept as sent until the catalogue changes. Not with a rate limit:
+  // a kept answer is given before Parse Server's limiter would count the request.
+  // Requests that come while the database is being asked share its answer: one question per
+  // round trip, however many kept answers are given meanwhile.
+  let asking: Promise<boolean> | undefined;
+  const answersNow = (): Promise<boolean> => {
+    if (parse === undefined) return Promise.resolve(false);
+    asking ??= databaseAnswers(parse).finally(() => {
+      asking = undefined;
+    });
+    return asking;
+  };
   const kept: express.Handler =
     opts.rateLimit === undefined
-      ? storedAnswers(() => (parse === undefined ? Promise.resolve(false) : databaseAnswers(parse)))
-          .handler
+      ? storedAnswers(answersNow, changeSource).handler
       : (_req, _res, next) => next();
+  const cancelling = queryCancelling(log);
+  // The catalogue's list in one document (set up once the port is known).
+  const snapshot: { serving?: SnapshotServing } = {};
+  app.all(`${MOUNT}${SNAPSHOT_PATH}`, (req, res, next) => {
+    const serving = snapshot.serving;
+    if (serving === undefined || !['GET', 'HEAD', 'OPTIONS'].includes(req.method)) next();
+    else serving.handler(req, res, next);
+  });
   app.use(
     MOUNT,
     statisticsAfterWrites(() => parse),
+    cancelling.handler,
+    readBody,
+    clientQueryGuard(masterKey),
     kept,
+    // The catalogue is some 14 MB of JSON at 10,000 servers: compressed for every client that
+    // accepts it (browsers and the phones' fetch do, and decode it themselves).
     compression(),
     (req, res, next) => {
       if (parse === undefined) {
@@ -318,8 +366,25 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   );
   const httpServer = http.createServer(app);
   const port = await listen(httpServer, opts.port);
-  const flagHost = `http://127.0.0.1:${port}`;
+  const ownUrl = `http://127.0.0.1:${port}${MOUNT}`;
+  const flagHost = (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/$/, '');
   const serverUrl = `${flagHost}${MOUNT}`;
+  const statementTimeout = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  snapshot.serving = snapshotServing(
+    ownUrl,
+    async (url) => {
+      // The app's own reads through this process: kept answers serve them too.
+      const response = await fetch(url, {
+        headers: { 'X-Parse-Application-Id': applicationId, 'X-Parse-Client-Key': clientKey },
+      });
+      const body = await response.text();
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return body;
+    },
+    changeSource,
+    opts.allowedOrigins ?? DEFAULT_APP_ORIGINS,
+    log,
+  );
 
   const logger = new RedactingLoggerAdapter(
     (line) => log(line),
@@ -327,17 +392,35 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   );
   let postgres: PostgresHandle | undefined;
   try {
-    postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), getPort: freePort, log });
-    // The database port is the back-end's own business: shown only with --verbose.
-    log(`[postgres] ready on 127.0.0.1:${postgres.port} (internal to the back-end)`);
+    // A further process serves from the database of the one that owns it.
+    if (opts.database === undefined) {
+      postgres = await startPostgres({
+        dir: path.join(dataDir, 'postgres'),
+        ports: opts.postgresPorts ?? defaultPostgresPorts(),
+        log,
+      });
+      // The database port is the back-end's own business: shown only with --verbose.
+      log(`[postgres] ready on 127.0.0.1:${postgres.port} (internal to the back-end)`);
+    }
+    const databaseUri = opts.database?.uri ?? postgres?.uri ?? '';
     const server = new ParseServer({
       appId: applicationId,
       clientKey,
       masterKey,
       maintenanceKey: randomBytes(24).toString('hex'),
       masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-      databaseURI: postgres.uri,
-      serverURL: serverUrl,
+      databaseURI: databaseUri,
+      databaseOptions: {
+        // No statement runs for longer; one whose client went away is cancelled before.
+        statement_timeout: statementTimeout,
+        idle_in_transaction_session_timeout: 4 * statementTimeout,
+        // Each process reads the schema again after a while: others may have changed it.
+        schemaCacheTtl: 5,
+        initOptions: { query: cancelling.onQuery },
+        // Passed on to the driver; Parse's option types do not list them.
+      } as ParseServerOptions['databaseOptions'],
+      // Parse Server's own calls go to this process; addresses given out name the public one.
+      serverURL: ownUrl,
       // File addresses must not follow the requests' Host header.
       publicServerURL: serverUrl,
       filesAdapter: new FolderFilesAdapter(path.join(dataDir, 'files')),
@@ -348,6 +431,8 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
         allowedFileUrlDomains: [],
       },
       allowClientClassCreation: false,
+      // Without the master key only the catalogue's routes (see clientQueries.ts).
+      ...({ routeAllowList: [...CLIENT_ROUTES] } as object),
       enableAnonymousUsers: false,
       // One client-key request reads one page of the catalogue at most.
       maxLimit: CLIENT_REQUEST_LIMITS.maxLimit,
@@ -363,24 +448,42 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
     // Parse Server's own Express app would name itself in every answer.
     (server.app as express.Express).disable('x-powered-by');
     parse = server;
+    const db = adapterOf(server)?._client as PgDatabase | undefined;
+    if (db === undefined) throw new Error('Parse Server has no Postgres connection');
+    cancelling.attach(db);
 
-    const admin = new ParseAdmin({ serverUrl, applicationId, masterKey });
-    await admin.lockBackend();
-    if (opts.seed !== false) {
-      const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
-      const report = await seedDemoCatalogue(admin, flagHost, servers);
-      // Nothing else holds the table yet; a count that still fails leaves the estimates as
-      // they are, which is no reason to stop.
-      await refreshRowEstimates(server, '5s').catch((error: unknown) =>
-        log(`The catalogue's rows could not be counted: ${String(error)}`),
-      );
-      log(
-        `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
-          `${report.removed} removed, ${report.unchanged} unchanged`,
-      );
+    if (opts.database === undefined) {
+      // Through this process itself: the round-robin in front may not be up yet.
+      const admin = new ParseAdmin({ serverUrl: ownUrl, applicationId, masterKey });
+      await admin.lockBackend();
+      if (opts.seed !== false) {
+        const servers = opts.vpnLab === undefined ? undefined : demoServersOnLab(opts.vpnLab);
+        const report = await seedUntouchedCatalogue(
+          admin,
+          flagHost,
+          path.join(dataDir, 'seeded-catalogue.json'),
+          servers,
+        );
+        // Nothing else holds the table yet; a count that still fails leaves the estimates as
+        // they are, which is no reason to stop.
+        await refreshRowEstimates(server, '5s').catch((error: unknown) =>
+          log(`The catalogue's rows could not be counted: ${String(error)}`),
+        );
+        log(
+          report === undefined
+            ? 'Demo catalogue: left as it is (it was changed since it was seeded)'
+            : `Demo catalogue: ${report.created} created, ${report.updated} updated, ` +
+                `${report.removed} removed, ${report.unchanged} unchanged`,
+        );
+      }
     }
+    changes = await followCatalogueChanges(db, log);
+    changes.onChange(() => {
+      for (const listener of changeListeners) listener();
+    });
   } catch (error) {
     await closeServer(httpServer);
+    await changes?.stop();
     if (parse !== undefined) await drainDatabase(parse);
     await postgres?.stop();
     throw error;
@@ -389,19 +492,23 @@ export async function startBackendHere(opts: BackendOptions): Promise<RunningBac
   let stopping: Promise<void> | undefined;
   const running = parse;
   const database = postgres;
+  const following = changes;
   return {
     serverUrl,
     flagHost,
     applicationId,
     clientKey,
     masterKey,
+    ...(database === undefined ? {} : { databaseUri: database.uri }),
+    ...(opts.publicUrl === undefined ? {} : { processUrl: `http://127.0.0.1:${port}` }),
     stop() {
       stopping ??= (async () => {
-        database.halt();
+        database?.halt();
         await closeServer(httpServer);
+        await following.stop();
         // Drain the connection pool first: Postgres ending live sessions can crash the process.
         await drainDatabase(running);
-        await database.stop();
+        await database?.stop();
         logger.flush();
       })();
       return stopping;

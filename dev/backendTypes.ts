@@ -21,7 +21,24 @@ export interface BackendOptions {
   readonly rateLimit?: readonly RateLimitRule[];
   /** Run in a Node process of its own, so that its faults stay there. */
   readonly inChild?: boolean;
+  /** The longest a database statement may run (default `DEFAULT_STATEMENT_TIMEOUT_MS`). */
+  readonly statementTimeoutMs?: number;
+  /** The ports Postgres may take, lowest first; `defaultPostgresPorts()` unless given. */
+  readonly postgresPorts?: readonly [number, number];
+  /**
+   * Another back-end process's database to serve from: this process starts no Postgres of its
+   * own and neither seeds nor locks anything (the process that owns the database does).
+   */
+  readonly database?: { readonly uri: string };
+  /**
+   * The address clients reach the back-end at (http://127.0.0.1:PORT), when that is not this
+   * process's own port (a round-robin in front of several processes): file addresses use it.
+   */
+  readonly publicUrl?: string;
 }
+
+/** A page read takes milliseconds; a statement still running after this is cut. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 
 /** The app's origin when served on the default web port (`npm start`, `expo start --web`). */
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
@@ -37,6 +54,10 @@ export interface RunningBackend {
   readonly applicationId: string;
   readonly clientKey: string;
   readonly masterKey: string;
+  /** This process's own address (http://127.0.0.1:PORT), when clients reach it elsewhere. */
+  readonly processUrl?: string;
+  /** The database the process serves from (postgres://…, password included): for more processes. */
+  readonly databaseUri?: string;
   stop(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -151,8 +152,10 @@ function startServer(
         'unix_socket_directories=',
         '-c',
         'max_connections=50',
+        // Each commit is on disk before it is answered: neither a crash of Postgres nor one of
+        // the machine loses it (the operator's catalogue and the dashboard login live here).
         '-c',
-        'fsync=off',
+        'fsync=on',
         // A failed statement would be logged with its SQL, values included (a profile, a
         // login): keep statements and error details out of the log, errors reach the caller.
         '-c',
@@ -311,21 +314,67 @@ export async function stopLeftoverPostgres(
   fs.rmSync(path.join(dir, LOCK_FILE), { force: true });
 }
 
+/** Whether nothing listens on 127.0.0.1:`port` right now. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      probe.close(() => resolve(true));
+    });
+  });
+}
+
 /** Whether a start failed because its port was taken. */
 function portTaken(error: unknown): boolean {
   return String(error).includes('could not bind') || String(error).includes('in use');
 }
 
+/** The ports Postgres may take on 127.0.0.1, lowest first: `[low, high]`. */
+export type PortRange = readonly [number, number];
+
 /**
- * Starts Postgres on 127.0.0.1 with its cluster in `dir` (created on first use), on a port
- * from `getPort` (asked again when the port turns out to be taken), and keeps it running: when
+ * The ports Postgres takes unless told otherwise: below the system's ephemeral range, where no
+ * any-port listener or outgoing connection takes one, from 15432 up.
+ */
+export function defaultPostgresPorts(): PortRange {
+  let low = 32768;
+  try {
+    const range = fs
+      .readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (range.length === 2 && Number.isInteger(range[0])) low = range[0]!;
+  } catch {
+    // Not Linux: its usual range.
+  }
+  const start = Math.min(15432, low - 100);
+  return [start, Math.min(start + 999, low - 1)];
+}
+
+/** Reads a port range "LOW-HIGH" (or one port) from a flag or the environment. */
+export function parsePortRange(text: string | undefined, name: string): PortRange | undefined {
+  if (text === undefined || text === '') return undefined;
+  const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(text);
+  const low = Number(match?.[1]);
+  const high = Number(match?.[2] ?? match?.[1]);
+  if (match === null || low < 1024 || high > 65535 || high < low) {
+    throw new Error(`${name} "${text}" is not a port range such as 15432-15531`);
+  }
+  return [low, high];
+}
+
+/**
+ * Starts Postgres on 127.0.0.1 with its cluster in `dir` (created on first use), on the first
+ * port of `ports` that it can take, and keeps it running: when
  * it ends without being asked to (killed, crashed), it is started again on the same port after
  * a short pause, once what it left behind is cleared, and the back-end's connections find it
  * there again.
  */
 export async function startPostgres(opts: {
   dir: string;
-  getPort: () => Promise<number>;
+  ports: PortRange;
   log: (line: string) => void;
 }): Promise<PostgresHandle> {
   const ids = runAsIds();
@@ -334,10 +383,14 @@ export async function startPostgres(opts: {
 
   const launch = async ({ port }: { port: number | undefined }) => {
     let lastError: unknown;
-    // The first start looks for a free port; a restart keeps the one the back-end knows.
-    for (let attempt = 0; attempt < (port === undefined ? 3 : 1); attempt += 1) {
+    // The first start walks the range up to a port it can take; a restart keeps the one the
+    // back-end knows.
+    const [low, high] = opts.ports;
+    const candidates = port === undefined ? high - low + 1 : 1;
+    for (let attempt = 0; attempt < candidates; attempt += 1) {
       await stopLeftoverPostgres(opts.dir, opts.log);
-      const tried = port ?? (await opts.getPort());
+      const tried = port ?? low + attempt;
+      if (port === undefined && !(await portIsFree(tried))) continue;
       try {
         const child = await startServer(opts.dir, tried, ids, opts.log);
         const exited = new Promise<string>((resolve) => {
@@ -351,7 +404,9 @@ export async function startPostgres(opts: {
         if (!portTaken(error)) break;
       }
     }
-    throw lastError instanceof Error ? lastError : new Error('Postgres could not start');
+    throw lastError instanceof Error
+      ? lastError
+      : new Error(`Postgres found no free port in ${low}-${high}`);
   };
 
   const supervised = await supervise({

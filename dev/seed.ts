@@ -1,11 +1,16 @@
+import fs from 'node:fs';
+
 import type { BatchRequest, ParseAdmin, RestObject } from './admin';
 import { DEMO_SERVERS, type DemoServer, demoServerFields } from './demoCatalogue';
 import { flagImage } from './flagImages';
 import { isRecord } from '../src/lib/records';
 
-// Seeding of the demo catalogue, run at every start: each demo entry is upserted by its
-// "seedKey" (created once, updated when it changed, otherwise left alone), entries that left
-// the demo catalogue are removed, and objects without a "seedKey" are never touched.
+// Seeding of the demo catalogue at start. It seeds an empty catalogue, or one that still holds
+// exactly what the last seeding left (`seedUntouchedCatalogue`); a catalogue that someone changed
+// since (a city renamed in the dashboard, a row deleted or added) is left as it is. Seeding
+// upserts each demo entry by its "seedKey" (created once, updated when it changed, otherwise
+// left alone), removes entries that left the demo catalogue, and never touches objects without
+// a "seedKey".
 
 export interface SeedReport {
   readonly created: number;
@@ -125,4 +130,55 @@ export async function seedDemoCatalogue(
   await admin.batch(requests);
   await admin.ensureCatalogueIndex();
   return { created, updated, removed: stale.size, unchanged };
+}
+
+/** What the catalogue holds, as the seeding left it: each object's id and time of change. */
+type CatalogueState = Record<string, string>;
+
+async function catalogueState(admin: ParseAdmin): Promise<CatalogueState> {
+  const state: CatalogueState = {};
+  if (!(await admin.schemaExists('Server'))) return state;
+  for (const object of await admin.findAll('Server', ['objectId', 'updatedAt'])) {
+    state[String(object.objectId)] = String(object.updatedAt);
+  }
+  return state;
+}
+
+function readState(file: string): CatalogueState | undefined {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isRecord(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+      return undefined;
+    }
+    return value as CatalogueState;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameState(a: CatalogueState, b: CatalogueState): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * Seeds the demo catalogue (as `seedDemoCatalogue`) when the catalogue is empty or still holds
+ * exactly what the last seeding left, as recorded in `stateFile`; gives undefined and changes
+ * nothing otherwise. The record is written anew after each seeding.
+ */
+export async function seedUntouchedCatalogue(
+  admin: ParseAdmin,
+  flagHost: string,
+  stateFile: string,
+  servers: readonly DemoServer[] = DEMO_SERVERS,
+): Promise<SeedReport | undefined> {
+  const now = await catalogueState(admin);
+  const seeded = readState(stateFile);
+  if (Object.keys(now).length > 0 && (seeded === undefined || !sameState(now, seeded))) {
+    return undefined;
+  }
+  const report = await seedDemoCatalogue(admin, flagHost, servers);
+  const after = await catalogueState(admin);
+  fs.writeFileSync(stateFile, `${JSON.stringify(after)}\n`, { mode: 0o600 });
+  return report;
 }

@@ -14,13 +14,28 @@ let base: string;
 const answered = new Map<string, number>();
 let bodySize = 1024;
 
+/** A stand-in for the database's announcements of changes. */
+let generation: number | undefined = 0;
+const changeListeners: (() => void)[] = [];
+function announce(next: number | undefined): void {
+  generation = next;
+  for (const listener of changeListeners) listener();
+}
+
 beforeAll(async () => {
   const app = express();
-  app.use(storedAnswers(() => Promise.resolve(true)).handler);
+  app.use(
+    storedAnswers(() => Promise.resolve(true), {
+      generation: () => generation,
+      onChange: (listener) => changeListeners.push(listener),
+    }).handler,
+  );
   app.use((req, res) => {
     answered.set(req.url, (answered.get(req.url) ?? 0) + 1);
     if (req.method !== 'GET') {
-      res.status(200).json({});
+      // A write is answered once its body is in.
+      req.on('end', () => res.status(200).json({}));
+      req.resume();
       return;
     }
     res
@@ -66,6 +81,39 @@ describe('a client-key catalogue read', () => {
     await get('/classes/Server?b=1', headers);
     await get('/classes/Server?b=1', headers);
     expect(answered.get('/classes/Server?b=1')).toBe(2);
+  });
+
+  it('is kept while a write is under way, and not after it ends', async () => {
+    // A POST whose body never comes: the write has not happened, and may never.
+    const stalled = http.request(`${base}/classes/Server`, {
+      method: 'POST',
+      headers: { ...CLIENT, 'Content-Length': '100' },
+    });
+    stalled.on('error', () => undefined);
+    stalled.write('{');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await get('/classes/Server?d=1');
+    await get('/classes/Server?d=1');
+    expect(answered.get('/classes/Server?d=1')).toBe(1);
+    stalled.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await get('/classes/Server?d=1');
+    expect(answered.get('/classes/Server?d=1')).toBe(2);
+  });
+
+  it('is read afresh after a change the database announces, and not kept while none are known', async () => {
+    await get('/classes/Server?e=1');
+    announce(1);
+    await get('/classes/Server?e=1');
+    expect(answered.get('/classes/Server?e=1')).toBe(2);
+    announce(undefined);
+    await get('/classes/Server?e=1');
+    await get('/classes/Server?e=1');
+    expect(answered.get('/classes/Server?e=1')).toBe(4);
+    announce(2);
+    await get('/classes/Server?e=1');
+    await get('/classes/Server?e=1');
+    expect(answered.get('/classes/Server?e=1')).toBe(5);
   });
 
   it('of another class reaches the server each time', async () => {

@@ -1,11 +1,11 @@
 import type express from 'express';
 
 // The local back-end's answers to the app's catalogue reads, kept as they were sent (compressed,
-// with their headers) until the next write. Every copy of the app reads the same pages of a
-// catalogue that seldom changes; Parse Server builds each answer object by object, some 30 µs
-// of CPU per server, where a kept answer costs the sending. Writes reach Postgres through this
-// back-end only (the admin tools and the catalogue command use its REST API), so a write
-// through it is what makes the kept answers stale.
+// with their headers) until the catalogue changes. Every copy of the app reads the same pages of
+// a catalogue that seldom changes; Parse Server builds each answer object by object, some 30 µs
+// of CPU per server, where a kept answer costs the sending. A change is known from the database
+// (`catalogueChanges.ts`: whoever made it, through whichever process or in plain SQL) and from a
+// write through this process as it ends.
 
 /** A kept answer: status, headers and body as they went out. */
 interface StoredAnswer {
@@ -83,17 +83,32 @@ export interface StoredAnswers {
   size(): number;
 }
 
+/** What tells of the catalogue's changes (see `CatalogueChanges`). */
+export interface ChangeSource {
+  /** Counts the changes; undefined while they are not known (nothing is kept or given then). */
+  generation(): number | undefined;
+  onChange(listener: () => void): unknown;
+}
+
 /**
- * Keeps the answers to client-key catalogue reads until the next write. A kept answer is given
- * only while the database answers (`databaseAnswers`), so that a read fails as before while it
- * is down; a request that says `Cache-Control: no-cache` is answered afresh.
+ * Keeps the answers to client-key catalogue reads until the catalogue changes (`changes`, and
+ * every write through this process as it ends). A kept answer is given only while the database
+ * answers (`databaseAnswers`), so that a read fails as before while it is down; a request that
+ * says `Cache-Control: no-cache` is answered afresh. A write under way keeps nothing from being
+ * kept: an answer is kept only if no change was seen from its start to its end.
  */
-export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAnswers {
+export function storedAnswers(
+  databaseAnswers: () => Promise<boolean>,
+  changes?: ChangeSource,
+): StoredAnswers {
   const answers = new Map<string, StoredAnswer>();
   let bytes = 0;
-  /** Counts the writes that ended; with those under way, whether an answer may be kept. */
-  let generation = 0;
-  let writing = 0;
+  /** Counts the writes through this process that ended. */
+  let writes = 0;
+  const generation = (): number | undefined => {
+    const seen = changes === undefined ? 0 : changes.generation();
+    return seen === undefined ? undefined : seen + writes;
+  };
 
   const forgetAll = () => {
     answers.clear();
@@ -119,7 +134,7 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
 
   /** Passes the request on and keeps its answer, unless a write came in between. */
   const passAndKeep = (key: string, res: express.Response, next: express.NextFunction) => {
-    const startedIn = generation;
+    const startedIn = generation();
     const chunks: Buffer[] = [];
     const write = res.write.bind(res) as (...args: unknown[]) => boolean;
     const end = res.end.bind(res) as (...args: unknown[]) => express.Response;
@@ -142,7 +157,7 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
     }) as typeof res.write;
     res.end = ((chunk?: unknown, ...rest: unknown[]) => {
       collect(chunk, rest[0]);
-      if (res.statusCode === 200 && writing === 0 && generation === startedIn) {
+      if (res.statusCode === 200 && startedIn !== undefined && generation() === startedIn) {
         const headers: Record<string, string | string[] | number> = {};
         for (const [name, value] of Object.entries(res.getHeaders())) {
           if (value !== undefined && !SENDING_HEADERS.has(name)) headers[name] = value;
@@ -156,12 +171,10 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
 
   const handler: express.Handler = (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
-      // Whatever a write changes, the answers kept before it may show it wrongly.
-      writing += 1;
-      forgetAll();
+      // Whatever a write changes, the answers kept before it may show it wrongly; the change
+      // is announced as it commits, and this is the latest the write can have committed.
       res.once('close', () => {
-        writing -= 1;
-        generation += 1;
+        writes += 1;
         forgetAll();
       });
       next();
@@ -175,9 +188,13 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
     const stored = /\bno-cache\b/i.test(header(req, 'cache-control'))
       ? undefined
       : answers.get(key);
-    if (stored === undefined || writing > 0) {
-      if (writing > 0) next();
-      else passAndKeep(key, res, next);
+    if (generation() === undefined) {
+      forgetAll();
+      next();
+      return;
+    }
+    if (stored === undefined) {
+      passAndKeep(key, res, next);
       return;
     }
     void databaseAnswers().then(
@@ -189,5 +206,6 @@ export function storedAnswers(databaseAnswers: () => Promise<boolean>): StoredAn
     );
   };
 
+  changes?.onChange(forgetAll);
   return { handler, size: () => answers.size };
 }

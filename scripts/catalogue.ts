@@ -25,6 +25,7 @@ import {
   importTable,
 } from './catalogue/importer';
 import { ManifestError, readManifest } from './catalogue/manifest';
+import { publishSnapshot } from './catalogue/publish';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,11 +55,12 @@ const USAGE = [
   '  npm run catalogue -- import MANIFEST [--apply]',
   '  npm run catalogue -- check',
   '  npm run catalogue -- export FOLDER [--with-credentials]',
+  '  npm run catalogue -- publish FOLDER   (the catalogue snapshot, for a CDN)',
   '  npm run catalogue -- --help',
   'with --url https://host/parse --app-id ID (or KORIMO_BACKEND_URL, KORIMO_APP_ID;',
   'for the local stack at 127.0.0.1 or localhost the id and the client key default to its own),',
   'the master key in --master-key-file FILE or KORIMO_MASTER_KEY (import, export),',
-  'the client key in --client-key KEY or KORIMO_CLIENT_KEY (check).',
+  'the client key in --client-key KEY or KORIMO_CLIENT_KEY (check, publish).',
   'Exit codes:',
   '  0  every row added, changed or unchanged (check: nothing the app refuses)',
   '  1  a row was refused (check: a record the app refuses)',
@@ -217,6 +219,12 @@ export async function runCatalogue(
         }
         return { code: EXIT_DONE, out: lines.join('\n') };
       }
+      case 'publish':
+        return await publishSnapshot(target, {
+          baseUrl: url,
+          applicationId,
+          clientKey: values['client-key'] ?? env.KORIMO_CLIENT_KEY ?? (local ? devClientKey() : ''),
+        });
       default:
         throw new InputError(
           command === undefined ? 'Name a command.' : `Unknown command "${command}".`,

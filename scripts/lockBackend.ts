@@ -16,6 +16,8 @@ import {
   ParseAdmin,
 } from '../dev/admin';
 import { serverSettingsChecklist } from '../dev/backendLimits';
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../dev/backendTypes';
+import { clientQueryRule } from '../dev/clientQueries';
 
 interface LockOptions {
   readonly serverUrl: string;
@@ -88,6 +90,20 @@ async function main(): Promise<void> {
   // What no REST call can set: the server's own configuration, which the operator checks.
   console.log("Check that the server's own configuration sets:");
   for (const line of serverSettingsChecklist()) console.log(`  - ${line}`);
+  for (const line of deploymentChecklist()) console.log(line);
+}
+
+/** What a real deployment applies itself: the query rule, the statement bound. */
+export function deploymentChecklist(): string[] {
+  return [
+    'Requests without the master key may make only the reads the app makes:',
+    ...clientQueryRule().map((line) => `  - ${line}`),
+    '  Apply it by mounting clientQueryGuard (dev/clientQueries.ts) in front of Parse Server,',
+    '  after a JSON body parser, and setting routeAllowList as above (see the README).',
+    "The database bounds every statement of Parse Server's user:",
+    `  - ALTER ROLE <parse user> SET statement_timeout = '${DEFAULT_STATEMENT_TIMEOUT_MS}ms';`,
+    "  - ALTER ROLE <parse user> SET idle_in_transaction_session_timeout = '20s';",
+  ];
 }
 
 if (require.main === module) {

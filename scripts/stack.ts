@@ -11,7 +11,7 @@ import {
   type OpenvpnDriverOptions,
 } from '../engine-host/drivers';
 import { missingRequirement, probeRequirements } from '../engine-host/openvpn/system';
-import { type BackendProcess, startBackendProcess } from './stack/backendProcess';
+import { type BackendProcess, startBackendProcesses } from './stack/backendProcess';
 import { type RunningDashboard, startDashboard } from './stack/dashboard';
 import { type EngineProcess, startEngineProcess } from './stack/engineProcess';
 import { checkPorts } from './stack/ports';
@@ -85,6 +85,10 @@ export interface StackOptions {
   readonly appBackendUrl?: string;
   /** Also starts Parse Dashboard for the back-end on this port (0 picks a free one). */
   readonly dashboardPort?: number;
+  /** Back-end processes on the one database, behind a round-robin on its port (default 1). */
+  readonly backendProcesses?: number;
+  /** The ports Postgres may take, lowest first (the back-end's default range otherwise). */
+  readonly postgresPorts?: readonly [number, number];
 }
 
 export interface RunningStack {
@@ -277,7 +281,9 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const vpnLab = lab;
 
     backend = await step(log, 'Starting the back-end and seeding the demo catalogue', () =>
-      startBackendProcess({
+      startBackendProcesses({
+        count: opts.backendProcesses ?? 1,
+        ...(opts.postgresPorts === undefined ? {} : { postgresPorts: opts.postgresPorts }),
         port: opts.backendPort,
         dataDir: opts.dataDir,
         seed: true,

@@ -7,9 +7,14 @@
 //   system's openvpn to local OpenVPN servers; needs root, /dev/net/tun and openvpn.
 //   npm start -- --dashboard [--dashboard-port 4040]   (or KORIMO_DASHBOARD=1,
 //   KORIMO_DASHBOARD_PORT): Parse Dashboard for the local back-end as well.
+//   npm start -- --backend-processes 4   (or KORIMO_BACKEND_PROCESSES): several back-end
+//   processes on the one Postgres, behind a round-robin on the back-end's port.
+//   npm start -- --postgres-ports 15432-15531   (or KORIMO_POSTGRES_PORTS): where Postgres
+//   takes its port, the first free one of the range.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../dev/paths';
+import { parsePortRange } from '../dev/postgres';
 import {
   EngineUnavailableError,
   parseEngineName,
@@ -21,6 +26,14 @@ import { parsePort } from './stack/ports';
 
 const DEFAULTS = { web: 8081, backend: 1337, engine: 8765, dashboard: 4040 };
 
+function processCount(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 32) {
+    throw new Error(`--backend-processes "${text}" is not a number from 1 to 32`);
+  }
+  return Number(text);
+}
+
 function readOptions() {
   const { values } = parseArgs({
     options: {
@@ -31,6 +44,8 @@ function readOptions() {
       engine: { type: 'string' },
       dashboard: { type: 'boolean', default: false },
       'dashboard-port': { type: 'string' },
+      'backend-processes': { type: 'string' },
+      'postgres-ports': { type: 'string' },
       verbose: { type: 'boolean', default: false },
     },
     allowPositionals: false,
@@ -51,6 +66,10 @@ function readOptions() {
         ? port(values['dashboard-port'], 'dashboard-port', DEFAULTS.dashboard)
         : undefined,
     engine: parseEngineName(values.engine) ?? parseEngineName(env.KORIMO_ENGINE) ?? 'simulated',
+    backendProcesses: processCount(values['backend-processes'] ?? env.KORIMO_BACKEND_PROCESSES),
+    postgresPorts:
+      parsePortRange(values['postgres-ports'], '--postgres-ports') ??
+      parsePortRange(env.KORIMO_POSTGRES_PORTS, 'KORIMO_POSTGRES_PORTS'),
   };
 }
 
@@ -58,7 +77,10 @@ function readOptions() {
 function quiet(line: string): boolean {
   if (/^engine-host: (ended unexpectedly|running again|could not start)/.test(line)) return false;
   return (
-    line.startsWith('[postgres]') || line.startsWith('expo: ') || line.startsWith('engine-host: ')
+    line.startsWith('[postgres]') ||
+    line.startsWith('expo: ') ||
+    line.startsWith('engine-host: ') ||
+    line.startsWith('Catalogue snapshot built')
   );
 }
 
@@ -116,6 +138,8 @@ async function main(): Promise<void> {
       engine: options.engine,
       verbose: options.verbose,
       dashboardPort: options.dashboardPort,
+      backendProcesses: options.backendProcesses,
+      ...(options.postgresPorts === undefined ? {} : { postgresPorts: options.postgresPorts }),
     });
   } catch (error) {
     if (stopping) {
@@ -138,6 +162,11 @@ async function main(): Promise<void> {
   console.log(`Korimo ZORU is ready: open ${stack.openUrl}`);
   console.log("  (the address carries this run's key; other local programs are not served)");
   console.log(`  back-end ${stack.backend.serverUrl}, engine host ${stack.engineUrl}`);
+  if (options.backendProcesses > 1) {
+    console.log(
+      `  ${options.backendProcesses} back-end processes behind a round-robin, one Postgres`,
+    );
+  }
   if (stack.vpnLab !== undefined) {
     const servers = stack.vpnLab.servers.map((s) => `${s.host}:${s.port}/${s.proto}`);
     console.log(`  openvpn engine; local OpenVPN servers ${servers.join(', ')}`);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ParseAdmin } from '../../dev/admin';
 import { decodeBackendChildOptions } from '../../dev/backendChildOptions';
-import { type BackendProcess, startBackendProcess } from './backendProcess';
+import { type BackendProcess, startBackendProcess, startBackendProcesses } from './backendProcess';
 
 jest.setTimeout(90_000);
 
@@ -23,11 +23,11 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(restart: { initial: number; max: number }): Promise<BackendProcess> {
+function start(restart: { initial: number; max: number }, seed = false): Promise<BackendProcess> {
   return startBackendProcess({
     port: 0,
     dataDir,
-    seed: false,
+    seed,
     log: (line) => lines.push({ at: Date.now(), line }),
     restartInitialMs: restart.initial,
     restartMaxMs: restart.max,
@@ -136,6 +136,28 @@ describe('the back-end process', () => {
     ).not.toContain(running.backend.masterKey);
   });
 
+  it("keeps an operator's changes to the seeded catalogue when it comes back", async () => {
+    running = await start({ initial: 100, max: 400 }, true);
+    const admin = new ParseAdmin(running.backend);
+    const [renamed, deleted] = await admin.findAll('Server');
+    await admin.request('PUT', `/classes/Server/${String(renamed?.objectId)}`, {
+      city: 'Renamed by the operator',
+    });
+    await admin.request('DELETE', `/classes/Server/${String(deleted?.objectId)}`);
+    const before = await admin.findAll('Server');
+
+    const firstPid = running.pid as number;
+    process.kill(firstPid, 'SIGKILL');
+    await until(() => lines.find((l) => l.line.startsWith('back-end: ended unexpectedly')));
+    await running.whenRunning();
+    expect(running.pid).not.toBe(firstPid);
+
+    expect(await admin.findAll('Server')).toEqual(before);
+    expect(lines.map((l) => l.line)).toContain(
+      'Demo catalogue: left as it is (it was changed since it was seeded)',
+    );
+  });
+
   it('keeps the master key off its command line and environment', async () => {
     running = await start({ initial: 250, max: 5_000 });
     const pid = running.pid as number;
@@ -144,6 +166,38 @@ describe('the back-end process', () => {
         running.backend.masterKey,
       );
     }
+  });
+});
+
+describe('several back-end processes', () => {
+  it('answer on one port, each connection in turn, a write through any read by all', async () => {
+    running = await startBackendProcesses({
+      count: 3,
+      port: 0,
+      dataDir,
+      seed: false,
+      log: (line) => lines.push({ at: Date.now(), line }),
+    });
+    const admin = new ParseAdmin(running.backend);
+    await admin.createServers([{ countryName: 'Austria', isFree: true }]);
+    const { serverUrl, applicationId, clientKey } = running.backend;
+    const read = async () => {
+      const response = await fetch(`${serverUrl}/classes/Server?where=%7B%7D&order=countryName`, {
+        headers: {
+          'X-Parse-Application-Id': applicationId,
+          'X-Parse-Client-Key': clientKey,
+          Connection: 'close',
+        },
+      });
+      const json = (await response.json()) as { results: { countryName: string }[] };
+      return json.results.map((r) => r.countryName);
+    };
+    for (let i = 0; i < 6; i += 1) expect(await read()).toEqual(['Austria']);
+    await admin.createServers([{ countryName: 'Japan', isFree: true }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let i = 0; i < 6; i += 1) expect(await read()).toEqual(['Austria', 'Japan']);
+    // File addresses name the shared port, not a process's own.
+    expect(new URL(serverUrl).port).not.toBe('0');
   });
 });
 

@@ -10,6 +10,7 @@ import {
   SERVER_CLASS_PERMISSIONS,
 } from '../../dev/admin';
 import { serverSettingsChecklist } from '../../dev/backendLimits';
+import { clientQueryRule } from '../../dev/clientQueries';
 import { CATALOGUE_PAGE_SIZE } from '../../src/engine/catalogue/backendClient';
 import { HOOK_TIMEOUT, reseed, server, startTestBackend, type TestBackend } from './support';
 
@@ -77,10 +78,11 @@ describe('the "Server" class', () => {
   });
 
   it('refuses a client-key change of the class itself', async () => {
-    const { status } = await call('PUT', '/schemas/Server', {
+    const { status, json } = await call('PUT', '/schemas/Server', {
       classLevelPermissions: { create: { '*': true } },
     });
-    expect(status).toBe(403);
+    // Only the catalogue's routes are open without the master key.
+    expect([status, json?.code]).toEqual([400, 119]);
   });
 
   it('refuses a client-key file upload', async () => {
@@ -219,6 +221,9 @@ describe('npm run lock-backend', () => {
     // The settings no REST call can change come as a checklist, the local back-end's own bounds
     // among them.
     for (const line of serverSettingsChecklist()) expect(output).toContain(`  - ${line}\n`);
+    // And the query rule with how to apply it.
+    for (const line of clientQueryRule()) expect(output).toContain(`  - ${line}\n`);
+    expect(output).toContain('statement_timeout');
     expect(output).toContain(`maxLimit: ${CATALOGUE_PAGE_SIZE}`);
     const user = (await t.admin.request('GET', '/schemas/_User')) as {
       classLevelPermissions: unknown;

@@ -65,30 +65,31 @@ describe('a client-key read that asks for more than a page', () => {
       `/classes/Server?limit=10000&skip=${CATALOGUE_PAGE_SIZE}`,
       undefined,
     ],
-  ])('gets one page at most: %s', async (_label, method, route, body) => {
+  ])('is refused before it reads anything: %s', async (_label, method, route, body) => {
     const { status, json } = await call(method, route, body);
+    expect(status).toBe(400);
+    expect(json).toMatchObject({ code: 102 });
+    expect(JSON.stringify(json)).not.toContain('countryName');
+  });
+
+  it(`of no limit gets the back-end's default, below a page`, async () => {
+    const { status, json } = await call('GET', '/classes/Server');
     expect(status).toBe(200);
-    expect(resultCount(json)).toBe(CLIENT_REQUEST_LIMITS.maxLimit);
+    expect(resultCount(json)).toBeLessThanOrEqual(CLIENT_REQUEST_LIMITS.maxLimit);
   });
 });
 
 describe('a client-key batch', () => {
   const read = { method: 'GET', path: '/parse/classes/Server', body: { limit: 10000 } };
 
-  it('of 30 whole-catalogue reads is refused before it reads anything', async () => {
+  it.each([30, 1])('of %s reads is refused before it reads anything', async (count) => {
     const { status, json } = await call('POST', '/batch', {
-      requests: Array.from({ length: 30 }, () => read),
+      requests: Array.from({ length: count }, () => read),
     });
+    // Only the catalogue's routes are open without the master key.
     expect(status).toBe(400);
-    expect(json).toMatchObject({ code: 107 });
+    expect(json).toMatchObject({ code: 119 });
     expect(JSON.stringify(json)).not.toContain('countryName');
-  });
-
-  it('of one read costs what a plain read costs: one page', async () => {
-    const { status, json } = await call('POST', '/batch', { requests: [read] });
-    expect(status).toBe(200);
-    const [answer] = json as { success?: unknown }[];
-    expect(resultCount(answer?.success)).toBe(CLIENT_REQUEST_LIMITS.maxLimit);
   });
 });
 

@@ -38,31 +38,20 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
     expect([...new Uint8Array(await response.arrayBuffer()).subarray(0, 4)]).toEqual([
       0x89, 0x50, 0x4e, 0x47,
     ]);
-
-    // Someone else's object is left alone by the next seeding.
-    const admin = new ParseAdmin({
-      serverUrl: first.serverUrl,
-      applicationId: first.applicationId,
-      masterKey: first.masterKey,
-    });
-    await admin.createServers([{ countryName: 'Zzz Own', isFree: false }]);
   } finally {
     await first.stop();
   }
 
+  // Untouched since it was seeded: seeded again, the same objects following the new address.
   const second = await startBackend({ port: 0, dataDir });
   try {
     await useCatalogueClient(clientSettings(second));
-    // Whole records: the seed key is no list field.
     const servers = await backendClient().queryServers(undefined, undefined, {});
-    expect(servers).toHaveLength(DEMO_SERVERS.length + 1);
-    const demo = servers.filter((s) => s.source.seedKey !== undefined);
-    expect(demo.map((s) => s.objectId).sort()).toEqual([...firstIds].sort());
-    expect(demo.map((s) => s.flags?.name ?? '').sort()).toEqual([...firstFlags].sort());
-    expect(servers.map((s) => s.countryName)).toContain('Zzz Own');
-
+    expect(servers).toHaveLength(DEMO_SERVERS.length);
+    expect(servers.map((s) => s.objectId).sort()).toEqual([...firstIds].sort());
+    expect(servers.map((s) => s.flags?.name ?? '').sort()).toEqual([...firstFlags].sort());
     // The image-address entries follow the back-end's current address.
-    const addressed = demo.filter((s) => /^http/i.test(s.countryCode ?? ''));
+    const addressed = servers.filter((s) => /^http/i.test(s.countryCode ?? ''));
     expect(addressed.length).toBeGreaterThan(0);
     for (const s of addressed) {
       const url = serverRowFlagUrl(s) ?? '';
@@ -71,7 +60,34 @@ it('seeds the demo catalogue once and keeps it, with its files, across restarts'
       expect(response.status).toBe(200);
       await response.arrayBuffer();
     }
+
+    // The operator renames a city, deletes a demo row and adds one of their own.
+    const admin = new ParseAdmin({
+      serverUrl: second.serverUrl,
+      applicationId: second.applicationId,
+      masterKey: second.masterKey,
+    });
+    await admin.request('PUT', `/classes/Server/${firstIds[0]}`, { city: 'Renamed' });
+    await admin.request('DELETE', `/classes/Server/${firstIds[1]}`);
+    await admin.createServers([{ countryName: 'Zzz Own', isFree: false }]);
   } finally {
     await second.stop();
+  }
+
+  // Changed since it was seeded: left exactly as the operator left it.
+  const third = await startBackend({ port: 0, dataDir });
+  try {
+    await useCatalogueClient(clientSettings(third));
+    const servers = await backendClient().queryServers(undefined, undefined, {});
+    expect(servers).toHaveLength(DEMO_SERVERS.length);
+    const ids = servers.map((s) => s.objectId);
+    expect(ids).not.toContain(firstIds[1]);
+    expect(servers.find((s) => s.objectId === firstIds[0])?.city).toBe('Renamed');
+    expect(servers.map((s) => s.countryName)).toContain('Zzz Own');
+    expect(servers.filter((s) => s.source.seedKey !== undefined)).toHaveLength(
+      DEMO_SERVERS.length - 1,
+    );
+  } finally {
+    await third.stop();
   }
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import pgPromise from 'pg-promise';
+
 import { ParseAdmin, type RestObject } from '../../dev/admin';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../dev/backend';
 import { BackendClient, type BackendSettings } from '../../src/engine/catalogue/backendClient';
@@ -26,7 +28,7 @@ export interface TestBackend {
 export async function startTestBackend(
   seed = false,
   log?: (line: string) => void,
-  settings: Pick<BackendOptions, 'rateLimit'> = {},
+  settings: Pick<BackendOptions, 'rateLimit' | 'statementTimeoutMs'> = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-catalogue-'));
   const backend = await startBackend({ ...settings, port: 0, dataDir, seed, log });
@@ -171,4 +173,21 @@ export function withChildren(pid: number): number[] {
     })
     .map(Number);
   return [pid, ...children];
+}
+
+/** A plain SQL connection to a back-end's database, as an operator's migration would use. */
+export interface SqlConnection {
+  any(query: string, values?: unknown): Promise<Record<string, unknown>[]>;
+  none(query: string, values?: unknown): Promise<null>;
+  close(): Promise<void>;
+}
+
+export function sqlConnection(uri: string): SqlConnection {
+  const pgp = pgPromise();
+  const db = pgp(uri);
+  return {
+    any: (query, values) => db.any(query, values),
+    none: (query, values) => db.none(query, values),
+    close: () => db.$pool.end(),
+  };
 }
