@@ -20,7 +20,7 @@ describe('realTunnelPlan', () => {
 
 describe('a suite that cannot run on real tunnels', () => {
   /** Runs the fixture suite in a Jest of its own; gives its exit code and output. */
-  const runSuite = (env: NodeJS.ProcessEnv) => {
+  const runSuite = (env: Readonly<Record<string, string>>) => {
     const config = {
       rootDir: ROOT,
       testEnvironment: 'node',

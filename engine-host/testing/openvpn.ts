@@ -29,7 +29,7 @@ export type RealTunnelPlan =
 
 export function realTunnelPlan(
   reason: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): RealTunnelPlan {
   if (reason === undefined) return { kind: 'run' };
   return env[REQUIRE_REAL_TUNNELS] === '1' ? { kind: 'fail', reason } : { kind: 'skip', reason };

@@ -1,0 +1,61 @@
+// Where the browser build finds the engine host. Neither its address nor its token is in the
+// app's files: the page that opened the printed address holds the run's key (from the address's
+// fragment, in the tab's session storage), and only a request of the app's own origin that
+// carries it is told both by the web server.
+import { isRecord } from '../../lib/records';
+
+/** The web server's answer with the engine host's address and token. */
+export const ENGINE_HOST_PATH = '/__engine-host';
+/** The request header that carries the run's key. */
+export const RUN_KEY_HEADER = 'X-Korimo-Run-Key';
+/** Where the tab keeps the run's key (session storage: this tab, this origin). */
+export const RUN_KEY_STORAGE = 'korimo-run-key';
+/** The printed address carries the key in its fragment as `#key=…`, never sent to a server. */
+export const RUN_KEY_FRAGMENT = 'key';
+
+export interface EngineHostLocation {
+  /** ws:// address of the engine host. */
+  readonly url: string;
+  /** The engine host's per-run token. */
+  readonly token: string;
+}
+
+export function decodeEngineHostLocation(value: unknown): EngineHostLocation {
+  if (
+    !isRecord(value) ||
+    typeof value.url !== 'string' ||
+    !/^wss?:\/\//.test(value.url) ||
+    typeof value.token !== 'string' ||
+    value.token === ''
+  ) {
+    throw new Error('The engine host settings do not fit');
+  }
+  return { url: value.url, token: value.token };
+}
+
+export interface HostLocationSources {
+  readonly fetch: typeof fetch;
+  /** The tab's session storage. */
+  readonly storage: Pick<Storage, 'getItem'>;
+}
+
+/**
+ * Asks the web server where the engine host is. Fails without the run's key (a tab that did
+ * not come through the printed address) or when the server refuses it.
+ */
+export async function readEngineHostLocation(
+  sources: HostLocationSources,
+): Promise<EngineHostLocation> {
+  const key = sources.storage.getItem(RUN_KEY_STORAGE);
+  if (key === null || key === '') {
+    throw new Error('This tab holds no run key: open the address npm start printed');
+  }
+  const answer = await sources.fetch(ENGINE_HOST_PATH, {
+    headers: { [RUN_KEY_HEADER]: key },
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  if (!answer.ok)
+    throw new Error(`The web server refused the engine host settings (${answer.status})`);
+  return decodeEngineHostLocation(await answer.json());
+}
