@@ -137,11 +137,10 @@ function admitTab(openUrl: string): string {
 }`;
 }
 
-/** Chromium, its contexts let in through `openUrl`, the address `npm start` prints. */
-async function launchBrowser(openUrl: string): Promise<BrowserSide> {
-  const admission = admitTab(openUrl);
+/** Chromium as the journeys run it: headless, reaching no host but this machine. */
+export async function launchChromium(): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -154,6 +153,12 @@ async function launchBrowser(openUrl: string): Promise<BrowserSide> {
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ],
   });
+}
+
+/** Chromium, its contexts let in through `openUrl`, the address `npm start` prints. */
+async function launchBrowser(openUrl: string): Promise<BrowserSide> {
+  const admission = admitTab(openUrl);
+  const browser = await launchChromium();
   const contexts = new Set<BrowserContext>();
   const offsite: string[] = [];
   const consoleLines: string[] = [];
