@@ -145,6 +145,9 @@ describe('static web server', () => {
         `<link rel="preload" as="script" href="/_expo/static/js/index-${HASH}.js" />`,
       );
       expect(page.body).toContain('sessionStorage.setItem("korimo-run-key"');
+      // The page asks for the engine host itself, with the key, before the script has come.
+      expect(page.body).toContain(`fetch("${ENGINE_HOST_PATH}", {`);
+      expect(page.body).toContain(`headers: { "${RUN_KEY_HEADER}": key }`);
       expect(page.body).not.toContain(ENGINE_HOST.token);
     },
   );

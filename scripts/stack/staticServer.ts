@@ -7,6 +7,7 @@ import path from 'node:path';
 import compression from 'compression';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import {
+  EARLY_ANSWER_GLOBAL,
   ENGINE_HOST_PATH,
   type EngineHostLocation,
   RUN_KEY_FRAGMENT,
@@ -100,9 +101,10 @@ export function setOwnOriginHeaders(response: Response): void {
 
 /**
  * The app's page: a script of ours in place of the build's script tags moves the run's key from
- * the address's fragment into the tab's session storage (and out of the address bar), then
- * loads the build's scripts, in order; a tab without the key is told to open the printed
- * address instead. Preload links keep the scripts' download as early as the tags had it.
+ * the address's fragment into the tab's session storage (and out of the address bar), asks for
+ * the engine host's whereabouts at once, then loads the build's scripts, in order; a tab without
+ * the key is told to open the printed address instead. Preload links keep the scripts' download
+ * as early as the tags had it.
  */
 export function guardedIndexHtml(html: string): string {
   const sources: string[] = [];
@@ -131,6 +133,14 @@ export function guardedIndexHtml(html: string): string {
     document.body.replaceChildren(note);
     return;
   }
+  // Asked now, while the app's script is still on its way; the app takes the answer.
+  var early = fetch(${JSON.stringify(ENGINE_HOST_PATH)}, {
+    headers: { ${JSON.stringify(RUN_KEY_HEADER)}: key },
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  early.catch(function () {});
+  window[${JSON.stringify(EARLY_ANSWER_GLOBAL)}] = early;
   ${JSON.stringify(sources)}.forEach(function (src) {
     var script = document.createElement('script');
     script.src = src;

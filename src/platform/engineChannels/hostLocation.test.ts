@@ -41,6 +41,26 @@ describe('readEngineHostLocation', () => {
     ]);
   });
 
+  it('takes the answer the page asked for early, once, and asks itself after that', async () => {
+    const { asked, fetcher } = answering(200, LOCATION);
+    let early: Promise<Response> | undefined = Promise.resolve(
+      new Response(JSON.stringify({ url: 'ws://127.0.0.1:4200', token: 'early' })),
+    );
+    const takeEarlyAnswer = () => {
+      const taken = early;
+      early = undefined;
+      return taken;
+    };
+    const sources = { fetch: fetcher, storage: storage('k3y'), takeEarlyAnswer };
+    expect(await readEngineHostLocation(sources)).toEqual({
+      url: 'ws://127.0.0.1:4200',
+      token: 'early',
+    });
+    expect(asked).toEqual([]);
+    expect(await readEngineHostLocation(sources)).toEqual(LOCATION);
+    expect(asked).toHaveLength(1);
+  });
+
   it('asks nothing in a tab without the run key', async () => {
     const { asked, fetcher } = answering(200, LOCATION);
     await expect(

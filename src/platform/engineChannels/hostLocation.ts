@@ -12,6 +12,11 @@ export const RUN_KEY_HEADER = 'X-Korimo-Run-Key';
 export const RUN_KEY_STORAGE = 'korimo-run-key';
 /** The printed address carries the key in its fragment as `#key=…`, never sent to a server. */
 export const RUN_KEY_FRAGMENT = 'key';
+/**
+ * The app's page asks for the engine host as soon as it has the key, before the app's script
+ * has even arrived, and leaves the answer's promise here for the app to take.
+ */
+export const EARLY_ANSWER_GLOBAL = '__korimoEngineHostAnswer';
 
 export interface EngineHostLocation {
   /** ws:// address of the engine host. */
@@ -37,6 +42,8 @@ export interface HostLocationSources {
   readonly fetch: typeof fetch;
   /** The tab's session storage. */
   readonly storage: Pick<Storage, 'getItem'>;
+  /** The answer the page asked for early, given once; undefined when there is none (left). */
+  readonly takeEarlyAnswer?: () => Promise<Response> | undefined;
 }
 
 /**
@@ -50,11 +57,13 @@ export async function readEngineHostLocation(
   if (key === null || key === '') {
     throw new Error('This tab holds no run key: open the address npm start printed');
   }
-  const answer = await sources.fetch(ENGINE_HOST_PATH, {
-    headers: { [RUN_KEY_HEADER]: key },
-    cache: 'no-store',
-    credentials: 'omit',
-  });
+  const early = sources.takeEarlyAnswer?.();
+  const answer = await (early ??
+    sources.fetch(ENGINE_HOST_PATH, {
+      headers: { [RUN_KEY_HEADER]: key },
+      cache: 'no-store',
+      credentials: 'omit',
+    }));
   if (!answer.ok)
     throw new Error(`The web server refused the engine host settings (${answer.status})`);
   return decodeEngineHostLocation(await answer.json());

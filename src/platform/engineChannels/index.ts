@@ -1,6 +1,10 @@
 import type { AppConfig } from '../../config';
 import { debugLog } from '../../lib/log';
-import { type EngineHostLocation, readEngineHostLocation } from './hostLocation';
+import {
+  EARLY_ANSWER_GLOBAL,
+  type EngineHostLocation,
+  readEngineHostLocation,
+} from './hostLocation';
 import type { EngineChannelsPort } from './types';
 import { WebSocketEngineChannels } from './webSocketChannels';
 
