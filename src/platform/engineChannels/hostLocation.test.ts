@@ -8,6 +8,8 @@ import {
   readEngineHostLocation,
   RUN_KEY_HEADER,
   RUN_KEY_STORAGE,
+  EARLY_ANSWER_GLOBAL,
+  takeEarlyAnswer,
 } from './hostLocation';
 import { CONTROL_CHANNEL, engineSubprotocols } from './protocol';
 import { type SocketHandlers, WebSocketEngineChannels } from './webSocketChannels';
@@ -84,6 +86,21 @@ describe('readEngineHostLocation', () => {
     { url: 'ws://127.0.0.1:1' },
   ])('refuses the answer %j', (value) => {
     expect(() => decodeEngineHostLocation(value)).toThrow('do not fit');
+  });
+});
+
+describe('takeEarlyAnswer', () => {
+  it("takes the page's answer once, even where the page's promises are not the app's", async () => {
+    const answer = new Response('{}');
+    // A thenable that is no instance of this realm's Promise, as the page's own promise is not
+    // where the app's script brings a Promise of its own.
+    const page: Record<string, unknown> = {
+      [EARLY_ANSWER_GLOBAL]: { then: (resolve: (value: Response) => void) => resolve(answer) },
+    };
+    expect(await takeEarlyAnswer(page)).toBe(answer);
+    expect(page).toEqual({});
+    expect(takeEarlyAnswer(page)).toBeUndefined();
+    expect(takeEarlyAnswer({ [EARLY_ANSWER_GLOBAL]: 'no promise' })).toBeUndefined();
   });
 });
 

@@ -38,6 +38,19 @@ export function decodeEngineHostLocation(value: unknown): EngineHostLocation {
   return { url: value.url, token: value.token };
 }
 
+/** The answer the app's page asked for before the app ran, taken from `page`; given once. */
+export function takeEarlyAnswer(page: object = globalThis): Promise<Response> | undefined {
+  const slots = page as Record<string, unknown>;
+  const early = slots[EARLY_ANSWER_GLOBAL];
+  delete slots[EARLY_ANSWER_GLOBAL];
+  // The page's own promise: the app's script may bring a Promise of its own, so no instanceof.
+  const thenable =
+    typeof early === 'object' &&
+    early !== null &&
+    typeof (early as { then?: unknown }).then === 'function';
+  return thenable ? Promise.resolve(early as PromiseLike<Response>) : undefined;
+}
+
 export interface HostLocationSources {
   readonly fetch: typeof fetch;
   /** The tab's session storage. */
