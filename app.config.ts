@@ -542,10 +542,8 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     },
     webSiteHost: urls.KORIMO_WEB_SITE_HOST,
     flagHost: urls.KORIMO_FLAG_HOST,
-    // The browser build's way to the engine host, a local development tool: a store build drives
-    // the phone's own engine and carries neither its address nor its token.
-    engineHostUrl: release ? '' : env('KORIMO_ENGINE_HOST_URL', 'ws://127.0.0.1:8765'),
-    engineHostToken: release ? '' : env('KORIMO_ENGINE_HOST_TOKEN', ''),
+    // No engine host in any build: a phone drives its own engine, and the browser build asks the
+    // local stack's web server for the engine host's address and token as it starts.
     // Which phone the browser build stands in for: "android", "ios", or anything else for neither.
     webPlatform: env('KORIMO_WEB_PLATFORM', 'android'),
     // How long a back-end request may go without a sign of its answer before it is given up.

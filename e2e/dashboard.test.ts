@@ -15,7 +15,8 @@ describe('Parse Dashboard of the local stack', () => {
     const { stack } = app();
     const dashboard = stack.dashboard;
     if (dashboard === undefined) throw new Error('no dashboard');
-    expect(dashboard.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // On 127.0.0.1, below a path made for the run.
+    expect(dashboard.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
     expect(dashboard.madeLogin).toBe(true);
     // The login is the data folder's: the file holds it, for its owner only.
     const saved = JSON.parse(readFileSync(dashboard.loginFile, 'utf8')) as unknown;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { askStage, openClient } from '../engine-host/testing/fixtures';
 import { CONTROL_CHANNEL, engineSubprotocols } from '../src/platform/engineChannels/protocol';
+import { ENGINE_HOST_PATH, RUN_KEY_HEADER } from '../src/platform/engineChannels/hostLocation';
 import { DEMO_SERVERS } from '../dev/demoCatalogue';
 import { SETUP_TIMEOUT_MS, withOwnStack } from './harness';
 import { ACCEPT } from './catalogueJourneys';
@@ -68,7 +69,7 @@ describe('the engine host dies while the tunnel is up', () => {
     );
     // The other parts of the stack went on serving meanwhile.
     const site = await fetch(running.stack.openUrl, { redirect: 'manual' });
-    expect(site.status).toBe(303);
+    expect(site.status).toBe(200);
     await site.text();
 
     const reason = page.getByTestId('failure-reason');
@@ -171,17 +172,26 @@ describe('a local program or page against the stack', () => {
     }
   });
 
-  attack('a program without the key gets neither the app nor the engine token', async () => {
+  attack('a program without the key gets no engine token', async () => {
     const { stack } = app();
-    const page = await fetch(stack.webUrl, { headers: { Accept: 'text/html' } });
-    const text = await page.text();
-    expect(page.status).toBe(401);
-    expect(text).toContain('Open the address that');
-    for (const file of ['/index.html', '/_expo/static/js/web/', '/terms.html']) {
-      const answer = await fetch(`${stack.webUrl}${file}`);
+    const tries: Record<string, string>[] = [
+      {},
+      { [RUN_KEY_HEADER]: 'guess' },
+      { Cookie: 'korimo-key=guess' },
+    ];
+    for (const headers of tries) {
+      const answer = await fetch(`${stack.webUrl}${ENGINE_HOST_PATH}`, { headers });
       const body = await answer.text();
       expect(answer.status).toBe(401);
+      expect(body).toContain('Open the address that');
       expect(body).not.toContain(stack.engineToken);
+    }
+    // The app's files hold neither the token nor the engine host's address.
+    for (const file of ['/', '/index.html', '/_expo/static/js/web/', '/terms.html']) {
+      const answer = await fetch(`${stack.webUrl}${file}`);
+      const body = await answer.text();
+      expect(body).not.toContain(stack.engineToken);
+      expect(body).not.toContain(stack.engineUrl);
     }
   });
 
@@ -201,8 +211,8 @@ describe('a local program or page against the stack', () => {
     const context = await app().freshContext();
     try {
       const page = await context.newPage();
-      // A server of its own on another port of 127.0.0.1: the same site, so the key's cookie
-      // goes along with the frame's request.
+      // A server of its own on another port of 127.0.0.1: the same site, which cookies would
+      // not tell apart from the app's.
       const decoy = http.createServer((_request, response) => {
         response.setHeader('Content-Type', 'text/html');
         response.end(`<iframe id="app" src="${app().webUrl}/"></iframe>`);

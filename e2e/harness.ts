@@ -21,6 +21,7 @@ import {
   SHARED_TIME_SCALE,
 } from './sharedStack';
 import { findChromium } from '../scripts/systemPackages';
+import { RUN_KEY_FRAGMENT, RUN_KEY_STORAGE } from '../src/platform/engineChannels/hostLocation';
 import { copyOfWebBuild } from './webBuildCache';
 
 export { placeholderWebBuild } from './webBuildCache';
@@ -116,10 +117,30 @@ interface BrowserSide {
   close(): Promise<void>;
 }
 
-/** Chromium, its contexts let in through `openUrl`, the address `npm start` prints. */
-async function launchBrowser(openUrl: string): Promise<BrowserSide> {
+/** The app's origin and the run's key, from the address `npm start` prints. */
+export function admissionOf(openUrl: string): { readonly origin: string; readonly key: string } {
+  const address = new URL(openUrl);
+  const key = new URLSearchParams(address.hash.slice(1)).get(RUN_KEY_FRAGMENT);
+  if (key === null) throw new Error(`${openUrl} carries no run key`);
+  return { origin: address.origin, key };
+}
+
+/**
+ * Runs in each page before its scripts: a tab of the app's origin holds the run's key, as one
+ * that came through the printed address does. Plain JavaScript text, so that no helper of this
+ * file's transpiler is called in the page.
+ */
+function admitTab(openUrl: string): string {
+  const { origin, key } = admissionOf(openUrl);
+  return `if (location.origin === ${JSON.stringify(origin)}) {
+  sessionStorage.setItem(${JSON.stringify(RUN_KEY_STORAGE)}, ${JSON.stringify(key)});
+}`;
+}
+
+/** Chromium as the journeys run it: headless, reaching no host but this machine. */
+export async function launchChromium(): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -132,6 +153,12 @@ async function launchBrowser(openUrl: string): Promise<BrowserSide> {
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ],
   });
+}
+
+/** Chromium, its contexts let in through `openUrl`, the address `npm start` prints. */
+async function launchBrowser(openUrl: string): Promise<BrowserSide> {
+  const admission = admitTab(openUrl);
+  const browser = await launchChromium();
   const contexts = new Set<BrowserContext>();
   const offsite: string[] = [];
   const consoleLines: string[] = [];
@@ -158,12 +185,9 @@ async function launchBrowser(openUrl: string): Promise<BrowserSide> {
         return route.abort('blockedbyclient');
       });
     }
-    // The way a user comes in: the printed address, whose key the context keeps as a cookie.
-    // Taken without following the redirect, so no page is loaded and no cache filled.
-    const admitted = await context.request.get(openUrl, { maxRedirects: 0 });
-    if (admitted.status() !== 303) {
-      throw new Error(`The printed address answered ${admitted.status()}, not 303`);
-    }
+    // The way a user comes in: the printed address, whose key each tab of the context keeps,
+    // as the app's page does with the key in the address's fragment.
+    await context.addInitScript(admission);
     context.on('page', (page) => {
       page.on('websocket', (ws) => {
         if (!isLocalUrl(ws.url())) offsite.push(ws.url());

@@ -52,7 +52,8 @@ export function parseEngineName(text: string | undefined): EngineName | undefine
 /**
  * How the stack gets its web build: exported for this run with its addresses baked in; a build
  * made once with placeholders that the web server fills in with this run's addresses; or such a
- * build kept in `root` per platform setting and reused while the sources stay the same.
+ * build kept in `root` per platform setting and reused while the sources stay the same. No build
+ * carries the engine host's address or token: the web server gives them to the app's page.
  */
 export type WebSource =
   | { readonly kind: 'export'; readonly outputDir: string }
@@ -94,7 +95,7 @@ export interface StackOptions {
 export interface RunningStack {
   /** The web app's origin, without the key. */
   readonly webUrl: string;
-  /** The address to open: the origin with this run's key, which a browser turns into a cookie. */
+  /** The address to open: the origin with this run's key in its fragment, kept by the tab. */
   readonly openUrl: string;
   readonly backend: RunningBackend;
   /** ws:// address of the engine host, without its token. */
@@ -128,8 +129,6 @@ export const PLACEHOLDERS = {
   KORIMO_CLIENT_KEY: '__KORIMO_CLIENT_KEY__',
   KORIMO_FLAG_HOST: '__KORIMO_FLAG_HOST__',
   KORIMO_WEB_SITE_HOST: '__KORIMO_WEB_SITE_HOST__',
-  KORIMO_ENGINE_HOST_URL: '__KORIMO_ENGINE_HOST_URL__',
-  KORIMO_ENGINE_HOST_TOKEN: '__KORIMO_ENGINE_HOST_TOKEN__',
   KORIMO_WEB_PLATFORM: '__KORIMO_WEB_PLATFORM__',
 } as const;
 
@@ -255,7 +254,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
           ? web.dir
           : (kept?.dir ?? '');
     // The web port is taken first: its address is the engine host's allowed origin.
-    // The web server's key is what `npm start` prints: the app goes only to a browser that has it.
+    // The web server's key is in the address `npm start` prints: only a page that came through
+    // it is told where the engine host is.
     site = await startStaticServer({
       port: opts.webPort,
       roots: [webDir, PUBLIC_DIR],
@@ -333,8 +333,6 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       KORIMO_CLIENT_KEY: running.clientKey,
       KORIMO_FLAG_HOST: running.flagHost,
       KORIMO_WEB_SITE_HOST: site.url,
-      KORIMO_ENGINE_HOST_URL: engine.url,
-      KORIMO_ENGINE_HOST_TOKEN: token,
       KORIMO_WEB_PLATFORM: webPlatform,
     };
 
@@ -380,7 +378,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       );
       checkAborted();
     }
-    site.ready(substitutions(values));
+    const engineHost = { url: engine.url, token };
+    site.ready({ substitutions: substitutions(values), engineHost });
     const webUrl = site.url;
     const host = engine;
     const webServer = site;
@@ -407,7 +406,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
         if (web.kind !== 'placeholders') {
           throw new Error('Only a build made once with placeholders can change its platform');
         }
-        webServer.ready(substitutions({ ...values, KORIMO_WEB_PLATFORM: platform }));
+        webServer.ready({
+          substitutions: substitutions({ ...values, KORIMO_WEB_PLATFORM: platform }),
+          engineHost,
+        });
       },
       stop: stopAll,
     };

@@ -160,7 +160,10 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log(`Korimo ZORU is ready: open ${stack.openUrl}`);
-  console.log("  (the address carries this run's key; other local programs are not served)");
+  console.log(
+    "  (the address carries this run's key after its #; a tab that came through it keeps the key,",
+  );
+  console.log('   and only that tab is told where the engine host is)');
   console.log(`  back-end ${stack.backend.serverUrl}, engine host ${stack.engineUrl}`);
   if (options.backendProcesses > 1) {
     console.log(
@@ -173,7 +176,8 @@ async function main(): Promise<void> {
   }
   const dashboard = stack.dashboard;
   if (dashboard !== undefined) {
-    console.log(`  Parse Dashboard ${dashboard.url}`);
+    // The address's path is made for this run: it is the dashboard's only way in.
+    console.log(`  Parse Dashboard ${dashboard.url}/`);
     if (dashboard.madeLogin) {
       // Shown this once; it stays in the data folder, readable by its owner only.
       console.log(`    user ${dashboard.login.user}, password ${dashboard.login.password}`);

@@ -17,8 +17,6 @@ export interface AppConfig {
   readonly adUnits: AdUnitConfig;
   readonly webSiteHost: string;
   readonly flagHost: string;
-  readonly engineHostUrl: string;
-  readonly engineHostToken: string;
   readonly webPlatform: string;
   /** How long an HTTP request may wait without a sign of its answer, in milliseconds. */
   readonly httpTimeoutMs: number;
@@ -111,8 +109,6 @@ export function decodeAppConfig(raw: unknown): AppConfig {
     },
     webSiteHost: text(raw, 'webSiteHost', ''),
     flagHost: text(raw, 'flagHost', ''),
-    engineHostUrl: text(raw, 'engineHostUrl', ''),
-    engineHostToken: text(raw, 'engineHostToken', ''),
     webPlatform: text(raw, 'webPlatform', ''),
     httpTimeoutMs: milliseconds(raw, 'httpTimeoutMs'),
     labNetworks: texts(raw, 'labNetworks'),

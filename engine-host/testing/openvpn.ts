@@ -16,17 +16,52 @@ export function openvpnSkipReason(): string | undefined {
 }
 
 /**
- * `describe` for tests on real tunnels: skipped, with the reason in the title and on the
- * console, where root, /dev/net/tun or openvpn is missing.
+ * Set to 1 (CI does) and a real-tunnel suite that cannot run fails instead of skipping: a run
+ * that never tried the real tunnels must not pass.
  */
-export function describeWithOpenvpn(title: string, body: () => void): void {
-  const reason = openvpnSkipReason();
-  if (reason === undefined) {
-    describe(title, body);
-    return;
+export const REQUIRE_REAL_TUNNELS = 'KORIMO_REQUIRE_REAL_TUNNELS';
+
+/** What becomes of a real-tunnel suite: it runs, it is skipped, or it fails for want of its needs. */
+export type RealTunnelPlan =
+  | { readonly kind: 'run' }
+  | { readonly kind: 'skip'; readonly reason: string }
+  | { readonly kind: 'fail'; readonly reason: string };
+
+export function realTunnelPlan(
+  reason: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): RealTunnelPlan {
+  if (reason === undefined) return { kind: 'run' };
+  return env[REQUIRE_REAL_TUNNELS] === '1' ? { kind: 'fail', reason } : { kind: 'skip', reason };
+}
+
+/**
+ * `describe` for tests on real tunnels: skipped, with the reason in the title and on the
+ * console, where root, /dev/net/tun or openvpn is missing; failed instead when the run requires
+ * the real tunnels (KORIMO_REQUIRE_REAL_TUNNELS=1).
+ */
+export function describeWithOpenvpn(
+  title: string,
+  body: () => void,
+  plan: RealTunnelPlan = realTunnelPlan(openvpnSkipReason()),
+): void {
+  switch (plan.kind) {
+    case 'run':
+      describe(title, body);
+      return;
+    case 'skip':
+      console.warn(`Skipping "${title}": ${plan.reason}`);
+      describe.skip(`${title} (skipped: ${plan.reason})`, body);
+      return;
+    case 'fail':
+      describe(title, () => {
+        it('runs on real tunnels', () => {
+          throw new Error(
+            `The real-tunnel tests cannot run here (${plan.reason}), and ${REQUIRE_REAL_TUNNELS}=1 requires them`,
+          );
+        });
+      });
   }
-  console.warn(`Skipping "${title}": ${reason}`);
-  describe.skip(`${title} (skipped: ${reason})`, body);
 }
 
 /** A client profile for a lab server, as the demo catalogue hands it out. */

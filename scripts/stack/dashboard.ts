@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import express from 'express';
 import ParseDashboard from 'parse-dashboard';
+import { isOwnFetch, isOwnHost, setOwnOriginHeaders } from './staticServer';
 
 // Parse Dashboard for the local back-end, on its own port of 127.0.0.1.
 //
@@ -14,6 +15,11 @@ import ParseDashboard from 'parse-dashboard';
 // puts the real master key on each request it passes to the back-end. The real key never
 // leaves this process; the stand-in is handed only to a signed-in user and is worth nothing
 // once the stack stops.
+//
+// Cookies ignore ports: a session cookie of 127.0.0.1 goes along with every request to any
+// server on any port of it. So the dashboard lives below a path made for the run, and its
+// session cookie is bound to that path (and to its own site, SameSite=Strict): a page or
+// program that does not know the path never gets the cookie. Sign-ins are throttled.
 
 export interface DashboardOptions {
   /** 0 picks a free port. */
@@ -23,6 +29,8 @@ export interface DashboardOptions {
   readonly serverUrl: string;
   readonly applicationId: string;
   readonly masterKey: string;
+  /** How many sign-ins may fail within `windowMs`; 5 a minute by default. */
+  readonly signIns?: { readonly limit: number; readonly windowMs: number };
 }
 
 export interface DashboardLogin {
@@ -31,6 +39,7 @@ export interface DashboardLogin {
 }
 
 export interface RunningDashboard {
+  /** The dashboard's address: the origin and the run's path, without a trailing slash. */
   readonly url: string;
   readonly login: DashboardLogin;
   /** Whether the login was made by this start (it is printed only then). */
@@ -152,6 +161,45 @@ function masterKeyRelay(target: string, standIn: string, masterKey: string): exp
   };
 }
 
+/**
+ * At most `limit` sign-ins that did not succeed within `windowMs`. A sign-in takes its place as
+ * it starts (so that many at once are counted) and gives it back once it succeeded.
+ */
+export class SignInThrottle {
+  private readonly started: number[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A place for one sign-in, or how long to wait for one. */
+  take(): { readonly succeeded: () => void } | { readonly retryAfterMs: number } {
+    const now = this.now();
+    while (this.started.length > 0 && (this.started[0] ?? 0) <= now - this.windowMs) {
+      this.started.shift();
+    }
+    if (this.started.length >= this.limit) {
+      return { retryAfterMs: (this.started[0] ?? now) + this.windowMs - now };
+    }
+    this.started.push(now);
+    return {
+      succeeded: () => {
+        const at = this.started.indexOf(now);
+        if (at >= 0) this.started.splice(at, 1);
+      },
+    };
+  }
+}
+
+/** A cookie of the dashboard, bound to its path and its own site. */
+export function boundCookie(cookie: string, basePath: string): string {
+  const [pair = '', ...attributes] = cookie.split(';').map((part) => part.trim());
+  const kept = attributes.filter((attribute) => !/^(path|samesite)=/i.test(attribute));
+  return [pair, `Path=${basePath}`, ...kept, 'SameSite=Strict'].join('; ');
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -166,24 +214,65 @@ function listen(server: http.Server, port: number): Promise<number> {
 export async function startDashboard(opts: DashboardOptions): Promise<RunningDashboard> {
   const { login, made } = dashboardLogin(opts.dataDir);
   const standIn = randomBytes(24).toString('hex');
+  const runPath = `/${randomBytes(24).toString('hex')}`;
+  const throttle = new SignInThrottle(opts.signIns?.limit ?? 5, opts.signIns?.windowMs ?? 60_000);
   const app = express();
   app.disable('x-powered-by');
   const server = http.createServer(app);
   const port = await listen(server, opts.port);
-  const url = `http://127.0.0.1:${String(port)}`;
+  const url = `http://127.0.0.1:${String(port)}${runPath}`;
 
-  app.use((_req, res, next) => {
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  const plain = (res: express.Response, status: number, text: string) =>
+    res
+      .status(status)
+      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .send(text);
+  app.use((req, res, next) => {
+    setOwnOriginHeaders(res);
+    // A name other than the stack's own is a DNS rebinding: a foreign page posing as local.
+    if (!isOwnHost(req.headers.host, port)) {
+      plain(res, 421, 'This server answers only to 127.0.0.1 and localhost.');
+      return;
+    }
+    if (!isOwnFetch(req.headers['sec-fetch-site'])) {
+      plain(res, 403, 'This server answers only to pages of its own.');
+      return;
+    }
+    if (req.path !== runPath && !req.path.startsWith(`${runPath}/`)) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    // Every cookie the dashboard sets is bound to the run's path and its own site.
+    const setHeader = res.setHeader.bind(res);
+    res.setHeader = (name: string, value: number | string | readonly string[]) => {
+      if (name.toLowerCase() !== 'set-cookie') return setHeader(name, value);
+      const cookies = (Array.isArray(value) ? value : [String(value)]).map((cookie: string) =>
+        boundCookie(cookie, `${runPath}/`),
+      );
+      return setHeader(name, cookies);
+    };
+    next();
+  });
+  app.post(`${runPath}/login`, (_req, res, next) => {
+    const place = throttle.take();
+    if ('retryAfterMs' in place) {
+      res.setHeader('Retry-After', String(Math.ceil(place.retryAfterMs / 1000)));
+      plain(res, 429, 'Too many sign-ins; wait a moment and try again.');
+      return;
+    }
+    res.on('finish', () => {
+      const location = String(res.getHeader('location') ?? '');
+      if (res.statusCode === 302 && !location.includes('/login')) place.succeeded();
+    });
     next();
   });
   app.use(
-    '/parse',
+    `${runPath}/parse`,
     express.raw({ type: () => true, limit: '20mb' }),
     masterKeyRelay(opts.serverUrl.replace(/\/$/, ''), standIn, opts.masterKey),
   );
   app.use(
-    '/',
+    runPath,
     ParseDashboard(
       {
         apps: [

@@ -1,17 +1,23 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { ENGINE_HOST_PATH, RUN_KEY_HEADER } from '../../src/platform/engineChannels/hostLocation';
 import {
-  keyCookieName,
+  OPEN_PRINTED_ADDRESS_TEXT,
   READY_PATH,
   type RunningStaticServer,
   startStaticServer,
 } from './staticServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
-const KEY = 'run-key-5c1d';
+const KEY = 'run-key-5c1d0e7f9a';
+const ENGINE_HOST = { url: 'ws://127.0.0.1:4100', token: 'engine-token-77f3' };
+const PAGE = `<!DOCTYPE html><html><head><title>app</title></head><body><div id="root"></div>
+<script src="/_expo/static/js/index-${HASH}.js" defer></script>
+</body></html>`;
 const BUNDLE = `var app = ${JSON.stringify('a long and repetitive bundle '.repeat(400))};`;
 
 let root: string;
@@ -21,7 +27,7 @@ let server: RunningStaticServer;
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'korimo-static-'));
   extra = mkdtempSync(path.join(tmpdir(), 'korimo-static-public-'));
-  writeFileSync(path.join(root, 'index.html'), '<html>app __TOKEN__</html>');
+  writeFileSync(path.join(root, 'index.html'), PAGE);
   mkdirSync(path.join(root, '_expo'));
   writeFileSync(
     path.join(root, '_expo', 'app.js'),
@@ -29,7 +35,10 @@ beforeAll(async () => {
   );
   mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(root, '_expo', 'static', 'js', `index-${HASH}.js`), BUNDLE);
-  writeFileSync(path.join(root, '_expo', 'static', 'js', `chunk-${HASH}.js`), 'token("__TOKEN__")');
+  writeFileSync(
+    path.join(root, '_expo', 'static', 'js', `chunk-${HASH}.js`),
+    'backend("__TOKEN__")',
+  );
   mkdirSync(path.join(root, 'assets'));
   writeFileSync(path.join(root, 'assets', `icon.${HASH}.png`), Buffer.alloc(4096, 7));
   writeFileSync(path.join(extra, 'player.wasm'), Buffer.from([0, 97, 115, 109]));
@@ -52,15 +61,7 @@ interface Answer {
   readonly body: Buffer;
 }
 
-/** The cookie of a browser that came through the printed address. */
-const withKey = (): http.OutgoingHttpHeaders => ({
-  Cookie: `${keyCookieName(server.port)}=${KEY}`,
-});
-
-/**
- * A plain request without keep-alive, so nothing outlives the test; with the key's cookie
- * unless `headers` say otherwise.
- */
+/** A plain request without keep-alive, so nothing outlives the test. */
 function request(
   pathname: string,
   headers: http.OutgoingHttpHeaders = {},
@@ -69,7 +70,7 @@ function request(
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${server.url}${pathname}`,
-      { agent: false, headers: { ...withKey(), ...headers }, method },
+      { agent: false, headers, method },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -106,23 +107,21 @@ describe('static web server', () => {
     expect(page.body).toContain('location.reload()');
     expect(await get(READY_PATH)).toMatchObject({ status: 503, body: 'building' });
 
-    server.ready({ __TOKEN__: 'abc123', __URL__: 'ws://127.0.0.1:4000' });
+    server.ready({
+      substitutions: { __TOKEN__: 'abc123', __URL__: 'http://127.0.0.1:4000' },
+      engineHost: ENGINE_HOST,
+    });
     expect(await get(READY_PATH)).toMatchObject({ status: 200, body: 'ready' });
   });
 
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
     [
       '/_expo/app.js',
       200,
       'text/javascript; charset=utf-8',
-      'const url = "ws://127.0.0.1:4000"; const t = "abc123";',
+      'const url = "http://127.0.0.1:4000"; const t = "abc123";',
     ],
     ['/terms.html', 200, 'text/html; charset=utf-8', '<html>terms</html>'],
-    ['/some/page', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
-    // A page address may carry settings for the app (the browser build's "?eea=1").
-    ['/?eea=1', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
-    ['/some/page?eea=1', 200, 'text/html; charset=utf-8', '<html>app abc123</html>'],
     ['/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
     ['/../korimo-outside.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
     ['/%2e%2e/korimo-outside.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
@@ -132,12 +131,39 @@ describe('static web server', () => {
     expect(await get(pathname)).toEqual({ status, type, body });
   });
 
+  // A page address may carry settings for the app (the browser build's "?eea=1").
+  it.each(['/', '/some/page', '/?eea=1', '/some/page?eea=1'])(
+    'answers the page %s with the guarded app page',
+    async (pathname) => {
+      const page = await get(pathname);
+      expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+      expect(page.body).toContain('<div id="root"></div>');
+      // The build's script tag is gone: the guard loads the script, and only with the key.
+      expect(page.body).not.toMatch(/<script src=/);
+      expect(page.body).toContain(`"/_expo/static/js/index-${HASH}.js"`);
+      expect(page.body).toContain(
+        `<link rel="preload" as="script" href="/_expo/static/js/index-${HASH}.js" />`,
+      );
+      expect(page.body).toContain('sessionStorage.setItem("korimo-run-key"');
+      // The page asks for the engine host itself, with the key, before the script has come.
+      expect(page.body).toContain(`fetch("${ENGINE_HOST_PATH}", {`);
+      expect(page.body).toContain(`headers: { "${RUN_KEY_HEADER}": key }`);
+      expect(page.body).not.toContain(ENGINE_HOST.token);
+    },
+  );
+
   it('serves WebAssembly with its content type', async () => {
     const { type, body } = await request('/player.wasm');
     expect(type).toBe('application/wasm');
     expect(body).toEqual(Buffer.from([0, 97, 115, 109]));
   });
 });
+
+/** The address of the filled-in chunk: named after its filled-in content. */
+function filledChunkAddress(): string {
+  const hash = createHash('sha256').update('backend("abc123")', 'utf8').digest('hex').slice(0, 32);
+  return `/_expo/static/js/chunk-${hash}.js`;
+}
 
 describe('compression and caching', () => {
   const bundle = `/_expo/static/js/index-${HASH}.js`;
@@ -164,8 +190,6 @@ describe('compression and caching', () => {
   it.each([
     [`/_expo/static/js/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
     [`/assets/icon.${HASH}.png`, 'public, max-age=31536000, immutable'],
-    // Named after its content, but the run's values are filled in: it changes between runs.
-    [`/_expo/static/js/chunk-${HASH}.js`, 'no-cache'],
     ['/', 'no-cache'],
     ['/_expo/app.js', 'no-cache'],
     ['/player.wasm', 'no-cache'],
@@ -176,9 +200,52 @@ describe('compression and caching', () => {
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
-  it("fills the run's values into a file named after its content", async () => {
-    const answer = await request(`/_expo/static/js/chunk-${HASH}.js`);
-    expect(answer.body.toString('utf8')).toBe('token("abc123")');
+  it("serves a file named after its content, filled in with the run's values, under a name after what it then holds", async () => {
+    const address = filledChunkAddress();
+    const answer = await request(address);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString('utf8')).toBe('backend("abc123")');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The old name would say the content is the placeholder's: it is served no more.
+    expect((await request(`/_expo/static/js/chunk-${HASH}.js`)).status).toBe(404);
+  });
+
+  it('names the renamed file wherever the build named it, and keeps other names', async () => {
+    const root2 = mkdtempSync(path.join(tmpdir(), 'korimo-static-names-'));
+    const js = path.join(root2, '_expo', 'static', 'js');
+    mkdirSync(js, { recursive: true });
+    const other = '89abcdef0123456789abcdef01234567';
+    writeFileSync(path.join(js, `a-${HASH}.js`), 'load("/_expo/static/js/b-' + other + '.js")');
+    writeFileSync(path.join(js, `b-${other}.js`), 'value("__V__")');
+    writeFileSync(
+      path.join(root2, 'index.html'),
+      `<script src="/_expo/static/js/a-${HASH}.js"></script>`,
+    );
+    const second = await startStaticServer({ port: 0, roots: [root2], key: KEY });
+    try {
+      second.ready({ substitutions: { __V__: 'filled' } });
+      const fetchText = async (address: string) => {
+        const answer = await fetch(`${second.url}${address}`);
+        return { status: answer.status, text: await answer.text() };
+      };
+      const page = (await fetchText('/')).text;
+      const first = /"(\/_expo\/static\/js\/a-[0-9a-f]{32}\.js)"/.exec(page)?.[1];
+      expect(first).toBeDefined();
+      // a names b, which was filled in: a's text changed with b's name, so a was renamed too.
+      expect(first).not.toBe(`/_expo/static/js/a-${HASH}.js`);
+      const named = /load\("([^"]+)"\)/.exec((await fetchText(first ?? '')).text)?.[1] ?? '';
+      expect(named).toMatch(/^\/_expo\/static\/js\/b-[0-9a-f]{32}\.js$/);
+      expect(named).not.toContain(other);
+      expect(await fetchText(named)).toEqual({ status: 200, text: 'value("filled")' });
+      // The same values make the same names, run after run.
+      second.ready({ substitutions: { __V__: 'filled' } });
+      expect((await fetchText('/')).text).toContain(first ?? '?');
+      second.ready({ substitutions: { __V__: 'other' } });
+      expect((await fetchText('/')).text).not.toContain(first ?? '?');
+    } finally {
+      await second.stop();
+      rmSync(root2, { recursive: true, force: true });
+    }
   });
 
   it.each(['/', '/_expo/app.js', '/player.wasm', '/terms.html'])(
@@ -200,61 +267,106 @@ describe('compression and caching', () => {
   });
 });
 
-describe('only a browser that came through the printed address', () => {
-  const noCookie = { Cookie: '' };
+describe("the engine host's address and token", () => {
+  const asTheApp = { [RUN_KEY_HEADER]: KEY, 'Sec-Fetch-Site': 'same-origin' };
 
-  it.each([
-    ['/', { Accept: 'text/html' }],
-    ['/_expo/app.js', {}],
-    [`/_expo/static/js/chunk-${HASH}.js`, {}],
-    ['/terms.html', { Accept: 'text/html' }],
-    ['/player.wasm', {}],
-    [READY_PATH, {}],
-  ])('answers %s without the cookie with a page that says to open that address', async (p, h) => {
-    for (const cookie of ['', `${keyCookieName(server.port)}=wrong`, `korimo-key-1=${KEY}`]) {
-      const answer = await request(p, { ...h, Cookie: cookie });
-      expect(answer.status).toBe(401);
-      const body = answer.body.toString('utf8');
-      expect(body).toContain('Open the address that');
-      expect(body).not.toMatch(/abc123|ws:\/\//);
+  it('go to a request of the page that presents the run key', async () => {
+    const answer = await request(ENGINE_HOST_PATH, asTheApp);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString('utf8'))).toEqual(ENGINE_HOST);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // No answer lets another origin read it.
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, http.OutgoingHttpHeaders]>([
+    ['no key', { 'Sec-Fetch-Site': 'same-origin' }],
+    ['a wrong key', { [RUN_KEY_HEADER]: 'guess', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the key as a cookie', { Cookie: `korimo-key=${KEY}`, 'Sec-Fetch-Site': 'same-origin' }],
+    ['the key from a page of another port', { ...asTheApp, 'Sec-Fetch-Site': 'same-site' }],
+    ['the key from a page of another site', { ...asTheApp, 'Sec-Fetch-Site': 'cross-site' }],
+    ['the key in a typed address', { ...asTheApp, 'Sec-Fetch-Site': 'none' }],
+  ])('go to no request with %s', async (_case, headers) => {
+    const answer = await request(ENGINE_HOST_PATH, headers);
+    expect(answer.status).toBeGreaterThanOrEqual(401);
+    expect(answer.body.toString('utf8')).not.toContain(ENGINE_HOST.token);
+  });
+
+  it('are in no file the server serves', async () => {
+    for (const address of [
+      '/',
+      '/_expo/app.js',
+      `/_expo/static/js/index-${HASH}.js`,
+      filledChunkAddress(),
+    ]) {
+      const answer = await request(address);
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString('utf8')).not.toContain(ENGINE_HOST.token);
     }
   });
 
-  it('turns the key of the printed address into a cookie and leaves the address without it', async () => {
-    expect(server.openUrl).toBe(`${server.url}/?key=${KEY}`);
-    const answer = await request(`/?key=${KEY}`, noCookie);
-    expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/');
-    expect(answer.headers['set-cookie']).toEqual([
-      `${keyCookieName(server.port)}=${KEY}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
-    const deep = await request(`/some/page?x=1&key=${KEY}`, noCookie);
-    expect(deep.headers.location).toBe('/some/page?x=1');
+  it('are not served before the build is', async () => {
+    const early = await startStaticServer({ port: 0, roots: [root], key: KEY });
+    try {
+      const answer = await fetch(`${early.url}${ENGINE_HOST_PATH}`, { headers: asTheApp });
+      expect(answer.status).toBe(503);
+      await answer.text();
+    } finally {
+      await early.stop();
+    }
+  });
+});
+
+describe('only the pages of its own origin', () => {
+  it('gives the printed address with the key in its fragment, which no request carries', () => {
+    expect(server.openUrl).toBe(`${server.url}/#key=${KEY}`);
+    expect(OPEN_PRINTED_ADDRESS_TEXT).toContain('Open the address that npm start printed');
   });
 
-  it('gives no cookie for a wrong key', async () => {
-    const answer = await request('/?key=guess', noCookie);
-    expect(answer.status).toBe(401);
+  it.each([
+    ['same-origin', 200],
+    ['none', 200],
+    [undefined, 200],
+    ['same-site', 403],
+    ['cross-site', 403],
+  ] as const)('answers a request whose Sec-Fetch-Site is %s with %s', async (site, status) => {
+    for (const address of ['/', `/_expo/static/js/index-${HASH}.js`, '/terms.html']) {
+      const answer = await request(address, site === undefined ? {} : { 'Sec-Fetch-Site': site });
+      expect(answer.status).toBe(status);
+      if (status !== 200) expect(answer.body.toString('utf8')).not.toContain('long and repetitive');
+    }
+  });
+
+  it.each([
+    ['/', {}],
+    ['/missing.js', {}],
+    [`/_expo/static/js/index-${HASH}.js`, {}],
+    [ENGINE_HOST_PATH, {}],
+    ['/', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['/', { Host: 'evil.example' }],
+  ])('lets no other origin load %s (%j) as its own', async (address, headers) => {
+    const answer = await request(address, headers);
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(answer.headers['x-powered-by']).toBeUndefined();
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it.each(['evil.example', `evil.example:${8081}`, '127.0.0.1:1', 'localhost.evil.example'])(
     'answers no request named for the host %s (DNS rebinding)',
     async (host) => {
-      const answer = await request('/_expo/app.js', { Host: host });
-      expect(answer.status).toBe(421);
-      expect(answer.body.toString('utf8')).not.toContain('abc123');
+      for (const address of ['/_expo/app.js', ENGINE_HOST_PATH]) {
+        const answer = await request(address, { Host: host, [RUN_KEY_HEADER]: KEY });
+        expect(answer.status).toBe(421);
+        expect(answer.body.toString('utf8')).not.toMatch(/abc123|engine-token/);
+      }
     },
   );
 
-  it.each([
-    ['the app', withKey],
-    ['the page for strangers', () => ({ Cookie: '' })],
-  ])('keeps %s out of frames and names what its answers vary by', async (_name, headers) => {
-    const answer = await request('/', headers());
-    expect(answer.headers['x-frame-options']).toBe('DENY');
-    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  it('names what its answers vary by', async () => {
+    const answer = await request('/');
     expect(answer.headers.vary).toMatch(/\bOrigin\b/);
-    expect(answer.headers['x-powered-by']).toBeUndefined();
   });
 });

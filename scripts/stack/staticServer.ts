@@ -6,6 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import compression from 'compression';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import {
+  EARLY_ANSWER_GLOBAL,
+  ENGINE_HOST_PATH,
+  type EngineHostLocation,
+  RUN_KEY_FRAGMENT,
+  RUN_KEY_HEADER,
+  RUN_KEY_STORAGE,
+} from '../../src/platform/engineChannels/hostLocation';
 
 /** Files whose text may carry build placeholders. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.json', '.map', '.css']);
@@ -52,43 +60,102 @@ export const WAITING_PAGE =
 </script>
 `);
 
-/** The query parameter of the printed address that carries the run's key. */
-export const KEY_PARAMETER = 'key';
-
 /**
- * Shown to a browser that did not come through the printed address: the app and its settings
- * (the engine host's token among them) are served only to one that did.
+ * Shown to a tab that did not come through the printed address: its page runs the app only
+ * with the run's key, which that address carries in its fragment.
  */
-export const OPEN_PRINTED_ADDRESS_PAGE =
-  stackPage(`<p>Open the address that <code>npm start</code> printed in its terminal: it carries this run's
-key, and only a browser that came through it is served the app.</p>
-`);
-
-const OPEN_PRINTED_ADDRESS_TEXT =
-  'Open the address that npm start printed: only a browser that came through it is served.';
-
-/** The cookie that stands for the key; named after the port, as cookies ignore ports. */
-export function keyCookieName(port: number): string {
-  return `korimo-key-${port}`;
-}
+export const OPEN_PRINTED_ADDRESS_TEXT =
+  "Open the address that npm start printed in its terminal: it carries this run's key, and only a tab that came through it runs the app.";
 
 function sameKey(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
 /** The names this machine's own browser reaches the stack by; anything else is a rebinding. */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
   return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+}
+
+/**
+ * Whether a browser's request may be answered: one of the page's own origin, or one the user
+ * made (typed, a bookmark). A request of a page of another origin (another port of this
+ * machine among them, which is the same site) is not; a program that is no browser sends no
+ * `Sec-Fetch-Site`.
+ */
+export function isOwnFetch(site: string | string[] | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/** The security headers of every answer of a server of the stack. */
+export function setOwnOriginHeaders(response: Response): void {
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  // No page of another origin may frame it (a hidden power button under a decoy)…
+  response.setHeader('X-Frame-Options', 'DENY');
+  response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  // …nor load what it serves as a script, a style or an image of its own.
+  response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  response.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+/**
+ * The app's page: a script of ours in place of the build's script tags moves the run's key from
+ * the address's fragment into the tab's session storage (and out of the address bar), asks for
+ * the engine host's whereabouts at once, then loads the build's scripts, in order; a tab without
+ * the key is told to open the printed address instead. Preload links keep the scripts' download
+ * as early as the tags had it.
+ */
+export function guardedIndexHtml(html: string): string {
+  const sources: string[] = [];
+  const withoutTags = html.replace(
+    /<script src="([^"]+)"(?: defer)?><\/script>\s*/g,
+    (_tag, src: string) => {
+      sources.push(src);
+      return '';
+    },
+  );
+  const preload = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+  const guard = `<script>
+(function () {
+  var given = /^#${RUN_KEY_FRAGMENT}=([0-9A-Za-z_-]{16,128})$/.exec(location.hash);
+  if (given) {
+    try { sessionStorage.setItem(${JSON.stringify(RUN_KEY_STORAGE)}, given[1]); } catch (e) {}
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  var key = null;
+  try { key = sessionStorage.getItem(${JSON.stringify(RUN_KEY_STORAGE)}); } catch (e) {}
+  if (!key) {
+    var note = document.createElement('p');
+    note.textContent = ${JSON.stringify(OPEN_PRINTED_ADDRESS_TEXT)};
+    note.setAttribute('style', 'font-family: sans-serif; color: #fff; padding: 2em');
+    document.body.setAttribute('style', 'background: #00181a');
+    document.body.replaceChildren(note);
+    return;
+  }
+  // Asked now, while the app's script is still on its way; the app takes the answer.
+  var early = fetch(${JSON.stringify(ENGINE_HOST_PATH)}, {
+    headers: { ${JSON.stringify(RUN_KEY_HEADER)}: key },
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  early.catch(function () {});
+  window[${JSON.stringify(EARLY_ANSWER_GLOBAL)}] = early;
+  ${JSON.stringify(sources)}.forEach(function (src) {
+    var script = document.createElement('script');
+    script.src = src;
+    script.async = false;
+    document.body.appendChild(script);
+  });
+})();
+</script>
+`;
+  const withPreload = /<\/head>/i.test(withoutTags)
+    ? withoutTags.replace(/<\/head>/i, (end) => `${preload}${end}`)
+    : `${preload}${withoutTags}`;
+  return /<\/body>/i.test(withPreload)
+    ? withPreload.replace(/<\/body>/i, (end) => `${guard}${end}`)
+    : `${withPreload}${guard}`;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -99,21 +166,25 @@ export interface StaticServerOptions {
   readonly port: number;
   /** Directories searched in order; the first is the web build with its index.html. */
   readonly roots: readonly string[];
-  /** The run's key: served only to a browser that came through the address that carries it. */
+  /** The run's key: the engine host's whereabouts go only to a page that presents it. */
   readonly key: string;
+}
+
+export interface ServedValues {
+  /** Texts replaced in served text files (the placeholders of a build made once). */
+  readonly substitutions?: Readonly<Record<string, string>>;
+  /** The engine host's address and token, for the app's page that presents the key. */
+  readonly engineHost?: EngineHostLocation;
 }
 
 export interface RunningStaticServer {
   /** The origin, without the key. */
   readonly url: string;
-  /** The address to open: the origin with the run's key. */
+  /** The address to open: the origin with the run's key in its fragment. */
   readonly openUrl: string;
   readonly port: number;
-  /**
-   * Starts serving the files; until then every request gets 503. `substitutions` are texts
-   * replaced in served text files (the placeholders of a build made once).
-   */
-  ready(substitutions?: Readonly<Record<string, string>>): void;
+  /** Starts serving the files (anew, with these values); until then every request gets 503. */
+  ready(values?: ServedValues): void;
   stop(): Promise<void>;
 }
 
@@ -136,48 +207,123 @@ function textFilesBelow(dir: string, below = ''): string[] {
   });
 }
 
+function contentHash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** The file's name with its content hash replaced by `hash`. */
+function renamedFor(relative: string, hash: string): string {
+  const base = path.basename(relative);
+  const at = base.search(HASHED_NAME);
+  const renamed = `${base.slice(0, at + 1)}${hash}${base.slice(at + 33)}`;
+  return path.join(path.dirname(relative), renamed);
+}
+
+/** What one root serves in place of its own files. */
+export interface FilledRoot {
+  /** Whether any file of the root is served filled in (from the overlay). */
+  readonly filled: boolean;
+  /**
+   * Addresses ("/_expo/…/index-<hash>.js") of files named after their content that were filled
+   * in and so are served under a name after their new content; the old name is served no more.
+   */
+  readonly withdrawn: readonly string[];
+}
+
 /**
- * Writes the text files of `root` that carry a placeholder, filled in, below `overlay`; gives
- * whether any did. The overlay is served before the build, so the build itself stays untouched.
+ * Writes the text files of `root` that carry a placeholder, filled in, below `overlay`, the
+ * app's page guarded (`guardedIndexHtml`). A file named after its content that is filled in is
+ * written under a name after its filled-in content, and every file that names it names the
+ * new one (and so may be renamed in turn): a name still says what its file holds, and may be
+ * kept by a browser for good. The overlay is served before the build, which stays untouched.
  */
 export function fillPlaceholders(
   root: string,
   overlay: string,
   substitutions: readonly (readonly [string, string])[],
-): boolean {
-  let filled = false;
-  for (const relative of textFilesBelow(root)) {
-    const text = readFileSync(path.join(root, relative), 'utf8');
+  guardIndex = false,
+): FilledRoot {
+  const files = textFilesBelow(root);
+  const original = new Map(
+    files.map((relative) => [relative, readFileSync(path.join(root, relative), 'utf8')]),
+  );
+  const filledText = new Map<string, string>();
+  for (const [relative, text] of original) {
     if (!substitutions.some(([from]) => text.includes(from))) continue;
     let out = text;
     for (const [from, to] of substitutions) out = out.split(from).join(to);
-    mkdirSync(path.dirname(path.join(overlay, relative)), { recursive: true });
-    writeFileSync(path.join(overlay, relative), out);
-    filled = true;
+    filledText.set(relative, out);
   }
-  return filled;
+  // Renames until none changes: a file that names a renamed one changes, and so its own name.
+  let renames = new Map<string, string>();
+  let texts = filledText;
+  for (let round = 0; round <= files.length; round += 1) {
+    texts = new Map<string, string>();
+    for (const [relative, text] of original) {
+      let out = filledText.get(relative) ?? text;
+      for (const [from, to] of renames) {
+        if (from !== relative) out = out.split(path.basename(from)).join(path.basename(to));
+      }
+      if (out !== text) texts.set(relative, out);
+    }
+    const next = new Map<string, string>();
+    for (const [relative, text] of texts) {
+      if (HASHED_NAME.test(path.basename(relative)))
+        next.set(relative, renamedFor(relative, contentHash(text)));
+    }
+    const same =
+      next.size === renames.size && [...next].every(([from, to]) => renames.get(from) === to);
+    renames = next;
+    if (same) break;
+  }
+  const write = (relative: string, text: string) => {
+    mkdirSync(path.dirname(path.join(overlay, relative)), { recursive: true });
+    writeFileSync(path.join(overlay, relative), text);
+  };
+  for (const [relative, text] of texts) {
+    const renamed = renames.get(relative);
+    // A file that names itself names its new name.
+    write(
+      renamed ?? relative,
+      renamed === undefined
+        ? text
+        : text.split(path.basename(relative)).join(path.basename(renamed)),
+    );
+  }
+  const index = 'index.html';
+  if (guardIndex && original.has(index))
+    write(index, guardedIndexHtml(texts.get(index) ?? original.get(index) ?? ''));
+  return {
+    filled: texts.size > 0 || (guardIndex && original.has(index)),
+    withdrawn: [...renames.keys()].map((relative) => `/${relative.split(path.sep).join('/')}`),
+  };
 }
 
 /**
  * The web build's server: compressed (brotli or gzip) text, fonts and WASM; files named after
  * their content cached for good; everything else revalidated by ETag. Pages of the app without a
- * file of their own get its index.html, which routes by itself.
+ * file of their own get its index.html, which routes by itself. Every answer is for this
+ * machine's own names and the page's own origin only; the engine host's address and token go
+ * only to a request of the app's page that presents the run's key.
  */
 export async function startStaticServer(opts: StaticServerOptions): Promise<RunningStaticServer> {
   let serving = false;
   let overlay: string | undefined;
   let roots: readonly string[] = opts.roots;
+  let withdrawn = new Set<string>();
+  let engineHost: EngineHostLocation | undefined;
 
   const removeOverlay = () => {
     if (overlay !== undefined) rmSync(overlay, { recursive: true, force: true });
     overlay = undefined;
   };
 
-  /** Cache rules by file: a filled-in file changes from run to run, whatever its name says. */
+  /** Cache rules by file: only a file named after its content is kept for good. */
   const setHeaders = (response: Response, file: string) => {
-    const filledIn = overlay !== undefined && file.startsWith(overlay + path.sep);
-    const hashed = !filledIn && HASHED_NAME.test(path.basename(file));
-    response.setHeader('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
+    response.setHeader(
+      'Cache-Control',
+      HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE,
+    );
   };
   const statics = () =>
     roots.map((root) =>
@@ -189,58 +335,43 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
   app.disable('x-powered-by');
   app.set('etag', 'strong');
   let port = 0;
-  const cookieName = () => keyCookieName(port);
+  const plain = (response: Response, status: number, text: string) =>
+    response
+      .status(status)
+      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .send(text);
   app.use((request: Request, response: Response, next: NextFunction) => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    // No page of another site may frame the app (a hidden power button under a decoy).
-    response.setHeader('X-Frame-Options', 'DENY');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
-    response.setHeader('Referrer-Policy', 'no-referrer');
-    response.setHeader('Vary', 'Origin, Cookie');
+    setOwnOriginHeaders(response);
+    response.setHeader('Vary', 'Origin');
     // A name other than the stack's own is a DNS rebinding: a foreign page posing as local.
     if (!isOwnHost(request.headers.host, port)) {
-      response
-        .status(421)
-        .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-        .send('This server answers only to 127.0.0.1 and localhost.');
+      plain(response, 421, 'This server answers only to 127.0.0.1 and localhost.');
+      return;
+    }
+    if (!isOwnFetch(request.headers['sec-fetch-site'])) {
+      plain(response, 403, 'This server answers only to pages of its own.');
       return;
     }
     next();
   });
-  // The key: given in the printed address it becomes a cookie, and the address is left
-  // without it; every other request needs the cookie.
-  app.use((request: Request, response: Response, next: NextFunction) => {
-    const query = new URL(request.url, 'http://local').searchParams;
-    const given = query.get(KEY_PARAMETER);
-    if (given !== null && sameKey(given, opts.key)) {
-      query.delete(KEY_PARAMETER);
-      const rest = query.toString();
-      response
-        .status(303)
-        .set({
-          'Set-Cookie': `${cookieName()}=${opts.key}; Path=/; HttpOnly; SameSite=Strict`,
-          'Cache-Control': 'no-store',
-          Location: `${request.path}${rest === '' ? '' : `?${rest}`}`,
-        })
-        .end();
+  app.get(READY_PATH, (_request: Request, response: Response) => {
+    plain(response, serving ? 200 : 503, serving ? 'ready' : 'building');
+  });
+  // The engine host's whereabouts: for a script of the app's page (the key is in no cookie, so
+  // only a page that was given the key can present it; a page of another origin cannot even
+  // send the header without a preflight this server never grants).
+  app.get(ENGINE_HOST_PATH, (request: Request, response: Response) => {
+    const given = request.headers[RUN_KEY_HEADER.toLowerCase()];
+    const site = request.headers['sec-fetch-site'];
+    if (typeof given !== 'string' || !sameKey(given, opts.key) || site === 'none') {
+      plain(response, 401, OPEN_PRINTED_ADDRESS_TEXT);
       return;
     }
-    const cookie = cookieValue(request.headers.cookie, cookieName());
-    if (given === null && cookie !== undefined && sameKey(cookie, opts.key)) return next();
-    const wantsPage = (request.headers.accept ?? '').includes('text/html');
-    response
-      .status(401)
-      .set({
-        'Content-Type': wantsPage ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      })
-      .send(wantsPage ? OPEN_PRINTED_ADDRESS_PAGE : OPEN_PRINTED_ADDRESS_TEXT);
-  });
-  app.get(READY_PATH, (_request: Request, response: Response) => {
-    response
-      .status(serving ? 200 : 503)
-      .set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-      .send(serving ? 'ready' : 'building');
+    if (!serving || engineHost === undefined) {
+      plain(response, 503, 'The app is being built; reload in a moment.');
+      return;
+    }
+    response.status(200).set('Cache-Control', 'no-store').json(engineHost);
   });
   app.use((request: Request, response: Response, next: NextFunction) => {
     if (serving) return next();
@@ -258,6 +389,13 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
   app.use((request: Request, response: Response, next: NextFunction) => {
     if (request.method === 'GET' || request.method === 'HEAD') return next();
     response.status(405).set('Allow', 'GET, HEAD').end();
+  });
+  app.use((request: Request, response: Response, next: NextFunction) => {
+    if (withdrawn.has(request.path)) {
+      plain(response, 404, 'Not found');
+      return;
+    }
+    next();
   });
   app.use(compression());
   /** Tries each root's static handler in turn; `next` when none has the file. */
@@ -295,21 +433,24 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
   port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
-    openUrl: `http://127.0.0.1:${port}/?${KEY_PARAMETER}=${encodeURIComponent(opts.key)}`,
+    openUrl: `http://127.0.0.1:${port}/#${RUN_KEY_FRAGMENT}=${encodeURIComponent(opts.key)}`,
     port,
-    ready: (replace = {}) => {
+    ready: (values = {}) => {
       removeOverlay();
-      const substitutions = Object.entries(replace);
-      roots = opts.roots;
-      if (substitutions.length > 0) {
-        const dir = mkdtempSync(path.join(tmpdir(), 'korimo-web-filled-'));
-        overlay = dir;
-        // Each root's filled-in files are served before the root itself.
-        roots = opts.roots.flatMap((root, i) => {
-          const filled = path.join(dir, String(i));
-          return fillPlaceholders(root, filled, substitutions) ? [filled, root] : [root];
-        });
-      }
+      const substitutions = Object.entries(values.substitutions ?? {});
+      const dir = mkdtempSync(path.join(tmpdir(), 'korimo-web-filled-'));
+      overlay = dir;
+      const gone = new Set<string>();
+      // Each root's filled-in files are served before the root itself; the first root is the
+      // build, whose page is guarded.
+      roots = opts.roots.flatMap((root, i) => {
+        const filled = path.join(dir, String(i));
+        const result = fillPlaceholders(root, filled, substitutions, i === 0);
+        for (const address of result.withdrawn) gone.add(address);
+        return result.filled ? [filled, root] : [root];
+      });
+      withdrawn = gone;
+      engineHost = values.engineHost;
       staticHandlers = statics();
       serving = true;
     },

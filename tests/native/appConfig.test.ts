@@ -109,17 +109,23 @@ describe('app configuration', () => {
     ]);
   });
 
-  it("carries no engine host in a release: phones drive their own engine, the host is the browser build's", () => {
-    for (const env of [
-      RELEASE,
-      { ...RELEASE, KORIMO_ENGINE_HOST_URL: 'ws://127.0.0.1:8765', KORIMO_ENGINE_HOST_TOKEN: 't' },
-    ]) {
-      const extra = createConfig(env, files).extra;
-      expect([extra?.engineHostUrl, extra?.engineHostToken]).toEqual(['', '']);
+  it('carries no engine host in any build: phones drive their own engine, the browser build asks the web server', () => {
+    const given = {
+      KORIMO_ENGINE_HOST_URL: 'ws://127.0.0.1:8765',
+      KORIMO_ENGINE_HOST_TOKEN: 't0k3n',
+    };
+    const local = { fileExists: () => false };
+    for (const [env, found] of [
+      [RELEASE, files],
+      [{ ...RELEASE, ...given }, files],
+      [{}, local],
+      [given, local],
+    ] as const) {
+      const config = createConfig(env, found);
+      const text = JSON.stringify(config.extra);
+      expect(text).not.toMatch(/engineHost/);
+      expect(text).not.toContain('t0k3n');
     }
-    expect(createConfig({}, { fileExists: () => false }).extra?.engineHostUrl).toBe(
-      'ws://127.0.0.1:8765',
-    );
   });
 
   it('lets a development build name the local lab, or the networks given, and a release none', () => {

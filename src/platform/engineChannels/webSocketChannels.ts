@@ -1,5 +1,6 @@
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
 import { ENGINE_ERROR_CODES, EngineChannelError } from './errors';
+import type { EngineHostLocation } from './hostLocation';
 import {
   type ClientMessage,
   decodeHostMessage,
@@ -35,11 +36,22 @@ export type SocketFactory = (
   protocols: readonly string[],
 ) => SocketHandle;
 
-export interface WebSocketChannelsOptions {
-  /** ws:// address of the engine host. */
-  readonly url: string;
-  /** The engine host's per-run token. */
-  readonly token: string;
+/** Where the engine host is: given, or found out before the first connection. */
+export type EngineHostSource =
+  | {
+      /** ws:// address of the engine host. */
+      readonly url: string;
+      /** The engine host's per-run token. */
+      readonly token: string;
+    }
+  | {
+      /** Finds the address and the token; asked again after a failure. */
+      readonly locate: () => Promise<EngineHostLocation>;
+    };
+
+export type WebSocketChannelsOptions = EngineHostSource & ChannelsSettings;
+
+interface ChannelsSettings {
   /** Opens a connection; the browser's WebSocket unless a test gives another. */
   readonly createSocket?: SocketFactory;
   /** How long a method call may wait for its answer; the app's call bound unless given. */
@@ -100,8 +112,8 @@ function answerIdOf(text: string): number | undefined {
  * the subscriptions are then renewed.
  */
 export class WebSocketEngineChannels implements EngineChannelsPort {
-  private readonly url: string;
-  private readonly protocols: readonly string[];
+  private location: EngineHostLocation | undefined;
+  private readonly locate: () => Promise<EngineHostLocation>;
   private readonly createSocket: SocketFactory;
   private readonly callTimeoutMs: number;
   private readonly reconnectInitialMs: number;
@@ -121,8 +133,13 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
   private linked: boolean | undefined;
 
   constructor(options: WebSocketChannelsOptions) {
-    this.url = options.url;
-    this.protocols = engineSubprotocols(options.token);
+    if ('locate' in options) {
+      this.locate = options.locate;
+    } else {
+      const given = { url: options.url, token: options.token };
+      this.location = given;
+      this.locate = () => Promise.resolve(given);
+    }
     this.createSocket = options.createSocket ?? browserSocketFactory;
     // The app's own bound of a call: a caller without a signal of its own gives up as one with.
     this.callTimeoutMs = options.callTimeoutMs ?? ENGINE_CALL_TIMEOUT_MS;
@@ -236,15 +253,39 @@ export class WebSocketEngineChannels implements EngineChannelsPort {
         this.onClose(code);
       },
     };
-    try {
-      const handle = this.createSocket(this.url, handlers, this.protocols);
-      if (current()) this.socket = handle;
-    } catch (error) {
-      // Only the kind of failure: a browser's message may quote the subprotocols, token and all.
-      this.log(`Engine host connection failed: ${error instanceof Error ? error.name : 'error'}`);
-      // Fail on a later turn so that callers see the same order as with a refused connection.
-      setTimeout(() => handlers.onClose(), 0);
+    const open = (location: EngineHostLocation) => {
+      try {
+        const handle = this.createSocket(
+          location.url,
+          handlers,
+          engineSubprotocols(location.token),
+        );
+        if (current()) this.socket = handle;
+      } catch (error) {
+        // Only the kind of failure: a browser's message may quote the subprotocols, token and all.
+        this.log(`Engine host connection failed: ${error instanceof Error ? error.name : 'error'}`);
+        // Fail on a later turn so that callers see the same order as with a refused connection.
+        setTimeout(() => handlers.onClose(), 0);
+      }
+    };
+    if (this.location !== undefined) {
+      open(this.location);
+      return;
     }
+    // The address and token are found once; a failure is a connection that could not be made.
+    this.locate().then(
+      (location) => {
+        if (!current()) return;
+        this.location = location;
+        open(location);
+      },
+      (error: unknown) => {
+        this.log(
+          `Engine host settings could not be read: ${error instanceof Error ? error.message : 'error'}`,
+        );
+        handlers.onClose();
+      },
+    );
   }
 
   private onOpen(): void {

@@ -27,8 +27,6 @@ export const TEST_CONFIG: AppConfig = {
   },
   webSiteHost: 'https://korimo.example',
   flagHost: 'https://flags.example',
-  engineHostUrl: 'ws://127.0.0.1:8765',
-  engineHostToken: 'test-token',
   webPlatform: 'android',
   httpTimeoutMs: 8000,
   labNetworks: [],
