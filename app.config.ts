@@ -454,6 +454,19 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     KORIMO_WEB_SITE_HOST: env('KORIMO_WEB_SITE_HOST', 'http://127.0.0.1:8081'),
     KORIMO_FLAG_HOST: env('KORIMO_FLAG_HOST', 'http://127.0.0.1:1337'),
   };
+  // The back-end's own snapshot unless given (a CDN's copy), or "none" for pages only; checked
+  // as the other addresses are.
+  const snapshotSetting = env(
+    'KORIMO_CATALOGUE_SNAPSHOT_URL',
+    `${urls.KORIMO_BACKEND_URL.replace(/\/$/, '')}/catalogue/snapshot.json`,
+  );
+  const snapshotUrl = snapshotSetting === 'none' ? '' : snapshotSetting;
+  // One given of its own is checked as the other addresses are; the derived one is the back-end's.
+  const givenSnapshot = environment.KORIMO_CATALOGUE_SNAPSHOT_URL;
+  const checkedUrls =
+    givenSnapshot === undefined || givenSnapshot === '' || givenSnapshot === 'none'
+      ? urls
+      : { ...urls, KORIMO_CATALOGUE_SNAPSHOT_URL: givenSnapshot };
   const keys = {
     KORIMO_APP_ID: env('KORIMO_APP_ID', LOCAL_APP_ID),
     KORIMO_CLIENT_KEY: env('KORIMO_CLIENT_KEY', LOCAL_CLIENT_KEY),
@@ -494,7 +507,7 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
 
   if (release) {
     const problems = releaseProblems({
-      urls,
+      urls: checkedUrls,
       keys,
       adUnitIds,
       adMobAppIds,
@@ -550,6 +563,9 @@ export function createConfig(environment: Environment, options: ConfigOptions = 
     httpTimeoutMs,
     // The private networks (CIDR, comma-separated) whose test servers a profile may name: the
     // local VPN lab's by default in a development build, none ever in a release.
+    // Where the catalogue is served as one document (the back-end's own, or a CDN's copy of
+    // `npm run catalogue -- publish`); empty: pages only.
+    catalogueSnapshotUrl: snapshotUrl,
     labNetworks: release
       ? []
       : env('KORIMO_LAB_NETWORKS', LOCAL_LAB_NETWORK)

@@ -25,6 +25,8 @@ export interface AppConfig {
    * none in a release.
    */
   readonly labNetworks: readonly string[];
+  /** Where the catalogue is served as one document; empty: it is read in pages only. */
+  readonly catalogueSnapshotUrl: string;
   /** The packages this build carries, for the about screen's open-source notices. */
   readonly openSourceNotices: readonly OpenSourceNotice[];
 }
@@ -112,6 +114,7 @@ export function decodeAppConfig(raw: unknown): AppConfig {
     webPlatform: text(raw, 'webPlatform', ''),
     httpTimeoutMs: milliseconds(raw, 'httpTimeoutMs'),
     labNetworks: texts(raw, 'labNetworks'),
+    catalogueSnapshotUrl: text(raw, 'catalogueSnapshotUrl', ''),
     openSourceNotices: notices(raw),
   };
 }

@@ -38,6 +38,7 @@ export async function createScreenContext(ports: Ports): Promise<ScreenContext> 
       applicationId: ports.config.applicationId,
       clientKey: ports.config.clientKey,
       requestTimeoutMs: ports.config.httpTimeoutMs,
+      snapshotUrl: ports.config.catalogueSnapshotUrl,
     },
     ports.http,
   );

@@ -7,11 +7,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { SNAPSHOT_FILE, SNAPSHOT_PATH } from '../../dev/catalogueSnapshot';
+import { listFieldsOnly } from '../../src/engine/catalogue/catalogueReads';
 import { rawGet } from '../../dev/rawGet';
 import { runCatalogue } from '../../scripts/catalogue';
 import {
   backendClient,
   clientSettings,
+  reader,
   HOOK_TIMEOUT,
   reseed,
   server,
@@ -67,6 +69,15 @@ describe('the snapshot', () => {
       count: 3,
       results: paged.map((s) => s.source),
     });
+  });
+
+  it("is how the app's catalogue reads the whole list: one request, the same servers", async () => {
+    const paged = await backendClient().queryServers();
+    const urls = await useCatalogueClient({ ...clientSettings(t.backend), snapshotUrl: url() });
+    const servers = await reader().servers();
+    expect(urls).toEqual([url()]);
+    expect(servers.map((s) => s.source)).toEqual(paged.map((s) => listFieldsOnly(s).source));
+    await useCatalogueClient(clientSettings(t.backend));
   });
 
   it('is built once for a version, and answers its strong ETag with 304', async () => {

@@ -66,12 +66,7 @@ async function newCatalogue(backend: BackendClient): Promise<ServerCatalogue> {
  * Makes the back-end client and the catalogue as start-up does, over the real fetch client
  * (wrapped so the test can watch its requests); `reader()` and `backendClient()` give them.
  */
-export async function useCatalogueClient(settings: {
-  baseUrl: string;
-  applicationId: string;
-  clientKey: string;
-  requestTimeoutMs?: number;
-}): Promise<string[]> {
+export async function useCatalogueClient(settings: BackendSettings): Promise<string[]> {
   const real = createHttp();
   const urls: string[] = [];
   const http: HttpPort = {

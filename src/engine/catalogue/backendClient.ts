@@ -9,6 +9,11 @@ export interface BackendSettings {
   readonly clientKey: string;
   /** How long a request may go without a sign of its answer; `DEFAULT_REQUEST_TIMEOUT_MS` if unset. */
   readonly requestTimeoutMs?: number;
+  /**
+   * Where the whole list is served as one document (the back-end's own snapshot, or a CDN's
+   * copy); unset or empty: the list is read in pages only.
+   */
+  readonly snapshotUrl?: string;
 }
 
 /** A few seconds: a working back-end starts answering the catalogue query well within this. */
@@ -76,12 +81,33 @@ export function checkBackendSettings(settings: BackendSettings): BackendSettings
   if (!Number.isInteger(timeout) || timeout < 1) {
     throw new BackendError('The request timeout must be a positive whole number of milliseconds');
   }
+  const snapshotUrl = settings.snapshotUrl ?? '';
+  if (snapshotUrl !== '' && !/^https?:\/\//i.test(snapshotUrl)) {
+    throw new BackendError(`The snapshot address "${snapshotUrl}" is not an http(s) address`);
+  }
   return {
     baseUrl,
     applicationId: settings.applicationId,
     clientKey: settings.clientKey,
     requestTimeoutMs: timeout,
+    snapshotUrl,
   };
+}
+
+/**
+ * The servers of a snapshot document, `{"format":1,"count":N,"results":[…]}` (list fields, in
+ * the catalogue's order); a document of another format or whose count does not match fails.
+ */
+export function decodeSnapshot(body: string): Server[] {
+  const json = parseJson(body);
+  if (!isRecord(json) || json.format !== 1 || typeof json.count !== 'number') {
+    throw new BackendError('The catalogue snapshot is not of a known format');
+  }
+  const servers = decodeQueryAnswer(body);
+  if (servers.length !== json.count) {
+    throw new BackendError('The catalogue snapshot does not hold the servers it counts');
+  }
+  return servers;
 }
 
 function parseJson(body: string): unknown {
@@ -370,6 +396,30 @@ export class BackendClient {
     const json = parseJson(await get(this.http, settings, url, signal));
     if (!isRecord(json)) throw new BackendError('The back-end answer is not an object');
     return decodeServer(json, true);
+  }
+
+  /**
+   * The whole list in one request, where the back-end (or a CDN) serves the snapshot; undefined
+   * where it answers that it has none (a plain Parse Server), so the caller reads pages instead.
+   * No answer at all fails, as a page's read would.
+   */
+  async readSnapshot(signal?: AbortSignal): Promise<Server[] | undefined> {
+    const url = this.settings.snapshotUrl ?? '';
+    if (url === '') return undefined;
+    let body: string;
+    try {
+      body = await get(this.http, this.settings, url, signal);
+    } catch (error) {
+      if (error instanceof BackendError && error.status !== undefined) return undefined;
+      throw error;
+    }
+    try {
+      return decodeSnapshot(body);
+    } catch (error) {
+      // Something else answers there (a proxy's page, a newer format): the pages still work.
+      if (error instanceof BackendError) return undefined;
+      throw error;
+    }
   }
 
   /**

@@ -464,3 +464,41 @@ describe('the copy kept on the phone', () => {
     });
   });
 });
+
+describe('the whole list in one request', () => {
+  const SNAPSHOT_URL = 'https://cdn.example/catalogue/snapshot.json';
+  const records = [{ objectId: 'a' }, { objectId: 'b' }];
+
+  async function startWithSnapshot(): Promise<void> {
+    backend = new BackendClient({ ...SETTINGS, snapshotUrl: SNAPSHOT_URL }, http);
+    await start(new FakePreferencesStore());
+  }
+
+  it('reads the snapshot where it is served, and no page', async () => {
+    http.on(SNAPSHOT_URL, jsonResponse(200, { format: 1, count: 2, results: records }));
+    await startWithSnapshot();
+    expect(ids(await reads.read())).toEqual(['a', 'b']);
+    expect(http.requests.map((request) => request.url)).toEqual([SNAPSHOT_URL]);
+  });
+
+  it.each<[string, HttpResponse]>([
+    ['a plain Parse Server (404)', jsonResponse(404, { error: 'not found' })],
+    ['a refusal (403)', jsonResponse(403, { error: 'unauthorized' })],
+    ['another document there', jsonResponse(200, { results: records })],
+    ['a count that does not match', jsonResponse(200, { format: 1, count: 5, results: records })],
+  ])('reads pages from %s, and asks for no snapshot again', async (_case, answer) => {
+    http.on(SNAPSHOT_URL, answer);
+    http.onAny(serveServerClass(() => records));
+    await startWithSnapshot();
+    expect(ids(await reads.read())).toEqual(['a', 'b']);
+    expect(ids(await reads.read({ fresh: true }))).toEqual(['a', 'b']);
+    const asked = http.requests.map((request) => request.url);
+    expect(asked.filter((url) => url === SNAPSHOT_URL)).toHaveLength(1);
+    expect(asked.filter((url) => url.includes('/classes/Server?'))).toHaveLength(2);
+  });
+
+  it('fails as a page would when the snapshot gets no answer at all', async () => {
+    await startWithSnapshot();
+    await expect(reads.read()).rejects.toThrow('cannot be reached');
+  });
+});

@@ -100,6 +100,8 @@ function aborted(signal: AbortSignal | undefined): boolean {
  */
 export class CatalogueReads extends Store<HeldCopy | undefined> {
   private inFlight: SharedRead | undefined;
+  /** Whether the back-end still looks as if it serves the snapshot: until it says it has none. */
+  private snapshotOffered = true;
   private keptLoad: Promise<void> | undefined;
   private revalidation: Promise<void> | undefined;
   private keeping: ReturnType<typeof setTimeout> | undefined;
@@ -239,9 +241,7 @@ export class CatalogueReads extends Store<HeldCopy | undefined> {
     const controller = new AbortController();
     const read: SharedRead = {
       controller,
-      answer: this.backend
-        .queryServers(undefined, controller.signal)
-        .then((servers) => servers.map(listFieldsOnly)),
+      answer: this.readWhole(controller.signal),
       waiters: 0,
       settled: false,
     };
@@ -258,6 +258,19 @@ export class CatalogueReads extends Store<HeldCopy | undefined> {
       },
     );
     return read;
+  }
+
+  /**
+   * The whole list: the snapshot in one request where the back-end serves it, else in pages.
+   * A back-end that has none is not asked for it again.
+   */
+  private async readWhole(signal: AbortSignal): Promise<Server[]> {
+    if (this.snapshotOffered) {
+      const snapshot = await this.backend.readSnapshot(signal);
+      if (snapshot !== undefined) return snapshot.map(listFieldsOnly);
+      this.snapshotOffered = false;
+    }
+    return (await this.backend.queryServers(undefined, signal)).map(listFieldsOnly);
   }
 
   /** Waits for a shared read on behalf of one caller; the request is dropped when nobody waits. */
@@ -359,7 +372,7 @@ export class CatalogueReads extends Store<HeldCopy | undefined> {
 
   /** Replaces `copy` with a whole new read, unless something else replaced it meanwhile. */
   private async readAfresh(copy: HeldCopy): Promise<void> {
-    const servers = (await this.backend.queryServers()).map(listFieldsOnly);
+    const servers = await this.readWhole(new AbortController().signal);
     if (this.get() !== copy) return;
     this.hold(servers, this.now());
   }

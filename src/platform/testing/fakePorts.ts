@@ -30,6 +30,7 @@ export const TEST_CONFIG: AppConfig = {
   webPlatform: 'android',
   httpTimeoutMs: 8000,
   labNetworks: [],
+  catalogueSnapshotUrl: '',
   openSourceNotices: [
     { name: 'react', version: '19.2.3', license: 'MIT' },
     { name: 'i18next', version: '26.7.2', license: 'MIT' },
