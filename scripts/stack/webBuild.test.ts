@@ -16,6 +16,12 @@ describe("Metro's cache of a web export", () => {
     expect(metroCacheDir(other, ROOT)).not.toBe(metroCacheDir(STACK_A, ROOT));
   });
 
+  it('is not shared with a build of another build configuration', () => {
+    expect(metroCacheDir(STACK_A, ROOT, 'labNetworks: []')).not.toBe(
+      metroCacheDir(STACK_A, ROOT, 'labNetworks: ["10.213.0.0/24"]'),
+    );
+  });
+
   it('is the same for the same values, in whatever order they come', () => {
     const reordered = {
       KORIMO_WEB_PLATFORM: 'ios',

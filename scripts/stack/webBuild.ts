@@ -48,11 +48,34 @@ const METRO_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
  * transforms, so two builds share a cache only when every value is the same: a build running
  * beside another (a second stack on other ports) can never take the other's values.
  */
-export function metroCacheDir(env: WebBuildEnv, root: string = METRO_CACHE_ROOT): string {
+export function metroCacheDir(
+  env: WebBuildEnv,
+  root: string = METRO_CACHE_ROOT,
+  config: string = configSource(),
+): string {
   const hash = createHash('sha256');
   for (const name of Object.keys(env).sort()) hash.update(`${name}\0${env[name] ?? ''}\0`);
+  // The build configuration those values go through is inside the cached transforms as well.
+  hash.update(config);
   return path.join(root, hash.digest('hex').slice(0, 16));
 }
+
+/**
+ * The text of the build configuration and of what it loads: the app's configuration is made
+ * from it, and Metro keeps it inside its cached transforms (a cache of another configuration
+ * would give the build that one's values).
+ */
+export function configSource(): string {
+  return CONFIG_FILES.map((file) => {
+    try {
+      return readFileSync(path.join(ROOT, file), 'utf8');
+    } catch {
+      return '';
+    }
+  }).join('\0');
+}
+
+const CONFIG_FILES = ['app.config.ts', 'src/lib/privateAddress.ts', 'package.json'];
 
 /** Removes cache folders nobody has built with for a day. */
 function pruneMetroCaches(root: string, keep: string): void {
