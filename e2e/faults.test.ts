@@ -38,12 +38,15 @@ function statusText(page: Page): Promise<string | null> {
   return page.getByTestId('status-line').textContent();
 }
 
-/** Every file below `dir` but the database's own table and WAL files, which hold the rows. */
+/**
+ * Every file below `dir` but the database's own table and WAL files, which hold the rows, and the
+ * app's web build, whose profile check names the directives it looks for.
+ */
 function logFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      return /^(base|global|pg_wal|pg_xact|pg_multixact|files)$/.test(entry.name)
+      return /^(base|global|pg_wal|pg_xact|pg_multixact|files|web)$/.test(entry.name)
         ? []
         : logFiles(full);
     }
