@@ -1,15 +1,29 @@
 import { Asset } from 'expo-asset';
 import { createElement, lazy, Suspense, useCallback, useState, type JSX } from 'react';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import type { AnimationPlayerProps, PictureProps, RenderingTraits } from './types';
+import type {
+  AnimationPlayerProps,
+  LayeredPictureFit,
+  LayeredPictureProps,
+  PictureProps,
+  RenderingTraits,
+} from './types';
 
-export type { AnimationPlayerProps, PictureFit, PictureProps, RenderingTraits } from './types';
+export type {
+  AnimationPlayerProps,
+  LayeredPictureFit,
+  LayeredPictureProps,
+  PictureFit,
+  PictureProps,
+  RenderingTraits,
+} from './types';
 
 export const RENDERING: RenderingTraits = {
   nativeDriver: false,
   stackAnimates: false,
   cssClipping: true,
   refreshControl: false,
+  layeredPictures: true,
 };
 
 /**
@@ -97,3 +111,63 @@ export function Picture({
     </View>
   );
 }
+
+/** A text as a CSS `url()`: quoted, with the characters a quoted CSS string cannot hold escaped. */
+function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
+/** A box of one colour as a background layer; rounded corners come from a small inline SVG. */
+function stillLayer(color: string, radius: number): string {
+  if (radius <= 0) return `linear-gradient(${color}, ${color})`;
+  const svg =
+    `<svg xmlns='http://www.w3.org/2000/svg'><rect width='100%' height='100%' ` +
+    `rx='${radius}' fill='${color}'/></svg>`;
+  return cssUrl(`data:image/svg+xml,${encodeURIComponent(svg)}`);
+}
+
+const BACKGROUND_SIZE: Record<LayeredPictureFit, string> = {
+  cover: 'cover',
+  contain: 'contain',
+  fill: '100% 100%',
+  none: 'auto',
+};
+
+/**
+ * A browser paints a list's picture and its placeholder as two background layers of one
+ * element, the picture on top: the picture covers the placeholder once it has loaded, and a
+ * picture that cannot be loaded costs its one request and leaves the placeholder, with nothing
+ * drawn again. An image element per cell, with its load and error followed in state, cost a slow
+ * phone about one frame in ten while a list of flags scrolled.
+ */
+export function LayeredPicture({
+  source,
+  style,
+  fit,
+  placeholder,
+  accessibilityLabel,
+  testID,
+}: LayeredPictureProps): JSX.Element {
+  const layers = {
+    backgroundImage: `${cssUrl(source)}, ${stillLayer(placeholder.color, placeholder.radius)}`,
+    backgroundSize: `${BACKGROUND_SIZE[fit]}, 100% 100%`,
+  } as unknown as ViewStyle;
+  const described = accessibilityLabel !== '';
+  return (
+    <View
+      testID={testID}
+      style={[style, styles.layered, layers]}
+      role={described ? 'img' : undefined}
+      aria-label={described ? accessibilityLabel : undefined}
+      aria-hidden={described ? undefined : true}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  layered: {
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+  } as unknown as ViewStyle,
+});

@@ -1,13 +1,14 @@
 import { type JSX, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb } from '../../lib/colors';
-import { Picture, type PictureFit } from '../../platform/rendering';
+import { LayeredPicture, Picture, RENDERING, type PictureFit } from '../../platform/rendering';
 import { ShimmeringObject } from './shimmerShapes';
 
 /** The "no picture" glyph, drawn in the app's deep purple (0xff673ab7) by scripts/drawAssets.ts. */
 const ERROR_PICTURE = require('../../../assets/images/no-pictures.png') as number;
 /** The still placeholder's colour: the shimmer's base colour. */
 const STILL_PLACEHOLDER = argb(0xff0d001a);
+const STILL_BOX = { color: STILL_PLACEHOLDER, radius: 8 };
 /** The error picture's own size; the box it sits in caps it. */
 const ERROR_PICTURE_SIZE = 100;
 
@@ -39,9 +40,33 @@ function initialImageState(imageUrl: string | undefined): CustomImageState {
 
 /**
  * A small network picture (a country flag) in a fixed box: a shimmering rounded placeholder
- * while it loads, a tinted "no picture" glyph when it cannot be loaded.
+ * while it loads, a tinted "no picture" glyph when it cannot be loaded. A long list's covering
+ * picture, where the renderer says so, is layered over its still box with no state of its own.
  */
-export function CustomImage({
+export function CustomImage(props: CustomImageProps): JSX.Element {
+  const { imageUrl, fit = 'cover', placeholder } = props;
+  const layered =
+    RENDERING.layeredPictures &&
+    placeholder === 'still' &&
+    (imageUrl ?? '') !== '' &&
+    (fit === 'cover' || fit === 'fill');
+  if (!layered) return <LoadingImage {...props} />;
+  const { width = 30, height = 30, accessibilityLabel = '' } = props;
+  return (
+    <View style={[styles.box, { width, height }]} testID="custom-image">
+      <LayeredPicture
+        testID="custom-image-picture"
+        source={imageUrl ?? ''}
+        style={StyleSheet.absoluteFill}
+        fit={fit}
+        placeholder={STILL_BOX}
+        accessibilityLabel={accessibilityLabel}
+      />
+    </View>
+  );
+}
+
+function LoadingImage({
   imageUrl,
   width = 30,
   height = 30,
