@@ -83,9 +83,11 @@ export function AnimationPlayer(props: AnimationPlayerProps): JSX.Element {
 }
 
 /**
- * A browser draws a picture as a plain image element: a long list mounts one per row as it
- * scrolls, and a plain element costs a fraction of an image component's layers and observers.
- * The browser's own image cache keeps what was loaded.
+ * A browser draws a picture that nobody follows the load of as one element's background: a long
+ * list mounts one per row as it scrolls, and a background costs less than an image element. A
+ * picture whose load or failure is followed (or that only shrinks, which a background cannot
+ * say) is a plain image element, a fraction of an image component's layers and observers. The
+ * browser's own image cache keeps what was loaded.
  */
 export function Picture({
   source,
@@ -97,6 +99,19 @@ export function Picture({
   onError,
 }: PictureProps): JSX.Element {
   const src = typeof source === 'string' ? source : Asset.fromModule(source).uri;
+  if (onLoad === undefined && onError === undefined && fit !== 'scale-down') {
+    const background = {
+      backgroundImage: cssUrl(src),
+      backgroundSize: BACKGROUND_SIZE[fit],
+    } as unknown as ViewStyle;
+    return (
+      <View
+        testID={testID}
+        style={[style, styles.layered, background]}
+        {...described(accessibilityLabel)}
+      />
+    );
+  }
   return (
     <View style={style} testID={testID}>
       {createElement('img', {
@@ -127,6 +142,15 @@ function stillLayer(color: string, radius: number): string {
   return cssUrl(`data:image/svg+xml,${encodeURIComponent(svg)}`);
 }
 
+/** A picture drawn as a background: named for screen readers, or hidden from them as decoration. */
+function described(label: string): {
+  role?: 'img';
+  'aria-label'?: string;
+  'aria-hidden'?: boolean;
+} {
+  return label === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
+}
+
 const BACKGROUND_SIZE: Record<LayeredPictureFit, string> = {
   cover: 'cover',
   contain: 'contain',
@@ -153,14 +177,11 @@ export function LayeredPicture({
     backgroundImage: `${cssUrl(source)}, ${stillLayer(placeholder.color, placeholder.radius)}`,
     backgroundSize: `${BACKGROUND_SIZE[fit]}, 100% 100%`,
   } as unknown as ViewStyle;
-  const described = accessibilityLabel !== '';
   return (
     <View
       testID={testID}
       style={[style, styles.layered, layers]}
-      role={described ? 'img' : undefined}
-      aria-label={described ? accessibilityLabel : undefined}
-      aria-hidden={described ? undefined : true}
+      {...described(accessibilityLabel)}
     />
   );
 }

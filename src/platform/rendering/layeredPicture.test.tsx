@@ -97,3 +97,35 @@ describe('LayeredPicture in a browser', () => {
     expect(screen.getByTestId('picture', HIDDEN_TOO).props).toMatchObject(expected);
   });
 });
+
+describe('Picture in a browser', () => {
+  const shown = async (props: Partial<Rendering.PictureProps>) => {
+    await render(
+      <web.Picture
+        testID="picture"
+        source={FLAG}
+        style={{ width: 30, height: 30 }}
+        fit="cover"
+        accessibilityLabel=""
+        {...props}
+      />,
+    );
+    return JSON.stringify(screen.toJSON());
+  };
+
+  it('is a background when nobody follows its load, with no picture element', async () => {
+    const tree = await shown({});
+    expect(tree).not.toContain('"type":"img"');
+    const style = StyleSheet.flatten(screen.getByTestId('picture', HIDDEN_TOO).props.style);
+    expect(style).toMatchObject({ backgroundImage: `url("${FLAG}")`, backgroundSize: 'cover' });
+  });
+
+  it.each<[string, Partial<Rendering.PictureProps>]>([
+    ['its load is followed', { onLoad: () => undefined }],
+    ['its failure is followed', { onError: () => undefined }],
+    ['it may only shrink', { fit: 'scale-down' }],
+  ])('is a picture element when %s', async (_name, props) => {
+    const tree = await shown(props);
+    expect(tree).toContain('"type":"img"');
+  });
+});
