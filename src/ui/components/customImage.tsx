@@ -52,17 +52,16 @@ export function CustomImage(props: CustomImageProps): JSX.Element {
     (fit === 'cover' || fit === 'fill');
   if (!layered) return <LoadingImage {...props} />;
   const { width = 30, height = 30, accessibilityLabel = '' } = props;
+  // The box itself carries the picture: one element for each cell of a long list.
   return (
-    <View style={[styles.box, { width, height }]} testID="custom-image">
-      <LayeredPicture
-        testID="custom-image-picture"
-        source={imageUrl ?? ''}
-        style={StyleSheet.absoluteFill}
-        fit={fit}
-        placeholder={STILL_BOX}
-        accessibilityLabel={accessibilityLabel}
-      />
-    </View>
+    <LayeredPicture
+      testID="custom-image"
+      source={imageUrl ?? ''}
+      style={[styles.box, { width, height }]}
+      fit={fit}
+      placeholder={STILL_BOX}
+      accessibilityLabel={accessibilityLabel}
+    />
   );
 }
 
