@@ -68,18 +68,13 @@ export function LayeredPicture({
   source,
   style,
   fit,
-  placeholder,
+  placeholderColor,
   accessibilityLabel,
   testID,
 }: LayeredPictureProps): JSX.Element {
   return (
     <View style={style} testID={testID}>
-      <View
-        style={[
-          StyleSheet.absoluteFill,
-          { backgroundColor: placeholder.color, borderRadius: placeholder.radius },
-        ]}
-      />
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: placeholderColor }]} />
       <Image
         source={{ uri: source }}
         style={StyleSheet.absoluteFill}

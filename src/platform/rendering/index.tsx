@@ -133,13 +133,9 @@ function cssUrl(address: string): string {
   return `url("${escaped}")`;
 }
 
-/** A box of one colour as a background layer; rounded corners come from a small inline SVG. */
-function stillLayer(color: string, radius: number): string {
-  if (radius <= 0) return `linear-gradient(${color}, ${color})`;
-  const svg =
-    `<svg xmlns='http://www.w3.org/2000/svg'><rect width='100%' height='100%' ` +
-    `rx='${radius}' fill='${color}'/></svg>`;
-  return cssUrl(`data:image/svg+xml,${encodeURIComponent(svg)}`);
+/** A box of one colour as a background layer, painted under the picture's. */
+function stillLayer(color: string): string {
+  return `linear-gradient(${color}, ${color})`;
 }
 
 /** A picture drawn as a background: named for screen readers, or hidden from them as decoration. */
@@ -169,12 +165,12 @@ export function LayeredPicture({
   source,
   style,
   fit,
-  placeholder,
+  placeholderColor,
   accessibilityLabel,
   testID,
 }: LayeredPictureProps): JSX.Element {
   const layers = {
-    backgroundImage: `${cssUrl(source)}, ${stillLayer(placeholder.color, placeholder.radius)}`,
+    backgroundImage: `${cssUrl(source)}, ${stillLayer(placeholderColor)}`,
     backgroundSize: `${BACKGROUND_SIZE[fit]}, 100% 100%`,
   } as unknown as ViewStyle;
   return (

@@ -6,7 +6,7 @@ import type * as Rendering from './index';
 // The browser's binding, by its own file name: the test runner resolves the folder to the phones'.
 const web = jest.requireActual<typeof Rendering>('./index.tsx');
 
-const STILL = { color: 'rgba(13, 0, 26, 1)', radius: 8 };
+const STILL = 'rgba(13, 0, 26, 1)';
 // Decoration is hidden from screen readers, and so from the queries that act as one.
 const HIDDEN_TOO = { includeHiddenElements: true };
 const FLAG = 'http://127.0.0.1:9/images/flags_new/pe.png';
@@ -20,7 +20,7 @@ async function drawn(props: Partial<Rendering.LayeredPictureProps> = {}) {
         source={FLAG}
         style={{ width: 30, height: 30 }}
         fit="cover"
-        placeholder={STILL}
+        placeholderColor={STILL}
         accessibilityLabel=""
         {...props}
       />
@@ -33,7 +33,7 @@ async function drawn(props: Partial<Rendering.LayeredPictureProps> = {}) {
   return { commits, style };
 }
 
-/** The background layers, top first: commas inside a layer's quotes or brackets do not split. */
+/** The background layers, top first: the commas inside a layer's brackets do not split. */
 function layers(value: unknown): string[] {
   return String(value).split(/,\s*(?=url\(|linear-gradient\()/);
 }
@@ -58,12 +58,10 @@ describe('LayeredPicture in a browser', () => {
 
   it('draws the picture over the still placeholder, which stays below it', async () => {
     const { style } = await drawn();
-    const [picture, still, ...more] = layers(style.backgroundImage);
-    expect(more).toEqual([]);
-    expect(picture).toBe(`url("${FLAG}")`);
-    const svg = decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(still ?? '')![1]!);
-    expect(svg).toContain(`rx='8'`);
-    expect(svg).toContain(`fill='${STILL.color}'`);
+    expect(layers(style.backgroundImage)).toEqual([
+      `url("${FLAG}")`,
+      `linear-gradient(${STILL}, ${STILL})`,
+    ]);
     // The placeholder fills the box whatever the picture's fit.
     expect(String(style.backgroundSize).split(', ')).toEqual(['cover', '100% 100%']);
     expect(style.backgroundRepeat).toBe('no-repeat');
@@ -77,11 +75,6 @@ describe('LayeredPicture in a browser', () => {
   ])('sizes the picture for the fit %s', async (fit, size) => {
     const { style } = await drawn({ fit });
     expect(String(style.backgroundSize)).toBe(`${size}, 100% 100%`);
-  });
-
-  it('draws square placeholder corners as a plain colour layer', async () => {
-    const { style } = await drawn({ placeholder: { color: 'red', radius: 0 } });
-    expect(layers(style.backgroundImage)[1]).toBe('linear-gradient(red, red)');
   });
 
   it('keeps an address with quotes or backslashes inside its url()', async () => {

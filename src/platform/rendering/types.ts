@@ -66,8 +66,12 @@ export interface LayeredPictureProps {
   /** The box; the picture and the placeholder fill it. */
   readonly style: StyleProp<ViewStyle>;
   readonly fit: LayeredPictureFit;
-  /** The still placeholder: a box of one colour, its corners rounded by `radius`. */
-  readonly placeholder: { readonly color: string; readonly radius: number };
+  /**
+   * The colour of the still placeholder, a plain box. Its corners stay square: a rounded one
+   * would be drawn as an image of its own, which costs a slow phone's browser more to paint than
+   * all of a list's flags.
+   */
+  readonly placeholderColor: string;
   /** What the picture shows, for screen readers; empty marks it as decoration. */
   readonly accessibilityLabel: string;
   readonly testID?: string;

@@ -8,7 +8,6 @@ import { ShimmeringObject } from './shimmerShapes';
 const ERROR_PICTURE = require('../../../assets/images/no-pictures.png') as number;
 /** The still placeholder's colour: the shimmer's base colour. */
 const STILL_PLACEHOLDER = argb(0xff0d001a);
-const STILL_BOX = { color: STILL_PLACEHOLDER, radius: 8 };
 /** The error picture's own size; the box it sits in caps it. */
 const ERROR_PICTURE_SIZE = 100;
 
@@ -59,7 +58,7 @@ export function CustomImage(props: CustomImageProps): JSX.Element {
       source={imageUrl ?? ''}
       style={[styles.box, { width, height }]}
       fit={fit}
-      placeholder={STILL_BOX}
+      placeholderColor={STILL_PLACEHOLDER}
       accessibilityLabel={accessibilityLabel}
     />
   );

@@ -20,7 +20,7 @@ describe('CustomImage in a browser', () => {
     const style = StyleSheet.flatten(box.props.style) as Record<string, unknown>;
     expect(style).toMatchObject({ width: 30, height: 30 });
     expect(String(style.backgroundImage)).toMatch(
-      new RegExp(`^url\\("${FLAG}"\\), url\\("data:image/svg\\+xml,`),
+      new RegExp(`^url\\("${FLAG}"\\), linear-gradient\\(rgba\\(13, 0, 26, 1\\)`),
     );
   });
 
