@@ -1,14 +1,17 @@
 // A catalogue shaped like the demo one, at the size a busy deployment reaches: servers in 250
 // countries, each with a ~1.5 KB OpenVPN profile, a flag file, dates and a login; country codes
-// stored as codes or as flag addresses, and some premium servers without an "isFree" key.
+// stored as codes or as flag addresses, and some premium servers without an "isFree" key. Flag
+// addresses lead to the flag host the shape gives (the bench's own stack), or to a host that no
+// name ever resolves to, so that no run sends a request to whatever else listens on this machine.
 import { createHash } from 'node:crypto';
 import countries from 'svg-country-flags/countries.json';
 import { clientProfile } from '../engine-host/lab/clientProfile';
 
 export const SERVER_COUNT = 10_000;
 const COUNTRY_COUNT = 250;
-const FILES_URL = 'http://127.0.0.1:1337/parse/files/cDKrPrXR4wq8GuYm7zmDjwYvNsKPtWhp';
-const FLAG_HOST = 'http://127.0.0.1:1337';
+/** A host under the name reserved never to resolve: addresses of a fixture served by no stack. */
+const NO_FLAG_HOST = 'http://flags.invalid';
+const FILES_PATH = '/parse/files/cDKrPrXR4wq8GuYm7zmDjwYvNsKPtWhp';
 
 const COUNTRIES = Object.entries(countries as Record<string, string>)
   .slice(0, COUNTRY_COUNT)
@@ -29,10 +32,10 @@ function profile(ip: string, port: number, proto: string, seed: string): string 
   return clientProfile({ proto, ip, port }, certificate.join('\n'));
 }
 
-function countryCode(code: string, i: number): string {
+function countryCode(code: string, i: number, flagHost: string): string {
   // Most servers store the plain code; some the flag's address, a few of those in capitals.
-  if (i % 10 === 7) return `${FLAG_HOST}//images/flags_new/${code}.png`;
-  if (i % 20 === 9) return `${FLAG_HOST.replace(/^http/, 'HTTP')}/images/flags_new/${code}.png`;
+  if (i % 10 === 7) return `${flagHost}//images/flags_new/${code}.png`;
+  if (i % 20 === 9) return `${flagHost.replace(/^http/, 'HTTP')}/images/flags_new/${code}.png`;
   return code.toUpperCase();
 }
 
@@ -53,6 +56,8 @@ export const BIG_GROUP_COUNTRY = COUNTRIES[0]!.name;
 export interface CatalogueShape {
   /** The first `BIG_GROUP_SIZE` servers are all in one country, the rest spread as usual. */
   readonly oneBigGroup?: boolean;
+  /** Scheme and host of the flag server the stored flag addresses name (no trailing slash). */
+  readonly flagHost?: string;
 }
 
 /** The catalogue as the back-end answers it, ordered by country name like the query. */
@@ -60,6 +65,7 @@ export function catalogue(
   count: number = SERVER_COUNT,
   shape: CatalogueShape = {},
 ): Record<string, unknown>[] {
+  const flagHost = shape.flagHost ?? NO_FLAG_HOST;
   const servers = Array.from({ length: count }, (_, i) => {
     const inBigGroup = shape.oneBigGroup === true && i < BIG_GROUP_SIZE;
     const country = inBigGroup ? COUNTRIES[0]! : COUNTRIES[i % COUNTRIES.length]!;
@@ -71,13 +77,13 @@ export function catalogue(
       objectId: digest(`id:${i}`).toString('base64url').slice(0, 10),
       seedKey: `${country.code}-city-${i}`,
       countryName: country.name,
-      countryCode: countryCode(country.code, i),
+      countryCode: countryCode(country.code, i, flagHost),
       city: `${country.name} City ${1 + (i % 7)}`,
       ip,
       ovpn: profile(ip, port, proto, `${country.code}:${i}`),
       vpnUsername: `vpn-${country.code}-${i}`,
       vpnPassword: digest(`pw:${i}`).toString('base64url').slice(0, 16),
-      flags: { __type: 'File', name: flagName, url: `${FILES_URL}/${flagName}` },
+      flags: { __type: 'File', name: flagName, url: `${flagHost}${FILES_PATH}/${flagName}` },
       createdAt: isoDate(0, i),
       updatedAt: isoDate(30 + (i % 300), i),
     };

@@ -1,8 +1,9 @@
 // The goals of a start on a slow phone, in Chromium as a phone user would feel it: CPU slowed 4×
-// (Emulation.setCPUThrottlingRate) and a Fast 3G network (Network.emulateNetworkConditions:
-// 1.6 Mbps, 150 ms), with the 10,000-server fixture in the stack's back-end. Each figure is the
-// median of 5 runs, alternating with an unthrottled baseline run. The browser's HTTP cache is off
-// (every request is routed), as a phone's HTTP stack keeps none by default.
+// (a mid-range phone) and 12× (a low-end one) with Emulation.setCPUThrottlingRate, and a Fast 3G
+// network (Network.emulateNetworkConditions: 1.6 Mbps, 150 ms), with the 10,000-server fixture in
+// the stack's back-end. Each figure is the median of 5 runs, with their spread; the runs of each
+// slowdown alternate with an unthrottled baseline run. The browser's HTTP cache is off (every
+// request is routed), as a phone's HTTP stack keeps none by default.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ParseAdmin } from '../dev/admin';
 import { keptCatalogue } from '../e2e/catalogueJourneys';
@@ -15,18 +16,28 @@ import { type BenchSection, timeInTurns } from './measure';
 
 const RUNS = Number(process.env.KORIMO_BENCH_RUNS ?? '5');
 /**
- * How much Chromium slows its CPU: 4× unless `KORIMO_BENCH_CPU_SLOWDOWN` says otherwise. The rate
- * is relative to the host, so a fast host at 4× is a faster phone than a slow one; a higher rate
- * shows the margins a slower host would leave.
+ * How much Chromium slows its CPU: 4× and 12× unless `KORIMO_BENCH_CPU_SLOWDOWN` lists others
+ * ("4" or "4,12"). A rate is relative to the host, so a fast host at 4× is a faster phone than a
+ * slow one; a higher rate shows the margins a slower host would leave.
  */
-const CPU_SLOWDOWN = Number(process.env.KORIMO_BENCH_CPU_SLOWDOWN ?? '4');
+const CPU_SLOWDOWNS: readonly number[] = String(process.env.KORIMO_BENCH_CPU_SLOWDOWN ?? '4,12')
+  .split(',')
+  .map((rate: string) => Number(rate.trim()));
+if (CPU_SLOWDOWNS.some((rate) => !Number.isFinite(rate) || rate <= 1)) {
+  throw new Error('KORIMO_BENCH_CPU_SLOWDOWN lists CPU slowdowns over 1, such as "4,12"');
+}
+/** The slowdown of today's goals, and that of a low-end phone. */
+const MID_RANGE = 4;
+const LOW_END = 12;
 const FAST_3G = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
 /** The list is opened this long after the repeat start. */
 const LIST_OPENED_AFTER_MS = 10_000;
 const LONG_FRAME_MS = 50;
 const SCROLL_MS = 3000;
 
-type Mode = 'throttled' | 'baseline';
+/** How a run is slowed: a CPU slowdown with a Fast 3G network, or the unthrottled baseline. */
+type Mode = number;
+const BASELINE: Mode = 1;
 
 /** What one run measured; bytes are the catalogue's, as received (compressed, headers included). */
 interface Run {
@@ -41,6 +52,8 @@ interface Run {
   heapGrowthBytes: number;
   keystrokeMs: number;
   scrollLongFrames: number;
+  /** Frames of the scroll in which no row or group head of the list was in its view. */
+  scrollBlankFrames: number;
   /** The length of the catalogue copy the preference store keeps after the cold start. */
   keptChars: number;
   /** Its length were its records stored as their own JSON. */
@@ -92,18 +105,45 @@ const INSTALL_MARKS = `(() => {
   document.addEventListener('click', tapped, true);
 })();`;
 
-/** Scrolls the list a fixed step each frame for `ms`; gives the share of frames over `long`. */
+/** What a scroll of the list measured. */
+interface Scroll {
+  /** The share of frames over `LONG_FRAME_MS`. */
+  readonly longFrames: number;
+  /** Frames that showed no row and no group head in the list's view. */
+  readonly blankFrames: number;
+}
+
+/**
+ * Scrolls the list a fixed step each frame for `ms`. Each frame first looks at what the last one
+ * painted (its layout is done by then, so looking costs no layout of its own): a frame whose list
+ * view held no row and no group head was blank, the list's window behind the scroll.
+ */
 const scrollScript = (ms: number, long: number): string => `new Promise(function (resolve) {
   const list = document.querySelector('[data-testid="server-list"]');
+  const cells = '[data-testid="country-group"], [data-testid="server-row"]';
+  function blank() {
+    if (list === null) return true;
+    const view = list.getBoundingClientRect();
+    for (const cell of list.querySelectorAll(cells)) {
+      const box = cell.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > view.top && box.top < view.bottom) return false;
+    }
+    return true;
+  }
   const gaps = [];
+  let blanks = 0;
   const start = performance.now();
   let last = start;
   function step(now) {
     gaps.push(now - last);
     last = now;
+    if (blank()) blanks += 1;
     if (list !== null) list.scrollBy(0, 60);
     if (now - start < ${ms}) requestAnimationFrame(step);
-    else resolve(gaps.filter(function (gap) { return gap > ${long}; }).length / Math.max(1, gaps.length));
+    else resolve({
+      longFrames: gaps.filter(function (gap) { return gap > ${long}; }).length / Math.max(1, gaps.length),
+      blankFrames: blanks,
+    });
   }
   requestAnimationFrame(step);
 })`;
@@ -133,8 +173,8 @@ async function preparePage(context: BrowserContext, mode: Mode) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
-  if (mode === 'throttled') {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (mode !== BASELINE) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: mode });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_3G });
   }
   const meter: CatalogueMeter = { bytes: 0, kinds: [], open: 0, lastEvent: Date.now() };
@@ -283,9 +323,7 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
     await page.waitForTimeout(500);
 
     // Scrolling the list as it opens, a fixed step each frame, for a few seconds.
-    const scrollLongFrames = (await page.evaluate(
-      scrollScript(SCROLL_MS, LONG_FRAME_MS),
-    )) as number;
+    const scroll = (await page.evaluate(scrollScript(SCROLL_MS, LONG_FRAME_MS))) as Scroll;
 
     return {
       coldCardMs,
@@ -300,7 +338,8 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
       keystrokeMs,
       keptChars: kept?.text.length ?? 0,
       plainKeptChars: kept === undefined ? 0 : plainLength(kept.text, kept.records),
-      scrollLongFrames,
+      scrollLongFrames: scroll.longFrames,
+      scrollBlankFrames: scroll.blankFrames,
     };
   } finally {
     await context.close();
@@ -309,9 +348,9 @@ async function oneRun(app: RunningApp, mode: Mode): Promise<Run> {
 
 /**
  * The catalogue with one country of `BIG_GROUP_SIZE` servers: a start, the list, that group
- * opened, and its rows scrolled as the country list is. Gives the share of long frames.
+ * opened, and its rows scrolled as the country list is.
  */
-async function bigGroupRun(app: RunningApp, mode: Mode): Promise<number> {
+async function bigGroupRun(app: RunningApp, mode: Mode): Promise<Scroll> {
   const context = await app.freshContext();
   await context.addInitScript(INSTALL_MARKS);
   try {
@@ -324,15 +363,26 @@ async function bigGroupRun(app: RunningApp, mode: Mode): Promise<number> {
       .tap({ timeout: 60_000 });
     await page.getByTestId('server-row').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
-    return (await page.evaluate(scrollScript(SCROLL_MS, LONG_FRAME_MS))) as number;
+    return (await page.evaluate(scrollScript(SCROLL_MS, LONG_FRAME_MS))) as Scroll;
   } finally {
     await context.close();
   }
 }
 
-function median(values: readonly number[]): number {
+/** The runs' median with their smallest and largest. */
+interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+function spreadOf(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    min: sorted[0] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 type Format = (value: number) => string;
@@ -340,23 +390,24 @@ const ms: Format = (v) => `${v.toFixed(0)} ms`;
 const kb: Format = (v) => (v >= 1e6 ? `${(v / 1e6).toFixed(2)} MB` : `${(v / 1e3).toFixed(1)} KB`);
 const share: Format = (v) => `${(v * 100).toFixed(1)} %`;
 const count: Format = (v) => v.toFixed(0);
+const chars: Format = (v) => `${(v / 1e6).toFixed(2)} M chars`;
 
-function row(
-  name: string,
-  throttled: number,
-  baseline: number,
-  format: Format,
-  goal: { readonly text: string; readonly met: boolean },
-): void {
-  const ratio =
-    baseline === 0 ? (throttled === 0 ? '1.00×' : '—') : `${(throttled / baseline).toFixed(2)}×`;
-  process.stdout.write(
-    `  ${name.padEnd(44)} ${format(throttled).padStart(9)}  baseline ${format(baseline).padStart(9)}  ` +
-      `ratio ${ratio.padStart(6)}  goal ${goal.text}: ${goal.met ? 'met' : 'NOT met'}\n`,
-  );
+interface Goal {
+  readonly text: string;
+  readonly met: boolean;
 }
 
-const chars: Format = (v) => `${(v / 1e6).toFixed(2)} M chars`;
+/** One figure: its median and spread, the baseline's median, their ratio and the goal if any. */
+function row(name: string, throttled: Spread, baseline: Spread, format: Format, goal?: Goal): void {
+  const b = baseline.median;
+  const t = throttled.median;
+  const ratio = b === 0 ? (t === 0 ? '1.00×' : '—') : `${(t / b).toFixed(2)}×`;
+  const range = `(${format(throttled.min)}–${format(throttled.max)})`;
+  process.stdout.write(
+    `  ${name.padEnd(44)} ${format(t).padStart(9)} ${range.padEnd(21)}  baseline ${format(b).padStart(9)}  ` +
+      `ratio ${ratio.padStart(6)}${goal === undefined ? '' : `  goal ${goal.text}: ${goal.met ? 'met' : 'NOT met'}`}\n`,
+  );
+}
 
 /** The length of a kept copy were its records stored as their own JSON, as the store holds a text. */
 function plainLength(text: string, records: readonly Record<string, unknown>[]): number {
@@ -376,90 +427,193 @@ async function decodeRatio(): Promise<{ parse: number; decode: number }> {
   return { parse: timings.parse.median, decode: timings.decode.median };
 }
 
+/** What every run of one slowdown measured, with its runs of the open big group. */
+interface Measured {
+  readonly runs: readonly Run[];
+  readonly bigGroup: readonly Scroll[];
+}
+
+function figure(measured: Measured, key: keyof Run): Spread {
+  return spreadOf(measured.runs.map((run) => run[key]));
+}
+
+function groupFigure(measured: Measured, key: keyof Scroll): Spread {
+  return spreadOf(measured.bigGroup.map((scroll) => scroll[key]));
+}
+
+/**
+ * One slowdown's figures next to the baseline's. Today's goals are those of the 4× phone; at other
+ * rates the lines show no goal (the low-end phone's are in the goals table). Gives whether each
+ * goal shown was met.
+ */
+function printSlowdown(rate: Mode, measured: Measured, baseline: Measured): boolean[] {
+  const withGoals = rate === MID_RANGE;
+  const results: boolean[] = [];
+  const show = (
+    name: string,
+    throttled: Spread,
+    base: Spread,
+    format: Format,
+    goalText: string,
+    limit: number,
+  ): void => {
+    const met = throttled.median <= limit;
+    if (withGoals) results.push(met);
+    row(name, throttled, base, format, withGoals ? { text: goalText, met } : undefined);
+  };
+  const pair = (key: keyof Run) => [figure(measured, key), figure(baseline, key)] as const;
+  process.stdout.write(
+    `  ${rate}× CPU, Fast 3G: medians of ${RUNS} (min–max) against the baseline (no throttling)` +
+      `${withGoals ? ", with today's goals" : ''}\n`,
+  );
+  show('a server on the card, cold start', ...pair('coldCardMs'), ms, '<= 1 s after home', 1000);
+  show('a server on the card, repeat start', ...pair('repeatCardMs'), ms, '<= 0.5 s', 500);
+  show('catalogue bytes, repeat start', ...pair('repeatBytes'), kb, '<= 10 KB', 10_000);
+  show('catalogue bytes, cold start', ...pair('coldBytes'), kb, '<= 1 MB', 1_000_000);
+  show('first keystroke painted', ...pair('keystrokeMs'), ms, '<= 100 ms', 100);
+  show('list usable after the tap', ...pair('listUsableMs'), ms, '<= 300 ms', 300);
+  show('  longest task while it opens', ...pair('listLongestTaskMs'), ms, '<= 200 ms', 200);
+  show('scrolling the list: frames over 50 ms', ...pair('scrollLongFrames'), share, '<= 10 %', 0.1);
+  row('  frames with no row in view', ...pair('scrollBlankFrames'), count);
+  show('list opened 10 s in: whole-list reads', ...pair('listOpenFullReads'), count, '0', 0);
+  show(
+    'list opened 10 s in: catalogue bytes',
+    ...pair('listOpenBytes'),
+    kb,
+    'a revalidation only',
+    10_000,
+  );
+  row('list opened 10 s in: JS heap growth', ...pair('heapGrowthBytes'), kb);
+  show(
+    `scrolling an open ${BIG_GROUP_SIZE.toLocaleString('en')}-server group`,
+    groupFigure(measured, 'longFrames'),
+    groupFigure(baseline, 'longFrames'),
+    share,
+    '<= 5 %',
+    0.05,
+  );
+  row(
+    '  frames with no row in view',
+    groupFigure(measured, 'blankFrames'),
+    groupFigure(baseline, 'blankFrames'),
+    count,
+  );
+  const kept = figure(measured, 'keptChars').median;
+  const plain = figure(measured, 'plainKeptChars').median;
+  const keptMet = kept > 0 && kept <= KEPT_CATALOGUE_MAX_CHARS;
+  if (withGoals) results.push(keptMet);
+  process.stdout.write(
+    `  ${'kept copy in the preference store'.padEnd(44)} ${chars(kept).padStart(9)}  ` +
+      `baseline ${chars(plain).padStart(9)} (the records' JSON)  ratio ${(kept / plain).toFixed(2)}×` +
+      `${withGoals ? `  bound <= ${chars(KEPT_CATALOGUE_MAX_CHARS)}: ${keptMet ? 'met' : 'NOT met'}` : ''}\n`,
+  );
+  return results;
+}
+
+/**
+ * The goals of a low-end phone (12×) and whether today's 4× goals still hold, each figure next to
+ * its unthrottled baseline. "In every run" and "no task over", "no blank frame" judge the worst
+ * run; the others the median.
+ */
+function printGoals(measured: ReadonlyMap<Mode, Measured>, fourTimesMet: boolean[]): void {
+  const low = measured.get(LOW_END);
+  const baseline = measured.get(BASELINE);
+  if (low === undefined || baseline === undefined) return;
+  process.stdout.write(
+    `\n  goals (${SERVER_COUNT.toLocaleString('en')} servers, Fast 3G, HTTP cache off), ` +
+      `${LOW_END}× CPU: median (min–max) of ${RUNS} runs\n`,
+  );
+  const line = (
+    name: string,
+    spread: Spread,
+    base: Spread,
+    format: Format,
+    text: string,
+    met: boolean,
+  ): void => row(`${name}`, spread, base, format, { text, met });
+  const pair = (key: keyof Run) => [figure(low, key), figure(baseline, key)] as const;
+  const cold = pair('coldCardMs');
+  line('card after home, cold start', ...cold, ms, '<= 100 ms', cold[0].median <= 100);
+  const repeat = pair('repeatCardMs');
+  line('card after home, repeat start', ...repeat, ms, '<= 100 ms', repeat[0].median <= 100);
+  const key = pair('keystrokeMs');
+  line('first keystroke', ...key, ms, '<= 100 ms in every run', key[0].max <= 100);
+  const usable = pair('listUsableMs');
+  line('list usable', ...usable, ms, '<= 250 ms', usable[0].median <= 250);
+  const task = pair('listLongestTaskMs');
+  line('  longest task while it opens', ...task, ms, 'none over 150 ms', task[0].max <= 150);
+  const frames = pair('scrollLongFrames');
+  line('scroll: frames over 50 ms', ...frames, share, '<= 5 %', frames[0].median <= 0.05);
+  const blank = pair('scrollBlankFrames');
+  line('  frames with no row in view', ...blank, count, 'no blank frame', blank[0].max === 0);
+  const group = [groupFigure(low, 'longFrames'), groupFigure(baseline, 'longFrames')] as const;
+  line(
+    'scroll an open group: frames over 50 ms',
+    ...group,
+    share,
+    '<= 5 %',
+    group[0].median <= 0.05,
+  );
+  const groupBlank = [
+    groupFigure(low, 'blankFrames'),
+    groupFigure(baseline, 'blankFrames'),
+  ] as const;
+  line(
+    '  frames with no row in view',
+    ...groupBlank,
+    count,
+    'no blank frame',
+    groupBlank[0].max === 0,
+  );
+  if (measured.has(MID_RANGE)) {
+    const met = fourTimesMet.filter(Boolean).length;
+    process.stdout.write(
+      `  ${`all ${MID_RANGE}× figures of today`.padEnd(44)} ${`${met} of ${fourTimesMet.length} goals met`.padStart(9)}` +
+        `  goal keep: ${met === fourTimesMet.length ? 'met' : 'NOT met'}\n`,
+    );
+  }
+}
+
 export const phoneStart: BenchSection = {
-  name: `phone start goals (${SERVER_COUNT.toLocaleString('en')} servers, Chromium ${CPU_SLOWDOWN}× CPU, Fast 3G)`,
+  name: `phone start goals (${SERVER_COUNT.toLocaleString('en')} servers, Chromium ${CPU_SLOWDOWNS.map((rate) => `${rate}×`).join(' and ')} CPU, Fast 3G)`,
   async run() {
     const app = await startApp({});
     try {
       const { backend } = app.stack;
       const admin = new ParseAdmin(backend);
+      // The fixture's flag addresses lead to this stack's own flag server, and nowhere else.
+      const shape = { flagHost: backend.flagHost };
+      const modes: Mode[] = [...CPU_SLOWDOWNS, BASELINE];
+      const runs = new Map<Mode, Run[]>(modes.map((mode) => [mode, []]));
       await admin.resetServerClass();
-      await admin.createServers(fixtureRecords(false));
-      const runs: Record<Mode, Run[]> = { throttled: [], baseline: [] };
+      await admin.createServers(fixtureRecords(false, shape));
       for (let i = 0; i < RUNS; i++) {
-        for (const mode of ['throttled', 'baseline'] as const)
-          runs[mode].push(await oneRun(app, mode));
+        for (const mode of modes) runs.get(mode)!.push(await oneRun(app, mode));
         process.stdout.write(`  run ${i + 1} of ${RUNS} done\n`);
       }
-      const figure = (key: keyof Run) => ({
-        throttled: median(runs.throttled.map((run) => run[key])),
-        baseline: median(runs.baseline.map((run) => run[key])),
-      });
-      const show = (
-        name: string,
-        key: keyof Run,
-        format: Format,
-        goalText: string,
-        limit: number,
-      ): void => {
-        const f = figure(key);
-        row(name, f.throttled, f.baseline, format, { text: goalText, met: f.throttled <= limit });
-      };
-      process.stdout.write(
-        `  medians of ${RUNS}; throttled (${CPU_SLOWDOWN}× CPU, Fast 3G) against the baseline (no throttling)\n`,
-      );
-      show('a server on the card, cold start', 'coldCardMs', ms, '<= 1 s after home', 1000);
-      show('a server on the card, repeat start', 'repeatCardMs', ms, '<= 0.5 s after home', 500);
-      show('catalogue bytes, repeat start', 'repeatBytes', kb, '<= 10 KB', 10_000);
-      show('catalogue bytes, cold start', 'coldBytes', kb, '<= 1 MB', 1_000_000);
-      show('first keystroke painted', 'keystrokeMs', ms, '<= 100 ms', 100);
-      show('list usable after the tap', 'listUsableMs', ms, '<= 300 ms', 300);
-      show('  longest task while it opens', 'listLongestTaskMs', ms, '<= 200 ms', 200);
-      show('scrolling the list: frames over 50 ms', 'scrollLongFrames', share, '<= 10 %', 0.1);
-      show('list opened 10 s in: whole-list reads', 'listOpenFullReads', count, '0', 0);
-      show(
-        'list opened 10 s in: catalogue bytes',
-        'listOpenBytes',
-        kb,
-        'a revalidation only',
-        10_000,
-      );
-      const heap = figure('heapGrowthBytes');
-      process.stdout.write(
-        `  ${'list opened 10 s in: JS heap growth'.padEnd(44)} ${kb(heap.throttled).padStart(9)}  ` +
-          `baseline ${kb(heap.baseline).padStart(9)}  (after a full collection; the screen's own ` +
-          'objects, the records themselves are not copied)\n',
-      );
-      const kept = figure('keptChars');
-      const plain = figure('plainKeptChars').throttled;
-      process.stdout.write(
-        `  ${'kept copy in the preference store'.padEnd(44)} ${chars(kept.throttled).padStart(9)}  ` +
-          `baseline ${chars(plain).padStart(9)} (the records' JSON)  ratio ${(kept.throttled / plain).toFixed(2)}×  ` +
-          `bound <= ${chars(KEPT_CATALOGUE_MAX_CHARS)}: ${kept.throttled > 0 && kept.throttled <= KEPT_CATALOGUE_MAX_CHARS ? 'met' : 'NOT met'}\n`,
-      );
       await admin.resetServerClass();
-      await admin.createServers(fixtureRecords(false, { oneBigGroup: true }));
-      const bigGroup: Record<Mode, number[]> = { throttled: [], baseline: [] };
+      await admin.createServers(fixtureRecords(false, { ...shape, oneBigGroup: true }));
+      const bigGroup = new Map<Mode, Scroll[]>(modes.map((mode) => [mode, []]));
       for (let i = 0; i < RUNS; i++) {
-        for (const mode of ['throttled', 'baseline'] as const)
-          bigGroup[mode].push(await bigGroupRun(app, mode));
+        for (const mode of modes) bigGroup.get(mode)!.push(await bigGroupRun(app, mode));
       }
-      const groupScroll = {
-        throttled: median(bigGroup.throttled),
-        baseline: median(bigGroup.baseline),
-      };
-      row(
-        `scrolling an open ${BIG_GROUP_SIZE.toLocaleString('en')}-server group`,
-        groupScroll.throttled,
-        groupScroll.baseline,
-        share,
-        { text: '<= 5 %', met: groupScroll.throttled <= 0.05 },
+      const measured = new Map<Mode, Measured>(
+        modes.map((mode) => [mode, { runs: runs.get(mode)!, bigGroup: bigGroup.get(mode)! }]),
       );
+      const baseline = measured.get(BASELINE)!;
+      let fourTimesMet: boolean[] = [];
+      for (const rate of CPU_SLOWDOWNS) {
+        const met = printSlowdown(rate, measured.get(rate)!, baseline);
+        if (rate === MID_RANGE) fourTimesMet = met;
+      }
       const { parse, decode } = await decodeRatio();
+      const decodeMet = decode / parse <= 1.3;
+      fourTimesMet.push(decodeMet);
       process.stdout.write(
         `  ${'decode of the whole records (Node)'.padEnd(44)} ${ms(decode).padStart(9)}  baseline ${ms(parse).padStart(9)} (JSON.parse)  ` +
-          `ratio ${(decode / parse).toFixed(2)}×  goal <= 1.3×: ${decode / parse <= 1.3 ? 'met' : 'NOT met'}\n`,
+          `ratio ${(decode / parse).toFixed(2)}×  goal <= 1.3×: ${decodeMet ? 'met' : 'NOT met'}\n`,
       );
+      printGoals(measured, fourTimesMet);
       process.stdout.write(
         '  scrolling the list: the country groups as the list opens (groups closed); the open ' +
           `group: a catalogue whose first ${BIG_GROUP_SIZE.toLocaleString('en')} servers share one country\n`,

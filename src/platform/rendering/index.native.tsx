@@ -1,16 +1,24 @@
 import { Image } from 'expo-image';
 import type { JSX } from 'react';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { LottiePlayer } from './lottiePlayer';
-import type { PictureProps, RenderingTraits } from './types';
+import type { LayeredPictureProps, PictureProps, RenderingTraits } from './types';
 
-export type { AnimationPlayerProps, PictureFit, PictureProps, RenderingTraits } from './types';
+export type {
+  AnimationPlayerProps,
+  LayeredPictureFit,
+  LayeredPictureProps,
+  PictureFit,
+  PictureProps,
+  RenderingTraits,
+} from './types';
 
 export const RENDERING: RenderingTraits = {
   nativeDriver: true,
   stackAnimates: true,
   cssClipping: false,
   refreshControl: true,
+  layeredPictures: false,
 };
 
 /** Phones: the responder system alone decides who gets a sideways drag. */
@@ -52,5 +60,28 @@ export function Picture({
       onLoad={onLoad}
       onError={onError}
     />
+  );
+}
+
+/** Phones: the native picture over a still box, which shows until the picture has loaded. */
+export function LayeredPicture({
+  source,
+  style,
+  fit,
+  placeholderColor,
+  accessibilityLabel,
+  testID,
+}: LayeredPictureProps): JSX.Element {
+  return (
+    <View style={style} testID={testID}>
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: placeholderColor }]} />
+      <Image
+        source={{ uri: source }}
+        style={StyleSheet.absoluteFill}
+        contentFit={fit}
+        accessibilityLabel={accessibilityLabel}
+        cachePolicy="memory-disk"
+      />
+    </View>
   );
 }

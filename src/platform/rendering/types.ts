@@ -25,6 +25,12 @@ export interface RenderingTraits {
   readonly cssClipping: boolean;
   /** Lists have a pull-to-refresh control of the platform's own. */
   readonly refreshControl: boolean;
+  /**
+   * Pictures in long lists are better drawn as `LayeredPicture`s: a browser then paints them as
+   * backgrounds, where an image element per cell and a state change per load or error cost a
+   * slow phone its frames. Phones draw each picture natively and can follow its load cheaply.
+   */
+  readonly layeredPictures: boolean;
 }
 
 /** How a picture fills its box, as CSS `object-fit` names it. */
@@ -43,4 +49,30 @@ export interface PictureProps {
   readonly cached?: boolean;
   readonly onLoad?: () => void;
   readonly onError?: () => void;
+}
+
+/** The fits a layered picture can be drawn with: a background has no "scale down only". */
+export type LayeredPictureFit = Exclude<PictureFit, 'scale-down'>;
+
+/**
+ * A picture from an address drawn over a still placeholder, with no load or error event: the
+ * placeholder shows until the picture has loaded, and stays when it cannot be loaded. Where the
+ * picture leaves part of the box uncovered (a fit other than cover or fill), the placeholder
+ * shows there too.
+ */
+export interface LayeredPictureProps {
+  /** A web address. */
+  readonly source: string;
+  /** The box; the picture and the placeholder fill it. */
+  readonly style: StyleProp<ViewStyle>;
+  readonly fit: LayeredPictureFit;
+  /**
+   * The colour of the still placeholder, a plain box. Its corners stay square: a rounded one
+   * would be drawn as an image of its own, which costs a slow phone's browser more to paint than
+   * all of a list's flags.
+   */
+  readonly placeholderColor: string;
+  /** What the picture shows, for screen readers; empty marks it as decoration. */
+  readonly accessibilityLabel: string;
+  readonly testID?: string;
 }

@@ -1,7 +1,7 @@
 import { type JSX, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb } from '../../lib/colors';
-import { Picture, type PictureFit } from '../../platform/rendering';
+import { LayeredPicture, Picture, RENDERING, type PictureFit } from '../../platform/rendering';
 import { ShimmeringObject } from './shimmerShapes';
 
 /** The "no picture" glyph, drawn in the app's deep purple (0xff673ab7) by scripts/drawAssets.ts. */
@@ -39,9 +39,32 @@ function initialImageState(imageUrl: string | undefined): CustomImageState {
 
 /**
  * A small network picture (a country flag) in a fixed box: a shimmering rounded placeholder
- * while it loads, a tinted "no picture" glyph when it cannot be loaded.
+ * while it loads, a tinted "no picture" glyph when it cannot be loaded. A long list's covering
+ * picture, where the renderer says so, is layered over its still box with no state of its own.
  */
-export function CustomImage({
+export function CustomImage(props: CustomImageProps): JSX.Element {
+  const { imageUrl, fit = 'cover', placeholder } = props;
+  const layered =
+    RENDERING.layeredPictures &&
+    placeholder === 'still' &&
+    (imageUrl ?? '') !== '' &&
+    (fit === 'cover' || fit === 'fill');
+  if (!layered) return <LoadingImage {...props} />;
+  const { width = 30, height = 30, accessibilityLabel = '' } = props;
+  // The box itself carries the picture: one element for each cell of a long list.
+  return (
+    <LayeredPicture
+      testID="custom-image"
+      source={imageUrl ?? ''}
+      style={[styles.box, { width, height }]}
+      fit={fit}
+      placeholderColor={STILL_PLACEHOLDER}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
+}
+
+function LoadingImage({
   imageUrl,
   width = 30,
   height = 30,
