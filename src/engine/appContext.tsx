@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { Ports } from '../platform/ports';
 import { useStore } from '../lib/useStore';
 import { AdConsentKeeper } from './ads/adConsent';
+import { FullScreenAdPacing } from './ads/fullScreenAdPacing';
 import { BackendClient } from './catalogue/backendClient';
 import { ServerCatalogue } from './catalogue/serverCatalogue';
 import { Localisation } from './localisation';
@@ -13,8 +14,8 @@ import { type SessionState, VpnSession } from './vpn/vpnSession';
 
 /**
  * The services of the app, each made once at start-up and handed down the tree: the VPN
- * session, the server catalogue, the preferences, the language store, the localisation and the
- * user's ad consent.
+ * session, the server catalogue, the preferences, the language store, the localisation, the
+ * user's ad consent and the one pace of full-screen ads.
  */
 export interface ScreenContext {
   readonly session: VpnSession;
@@ -23,6 +24,8 @@ export interface ScreenContext {
   readonly languages: LanguageStore;
   readonly localisation: Localisation;
   readonly adConsent: AdConsentKeeper;
+  /** Shared by the interstitial slots and the app-open ads: one full-screen ad at a time. */
+  readonly adPacing: FullScreenAdPacing;
 }
 
 /**
@@ -60,6 +63,7 @@ export async function createScreenContext(ports: Ports): Promise<ScreenContext> 
     languages: new LanguageStore(localisation, preferences, ports.assets),
     localisation,
     adConsent: new AdConsentKeeper(),
+    adPacing: new FullScreenAdPacing(),
   };
 }
 
