@@ -325,6 +325,8 @@ describe.each(TARGETS)('engine conformance: $name', ({ createEngine, fixtures, t
 const ON_REAL_TUNNELS = [
   'connect, then stop',
   'traffic goes through the tunnel, is counted, and stops with it',
+  // Real probes from the client's namespace, answered within the bound of a call.
+  LATENCY_SCENARIO,
 ];
 
 describeWithOpenvpn('engine conformance: openvpn driver on a lab', () => {
