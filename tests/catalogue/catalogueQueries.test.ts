@@ -209,7 +209,7 @@ describe('the held copy against the real back-end', () => {
     await expect(reader().serverDetail(chile!)).rejects.toMatchObject({ status: 404 });
   });
 
-  it('reads afresh when the back-end no longer has the copy\'s newest change', async () => {
+  it("reads afresh when the back-end no longer has the copy's newest change", async () => {
     await reseed(t.admin, [server('Chile', { isFree: true }), server('Peru', { isFree: true })]);
     const urls = await useCatalogueClient(clientSettings(t.backend));
     const [, peru] = await reader().servers();
