@@ -19,11 +19,15 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 // A stack of its own: these journeys kill its engine host.
 const app = withOwnStack({ accounts: ACCEPT_ALL });
 
-async function connect(page: Page): Promise<void> {
+/**
+ * Connects; `withAd`: the connect interstitial comes with "connected" and closes by its button.
+ * Full-screen ads are paced (one in any 3 minutes), so a later connect of the page shows none.
+ */
+async function connect(page: Page, withAd = true): Promise<void> {
   const statusUntil = await recordStatusLine(page);
   await page.getByTestId('power-icon').click();
   await statusUntil('PROTECTED');
-  // The connect interstitial comes with "connected"; it closes by its button.
+  if (!withAd) return;
   const closeAd = page.getByRole('button', { name: 'Close ad' });
   await closeAd.waitFor({ timeout: 10_000 });
   await closeAd.click();
@@ -71,7 +75,7 @@ describe('the engine host dies while the tunnel is up', () => {
     // A fresh host has no tunnel: the app asked it and stays at "unprotected", then connects.
     await running.stack.whenEngineRunning();
     expect(await statusText(page)).toBe('UNPROTECTED');
-    await connect(page);
+    await connect(page, false);
     expect(await statusText(page)).toBe('PROTECTED');
 
     expect(socketUrls.length).toBeGreaterThan(0);
