@@ -50,6 +50,19 @@ describe('measureAll', () => {
     expect(figures.size).toBeGreaterThanOrEqual(4);
     expect(figures.size).toBeLessThan(50);
   });
+
+  it('probes no more than the protocol allows in one call', async () => {
+    const probed: string[] = [];
+    await measureAll(
+      Array.from({ length: 500 }, (_, i) => `h${i}`),
+      async (address) => {
+        probed.push(address);
+        return 1;
+      },
+      { parallel: 4, probeMs: 100, totalMs: 1_000 },
+    );
+    expect(probed).toHaveLength(50);
+  });
 });
 
 describe('simulatedRoundTrip', () => {

@@ -1,5 +1,6 @@
 // Measuring the round trip to a list of server addresses, as the drivers answer "latency":
 // bounded in count (by the protocol), in time (per probe and per call) and in parallel probes.
+import { LATENCY_MAX_ADDRESSES } from '../src/platform/engineChannels/protocol';
 
 /** The bounds of one "latency" call on this host. */
 export interface LatencyBounds {
@@ -20,15 +21,16 @@ export const LATENCY_BOUNDS: LatencyBounds = { parallel: 4, probeMs: 1_000, tota
 export type LatencyProbe = (address: string, signal: AbortSignal) => Promise<number | undefined>;
 
 /**
- * Runs `probe` for each address, at most `bounds.parallel` at a time, each within
- * `bounds.probeMs`, all within `bounds.totalMs`; the figures of those that answered in time. A
- * probe that fails counts as no answer.
+ * Runs `probe` for each address (the first LATENCY_MAX_ADDRESSES of them), at most
+ * `bounds.parallel` at a time, each within `bounds.probeMs`, all within `bounds.totalMs`; the
+ * figures of those that answered in time. A probe that fails counts as no answer.
  */
 export async function measureAll(
-  addresses: readonly string[],
+  asked: readonly string[],
   probe: LatencyProbe,
   bounds: LatencyBounds = LATENCY_BOUNDS,
 ): Promise<Map<string, number>> {
+  const addresses = asked.slice(0, LATENCY_MAX_ADDRESSES);
   const figures = new Map<string, number>();
   const whole = new AbortController();
   let next = 0;
