@@ -303,8 +303,14 @@ const FAULTS: [string, string, EngineFactory][] = [
   [
     'measures while a tunnel is coming up',
     LATENCY_SCENARIO,
-    latencyAnswers(async (answer, asked, underWay) =>
-      underWay ? { [asked[0] ?? '']: '9' } : answer,
+    latencyAnswers(
+      async (answer, asked, underWay) => (underWay ? { [asked[0] ?? '']: '9' } : answer),
+      // Slow enough that the attempt is surely still coming up when its answer arrives.
+      hostedDriver({
+        driverFactory: (context) => new SimulatedDriver(context),
+        accounts: ACCOUNTS,
+        timeScale: 0.5,
+      }),
     ),
   ],
   [
