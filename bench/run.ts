@@ -6,6 +6,7 @@ import { catalogueDecode } from './catalogueDecode';
 import { catalogueReads } from './catalogueReads';
 import { benchCatalogueRequests } from './catalogueRequests';
 import { catalogueWire } from './catalogueWire';
+import { latencyMeter } from './latencyMeter';
 import type { BenchSection } from './measure';
 import { phoneStart } from './phoneStart';
 import { benchServerList } from './serverList';
@@ -22,6 +23,7 @@ const SECTIONS: readonly BenchSection[] = [
   webBundle,
   webTransfer,
   { name: 'server list search (per keystroke)', run: benchServerList },
+  latencyMeter,
   phoneStart,
   { name: 'tunnel: tap to connected (openvpn engine, as root)', run: benchTunnel },
 ];

@@ -23,11 +23,15 @@ jest.setTimeout(SETUP_TIMEOUT_MS);
 // A stack of its own: these journeys kill its engine host.
 const app = withOwnStack({ accounts: ACCEPT_ALL });
 
-async function connect(page: Page): Promise<void> {
+/**
+ * Connects; `withAd`: the connect interstitial comes with "connected" and closes by its button.
+ * Full-screen ads are paced (one in any 3 minutes), so a later connect of the page shows none.
+ */
+async function connect(page: Page, withAd = true): Promise<void> {
   const statusUntil = await recordStatusLine(page);
   await page.getByTestId('power-icon').click();
   await statusUntil('PROTECTED');
-  // The connect interstitial comes with "connected"; it closes by its button.
+  if (!withAd) return;
   const closeAd = page.getByRole('button', { name: 'Close ad' });
   await closeAd.waitFor({ timeout: 10_000 });
   await closeAd.click();

@@ -88,7 +88,7 @@ describe('home screen with an engine that accepts the login', () => {
     expect(await download.textContent()).toMatch(/^\d+(,\d)? [kMG]?B - \d+(,\d)? [kMG]?B\/s$/);
     const bannerTop = await page.getByTestId('banner-ad-slot').boundingBox();
 
-    // Disconnect: the disc asks first; the confirmation shows the disconnect interstitial.
+    // Disconnect: the disc asks first. No disconnect interstitial so soon after the connect one.
     await disconnect(page);
     expect(await statusColour(page)).toBe('rgb(255, 0, 0)');
     // The panel fades out but keeps its place: the banner below does not move.

@@ -53,19 +53,23 @@ export async function askDisconnect(page: Page): Promise<void> {
 }
 
 /**
- * Disconnects a connected home screen: confirms, closes the disconnect interstitial and waits
- * until the status line reads "UNPROTECTED".
+ * Disconnects a connected home screen: confirms, waits until the status line reads
+ * "UNPROTECTED", and closes the disconnect interstitial if one shows. Full-screen ads are paced
+ * (one in any 3 minutes), so after a connect interstitial there is usually none.
  */
 export async function disconnect(page: Page): Promise<void> {
   await askDisconnect(page);
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  await closeAd.waitFor({ timeout: 10_000 });
-  await closeAd.click();
   await page.waitForFunction(
     () => document.querySelector('[data-testid="status-line"]')?.textContent === 'UNPROTECTED',
     null,
     { timeout: 10_000 },
   );
+  // A shown interstitial went up before the stop was sent: it is there by now.
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  if ((await closeAd.count()) > 0) {
+    await closeAd.click();
+    await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
+  }
 }
 
 /** Makes exactly the entries `wanted` takes free, so that the start-up pick is one of them. */

@@ -157,6 +157,84 @@ describe('engine host methods', () => {
     expect(await call('reason')).toMatchObject({ type: 'error', code: 'notImplemented' });
   });
 
+  it('latency answers a stable figure per demo server and none for an address nobody serves', async () => {
+    const { call } = await app();
+    const asked = 'vpn1.demo.test,gone.demo.test,vpn2.demo.test,127.0.0.1,10.0.0.1';
+    const first = await call('latency', { addresses: asked });
+    expect(first.type).toBe('result');
+    const figures = first.value as Record<string, string>;
+    expect(Object.keys(figures).sort()).toEqual(['vpn1.demo.test', 'vpn2.demo.test']);
+    for (const ms of Object.values(figures)) expect(ms).toMatch(/^[1-9][0-9]*$/);
+    expect(await call('latency', { addresses: asked })).toMatchObject({ value: figures });
+    // A server taken away answers no probe.
+    host.outages.set('vpn1.demo.test', true);
+    expect(await call('latency', { addresses: asked })).toMatchObject({
+      value: { 'vpn2.demo.test': figures['vpn2.demo.test'] },
+    });
+  });
+
+  it('latency answers none for all while a tunnel is coming up', async () => {
+    const { call } = await app();
+    await call('start', startArgs(profile()));
+    expect(await call('latency', { addresses: 'vpn1.demo.test' })).toMatchObject({
+      type: 'result',
+      value: null,
+    });
+  });
+
+  it.each([
+    ['no arguments', null],
+    ['another key', { servers: 'vpn1.demo.test' }],
+    ['an extra key', { addresses: 'vpn1.demo.test', more: 'x' }],
+    ['an empty address', { addresses: 'vpn1.demo.test,' }],
+    ['51 addresses', { addresses: Array.from({ length: 51 }, (_, i) => `h${i}.test`).join(',') }],
+  ])('latency refuses %s with invalidArguments', async (_what, args) => {
+    const { call } = await app();
+    expect(await call('latency', args)).toMatchObject({ type: 'error', code: 'invalidArguments' });
+  });
+
+  it('latency answers notImplemented for a driver that does not measure', async () => {
+    await host.stop();
+    host = await startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      driverFactory: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        dispose: () => undefined,
+        stage: null,
+      }),
+    });
+    const { call } = await app();
+    expect(await call('latency', { addresses: 'vpn1.demo.test' })).toMatchObject({
+      type: 'error',
+      code: 'notImplemented',
+    });
+  });
+
+  it('latency answers within its bound when the driver never does, with none for all', async () => {
+    await host.stop();
+    host = await startEngineHost({
+      port: 0,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      accounts: ACCOUNTS,
+      driverFactory: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        dispose: () => undefined,
+        stage: null,
+        latency: () => new Promise<never>(() => undefined),
+      }),
+    });
+    const { call } = await app();
+    const began = Date.now();
+    expect(await call('latency', { addresses: 'vpn1.demo.test' })).toMatchObject({ value: null });
+    expect(Date.now() - began).toBeLessThan(2_000);
+  });
+
   it.each([
     ['an unknown method', 'reboot', null, 'notImplemented'],
     ['start without arguments', 'start', null, 'invalidArguments'],

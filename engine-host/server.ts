@@ -9,7 +9,12 @@ import {
   encodeMessage,
   ENGINE_SUBPROTOCOL,
   EVENT_CHANNELS,
+  type ChannelValue,
   type HostMessage,
+  LATENCY_MAX_ADDRESSES,
+  LATENCY_METHOD,
+  latencyAddresses,
+  latencyText,
   requestIdOf,
   STAGE_CHANNEL,
   START_KEYS,
@@ -26,6 +31,7 @@ import {
   type StartRequest,
 } from './drivers';
 import { ServerOutages } from './drivers/serverOutages';
+import { LATENCY_BOUNDS } from './latency';
 import { logThrottle } from './logThrottle';
 import { ownHosts, refusalResponse, vetUpgrade } from './upgrade';
 
@@ -80,7 +86,7 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 type Answer =
-  | { readonly ok: true; readonly value: string | null }
+  | { readonly ok: true; readonly value: ChannelValue }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 function refuse(socket: Socket, status: number): void {
@@ -165,6 +171,57 @@ function callMethod(
         message: `Method ${JSON.stringify(method.slice(0, 40))} is not implemented`,
       };
   }
+}
+
+/** Stages at which a tunnel is neither coming up nor going down: "latency" measures only then. */
+function settledStage(stage: string | null): boolean {
+  return stage === null || stage === 'connected' || stage === 'disconnected' || stage === 'denied';
+}
+
+/**
+ * "latency": the driver's figures for the asked addresses, as whole milliseconds; none for all
+ * while a tunnel is coming up or going down, or when it changed during the measurement. The
+ * host bounds the driver's answer as well, so the call answers within the contract's 2 s.
+ */
+async function answerLatency(
+  driver: EngineDriver,
+  args: ChannelArguments,
+  log: (line: string) => void,
+): Promise<Answer> {
+  const measure = driver.latency?.bind(driver);
+  if (measure === undefined) {
+    return {
+      ok: false,
+      code: ENGINE_ERROR_CODES.notImplemented,
+      message: 'This engine does not measure latency',
+    };
+  }
+  const addresses = latencyAddresses(args);
+  if (addresses === undefined) {
+    log('call latency refused: arguments are not one list of addresses');
+    return {
+      ok: false,
+      code: ENGINE_ERROR_CODES.invalidArguments,
+      message: `latency takes {"addresses": "a,b,…"} with 1 to ${LATENCY_MAX_ADDRESSES} addresses`,
+    };
+  }
+  if (!settledStage(driver.stage)) return { ok: true, value: null };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const figures = await Promise.race([
+    measure(addresses).catch(() => undefined),
+    new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), LATENCY_BOUNDS.totalMs + 250);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (figures === undefined || !settledStage(driver.stage)) return { ok: true, value: null };
+  const value: Record<string, string> = {};
+  for (const address of addresses) {
+    const ms = figures.get(address);
+    if (ms !== undefined && Number.isFinite(ms) && ms >= 0) value[address] = latencyText(ms);
+  }
+  log(`call latency (${addresses.length} asked, ${Object.keys(value).length} answered)`);
+  return { ok: true, value };
 }
 
 /** A driver's status snapshot with the place its tunnel was started to, under "country". */
@@ -269,6 +326,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     },
     dispose: () => made.dispose(),
   };
+  // "latency" is answered only by a driver that measures.
+  const measure = made.latency;
+  if (measure !== undefined) driver.latency = (addresses) => measure.call(made, addresses);
   // "reason" is answered only by a driver that can tell.
   if ('reason' in made) {
     Object.defineProperty(driver, 'reason', { get: () => made.reason, enumerable: true });
@@ -359,6 +419,19 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Runni
     }
     switch (message.type) {
       case 'call': {
+        if (message.channel === CONTROL_CHANNEL && message.method === LATENCY_METHOD) {
+          const { id, args } = message;
+          answerLatency(driver, args, log).then(
+            (answer) => answerCall(session, id, answer),
+            () =>
+              answerCall(session, id, {
+                ok: false,
+                code: ENGINE_ERROR_CODES.unavailable,
+                message: 'The engine failed on this call',
+              }),
+          );
+          return;
+        }
         let answer: Answer;
         try {
           answer = callMethod(driver, message.channel, message.method, message.args, log);

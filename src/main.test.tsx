@@ -8,6 +8,8 @@ import { installFakePorts, type FakePorts } from './platform/testing/fakePorts';
 const english: Record<string, unknown> = require('../assets/languages/en.json');
 const languages: unknown = require('../assets/languages/languages.json');
 
+let rendered: Awaited<ReturnType<typeof createScreenContext>> | undefined;
+
 function setUp(): FakePorts {
   const fakes = installFakePorts();
   fakes.assets.setJson('assets/languages/en.json', english);
@@ -19,6 +21,7 @@ function setUp(): FakePorts {
 
 async function renderRoot(fakes: FakePorts) {
   const context = await createScreenContext(fakes);
+  rendered = context;
   await context.localisation.initialize();
   await render(
     <ScreenContextProvider value={context}>
@@ -57,6 +60,23 @@ describe('Root routing', () => {
     await advance(0);
     expect(screen.queryByText('Your privacy comes first')).toBeNull();
     expect(screen.getByTestId('status-line')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['shows the app-open ad on a return to the foreground', false, 1],
+    ['shows no app-open ad on a return right after an interstitial', true, 0],
+  ])('%s: the app-open ads share the one pace of full-screen ads', async (_name, after, shows) => {
+    const fakes = setUp();
+    fakes.preferencesStore.contents.set('privacy-policy', 'true');
+    await renderRoot(fakes);
+    await advance(3000);
+    const ad = fakes.ads.resolveNextLoaded('appOpen');
+    if (after) {
+      rendered?.adPacing.started('connect');
+      rendered?.adPacing.ended('connect');
+    }
+    await act(async () => fakes.appState.emit('foreground'));
+    expect(ad.showCalls).toBe(shows);
   });
 
   it('goes from the splash straight to home on a later run', async () => {

@@ -91,7 +91,7 @@ export function Root(): React.JSX.Element {
       () => setInitialized(true),
       () => ports().analytics.logAppOpen(),
     ).catch((error: unknown) => reportUnhandled(error));
-    const appOpenAds = new AppOpenAds(APP_OPEN_MAX_CACHE_MS);
+    const appOpenAds = new AppOpenAds(APP_OPEN_MAX_CACHE_MS, Date.now, context.adPacing);
     appOpenAds.loadAd();
     appLifecycle.current = new AppLifecycle(appOpenAds);
     appLifecycle.current.listenToAppStateChanges();

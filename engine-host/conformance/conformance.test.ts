@@ -111,6 +111,39 @@ function hangsOn(method: string, createEngine: EngineFactory): EngineFactory {
   };
 }
 
+/**
+ * An engine whose answers to "latency" are changed on their way, as a phone engine might give
+ * them: `change` gets the true answer, the addresses asked and whether an attempt is under way.
+ */
+function latencyAnswers(
+  change: (answer: unknown, asked: readonly string[], underWay: boolean) => Promise<unknown>,
+  createEngine: EngineFactory = simulatedEngine(),
+): EngineFactory {
+  return async () => {
+    const handle = await createEngine();
+    let underWay = false;
+    const wrap = (channels: EngineChannelsPort): EngineChannelsPort => ({
+      async invokeMethod(channel, name, args) {
+        if (name === 'start') underWay = true;
+        if (name === 'stop') underWay = false;
+        const answer = await channels.invokeMethod(channel, name, args);
+        if (name !== 'latency') return answer;
+        return change(answer, (args?.addresses ?? '').split(','), underWay);
+      },
+      listen: (channel, sink) => channels.listen(channel, sink),
+    });
+    return {
+      get channels() {
+        return wrap(handle.channels);
+      },
+      world: handle.world,
+      dispose: () => handle.dispose(),
+    };
+  };
+}
+
+const LATENCY_SCENARIO = 'answers latency as the contract says, or not at all';
+
 // Engines with one fault each, and the scenario that must catch it.
 const FAULTS: [string, string, EngineFactory][] = [
   [
@@ -240,6 +273,47 @@ const FAULTS: [string, string, EngineFactory][] = [
     hangsOn('stage', simulatedEngine()),
   ],
   [
+    'answers "latency" later than a call may take',
+    LATENCY_SCENARIO,
+    latencyAnswers(async (answer) => {
+      await new Promise((resolve) => setTimeout(resolve, SIMULATED_TIMING.callMs + 500));
+      return answer;
+    }),
+  ],
+  [
+    'answers "latency" in another shape: figures as numbers',
+    LATENCY_SCENARIO,
+    latencyAnswers(async (_answer, asked) => ({ [asked[0] ?? '']: 42 })),
+  ],
+  [
+    'answers "latency" in another shape: a list of texts',
+    LATENCY_SCENARIO,
+    latencyAnswers(async (_answer, asked) => asked.map(() => '42')),
+  ],
+  [
+    'answers "latency" for addresses it was not asked',
+    LATENCY_SCENARIO,
+    latencyAnswers(async (answer) => ({ ...(answer as object), '192.0.2.77': '5' })),
+  ],
+  [
+    'measures a refused address',
+    LATENCY_SCENARIO,
+    latencyAnswers(async (answer) => ({ ...(answer as object), '127.0.0.1': '1' })),
+  ],
+  [
+    'measures while a tunnel is coming up',
+    LATENCY_SCENARIO,
+    latencyAnswers(
+      async (answer, asked, underWay) => (underWay ? { [asked[0] ?? '']: '9' } : answer),
+      // Slow enough that the attempt is surely still coming up when its answer arrives.
+      hostedDriver({
+        driverFactory: (context) => new SimulatedDriver(context),
+        accounts: ACCOUNTS,
+        timeScale: 0.5,
+      }),
+    ),
+  ],
+  [
     'lets traffic around the tunnel: the probe is answered but never counted',
     'traffic goes through the tunnel, is counted, and stops with it',
     simulatedEngine((inner) => faulty({ carry: () => true }, inner)),
@@ -257,6 +331,8 @@ describe.each(TARGETS)('engine conformance: $name', ({ createEngine, fixtures, t
 const ON_REAL_TUNNELS = [
   'connect, then stop',
   'traffic goes through the tunnel, is counted, and stops with it',
+  // Real probes from the client's namespace, answered within the bound of a call.
+  LATENCY_SCENARIO,
 ];
 
 describeWithOpenvpn('engine conformance: openvpn driver on a lab', () => {

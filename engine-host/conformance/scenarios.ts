@@ -4,6 +4,12 @@ import { decodeVpnStatus } from '../../src/engine/vpn/vpnStatus';
 import { decodeStage, isConnected, isDisconnected, STAGE } from '../../src/engine/vpn/tunnelStage';
 import { EngineChannelError } from '../../src/platform/engineChannels/errors';
 import {
+  LATENCY_MAX_ADDRESSES,
+  LATENCY_METHOD,
+  latencyArguments,
+} from '../../src/platform/engineChannels/protocol';
+import { decodeLatencyAnswer, type LatencyFigures } from '../../src/engine/vpn/vpnEngine';
+import {
   check,
   ConformanceFailure,
   type ConformanceFixtures,
@@ -529,6 +535,47 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
   {
+    name: 'answers latency as the contract says, or not at all',
+    async run(engine, fixtures, timing) {
+      const servers = [
+        ...new Set([
+          ...remoteHosts(fixtures.good.config),
+          ...remoteHosts(fixtures.unreachable.config),
+        ]),
+      ];
+      const asked = [...servers, ...REFUSED_ADDRESSES];
+      const figures = await askLatency(engine, asked);
+      // Optional: an engine without it is told by notImplemented, and the app shows no figures.
+      if (figures === undefined) return;
+      for (const address of REFUSED_ADDRESSES) {
+        check(!figures.has(address), `"latency" must not measure ${address}, a refused address`);
+      }
+      await expectError(
+        engine.call(LATENCY_METHOD, {
+          addresses: Array.from({ length: LATENCY_MAX_ADDRESSES + 1 }, (_, i) => `h${i}.test`).join(
+            ',',
+          ),
+        }),
+        ['invalidArguments'],
+        `"latency" with more than ${LATENCY_MAX_ADDRESSES} addresses`,
+      );
+      // Not while a tunnel is coming up: none for all (or no answer but notImplemented).
+      const stages = engine.stages();
+      await engine.start(fixtures.good);
+      const during = await askLatency(engine, servers);
+      const stillComing = !stages.events.some((e) => lower(e) === STAGE.connected);
+      if (stillComing && during !== undefined) {
+        check(
+          during.size === 0,
+          `"latency" must measure nothing while a tunnel is coming up, not ${JSON.stringify([...during])}`,
+        );
+      }
+      await untilStage(stages, STAGE.connected, timing.connectMs);
+      await stopAndWait(engine, stages, timing);
+      stages.cancel();
+    },
+  },
+  {
     name: 'tells no reason for an attempt that came up, nor after a stop',
     async run(engine, fixtures, timing) {
       await tellsWhy(engine, fixtures.wrongLogin, ['auth_failed'], 'a wrong login', timing);
@@ -545,6 +592,42 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
 ];
+
+/** The remote hosts a profile names, in order. */
+function remoteHosts(config: string): string[] {
+  return [...config.matchAll(/^\s*remote\s+(\S+)/gm)].map((m) => m[1] as string);
+}
+
+/** Addresses no engine may send a probe to (section 13 of the contract). */
+const REFUSED_ADDRESSES = ['127.0.0.1', '169.254.169.254', 'localhost', '224.0.0.1'];
+
+/**
+ * "latency" for `asked`, decoded exactly as the app decodes it; undefined from an engine
+ * without it. A late answer fails (the call's bound), and so does one the app would refuse.
+ */
+async function askLatency(
+  engine: EngineDriverForTests,
+  asked: readonly string[],
+): Promise<LatencyFigures | undefined> {
+  let answer: unknown;
+  try {
+    answer = await engine.call(LATENCY_METHOD, latencyArguments(asked));
+  } catch (error) {
+    if (error instanceof ConformanceFailure) throw error;
+    check(
+      error instanceof EngineChannelError && error.code === 'notImplemented',
+      `"latency" may only fail with notImplemented, not ${String(error)}`,
+    );
+    return undefined;
+  }
+  try {
+    return decodeLatencyAnswer(answer, asked);
+  } catch (error) {
+    throw new ConformanceFailure(
+      `the app refuses the answer to "latency" ${JSON.stringify(answer)}: ${String(error)}`,
+    );
+  }
+}
 
 const INITIALIZE = {
   groupIdentifier: 'group.free.vpn.unblock.proxy.didozeziz',

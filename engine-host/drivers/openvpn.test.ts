@@ -20,6 +20,7 @@ import {
   clientArguments,
   OpenvpnDriver,
   type OpenvpnDriverOptions,
+  pingRoundTrip,
   PRIVATE_DIR_PREFIX,
   systemResolve,
 } from './openvpn';
@@ -279,6 +280,43 @@ describeWithOpenvpn('OpenvpnDriver on local OpenVPN servers', () => {
       );
     },
   );
+
+  it('measures the round trip to the lab servers from the client namespace, and nothing it may not probe', async () => {
+    const resolved: string[] = [];
+    const { driver } = setup({
+      resolve: (host) => {
+        resolved.push(host);
+        return Promise.resolve(host === 'lab.example.net' ? [server('udp').host] : ['127.0.0.1']);
+      },
+    });
+    const hosts = lab.servers.map((s) => s.host);
+    const asked = [
+      ...hosts,
+      '10.213.0.99',
+      '127.0.0.1',
+      '10.0.0.1',
+      'lab.example.net',
+      'loop.example.net',
+    ];
+    const began = Date.now();
+    const figures = await driver.latency(asked);
+    expect(Date.now() - began).toBeLessThan(2_000);
+    expect([...figures.keys()].sort()).toEqual([...hosts, 'lab.example.net'].sort());
+    for (const ms of figures.values()) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(1_000);
+    }
+    // Refused before anything was sent: only the names were looked up.
+    expect(resolved.sort()).toEqual(['lab.example.net', 'loop.example.net']);
+  }, 20_000);
+
+  it('reads the round trip out of ping, and none from a ping without a reply', () => {
+    expect(pingRoundTrip('64 bytes from 10.213.0.11: icmp_seq=1 ttl=64 time=0.045 ms\n')).toBe(
+      0.045,
+    );
+    expect(pingRoundTrip('64 bytes from 10.213.0.11: icmp_seq=1 ttl=64 time=12 ms\n')).toBe(12);
+    expect(pingRoundTrip('1 packets transmitted, 0 received, 100% packet loss')).toBeUndefined();
+  });
 
   it('resolves a remote name itself and hands openvpn the address', async () => {
     // The name exists nowhere: openvpn can only connect if it was handed the number.

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -17,7 +17,15 @@ import {
   type EndReason,
   UNREACHABLE_BOUND_MS,
 } from '../../src/platform/engineChannels/protocol';
-import { inNamespace, probeRequirements, processAlive, type Requirements } from '../openvpn/system';
+import {
+  findExecutable,
+  inNamespace,
+  probeRequirements,
+  processAlive,
+  type Requirements,
+} from '../openvpn/system';
+import { LATENCY_BOUNDS, measureAll } from '../latency';
+import { addressVerdict, remoteHostVerdict } from '../../src/engine/vpn/profile/remoteAddress';
 import { loginProblem } from '../../src/engine/vpn/profile/checkBeforeStart';
 import { checkProfile } from '../../src/engine/vpn/profile/profile';
 import {
@@ -46,6 +54,17 @@ export const OPENVPN_DEFAULTS = {
 export async function systemResolve(host: string): Promise<readonly string[]> {
   const found = await lookup(host, { all: true, verbatim: true });
   return found.map((entry) => entry.address);
+}
+
+/** The round trip ping prints for its one echo reply ("time=0.045 ms"). */
+const PING_TIME = /\btime[=<]([0-9]+(?:\.[0-9]+)?) ?ms\b/;
+
+/** The round trip from ping's output, or undefined when no reply came. */
+export function pingRoundTrip(output: string): number | undefined {
+  const match = PING_TIME.exec(output);
+  if (match === null) return undefined;
+  const ms = Number(match[1]);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /** Stages that only come once a server has answered: before them, no server was reached. */
@@ -546,6 +565,7 @@ export class OpenvpnDriver implements EngineDriver {
   private disposed = false;
   private readonly opts: Required<OpenvpnDriverOptions>;
   private readonly found: Requirements;
+  private readonly ping: string | undefined;
 
   constructor(
     private readonly context: DriverContext,
@@ -563,6 +583,7 @@ export class OpenvpnDriver implements EngineDriver {
       resolveTimeoutMs: options.resolveTimeoutMs ?? OPENVPN_DEFAULTS.resolveTimeoutMs,
     };
     this.found = probeRequirements();
+    this.ping = findExecutable('ping');
     // A host that was killed may have left a profile behind before its client had read it.
     removeStaleClientDirs();
   }
@@ -573,6 +594,50 @@ export class OpenvpnDriver implements EngineDriver {
 
   get reason(): EndReason | null {
     return this.ended;
+  }
+
+  /**
+   * The round trip to each address, one ICMP echo from the client's namespace (the network a
+   * tunnel leaves from), at most a few at once, each within its bound: only addresses a profile
+   * may point at, a name only when every address it resolves to may be; the rest get none.
+   */
+  async latency(addresses: readonly string[]): Promise<ReadonlyMap<string, number>> {
+    if (this.disposed || this.ping === undefined) return new Map();
+    if (this.found.ip === undefined || this.found.setpriv === undefined) return new Map();
+    if (!existsSync(path.join('/run/netns', this.opts.namespace))) return new Map();
+    return measureAll(addresses, async (address, signal) => {
+      const target = await this.probeTarget(address);
+      if (target === undefined || signal.aborted) return undefined;
+      return this.echo(target, signal);
+    });
+  }
+
+  /** The numeric address to probe for `address`, or undefined when it may not be probed. */
+  private async probeTarget(address: string): Promise<string | undefined> {
+    const labNetworks = this.opts.labNetworks;
+    if (remoteHostVerdict(address, labNetworks) !== undefined) return undefined;
+    if (addressVerdict(address, labNetworks) === undefined) return address;
+    let found: readonly string[];
+    try {
+      found = await withTimeout(this.opts.resolve(address), LATENCY_BOUNDS.probeMs);
+    } catch {
+      return undefined;
+    }
+    return resolvedVerdict(found, labNetworks) === undefined ? found[0] : undefined;
+  }
+
+  /** One echo to `target` from the client's namespace; no shell, ended with its bound. */
+  private echo(target: string, signal: AbortSignal): Promise<number | undefined> {
+    const [file, ...prefix] = inNamespace(this.found, this.opts.namespace);
+    const waitS = String(Math.max(1, Math.ceil(LATENCY_BOUNDS.probeMs / 1000)));
+    return new Promise((resolve) => {
+      execFile(
+        file as string,
+        [...prefix, this.ping as string, '-n', '-c', '1', '-W', waitS, '--', target],
+        { signal, timeout: LATENCY_BOUNDS.probeMs + 500, maxBuffer: 64 * 1024 },
+        (error, stdout) => resolve(error === null ? pingRoundTrip(String(stdout)) : undefined),
+      );
+    });
   }
 
   /** The pid of the running client, for tests. */

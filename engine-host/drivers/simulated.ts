@@ -2,6 +2,8 @@ import type { DemoAccount } from '../accounts';
 import { END_REASONS, type EndReason } from '../../src/platform/engineChannels/protocol';
 import { loginProblem } from '../../src/engine/vpn/profile/checkBeforeStart';
 import { checkProfile, type ProfileRemote } from '../../src/engine/vpn/profile/profile';
+import { remoteHostVerdict } from '../../src/engine/vpn/profile/remoteAddress';
+import { simulatedRoundTrip } from '../latency';
 import { createTrafficCounter, type TrafficCounter } from '../traffic';
 import type { ServerOutages } from './serverOutages';
 import type { DriverContext, EngineDriver, StartRequest } from './types';
@@ -128,6 +130,24 @@ export class SimulatedDriver implements EngineDriver {
   dispose(): void {
     this.halt();
     this.disposed = true;
+  }
+
+  /**
+   * The simulated network's round trips: a stable figure per address for every demo server that
+   * is there; none for an address no server listens at, one taken away, or one no profile may
+   * point at.
+   */
+  async latency(addresses: readonly string[]): Promise<ReadonlyMap<string, number>> {
+    const figures = new Map<string, number>();
+    if (this.disposed) return figures;
+    for (const address of addresses) {
+      if (remoteHostVerdict(address) !== undefined) continue;
+      const host = address.toLowerCase();
+      if (this.context.outages?.isDown(host) === true) continue;
+      if (!this.context.accounts.some((a) => a.host.toLowerCase() === host)) continue;
+      figures.set(address, simulatedRoundTrip(host));
+    }
+    return figures;
   }
 
   // What happens around the engine on a phone, played for tests of the engine's answers to it.

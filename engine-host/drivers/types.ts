@@ -43,6 +43,14 @@ export interface EngineDriver {
    * cannot tell. A driver without it has the host answer "reason" with notImplemented.
    */
   readonly reason?: EndReason | null;
+  /**
+   * The round trip in milliseconds to each of `addresses` that answered, measured from the
+   * device's network; the host has checked the list (1 to LATENCY_MAX_ADDRESSES addresses) and
+   * answers "latency" with none while a tunnel is coming up or going down. Only addresses a
+   * profile may point at are measured. A driver without it has the host answer "latency" with
+   * notImplemented.
+   */
+  latency?(addresses: readonly string[]): Promise<ReadonlyMap<string, number>>;
   /** Stops every timer and process; reports nothing more. Resolves when no process is left. */
   dispose(): void | Promise<void>;
 }

@@ -2,19 +2,21 @@ import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { Ports } from '../platform/ports';
 import { useStore } from '../lib/useStore';
 import { AdConsentKeeper } from './ads/adConsent';
+import { FullScreenAdPacing } from './ads/fullScreenAdPacing';
 import { BackendClient } from './catalogue/backendClient';
 import { ServerCatalogue } from './catalogue/serverCatalogue';
 import { Localisation } from './localisation';
 import { type LanguageState, LanguageStore } from './localisation/languageStore';
 import { Preferences } from './settings/preferences';
 import type { SettingName, SettingRead } from './settings/schema';
+import { LatencyMeter } from './vpn/latencyMeter';
 import { createVpnEngine } from './vpn/vpnEngine';
 import { type SessionState, VpnSession } from './vpn/vpnSession';
 
 /**
  * The services of the app, each made once at start-up and handed down the tree: the VPN
- * session, the server catalogue, the preferences, the language store, the localisation and the
- * user's ad consent.
+ * session, the server catalogue, the preferences, the language store, the localisation, the
+ * user's ad consent and the one pace of full-screen ads.
  */
 export interface ScreenContext {
   readonly session: VpnSession;
@@ -23,6 +25,10 @@ export interface ScreenContext {
   readonly languages: LanguageStore;
   readonly localisation: Localisation;
   readonly adConsent: AdConsentKeeper;
+  /** Shared by the interstitial slots and the app-open ads: one full-screen ad at a time. */
+  readonly adPacing: FullScreenAdPacing;
+  /** The round trips to the servers the list shows, measured by the engine. */
+  readonly latency: LatencyMeter;
 }
 
 /**
@@ -48,19 +54,23 @@ export async function createScreenContext(ports: Ports): Promise<ScreenContext> 
     device: ports.device,
     assets: ports.assets,
   });
+  const engine = createVpnEngine(ports.engineChannels);
+  const session = new VpnSession({
+    engine,
+    catalogue,
+    preferences,
+    appState: ports.appState,
+    labNetworks: ports.config.labNetworks,
+  });
   return {
-    session: new VpnSession({
-      engine: createVpnEngine(ports.engineChannels),
-      catalogue,
-      preferences,
-      appState: ports.appState,
-      labNetworks: ports.config.labNetworks,
-    }),
+    session,
     catalogue,
     preferences,
     languages: new LanguageStore(localisation, preferences, ports.assets),
     localisation,
     adConsent: new AdConsentKeeper(),
+    adPacing: new FullScreenAdPacing(),
+    latency: new LatencyMeter({ engine, session, labNetworks: ports.config.labNetworks }),
   };
 }
 
@@ -100,6 +110,17 @@ export function useCatalogue(): ServerCatalogue {
  */
 export function useSessionState<T>(select: (state: SessionState) => T): T {
   return useStore(useVpnSession(), select);
+}
+
+/** The latency meter, for its `want`; reading it this way never redraws the caller. */
+export function useLatencyMeter(): LatencyMeter {
+  return useScreenContext().latency;
+}
+
+/** The measured round trips by server address; the caller redraws when they change. */
+export function useLatencyFigures(): ReadonlyMap<string, number> {
+  const meter = useLatencyMeter();
+  return useStore(meter.figures, (figures) => figures);
 }
 
 /** The language store, for its actions; reading it this way never redraws the caller. */

@@ -6,6 +6,7 @@ import {
 import { ports } from '../../platform/ports';
 import { debugLog } from '../../lib/log';
 import { AdManager } from './adManager';
+import type { FullScreenAdPacing } from './fullScreenAdPacing';
 
 /** Milliseconds since the epoch. */
 export type Clock = () => number;
@@ -24,6 +25,8 @@ export class AppOpenAds {
   constructor(
     readonly maxCacheDuration: number = APP_OPEN_MAX_CACHE_DURATION_MS,
     private readonly now: Clock = Date.now,
+    /** The process's one pace of full-screen ads; without it a fresh ad is always shown. */
+    private readonly pacing?: FullScreenAdPacing,
   ) {}
 
   get isAdAvailable(): boolean {
@@ -73,6 +76,20 @@ export class AppOpenAds {
       this.loadAd();
       return;
     }
+    const pacing = this.pacing;
+    const refusal = pacing?.refusal('appOpen');
+    if (refusal !== undefined) {
+      // Kept for a later return to the foreground.
+      debugLog(`App-open ad not shown: ${refusal}.`);
+      return;
+    }
+    let over = false;
+    const end = (seen: boolean) => {
+      if (over) return;
+      over = true;
+      if (seen) pacing?.ended('appOpen');
+      else pacing?.failedToShow('appOpen');
+    };
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: (shown) => {
         this.isShowingAd = true;
@@ -80,19 +97,23 @@ export class AppOpenAds {
       },
       onAdFailedToShowFullScreenContent: (failed, error: AdError) => {
         debugLog(`${failed} onAdFailedToShowFullScreenContent: ${error}`);
+        end(false);
         this.isShowingAd = false;
         this.release(failed);
       },
       onAdDismissedFullScreenContent: (dismissed) => {
         debugLog(`${dismissed} onAdDismissedFullScreenContent`);
+        end(true);
         this.isShowingAd = false;
         this.release(dismissed);
         this.loadAd();
       },
     };
     this.handedToSdk = ad;
+    pacing?.started('appOpen');
     ad.show().catch((error: unknown) => {
       debugLog(`${ad} onAdFailedToShowFullScreenContent: ${String(error)}`);
+      end(false);
       this.isShowingAd = false;
       this.release(ad);
     });

@@ -1,4 +1,5 @@
 import type { AdError, AdsPort, FullScreenAd } from '../../platform/ads/types';
+import type { FullScreenAdPacing } from './fullScreenAdPacing';
 
 export type InterstitialSlot = 'connect' | 'disconnect';
 
@@ -37,6 +38,8 @@ export class InterstitialSlots {
     private readonly ads: AdsPort,
     private readonly adUnitId: () => string,
     private readonly log: (line: string) => void,
+    /** The process's one pace of full-screen ads; without it every loaded ad is shown. */
+    private readonly pacing?: FullScreenAdPacing,
   ) {}
 
   /** Failed loads of either slot in a row. */
@@ -77,21 +80,42 @@ export class InterstitialSlots {
       return;
     }
     const name = SLOT_LOG_NAME[slot];
+    const pacing = this.pacing;
+    const refusal = pacing?.refusal(slot);
+    if (refusal !== undefined) {
+      // The ad stays in its slot for a later moment.
+      this.log(`${name} not shown: ${refusal}.`);
+      return;
+    }
+    // Told once per show, whichever of the SDK's ways reports its end.
+    let over = false;
+    const end = (seen: boolean) => {
+      if (over) return;
+      over = true;
+      if (seen) pacing?.ended(slot);
+      else pacing?.failedToShow(slot);
+    };
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: () => this.log(SHOWN_LINE[slot]),
       onAdDismissedFullScreenContent: (shown) => {
         this.log(`${name} onAdDismissedFullScreenContent.`);
+        end(true);
         void shown.dispose();
         this.create(slot);
       },
       onAdFailedToShowFullScreenContent: (shown, error: AdError) => {
         this.log(`${name} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
+        end(false);
         void shown.dispose();
         this.create(slot);
       },
     };
     this.slots[slot] = undefined;
-    ad.show().catch((error: unknown) => this.log(errorText(error)));
+    pacing?.started(slot);
+    ad.show().catch((error: unknown) => {
+      this.log(errorText(error));
+      end(false);
+    });
   }
 
   /** Releases the loaded ads (disconnect first) and ignores every later callback's load. */

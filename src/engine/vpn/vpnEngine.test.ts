@@ -2,7 +2,12 @@ import { FakeEngineChannels } from '../../platform/engineChannels/fake';
 import { decodeServer } from '../catalogue/server';
 import type { VpnStatus } from './vpnStatus';
 import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
-import { createVpnEngine, type EngineLink, type VpnEngine } from './vpnEngine';
+import {
+  createVpnEngine,
+  type EngineLink,
+  LATENCY_CALL_BOUND_MS,
+  type VpnEngine,
+} from './vpnEngine';
 import { placeOf, startArguments } from './startArguments';
 import {
   CONTROL_CHANNEL,
@@ -341,5 +346,74 @@ describe('tunnel status stream', () => {
     expect(places).toEqual(['Tokyo - Japan', undefined]);
     expect(downloads).toEqual(['1,0 kB - 1,0 kB/s', '2,0 kB - 1,0 kB/s']);
     expect(channels.activeListeners(STATUS_CHANNEL)).toBe(0);
+  });
+});
+
+describe('latency', () => {
+  const ASKED = ['10.0.0.1', 'vpn2.example.net', '2001:db8::1'];
+
+  it('sends the addresses as one text and reads whole milliseconds per address', async () => {
+    channels.answer('latency', { '10.0.0.1': '42', '2001:db8::1': '', 'vpn2.example.net': '7' });
+    const figures = await vpnEngine.latency(ASKED);
+    expect(channels.calls).toEqual([
+      {
+        channel: CONTROL_CHANNEL,
+        method: 'latency',
+        args: { addresses: '10.0.0.1,vpn2.example.net,2001:db8::1' },
+      },
+    ]);
+    expect([...figures]).toEqual([
+      ['10.0.0.1', 42],
+      ['vpn2.example.net', 7],
+    ]);
+  });
+
+  it('asks nothing for no addresses, and reads no value as no figures', async () => {
+    await expect(vpnEngine.latency([])).resolves.toEqual(new Map());
+    expect(channels.calls).toEqual([]);
+    channels.answer('latency', null);
+    await expect(vpnEngine.latency(ASKED)).resolves.toEqual(new Map());
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', '42'],
+    ['a list', ['42']],
+    ['a figure that is a number', { '10.0.0.1': 42 }],
+    ['a figure with a fraction', { '10.0.0.1': '4.2' }],
+    ['a negative figure', { '10.0.0.1': '-3' }],
+    ['a zero', { '10.0.0.1': '0' }],
+    ['a figure past a minute', { '10.0.0.1': '60001' }],
+    ['a figure with a unit', { '10.0.0.1': '42 ms' }],
+    ['an address not asked', { '10.0.0.1': '42', '10.9.9.9': '1' }],
+    ['an address spelled otherwise', { '10.0.0.01': '42' }],
+  ])('refuses the whole answer holding %s', async (_what, answer) => {
+    channels.answer('latency', answer);
+    await expect(vpnEngine.latency(ASKED)).rejects.toThrow(TypeError);
+  });
+
+  it('fails on an engine without it, as it answers', async () => {
+    channels.fail('latency', new Error('notImplemented'));
+    await expect(vpnEngine.latency(ASKED)).rejects.toThrow('notImplemented');
+  });
+
+  it('gives up on an answer later than its own bound, well before the bound of other calls', async () => {
+    jest.useFakeTimers();
+    try {
+      const late = channels.deferAnswer('latency');
+      const asked = vpnEngine.latency(ASKED);
+      const settled = expect(asked).rejects.toMatchObject({ code: 'timeout' });
+      jest.advanceTimersByTime(LATENCY_CALL_BOUND_MS);
+      await settled;
+      expect(LATENCY_CALL_BOUND_MS).toBeLessThan(ENGINE_CALL_TIMEOUT_MS);
+      expect(channels.givenUp).toEqual(['latency']);
+      late.resolve({ '10.0.0.1': '42' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('never sends an address the text form cannot carry', async () => {
+    await expect(vpnEngine.latency(['a,b'])).rejects.toThrow(RangeError);
+    expect(channels.calls).toEqual([]);
   });
 });

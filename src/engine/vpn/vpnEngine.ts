@@ -1,6 +1,9 @@
 import { decodeTunnelPlace, decodeVpnStatus, type VpnStatus } from './vpnStatus';
 import {
   CONTROL_CHANNEL,
+  LATENCY_MAX_MS,
+  LATENCY_METHOD,
+  latencyArguments,
   STAGE_CHANNEL,
   type StartArguments,
   STATUS_CHANNEL,
@@ -16,7 +19,11 @@ import { ENGINE_CALL_TIMEOUT_MS } from '../../lib/engineCalls';
  * Runs one engine operation within the bound. Past it the operation fails with a "timeout"
  * error and its signal aborts: what was not sent yet is never sent, and a late answer is dropped.
  */
-async function bounded<T>(method: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function bounded<T>(
+  method: string,
+  run: (signal: AbortSignal) => Promise<T>,
+  boundMs: number = ENGINE_CALL_TIMEOUT_MS,
+): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const givenUp = new Promise<never>((_resolve, reject) => {
@@ -25,10 +32,10 @@ async function bounded<T>(method: string, run: (signal: AbortSignal) => Promise<
       reject(
         new EngineChannelError(
           ENGINE_ERROR_CODES.timeout,
-          `The engine did not answer ${method} in ${ENGINE_CALL_TIMEOUT_MS} ms`,
+          `The engine did not answer ${method} in ${boundMs} ms`,
         ),
       );
-    }, ENGINE_CALL_TIMEOUT_MS);
+    }, boundMs);
   });
   try {
     return await Promise.race([run(controller.signal), givenUp]);
@@ -93,6 +100,47 @@ export function decodeStageAnswer(answer: unknown): TunnelStage {
 }
 
 /**
+ * How long the app waits for "latency": an engine answers it within its 2 s like every call; a
+ * figure that comes later is stale for a list on screen, so it is dropped.
+ */
+export const LATENCY_CALL_BOUND_MS = 3_000;
+
+/** Round trips in milliseconds by address; an address with no figure has no entry. */
+export type LatencyFigures = ReadonlyMap<string, number>;
+
+const WHOLE_MS = /^[0-9]{1,5}$/;
+
+/**
+ * The answer to "latency" for `asked`, decoded strictly: a map of texts whose keys are asked
+ * addresses and whose values are whole milliseconds (1 to LATENCY_MAX_MS) or "" for none; no
+ * value means none for all. Anything else (another shape, a figure that is no number, an
+ * address not asked) refuses the whole answer: a wrong figure is worse than none.
+ */
+export function decodeLatencyAnswer(answer: unknown, asked: readonly string[]): LatencyFigures {
+  const figures = new Map<string, number>();
+  if (answer === null || answer === undefined) return figures;
+  if (typeof answer !== 'object' || Array.isArray(answer)) {
+    throw new TypeError('The engine answered "latency" with something other than a map');
+  }
+  const wanted = new Set(asked);
+  for (const [address, value] of Object.entries(answer as Record<string, unknown>)) {
+    if (!wanted.has(address)) {
+      throw new TypeError('The engine answered "latency" for an address it was not asked');
+    }
+    if (typeof value !== 'string') {
+      throw new TypeError('The engine answered "latency" with a figure that is not a text');
+    }
+    if (value === '') continue;
+    const ms = WHOLE_MS.test(value) ? Number(value) : Number.NaN;
+    if (!(ms >= 1 && ms <= LATENCY_MAX_MS)) {
+      throw new TypeError('The engine answered "latency" with a figure that is no round trip');
+    }
+    figures.set(address, ms);
+  }
+  return figures;
+}
+
+/**
  * The VPN engine as the app sees it: each call encoded onto the control channel, each answer
  * and event decoded, nothing more. Every call is bounded by `ENGINE_CALL_TIMEOUT_MS`: past it
  * the call fails with a "timeout" error and has no effect afterwards on the app's side.
@@ -107,6 +155,12 @@ export interface VpnEngine {
   /** Why the last attempt ended without a stop ("reason"); fails on an engine without it. */
   reason(): Promise<FailureReason>;
   openKillSwitch(): Promise<void>;
+  /**
+   * The round trip to each of `addresses` (at most LATENCY_MAX_ADDRESSES), as the engine
+   * measures it ("latency"), bounded by LATENCY_CALL_BOUND_MS; fails on an engine without it
+   * (notImplemented) and on an answer that does not fit (`decodeLatencyAnswer`).
+   */
+  latency(addresses: readonly string[]): Promise<LatencyFigures>;
   stageEvents(): Stream<StageEvent>;
   /** The way to the engine: broken, back, or taken by another window (phone engines send nothing). */
   linkEvents(): Stream<EngineLink>;
@@ -145,6 +199,17 @@ export function createVpnEngine(channels: EngineChannelsPort): VpnEngine {
 
     async openKillSwitch(): Promise<void> {
       await call('kill_switch');
+    },
+
+    async latency(addresses: readonly string[]): Promise<LatencyFigures> {
+      if (addresses.length === 0) return new Map();
+      const args = latencyArguments(addresses);
+      const answer = await bounded(
+        LATENCY_METHOD,
+        (signal) => channels.invokeMethod(CONTROL_CHANNEL, LATENCY_METHOD, args, signal),
+        LATENCY_CALL_BOUND_MS,
+      );
+      return decodeLatencyAnswer(answer, addresses);
     },
 
     stageEvents(): Stream<StageEvent> {

@@ -198,3 +198,49 @@ export function decodeHostMessage(text: string): HostMessage | undefined {
 export function encodeMessage(message: ClientMessage | HostMessage): string {
   return JSON.stringify(message);
 }
+
+/**
+ * The optional control method "latency": the round-trip time to each of a list of server
+ * addresses, measured by the engine from the device's own network (docs/engine-contract.md,
+ * "Latency"). The list travels as one text under `addresses`, the addresses joined by ",",
+ * which no host name or IP address holds; the answer is a map of texts, each asked address to
+ * its round trip in whole milliseconds, an address with no figure left out (or "").
+ */
+export const LATENCY_METHOD = 'latency';
+export const LATENCY_ARGUMENT = 'addresses';
+/** The most addresses one call may name; an engine refuses more with invalidArguments. */
+export const LATENCY_MAX_ADDRESSES = 50;
+/** A figure above this is no round trip an engine measured: the app refuses such an answer. */
+export const LATENCY_MAX_MS = 60_000;
+/** The longest an address may be (a DNS name is at most 253 characters). */
+const LATENCY_MAX_ADDRESS_LENGTH = 253;
+
+/** The arguments of "latency" for `addresses`, which must be non-empty texts without ",". */
+export function latencyArguments(addresses: readonly string[]): Readonly<Record<string, string>> {
+  for (const address of addresses) {
+    if (address === '' || address.includes(',')) {
+      throw new RangeError('A latency address is a non-empty text without ","');
+    }
+  }
+  return { [LATENCY_ARGUMENT]: addresses.join(',') };
+}
+
+/**
+ * The addresses a "latency" call names, each once, in order; undefined when the arguments are
+ * not one text of 1 to LATENCY_MAX_ADDRESSES non-empty, bounded addresses.
+ */
+export function latencyAddresses(args: ChannelArguments): readonly string[] | undefined {
+  const text = args?.[LATENCY_ARGUMENT];
+  if (args === null || typeof text !== 'string' || Object.keys(args).length !== 1) {
+    return undefined;
+  }
+  const addresses = text.split(',');
+  if (addresses.length > LATENCY_MAX_ADDRESSES) return undefined;
+  if (addresses.some((a) => a === '' || a.length > LATENCY_MAX_ADDRESS_LENGTH)) return undefined;
+  return [...new Set(addresses)];
+}
+
+/** A round trip as the answer carries it: whole milliseconds, at least 1. */
+export function latencyText(ms: number): string {
+  return String(Math.min(LATENCY_MAX_MS, Math.max(1, Math.round(ms))));
+}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { AdManager } from '../../../engine/ads/adManager';
 import { InterstitialSlots } from '../../../engine/ads/interstitialSlots';
+import { useScreenContext } from '../../../engine/appContext';
 import type { VpnSession } from '../../../engine/vpn/vpnSession';
 import { debugLog } from '../../../lib/log';
 import { ports } from '../../../platform/ports';
@@ -15,12 +16,14 @@ export function useConnectInterstitials(
   inFront: RefObject<boolean>,
 ): RefObject<InterstitialSlots | undefined> {
   const interstitials = useRef<InterstitialSlots | undefined>(undefined);
+  const pacing = useScreenContext().adPacing;
 
   useEffect(() => {
     const slots = new InterstitialSlots(
       ports().ads,
       () => AdManager.interstitialConnectAdUnitId,
       debugLog,
+      pacing,
     );
     interstitials.current = slots;
     const connectShows = new Set<ReturnType<typeof setTimeout>>();
@@ -45,7 +48,7 @@ export function useConnectInterstitials(
       slots.release();
       interstitials.current = undefined;
     };
-  }, [session, inFront]);
+  }, [session, inFront, pacing]);
 
   return interstitials;
 }
