@@ -1,5 +1,5 @@
 import type { Server } from '../catalogue/server';
-import { canStartServer } from '../catalogue/startable';
+import { canStartServer, fitForRandomChoice } from '../catalogue/startable';
 import type { LatencyFigures } from './vpnEngine';
 
 /**
@@ -22,4 +22,20 @@ export function fastestFreeServer(
     bestMs = ms;
   }
   return best;
+}
+
+/**
+ * The fastest free server, or with no figures one free server drawn at random (`random` gives a
+ * number in [0, 1)) among those fit for the random choice; undefined when there is none.
+ */
+export function fastestOrRandomFree(
+  servers: readonly Server[],
+  figures: LatencyFigures,
+  random: () => number,
+): Server | undefined {
+  const fastest = fastestFreeServer(servers, figures);
+  if (fastest !== undefined) return fastest;
+  const free = servers.filter((server) => server.isFree && fitForRandomChoice(server));
+  if (free.length === 0) return undefined;
+  return free[Math.min(Math.floor(random() * free.length), free.length - 1)];
 }

@@ -155,9 +155,12 @@ function IosAlert({
  */
 export function UnknownServerAlert({
   onChooseServer,
+  onFastestServer,
   onDismiss,
 }: {
   onChooseServer: () => void;
+  /** "Fastest free server": selects it, without the list. */
+  onFastestServer: () => void;
   onDismiss: () => void;
 }): JSX.Element {
   const t = useT();
@@ -166,7 +169,10 @@ export function UnknownServerAlert({
       <IosAlert
         title={t('unknown_server')}
         content={t('select_a_server')}
-        actions={[{ label: t('choose_server'), onPress: onChooseServer }]}
+        actions={[
+          { label: t('choose_server'), onPress: onChooseServer },
+          { label: t('fastest_free_server'), onPress: onFastestServer },
+        ]}
       />
     </Backdrop>
   );

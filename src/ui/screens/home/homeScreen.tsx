@@ -35,13 +35,13 @@ const HomeBanner = memo(function HomeBanner(): JSX.Element {
  * banner. What its controls do lives in `useHomeActions`.
  */
 export function HomeScreen(): JSX.Element {
-  const { session, catalogue } = useScreenContext();
+  const { session, catalogue, latency } = useScreenContext();
   const navigation = useHomeNavigation();
   const insets = useSafeAreaInsets();
   const { hp } = useResponsive();
   const dialogs = useHomeDialogs(navigation);
   const { scale, tapDown, tapUp } = useTapScale();
-  const actions = useHomeActions(session, catalogue, navigation, dialogs);
+  const actions = useHomeActions(session, catalogue, latency, navigation, dialogs);
 
   return (
     <View style={styles.screen}>
@@ -89,6 +89,7 @@ export function HomeScreen(): JSX.Element {
       {dialogs.dialog === 'unknownServer' && (
         <UnknownServerAlert
           onChooseServer={actions.onChooseServer}
+          onFastestServer={actions.onFastestServer}
           onDismiss={actions.onDismissUnknownServer}
         />
       )}

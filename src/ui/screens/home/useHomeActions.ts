@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { ServerCatalogue } from '../../../engine/catalogue/serverCatalogue';
+import {
+  createSystemRandom,
+  type ServerCatalogue,
+} from '../../../engine/catalogue/serverCatalogue';
+import { fastestOrRandomFree } from '../../../engine/vpn/fastestFreeServer';
+import type { LatencyMeter } from '../../../engine/vpn/latencyMeter';
 import { isConnected, isSettled } from '../../../engine/vpn/tunnelStage';
 import type { VpnSession } from '../../../engine/vpn/vpnSession';
 import { detach } from '../../../lib/log';
@@ -28,6 +33,7 @@ export interface HomeActions {
   readonly onDisconnectAnswer: (confirmed: boolean) => void;
   readonly onChangeLocationAnswer: (confirmed: boolean) => void;
   readonly onChooseServer: () => void;
+  readonly onFastestServer: () => void;
   readonly onDismissUnknownServer: () => void;
   readonly openMenu: () => void;
   readonly closeMenu: () => void;
@@ -77,6 +83,7 @@ function useInProgress(session: VpnSession): [boolean, (inProgress: boolean) => 
 export function useHomeActions(
   session: VpnSession,
   catalogue: ServerCatalogue,
+  latency: LatencyMeter,
   navigation: HomeNavigation,
   dialogs: HomeDialogs,
 ): HomeActions {
@@ -145,6 +152,13 @@ export function useHomeActions(
     openServerChoice(navigation, 'page');
   }, [closeDialog, navigation]);
   const onDismissUnknownServer = useCallback(() => closeDialog(false), [closeDialog]);
+  // The fastest free server measured so far, else the random free choice, as the list's own.
+  const onFastestServer = useCallback(() => {
+    closeDialog(false);
+    const servers = session.get().servers ?? [];
+    const server = fastestOrRandomFree(servers, latency.figures.get(), createSystemRandom());
+    if (server !== undefined) session.select(server);
+  }, [closeDialog, session, latency]);
 
   const onCardPress = useCallback((): void => {
     if (session.get().displaced) return;
@@ -181,6 +195,7 @@ export function useHomeActions(
     onDisconnectAnswer,
     onChangeLocationAnswer,
     onChooseServer,
+    onFastestServer,
     onDismissUnknownServer,
     openMenu,
     closeMenu,

@@ -7,6 +7,20 @@ import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
 import { capitalize } from '../../../lib/capitalize';
 import { MISSING_NAME } from './serverRowTexts';
+import { LatencyMark } from './latencyMark';
+
+/** How many of a country's servers a head asks the round trip of: its best is the head's mark. */
+export const HEAD_LATENCY_SERVERS = 5;
+
+/** The addresses a head's mark is the best of: its first servers' (never a whole country). */
+export function headLatencyAddresses(group: readonly Server[] | undefined): readonly string[] {
+  const addresses: string[] = [];
+  for (const server of group ?? []) {
+    if (addresses.length >= HEAD_LATENCY_SERVERS) break;
+    if (server.ip !== undefined && server.ip !== '') addresses.push(server.ip);
+  }
+  return addresses;
+}
 
 /** The title of a country group; servers without a country name gather under the row's stand-in. */
 export function groupTitle(name: string): string {
@@ -17,12 +31,15 @@ export function groupTitle(name: string): string {
 export const CountryGroupHead = memo(function CountryGroupHead({
   name,
   firstServer,
+  latencyAddresses,
   open,
   height,
   onToggle,
 }: {
   name: string;
   firstServer: Server | undefined;
+  /** The addresses whose best round trip the head shows. */
+  latencyAddresses: readonly string[];
   open: boolean;
   height: number;
   onToggle: (name: string) => void;
@@ -53,6 +70,7 @@ export const CountryGroupHead = memo(function CountryGroupHead({
       <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10), marginLeft: space }]}>
         {title}
       </Text>
+      <LatencyMark addresses={latencyAddresses} />
       <View style={styles.arrow} />
     </Pressable>
   );

@@ -1,15 +1,18 @@
 import { memo, useCallback, useEffect, useMemo, useState, type JSX } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useStore } from '../../../lib/useStore';
 import { useScreenContext, useT } from '../../../engine/appContext';
 import { decodeIdList } from '../../../engine/catalogue/serverIdLists';
 import { ownServerSections, type OwnServerIds } from './ownServerSections';
+import { LatencyWants, LatencyWantsContext } from './latencyWants';
+import { fastestOrRandomFree } from '../../../engine/vpn/fastestFreeServer';
+import { createSystemRandom } from '../../../engine/catalogue/serverCatalogue';
 import { debugLog, detach } from '../../../lib/log';
 import { BASE, FONT_NOTO_SERIF_BOLD, GREY, WHITE } from '../../../lib/colors';
 
 import { useResponsive } from '../../../lib/responsive';
-import { CountryGroupHead, GROUP_OUTLINE } from './countryGroupHead';
+import { CountryGroupHead, GROUP_OUTLINE, headLatencyAddresses } from './countryGroupHead';
 import { layoutCountryList, type CountryListItem, type ItemHeights } from './countryListItems';
 import { ListLoader } from './listLoader';
 import { listItemHeights } from './listMetrics';
@@ -37,11 +40,45 @@ export const REFRESH_COMPLETE_MS = 600;
 export const REFRESH_COMPLETE_TEXT = 'Refresh Complete';
 /** Localisation key of the line shown when the catalogue could not be read. */
 export const LOAD_FAILED_KEY = 'servers_load_failed';
+/** Localisation key of the fastest-server choice at the top of the free list. */
+export const FASTEST_KEY = 'fastest_free_server';
 /** Localisation key of the line shown when a search matches no server. */
 export const NO_MATCH_KEY = 'search_no_match';
 
 /** Which of the two lists a page shows. */
 export type ServerListKind = 'free' | 'premium';
+
+/**
+ * "Fastest free server": the free server with the lowest round trip measured so far, or, with
+ * no figures, the random free choice; then it goes the way of a tapped row.
+ */
+function FastestFreeServer({
+  servers,
+  onChoose,
+}: {
+  servers: readonly Server[];
+  onChoose: (server: Server) => void;
+}): JSX.Element {
+  const t = useT();
+  const { sp } = useResponsive();
+  const { latency } = useScreenContext();
+  const label = t(FASTEST_KEY);
+  const choose = useCallback(() => {
+    const server = fastestOrRandomFree(servers, latency.figures.get(), createSystemRandom());
+    if (server !== undefined) onChoose(server);
+  }, [servers, latency, onChoose]);
+  return (
+    <Pressable
+      testID="fastest-free-server"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={choose}
+      style={styles.fastest}
+    >
+      <Text style={[styles.fastestText, { fontSize: sp(9) }]}>{label}</Text>
+    </Pressable>
+  );
+}
 
 /** What a search that matches no server says, instead of a blank page. */
 function NoMatch(): JSX.Element {
@@ -119,7 +156,12 @@ export const ServerList = memo(function ServerList({
   const fontUnit = units.sp(1);
   const heights = useMemo(() => listItemHeights({ sp: (size) => size * fontUnit }), [fontUnit]);
   const search = useSearchText();
-  const { catalogue, preferences } = useScreenContext();
+  const { catalogue, preferences, latency } = useScreenContext();
+  const [wants] = useState(() => new LatencyWants(latency));
+  useEffect(() => {
+    wants.setShown(shown);
+  }, [wants, shown]);
+  useEffect(() => () => wants.dispose(), [wants]);
   // The user's own servers as the page opened: a favourite marked now shows in its section at
   // the next opening, so that no mark ever moves the list under the finger.
   const [ownIds] = useState<OwnServerIds>(() => ({
@@ -198,17 +240,19 @@ export const ServerList = memo(function ServerList({
     [index, visible, openNames, heights, sections],
   );
 
+  const headAddresses = useMemo(() => headAddressesOf(index), [index]);
   const renderItem = useCallback(
     (item: CountryListItem) => (
       <ListItem
         item={item}
         index={index}
+        headAddresses={headAddresses}
         heights={heights}
         onToggle={onToggle}
         onChoose={onChoose}
       />
     ),
-    [index, heights, onToggle, onChoose],
+    [index, headAddresses, heights, onToggle, onChoose],
   );
 
   const phase = state.phase;
@@ -221,35 +265,55 @@ export const ServerList = memo(function ServerList({
           </Text>
         </View>
       ) : null}
-      <PullToRefreshList
-        testID="server-list"
-        items={phase === 'loaded' ? layout.items : NO_ITEMS}
-        offsets={phase === 'loaded' ? layout.offsets : NO_OFFSETS}
-        keyOf={keyOf}
-        renderItem={renderItem}
-        empty={
-          phase !== 'loaded' ? (
-            <ListMessage phase={phase} />
-          ) : search.trim() !== '' ? (
-            <NoMatch />
-          ) : null
-        }
-        onPull={onPull}
-        contentContainerStyle={styles.content}
-      />
+      {kind === 'free' && phase === 'loaded' ? (
+        <FastestFreeServer servers={state.servers} onChoose={onChoose} />
+      ) : null}
+      <LatencyWantsContext.Provider value={wants}>
+        <PullToRefreshList
+          testID="server-list"
+          items={phase === 'loaded' ? layout.items : NO_ITEMS}
+          offsets={phase === 'loaded' ? layout.offsets : NO_OFFSETS}
+          keyOf={keyOf}
+          renderItem={renderItem}
+          empty={
+            phase !== 'loaded' ? (
+              <ListMessage phase={phase} />
+            ) : search.trim() !== '' ? (
+              <NoMatch />
+            ) : null
+          }
+          onPull={onPull}
+          contentContainerStyle={styles.content}
+        />
+      </LatencyWantsContext.Provider>
     </View>
   );
 });
 
+/** Each head's latency addresses for one loaded list, made once per group so redraws keep them. */
+function headAddressesOf(index: CountryIndex): (name: string) => readonly string[] {
+  const made = new Map<string, readonly string[]>();
+  return (name) => {
+    let addresses = made.get(name);
+    if (addresses === undefined) {
+      addresses = headLatencyAddresses(index.groups.get(name));
+      made.set(name, addresses);
+    }
+    return addresses;
+  };
+}
+
 function ListItem({
   item,
   index,
+  headAddresses,
   heights,
   onToggle,
   onChoose,
 }: {
   item: CountryListItem;
   index: CountryIndex;
+  headAddresses: (name: string) => readonly string[];
   heights: ItemHeights;
   onToggle: (name: string) => void;
   onChoose: (server: Server) => void;
@@ -261,6 +325,7 @@ function ListItem({
       <CountryGroupHead
         name={item.name}
         firstServer={index.groups.get(item.name)?.[0]}
+        latencyAddresses={headAddresses(item.name)}
         open={item.open}
         height={heights.group}
         onToggle={onToggle}
@@ -302,6 +367,16 @@ const styles = StyleSheet.create({
     backgroundColor: BASE,
   },
   headerText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  fastest: {
+    marginHorizontal: 12,
+    marginTop: 8,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: GROUP_OUTLINE,
+    alignItems: 'center',
+  },
+  fastestText: { color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
   sectionHead: { justifyContent: 'flex-end', paddingHorizontal: 20, paddingBottom: 6 },
   sectionTitle: { color: GREY, fontFamily: FONT_NOTO_SERIF_BOLD },
   message: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },

@@ -1,5 +1,5 @@
 import MaterialIcons from '../../components/materialIcons';
-import { memo, type JSX } from 'react';
+import { memo, useMemo, type JSX } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Server } from '../../../engine/catalogue/server';
 import { useScreenContext, useSessionState, useT } from '../../../engine/appContext';
@@ -17,7 +17,10 @@ import { Picture } from '../../../platform/rendering';
 import { CustomImage } from '../../components/customImage';
 import { useResponsive } from '../../../lib/responsive';
 import { cityWithMark } from './lookAlikeMarks';
+import { LatencyMark } from './latencyMark';
 import { isPremium, isSelectedRow, rowCity, rowFlag, rowName } from './serverRowTexts';
+
+const NO_ADDRESSES: readonly string[] = [];
 
 const PREMIUM_MARK = require('../../../../assets/icons/ad.png') as number;
 const FAINT = argb(0x33ffffff);
@@ -124,6 +127,10 @@ export const ServerRow = memo(function ServerRow({
   const name = rowName(server);
   const city = cityWithMark(rowCity(server), mark);
   const premium = isPremium(server);
+  const addresses = useMemo(
+    () => (server.ip === undefined || server.ip === '' ? NO_ADDRESSES : [server.ip]),
+    [server.ip],
+  );
   const label = [name, city, premium ? 'Premium' : undefined]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
@@ -162,6 +169,7 @@ export const ServerRow = memo(function ServerRow({
             {city}
           </Text>
         </View>
+        <LatencyMark addresses={addresses} />
         {premium ? (
           <Picture
             testID="premium-mark"
