@@ -22,7 +22,10 @@ const flag = (code: string) => ({
   url: `https://flags.example/${code}.png`,
 });
 /** What a server needs for a tunnel to start: a profile (and an address for the random choice). */
-const startable = (i: number) => ({ ovpn: `client\nremote 10.0.0.${i} 1194`, ip: `10.0.0.${i}` });
+const startable = (i: number) => ({
+  ovpn: `client\nremote 198.18.0.${i} 1194`,
+  ip: `198.18.0.${i}`,
+});
 const CATALOGUE: Record<string, unknown>[] = (
   [
     {
@@ -665,6 +668,54 @@ describe("the user's own servers", () => {
     expect(screen.queryByTestId('section-section_favourites')).toBeNull();
     expect(screen.queryByTestId('servers-load-failed')).toBeNull();
     expect(groupNames()).toContain('Germany');
+  });
+});
+
+describe('latency', () => {
+  /** The round trips the fake engine measures, by address (the catalogue's 198.18.0.n). */
+  const FIGURES: Record<string, string> = {
+    '198.18.0.1': '120',
+    '198.18.0.2': '35',
+    '198.18.0.3': '300',
+  };
+
+  function measureWith(harness: Harness): void {
+    const channels = harness.fakes.engineChannels;
+    const invoke = channels.invokeMethod.bind(channels);
+    jest.spyOn(channels, 'invokeMethod').mockImplementation((channel, method, args, signal) => {
+      if (method !== 'latency') return invoke(channel, method, args, signal);
+      const asked = String(args?.addresses ?? '').split(',');
+      return Promise.resolve(
+        Object.fromEntries(asked.map((address) => [address, FIGURES[address] ?? ''])),
+      );
+    });
+  }
+
+  it('marks rows and country heads, the best of its servers, and only measured ones', async () => {
+    const harness = await renderApp();
+    measureWith(harness);
+    await openList();
+    await flush(1000);
+    const marks = () => screen.queryAllByTestId('latency-mark').map((mark) => mark.props.children);
+    // Germany's head shows its best (Munich's 35 ms); Algeria's its one; Zambia none.
+    expect(marks()).toEqual(expect.arrayContaining(['35 ms', '300 ms']));
+    await openGroup('Germany');
+    await flush(1000);
+    expect(marks()).toEqual(expect.arrayContaining(['120 ms', '35 ms']));
+    expect(marks()).not.toContain(' ms');
+  });
+
+  it('"Fastest free server" picks the free server with the lowest figure', async () => {
+    const harness = await renderApp();
+    measureWith(harness);
+    await openList();
+    await flush(1000);
+    await openGroup('Germany');
+    await flush(1000);
+    await fireEvent.press(screen.getByRole('button', { name: english.fastest_free_server! }));
+    await flush(600);
+    expect(harness.context.session.get().server?.objectId).toBe('f2');
+    expect(screen.queryByTestId('select-vpn-screen')).toBeNull();
   });
 });
 
