@@ -146,6 +146,21 @@ describeWithOpenvpn('home screen on a real OpenVPN tunnel', () => {
     },
   );
 
+  it("marks the lab's servers with round trips the engine really measured", async () => {
+    await onlyFree(app(), (s) => s.outcome === 'connects');
+    const { page } = await home(app());
+    await page.getByTestId('server-card').tap();
+    await page.getByTestId('select-vpn-screen').waitFor({ timeout: 10_000 });
+    const group = page.getByTestId('country-group').first();
+    await group.waitFor({ timeout: 15_000 });
+    await group.tap();
+    // The lab's servers answer in well under a second: a mark of a whole number of ms.
+    const mark = page.getByTestId('latency-mark').first();
+    await mark.waitFor({ timeout: 15_000 });
+    expect(await mark.textContent()).toMatch(/^\d+ ms$/);
+    await page.context().close();
+  });
+
   it('logs no login and no profile', () => {
     const text = app().logLines.join('\n');
     for (const server of DEMO_SERVERS) {
