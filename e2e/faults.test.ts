@@ -38,10 +38,6 @@ async function connect(page: Page, withAd = true): Promise<void> {
   await closeAd.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-function statusText(page: Page): Promise<string | null> {
-  return page.getByTestId('status-line').textContent();
-}
-
 /**
  * Every file below `dir` but the database's own table and WAL files, which hold the rows, and the
  * app's web build, whose profile check names the directives it looks for.
