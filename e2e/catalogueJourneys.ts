@@ -33,8 +33,9 @@ export async function keptCatalogue(
   return records === undefined ? undefined : { text, records };
 }
 
+/** A read of the catalogue: a page or one server of the class, or the whole list's snapshot. */
 export function isCatalogueRequest(url: string): boolean {
-  return url.includes('/classes/Server');
+  return url.includes('/classes/Server') || url.includes('/catalogue/snapshot.json');
 }
 
 /** Counts the page's catalogue requests from now on. */

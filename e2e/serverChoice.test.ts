@@ -209,8 +209,11 @@ describe('server choice', () => {
         () => touchDrag(cdp, 200, 220, 0, 320),
       ]) {
         const before = reads.count;
+        // Watched from before the drag: the header shows for 600 ms from the pull, which a slow
+        // drag's own steps can outlast.
+        const shown = page.getByText('Refresh Complete').waitFor({ timeout: 10_000 });
         await drag();
-        await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
+        await shown;
         await waitForGroups(page);
         expect(reads.count).toBeGreaterThan(before);
         // The header lies over the list: the rows stay where they are as it goes.

@@ -49,30 +49,35 @@ export const CountryGroupHead = memo(function CountryGroupHead({
   // Spaces of 2 % of the screen's width before the flag and the title, as between a row's parts.
   const space = wp(2);
   return (
-    <Pressable
-      testID="country-group"
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ expanded: open }}
-      onPress={() => onToggle(name)}
-      style={[
-        styles.head,
-        open ? styles.openHead : styles.closedHead,
-        { height, paddingLeft: space },
-      ]}
-    >
-      <CustomImage
-        imageUrl={groupFlagUrl(firstServer)}
-        width={30}
-        height={30}
-        placeholder="still"
-      />
-      <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10), marginLeft: space }]}>
-        {title}
-      </Text>
-      <LatencyMark addresses={latencyAddresses} />
-      <View style={styles.arrow} />
-    </Pressable>
+    <View style={styles.wrap}>
+      <Pressable
+        testID="country-group"
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded: open }}
+        onPress={() => onToggle(name)}
+        style={[
+          styles.head,
+          open ? styles.openHead : styles.closedHead,
+          { height, paddingLeft: space },
+        ]}
+      >
+        <CustomImage
+          imageUrl={groupFlagUrl(firstServer)}
+          width={30}
+          height={30}
+          placeholder="still"
+        />
+        <Text numberOfLines={1} style={[styles.title, { fontSize: sp(10), marginLeft: space }]}>
+          {title}
+        </Text>
+        <View style={styles.arrow} />
+      </Pressable>
+      {/* Beside the head's control, so that its name stays what it shows. */}
+      <View style={styles.latency} pointerEvents="none">
+        <LatencyMark addresses={latencyAddresses} />
+      </View>
+    </View>
   );
 });
 
@@ -87,6 +92,15 @@ const ARROW_HALF = (5 / 24) * ARROW_BOX;
 export const GROUP_OUTLINE = argb(0x33ffffff);
 
 const styles = StyleSheet.create({
+  wrap: { position: 'relative' },
+  // Left of the arrow: the head's margin, its padding and the arrow's box.
+  latency: {
+    position: 'absolute',
+    right: 12 + 8 + ARROW_BOX,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
   head: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -108,5 +122,6 @@ const styles = StyleSheet.create({
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
   },
-  title: { flex: 1, color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
+  // Room at its end for the latency mark, which lies over the head.
+  title: { flex: 1, marginRight: 52, color: WHITE, fontFamily: FONT_NOTO_SERIF_BOLD },
 });

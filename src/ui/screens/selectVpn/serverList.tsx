@@ -162,12 +162,16 @@ export const ServerList = memo(function ServerList({
     wants.setShown(shown);
   }, [wants, shown]);
   useEffect(() => () => wants.dispose(), [wants]);
-  // The user's own servers as the page opened: a favourite marked now shows in its section at
-  // the next opening, so that no mark ever moves the list under the finger.
-  const [ownIds] = useState<OwnServerIds>(() => ({
-    favourites: decodeIdList(preferences.get('favouriteServerIds')),
-    recent: decodeIdList(preferences.get('recentServerIds')),
-  }));
+  // The user's own servers as the page is shown (a page made ready before it opens reads them
+  // when it is opened): a favourite marked now shows in its section at the next opening, so that
+  // no mark ever moves the list under the finger.
+  const ownIds = useMemo<OwnServerIds>(
+    () => ({
+      favourites: shown ? decodeIdList(preferences.get('favouriteServerIds')) : [],
+      recent: shown ? decodeIdList(preferences.get('recentServerIds')) : [],
+    }),
+    [preferences, shown],
+  );
   const [loader] = useState(() => {
     const reader = catalogue;
     const premium = kind === 'premium';

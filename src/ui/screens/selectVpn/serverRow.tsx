@@ -169,7 +169,6 @@ export const ServerRow = memo(function ServerRow({
             {city}
           </Text>
         </View>
-        <LatencyMark addresses={addresses} />
         {premium ? (
           <Picture
             testID="premium-mark"
@@ -180,22 +179,35 @@ export const ServerRow = memo(function ServerRow({
           />
         ) : null}
       </Pressable>
-      {/* Beside the row's own control, not inside it: one control in another reads badly. */}
-      <FavouriteStar server={server} label={label} />
+      {/*
+        Beside the row's own control, not inside it: one control in another reads badly, and the
+        row's name stays what it shows.
+      */}
+      <View style={styles.trailing} pointerEvents="box-none">
+        <LatencyMark addresses={addresses} />
+        <FavouriteStar server={server} label={label} />
+      </View>
     </View>
   );
 });
 
 const STAR_SPACE = 40;
+/** Room at the row's end for the latency mark and the star, which lie over it. */
+const TRAILING_SPACE = STAR_SPACE + 56;
 
 const styles = StyleSheet.create({
   wrap: { position: 'relative' },
-  star: {
+  trailing: {
     position: 'absolute',
     right: 14,
     top: 6,
     bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  star: {
     width: STAR_SPACE - 8,
+    height: '100%',
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -205,8 +217,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     marginTop: 6,
     paddingLeft: 10,
-    // Room for the star, which lies over the row's end.
-    paddingRight: STAR_SPACE,
+    paddingRight: TRAILING_SPACE,
     borderRadius: 10,
     borderWidth: 1,
   },
