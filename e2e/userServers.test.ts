@@ -211,19 +211,47 @@ describe('the servers that are the user’s own', () => {
     });
   });
 
-  it('lists the servers connected to, the latest first, after a connect', async () => {
+  it('lists the servers connected to, the latest first, at the next opening and after a reload', async () => {
     await journey(async (page) => {
       const first = await otherFreeServer(page);
       const second = await otherFreeServer(page, [first]);
-      for (const server of [first, second]) {
+      const recentRows = async (): Promise<string[]> => {
+        await openList(page);
+        await page
+          .getByTestId('section-section_recent')
+          .waitFor({ timeout: 5_000 })
+          .catch(() => undefined);
+        const rows = (await rowsByHead(page))['section-section_recent'] ?? [];
+        await closeList(page);
+        return rows;
+      };
+      const seen: Record<string, string[]> = {};
+      for (const [name, server] of [
+        ['after the first connect', first],
+        ['after the second connect', second],
+      ] as const) {
         await choose(page, server);
         await connect(page);
         await disconnect(page);
+        seen[name] = (await recentRows()).slice(0, 2);
       }
-      await openList(page);
-      await page.getByTestId('section-section_recent').waitFor({ timeout: 10_000 });
-      const rows = (await rowsByHead(page))['section-section_recent'] ?? [];
-      expect(rows.slice(0, 2)).toEqual([rowLabel(second), rowLabel(first)]);
+      // The store has them in order: the latest first.
+      const stored = await page.evaluate(() => localStorage.getItem('korimo.recent_server_ids'));
+      const ids = [await objectIdOf(second), await objectIdOf(first)];
+      const at = ids.map((id) => String(stored).indexOf(id));
+      expect({ stored, first: at[0]! >= 0, inOrder: at[0]! < at[1]! }).toEqual({
+        stored,
+        first: true,
+        inOrder: true,
+      });
+      await page.reload();
+      await waitForServer(page, 30_000);
+      seen['after a reload'] = (await recentRows()).slice(0, 2);
+      expect(seen).toEqual({
+        'after the first connect': [rowLabel(first)],
+        'after the second connect': [rowLabel(second), rowLabel(first)],
+        'after a reload': [rowLabel(second), rowLabel(first)],
+      });
     });
   });
 
