@@ -239,10 +239,10 @@ describe('the servers that are the user’s own', () => {
       const stored = await page.evaluate(() => localStorage.getItem('korimo.recent_server_ids'));
       const ids = [await objectIdOf(second), await objectIdOf(first)];
       const at = ids.map((id) => String(stored).indexOf(id));
-      expect({ stored, first: at[0]! >= 0, inOrder: at[0]! < at[1]! }).toEqual({
+      expect({ stored, latestFound: at[0]! >= 0, latestFirst: at[0]! < at[1]! }).toEqual({
         stored,
-        first: true,
-        inOrder: true,
+        latestFound: true,
+        latestFirst: true,
       });
       await page.reload();
       await waitForServer(page, 30_000);
