@@ -23,14 +23,25 @@ function useSecondClock(running: boolean): number {
 }
 
 /** Under the status line while the tunnel is up: how long it has been up. */
-export const ConnectedTime = memo(function ConnectedTime(): JSX.Element | null {
+export const ConnectedTime = memo(function ConnectedTime(): JSX.Element {
   const since = useSessionState((state) => state.connectedSince);
   const connected = useSessionState((state) => isConnected(state.stage) && !state.displaced);
   const shown = connected && since !== undefined;
   const now = useSecondClock(shown);
   const t = useT();
   const { sp } = useResponsive();
-  if (!shown) return null;
+  if (!shown) {
+    // Its place stays while the tunnel is down, so that nothing below it moves as it comes.
+    return (
+      <Text
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        style={[styles.text, styles.hidden, { fontSize: sp(9) }]}
+      >
+        {' '}
+      </Text>
+    );
+  }
   const text = connectedTimeText(now - since);
   return (
     <Text
@@ -51,4 +62,5 @@ const styles = StyleSheet.create({
     marginTop: 6,
     fontVariant: ['tabular-nums'],
   },
+  hidden: { opacity: 0 },
 });
