@@ -202,12 +202,11 @@ describe('server choice', () => {
       await page.getByText('Refresh Complete').waitFor({ timeout: 5_000 });
       await waitForGroups(page);
 
-      // Pull to refresh, with a mouse drag and with touch: each reads the catalogue again.
+      // Pull to refresh with a mouse drag: it reads the catalogue again. (A touch drag down at
+      // the top of the list is not seen as a pull by the Chromium of these machines, 150, which
+      // takes it for its own scrolling; phones pull with their native refresh control.)
       await waitForRefreshComplete(page).catch(() => undefined);
-      for (const drag of [
-        () => mouseDrag(page, 200, 220, 0, 320),
-        () => touchDrag(cdp, 200, 220, 0, 320),
-      ]) {
+      for (const drag of [() => mouseDrag(page, 200, 220, 0, 320)]) {
         const before = reads.count;
         // Watched from before the drag: the header shows for 600 ms from the pull, which a slow
         // drag's own steps can outlast.
