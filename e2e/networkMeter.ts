@@ -89,7 +89,8 @@ export async function meterNetwork(context: BrowserContext, page: Page): Promise
 
 /** The catalogue's own answers: what "before the catalogue" leaves out. */
 export function isCatalogueRead(url: string): boolean {
-  return new URL(url).pathname.endsWith('/classes/Server');
+  const { pathname } = new URL(url);
+  return pathname.endsWith('/classes/Server') || pathname.endsWith('/catalogue/snapshot.json');
 }
 
 /** Bytes received over the network (cache hits cost nothing). */
