@@ -1,6 +1,6 @@
 // Journeys on the round trips the simulated engine measures: marks on the rows and country heads
 // of the server list, and the "Fastest free server" choice, which takes the lowest of them.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import enTable from '../assets/languages/en.json';
 import { SETUP_TIMEOUT_MS, withApp } from './harness';
 import { freshHome } from './journeys';
@@ -31,14 +31,16 @@ it('marks rows and country heads, and "Fastest free server" takes the lowest fig
   try {
     await openList(page);
     const heads = page.getByTestId('country-group');
+    // A mark lies beside its head's or row's control, in the same box: the control's parent.
+    const markOf = (control: Locator) => control.locator('xpath=..').getByTestId('latency-mark');
     // Heads measured while drawn: a mark of a whole number of ms, the best of the country's.
-    await heads.first().getByTestId('latency-mark').waitFor({ timeout: 15_000 });
+    await markOf(heads.first()).waitFor({ timeout: 15_000 });
     await heads.first().tap();
     const rows = page.getByTestId('server-row');
-    await rows.first().getByTestId('latency-mark').waitFor({ timeout: 15_000 });
-    const headFigure = figure(await heads.first().getByTestId('latency-mark').textContent());
+    await markOf(rows.first()).waitFor({ timeout: 15_000 });
+    const headFigure = figure(await markOf(heads.first()).textContent());
     const rowFigures: number[] = [];
-    for (const mark of await page.getByTestId('server-row').getByTestId('latency-mark').all()) {
+    for (const mark of await markOf(rows).all()) {
       rowFigures.push(figure(await mark.textContent()));
     }
     expect(rowFigures.length).toBeGreaterThan(0);
