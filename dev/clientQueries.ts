@@ -1,5 +1,6 @@
 import type express from 'express';
 
+import { LIST_FIELDS } from '../src/engine/catalogue/backendClient';
 import { isRecord } from '../src/lib/records';
 import { CLIENT_REQUEST_LIMITS } from './backendLimits';
 
@@ -27,17 +28,8 @@ const READ_PARAMETERS = new Set(['where', 'order', 'limit', 'skip', 'keys', 'cou
  * change first, which a revalidation asks for with a limit of one.
  */
 const ORDERS = new Set(['countryName,objectId', 'countryName', '-updatedAt']);
-/** Fields a read may ask for with `keys`: the list fields and the ids. */
-const READABLE_KEYS = new Set([
-  'objectId',
-  'countryName',
-  'countryCode',
-  'city',
-  'ip',
-  'flags',
-  'isFree',
-  'updatedAt',
-]);
+/** Fields a read may ask for with `keys`: the app's list fields, the ids among them. */
+const READABLE_KEYS: ReadonlySet<string> = new Set(LIST_FIELDS);
 /** Fields a condition may compare, with the comparisons allowed on each. */
 const COMPARABLE: Readonly<Record<string, ReadonlySet<string>>> = {
   countryName: new Set(['$gte', '$gt', '$exists']),

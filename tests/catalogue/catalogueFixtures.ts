@@ -1,4 +1,5 @@
 // Manifests and profiles for the tests of the catalogue tool.
+import { COLUMNS } from '../../scripts/catalogue/manifest';
 
 /** A client profile the engines' check accepts (a login asked for), with `extra` lines. */
 export function profile(host: string, extra: readonly string[] = []): string {
@@ -33,22 +34,10 @@ export interface Row {
 }
 
 export function csv(rows: readonly Row[]): string {
-  const columns = [
-    'key',
-    'profile',
-    'countryName',
-    'countryCode',
-    'city',
-    'tier',
-    'username',
-    'password',
-    'credentials',
-    'flag',
-  ] as const;
   const quote = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
   return [
-    columns.join(','),
-    ...rows.map((row) => columns.map((c) => quote(row[c] ?? '')).join(',')),
+    COLUMNS.join(','),
+    ...rows.map((row) => COLUMNS.map((c) => quote(row[c] ?? '')).join(',')),
     '',
   ].join('\n');
 }
